@@ -1,7 +1,15 @@
 export type TimerHandle = { cancel(): void };
 
+export interface PeriodicOptions {
+  /**
+   * A background timer does not by itself keep the execution context alive (on Node: unref'd).
+   * The log writer's flush and rotation timers are background timers.
+   */
+  background?: boolean;
+}
+
 /** Periodic timers of the event loop. */
 export interface Timers {
   /** Runs `tick` every `periodMs` milliseconds until cancelled. */
-  periodic(periodMs: number, tick: () => void): TimerHandle;
+  periodic(periodMs: number, tick: () => void, options?: PeriodicOptions): TimerHandle;
 }
