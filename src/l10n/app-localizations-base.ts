@@ -1,0 +1,73 @@
+// The base of the text classes. It sits in a file of its own so that the language classes can
+// extend it while app-localizations.ts, which picks among them, imports them.
+
+/** Every text that differs between the languages, one read-only accessor per text. */
+export abstract class AppLocalizations {
+  // Main screen and navigation
+  abstract get mapTab(): string;
+  abstract get connectionTab(): string;
+  abstract get profileTab(): string;
+  abstract get disconnectedNotice(): string;
+  abstract get gpsStartFailed(): string;
+
+  // Start-up permission flow
+  abstract get enableGpsTitle(): string;
+  abstract get enableGpsMessage(): string;
+  abstract get cancel(): string;
+  abstract get settings(): string;
+  abstract get locationAlwaysTitle(): string;
+  abstract get locationAlwaysMessage(): string;
+  abstract get preciseLocationTitle(): string;
+  abstract get preciseLocationMessage(): string;
+  abstract get batteryOptimizationTitle(): string;
+  abstract get batteryOptimizationMessage(): string;
+  abstract get notificationPermissionMessage(): string;
+
+  // Map screen
+  abstract get accuracyLabel(): string;
+  abstract get waitingForGps(): string;
+  abstract get recenterTooltip(): string;
+  abstract get lockTooltip(): string;
+
+  // Login screen
+  abstract get loginLabel(): string;
+  abstract get password(): string;
+  abstract get passwordEmpty(): string;
+  abstract get invalidEmail(): string;
+  abstract get loginSuccessful(): string;
+  abstract get loginFailed(): string;
+
+  // Profile screen
+  abstract get profileTitle(): string;
+  /** Ends with a blank: the user's e-mail address follows it. */
+  abstract get welcome(): string;
+  abstract get logoutTooltip(): string;
+
+  // Background service notification
+  abstract get serviceNotificationText(): string;
+
+  // Connection screen
+  abstract get generateConnectionButton(): string;
+  abstract get loginToGenerate(): string;
+  abstract get pauseButton(): string;
+  abstract get resumeButton(): string;
+  abstract get deleteButton(): string;
+  abstract get statusConnected(): string;
+  abstract get statusConnecting(): string;
+  abstract get statusDisconnected(): string;
+  /** Followed on screen by ": " and a count. */
+  abstract get pendingPositionsLabel(): string;
+  /** Followed on screen by ": " and a count. */
+  abstract get validatingPositionsLabel(): string;
+  abstract get connectionGenerated(): string;
+  abstract get connectionRetrieved(): string;
+  abstract get retrieveConnectionFailed(): string;
+  abstract get reloginRequired(): string;
+  abstract get insufficientPrivilege(): string;
+  abstract get generateConnectionFailed(): string;
+  abstract get connectionPaused(): string;
+  abstract get connectionResumed(): string;
+  abstract get pauseResumeFailed(): string;
+  abstract get connectionDeleted(): string;
+  abstract get deleteConnectionFailed(): string;
+}
