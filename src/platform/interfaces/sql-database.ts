@@ -1,0 +1,30 @@
+/** A value that can be bound to a statement's "?" placeholder. */
+export type SqlValue = string | number | bigint | null | Uint8Array;
+
+/** What one statement produced: the rows it read, and how many rows it changed. */
+export interface SqlRunResult {
+  /** The rows of a statement that returns data; empty for any other statement. */
+  rows: Record<string, unknown>[];
+  /** The rows changed by an INSERT, UPDATE or DELETE; 0 for any other statement. */
+  changes: number;
+}
+
+/**
+ * A raw connection to one SQLite database file. It runs whatever it is given, as soon as it is
+ * given; the caller sees to it that only one statement is in flight at a time and that
+ * transactions do not overlap.
+ */
+export interface SqlConnection {
+  /** Runs one statement with its arguments bound to its "?" placeholders, in order. */
+  run(sql: string, args?: readonly SqlValue[]): Promise<SqlRunResult>;
+  /** Closes the connection; nothing may be run on it afterwards. */
+  close(): Promise<void>;
+}
+
+/** The platform's SQLite library. */
+export interface SqlDriver {
+  /**
+   * Opens the database file at `path` read-write, creating it (and its directory) when missing.
+   */
+  open(path: string): Promise<SqlConnection>;
+}

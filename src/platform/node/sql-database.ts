@@ -1,0 +1,60 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+import BetterSqlite3 from 'better-sqlite3';
+
+import type { SqlConnection, SqlDriver, SqlRunResult, SqlValue } from '../interfaces/sql-database';
+
+/** How many prepared statements a connection keeps before it drops the oldest. */
+const STATEMENT_CACHE_SIZE = 1000;
+
+/** SQLite on Node through better-sqlite3. */
+export class NodeSqlDriver implements SqlDriver {
+  async open(path: string): Promise<SqlConnection> {
+    mkdirSync(dirname(path), { recursive: true });
+    return new NodeSqlConnection(new BetterSqlite3(path));
+  }
+}
+
+class NodeSqlConnection implements SqlConnection {
+  private readonly _db: BetterSqlite3.Database;
+  /** Prepared statements by SQL text, oldest first. */
+  private readonly _statements = new Map<string, BetterSqlite3.Statement>();
+
+  constructor(db: BetterSqlite3.Database) {
+    this._db = db;
+  }
+
+  async run(sql: string, args: readonly SqlValue[] = []): Promise<SqlRunResult> {
+    const statement = this._prepare(sql);
+    const values = args.map(toBindable);
+    if (statement.reader) {
+      return { rows: statement.all(values) as Record<string, unknown>[], changes: 0 };
+    }
+    return { rows: [], changes: statement.run(values).changes };
+  }
+
+  async close(): Promise<void> {
+    this._statements.clear();
+    this._db.close();
+  }
+
+  private _prepare(sql: string): BetterSqlite3.Statement {
+    let statement = this._statements.get(sql);
+    if (statement === undefined) {
+      statement = this._db.prepare(sql);
+      if (this._statements.size >= STATEMENT_CACHE_SIZE) {
+        const oldest = this._statements.keys().next().value;
+        if (oldest !== undefined) this._statements.delete(oldest);
+      }
+      this._statements.set(sql, statement);
+    }
+    return statement;
+  }
+}
+
+function toBindable(value: SqlValue): unknown {
+  return value instanceof Uint8Array && !Buffer.isBuffer(value)
+    ? Buffer.from(value.buffer, value.byteOffset, value.byteLength)
+    : value;
+}

@@ -1,0 +1,436 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import BetterSqlite3 from 'better-sqlite3';
+
+import type { PathProvider } from '../../platform/interfaces/path-provider';
+import type { SqlConnection, SqlDriver, SqlValue } from '../../platform/interfaces/sql-database';
+import { NodeSqlDriver } from '../../platform/node/sql-database';
+import { NodeUuidSource } from '../../platform/node/uuid-source';
+import type { LogLevel, LogSource, LogWriter } from '../../utils/log-writer';
+import {
+  CREATE_POSITIONS_TABLE,
+  DatabaseHelper,
+  POSITION_COUNTS_QUERY,
+  type PositionRecord,
+} from './database-helper';
+
+type Line = [LogLevel, string];
+
+class RecordingLogs implements LogSource {
+  readonly lines: Line[] = [];
+  readonly current: LogWriter = {
+    debug: (message) => this.lines.push(['debug', message]),
+    info: (message) => this.lines.push(['info', message]),
+    warning: (message) => this.lines.push(['warning', message]),
+    error: (message) => this.lines.push(['error', message]),
+  };
+}
+
+class TestPaths implements PathProvider {
+  constructor(public databases: string | null) {}
+  async documentsDirectory(): Promise<string | null> {
+    return null;
+  }
+  async databasesDirectory(): Promise<string | null> {
+    return this.databases;
+  }
+  join(...segments: string[]): string {
+    return join(...segments);
+  }
+}
+
+/** The node driver, recording the statements and arguments that reach the file. */
+class RecordingDriver implements SqlDriver {
+  readonly statements: [string, readonly SqlValue[]][] = [];
+  private readonly _inner = new NodeSqlDriver();
+
+  async open(path: string): Promise<SqlConnection> {
+    const connection = await this._inner.open(path);
+    return {
+      run: (sql, args = []) => {
+        this.statements.push([sql, args]);
+        return connection.run(sql, args);
+      },
+      close: () => connection.close(),
+    };
+  }
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+function record(n: number): PositionRecord {
+  return { lon: 2.35 + n, lat: 48.85, alt: 35, speed: 0, accuracy: 4.5, date: `2024-05-01 ${n}` };
+}
+
+let root: string;
+let databases: string;
+let paths: TestPaths;
+let logs: RecordingLogs;
+let helper: DatabaseHelper;
+
+function newHelper(): DatabaseHelper {
+  return new DatabaseHelper({
+    driver: new NodeSqlDriver(),
+    paths,
+    uuid: new NodeUuidSource(),
+    logs,
+  });
+}
+
+/** A second, independent look at the file. */
+function rawRows(sql: string): Record<string, unknown>[] {
+  const db = new BetterSqlite3(join(databases, 'positions.db'), { readonly: true });
+  try {
+    return db.prepare(sql).all() as Record<string, unknown>[];
+  } finally {
+    db.close();
+  }
+}
+
+async function markAll(trId: string): Promise<string[]> {
+  const db = await helper.database;
+  return db.transaction(async (tx) => {
+    const ids = (await helper.getPendingPositions(tx)).map((entry) => entry.id);
+    await helper.assignTransaction(ids, trId, tx);
+    return ids;
+  });
+}
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'pinvora-store-'));
+  databases = join(root, 'databases');
+  paths = new TestPaths(databases);
+  logs = new RecordingLogs();
+  helper = newHelper();
+});
+
+afterEach(() => {
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('opening', () => {
+  test('the first operation creates positions.db with exactly the positions table', async () => {
+    expect(await helper.getPositionCounts()).toEqual({ pending: 0, transactional: 0 });
+    expect(existsSync(join(databases, 'positions.db'))).toBe(true);
+    expect(rawRows('SELECT type, name, sql FROM sqlite_master')).toEqual([
+      { type: 'table', name: 'positions', sql: CREATE_POSITIONS_TABLE.replace(/\n$/, '') },
+      { type: 'index', name: 'sqlite_autoindex_positions_1', sql: null },
+    ]);
+    expect(rawRows('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    expect(logs.lines).toEqual([['debug', 'Positions states retrieved: pending=0, transaction=0']]);
+  });
+
+  test('statement texts are the ones the store is known by', () => {
+    expect(CREATE_POSITIONS_TABLE).toBe(
+      'CREATE TABLE positions (\n  id TEXT PRIMARY KEY NOT NULL,\n  data TEXT NOT NULL,\n  tr_id TEXT NULL DEFAULT NULL\n)\n',
+    );
+    expect(POSITION_COUNTS_QUERY).toBe(
+      'SELECT \n    COALESCE(SUM(CASE WHEN tr_id is null THEN 1 ELSE 0 END), 0) AS pending_positions,\n    COALESCE(SUM(CASE WHEN tr_id is not null THEN 1 ELSE 0 END), 0) AS transactional_positions\nFROM positions;\n',
+    );
+  });
+
+  test('every statement has its plain form with all values bound', async () => {
+    const driver = new RecordingDriver();
+    const store = new DatabaseHelper({ driver, paths, uuid: { v4: () => 'row-id' }, logs });
+    await store.insertPosition({ lon: 1, date: "it's" });
+    const db = await store.database;
+    const ids = Array.from({ length: 1003 }, (_, i) => `id-${i}`);
+    await db.transaction(async (tx) => {
+      await store.getPendingPositions(tx);
+      await store.assignTransaction(ids.slice(0, 3), 'T', tx);
+      await store.assignTransaction(ids, 'U', tx);
+    });
+    await store.deleteTransaction('T');
+    await store.clearPositions();
+    await store.getPositionCounts();
+    const marks = (count: number) => new Array(count).fill('?').join(',');
+    expect(driver.statements).toEqual([
+      ['BEGIN IMMEDIATE', []],
+      ['PRAGMA user_version', []],
+      [CREATE_POSITIONS_TABLE, []],
+      ['PRAGMA user_version = 1', []],
+      ['COMMIT', []],
+      [
+        'INSERT OR REPLACE INTO positions (id, data) VALUES (?, ?)',
+        ['row-id', '{"lon":1.0,"date":"it\'s"}'],
+      ],
+      ['BEGIN IMMEDIATE', []],
+      ['SELECT * FROM positions WHERE tr_id is NULL', []],
+      ['UPDATE positions SET tr_id = ? WHERE id IN (?,?,?)', ['T', 'id-0', 'id-1', 'id-2']],
+      [`UPDATE positions SET tr_id = ? WHERE id IN (${marks(500)})`, ['U', ...ids.slice(0, 500)]],
+      [
+        `UPDATE positions SET tr_id = ? WHERE id IN (${marks(500)})`,
+        ['U', ...ids.slice(500, 1000)],
+      ],
+      ['UPDATE positions SET tr_id = ? WHERE id IN (?,?,?)', ['U', ...ids.slice(1000)]],
+      ['COMMIT', []],
+      ['DELETE FROM positions WHERE tr_id = ?', ['T']],
+      ['DELETE FROM positions', []],
+      [POSITION_COUNTS_QUERY, []],
+    ]);
+  });
+
+  test('overlapping first uses share one handle', async () => {
+    const [a, b] = await Promise.all([helper.database, helper.database]);
+    expect(b).toBe(a);
+    expect(await helper.database).toBe(a);
+  });
+
+  test('without a databases directory the operation fails and a later one opens again', async () => {
+    paths.databases = null;
+    await expect(helper.insertPosition(record(1))).rejects.toThrow(
+      'The platform gives no databases directory',
+    );
+    paths.databases = databases;
+    await helper.insertPosition(record(2));
+    expect(await helper.getPositionCounts()).toEqual({ pending: 1, transactional: 0 });
+  });
+
+  test('a new helper on the same file finds the rows left behind', async () => {
+    await helper.insertPosition(record(1));
+    await markAll('t-old');
+    await helper.insertPosition(record(2));
+    const next = newHelper();
+    expect(await next.getPositionCounts()).toEqual({ pending: 1, transactional: 1 });
+  });
+});
+
+describe('rows', () => {
+  test('rows move from pending to a transaction and are deleted with it', async () => {
+    for (const n of [1, 2, 3]) await helper.insertPosition(record(n));
+    expect(await helper.getPositionCounts()).toEqual({ pending: 3, transactional: 0 });
+
+    const db = await helper.database;
+    const all = await db.transaction((tx) => helper.getPendingPositions(tx));
+    const trId = new NodeUuidSource().v4();
+    logs.lines.length = 0;
+    await db.transaction((tx) => helper.assignTransaction([all[0].id, all[1].id], trId, tx));
+    expect(logs.lines).toEqual([
+      ['debug', `Database: Updated 2 positions with transaction id: ${trId}`],
+    ]);
+    expect(await helper.getPositionCounts()).toEqual({ pending: 1, transactional: 2 });
+    const pending = await db.transaction((tx) => helper.getPendingPositions(tx));
+    expect(pending.map((entry) => entry.id)).toEqual([all[2].id]);
+
+    logs.lines.length = 0;
+    expect(await helper.deleteTransaction(trId)).toBe(2);
+    expect(logs.lines).toEqual([
+      ['debug', `Database: Deleted 2 positions with transaction id: ${trId}`],
+    ]);
+    expect(await helper.getPositionCounts()).toEqual({ pending: 1, transactional: 0 });
+  });
+
+  test('records come back in insertion order, as stored, with whole doubles kept', async () => {
+    const first = { lon: 2.35, lat: 48.85, alt: 35, speed: 0, accuracy: 12.5, date: 'd1' };
+    const second = { lat: 1, lon: -0.5, alt: 0, speed: 3.25, accuracy: 1, date: 'd2' };
+    await helper.insertPosition(first);
+    await helper.insertPosition(second);
+    const db = await helper.database;
+    logs.lines.length = 0;
+    const entries = await db.transaction((tx) => helper.getPendingPositions(tx));
+    expect(logs.lines).toEqual([['debug', 'Collected 2 positions']]);
+    expect(entries.map((entry) => entry.data)).toEqual([first, second]);
+    expect(entries[0].json).toBe(
+      '{"lon":2.35,"lat":48.85,"alt":35.0,"speed":0.0,"accuracy":12.5,"date":"d1"}',
+    );
+    expect(entries[1].json).toBe(
+      '{"lat":1.0,"lon":-0.5,"alt":0.0,"speed":3.25,"accuracy":1.0,"date":"d2"}',
+    );
+    expect(rawRows('SELECT id, data, tr_id FROM positions')).toEqual(
+      entries.map((entry) => ({ id: entry.id, data: entry.json, tr_id: null })),
+    );
+    for (const entry of entries) expect(entry.id).toMatch(UUID);
+    expect(entries[0].id).not.toBe(entries[1].id);
+  });
+
+  test('marking an empty list runs no statement and logs nothing', async () => {
+    await helper.insertPosition(record(1));
+    const db = await helper.database;
+    logs.lines.length = 0;
+    const statements = jest.spyOn(db, 'execute');
+    await db.transaction(async (tx) => {
+      const execute = jest.spyOn(tx, 'execute');
+      const query = jest.spyOn(tx, 'query');
+      await helper.assignTransaction([], 'T', tx);
+      expect(execute).not.toHaveBeenCalled();
+      expect(query).not.toHaveBeenCalled();
+    });
+    expect(statements).not.toHaveBeenCalled();
+    expect(logs.lines).toEqual([]);
+    expect(await helper.getPositionCounts()).toEqual({ pending: 1, transactional: 0 });
+  });
+
+  test.each([
+    ['an empty text', ''],
+    ['an unknown id', 'no-such-transaction'],
+  ])('deleting %s deletes nothing and returns 0', async (_, trId) => {
+    await helper.insertPosition(record(1));
+    await helper.insertPosition(record(2));
+    await markAll('T');
+    await helper.insertPosition(record(3));
+    expect(await helper.deleteTransaction(trId)).toBe(0);
+    expect(await helper.getPositionCounts()).toEqual({ pending: 1, transactional: 2 });
+  });
+
+  test('clearPositions removes pending and in-transaction rows alike', async () => {
+    await helper.insertPosition(record(1));
+    await markAll('T');
+    await helper.insertPosition(record(2));
+    await helper.clearPositions();
+    expect(await helper.getPositionCounts()).toEqual({ pending: 0, transactional: 0 });
+    expect(await helper.getTransactionIds()).toEqual([]);
+  });
+
+  test('a transaction that marks rows and then fails leaves them pending', async () => {
+    for (const n of [1, 2]) await helper.insertPosition(record(n));
+    const db = await helper.database;
+    await expect(
+      db.transaction(async (tx) => {
+        const ids = (await helper.getPendingPositions(tx)).map((entry) => entry.id);
+        await helper.assignTransaction(ids, 'T', tx);
+        throw new Error('channel gone');
+      }),
+    ).rejects.toThrow('channel gone');
+    expect(await helper.getPositionCounts()).toEqual({ pending: 2, transactional: 0 });
+  });
+
+  test.each([
+    ['a JSON list', '[1,2]'],
+    ['a JSON number', '35.0'],
+    ['JSON null', 'null'],
+    ['malformed JSON', '{"lon":'],
+  ])('a row holding %s fails the whole read and stays pending', async (_, data) => {
+    await helper.insertPosition(record(1));
+    const db = await helper.database;
+    await db.execute('INSERT INTO positions (id, data) VALUES (?, ?)', ['bad-row', data]);
+    await helper.insertPosition(record(2));
+    logs.lines.length = 0;
+    await expect(db.transaction((tx) => helper.getPendingPositions(tx))).rejects.toThrow(
+      /^Position bad-row /,
+    );
+    expect(logs.lines).toEqual([]);
+    expect(await helper.getPositionCounts()).toEqual({ pending: 3, transactional: 0 });
+  });
+
+  test('a record that JSON cannot carry is refused and nothing is stored', async () => {
+    await expect(helper.insertPosition({ ...record(1), lon: Number.NaN })).rejects.toThrow();
+    expect(await helper.getPositionCounts()).toEqual({ pending: 0, transactional: 0 });
+  });
+
+  test('the count guard logs the rows and answers (0, 0)', async () => {
+    const db = await helper.database;
+    jest.spyOn(db, 'query').mockResolvedValueOnce([]);
+    expect(await helper.getPositionCounts()).toEqual({ pending: 0, transactional: 0 });
+    jest.spyOn(db, 'query').mockResolvedValueOnce([
+      { pending_positions: 1, transactional_positions: 2 },
+      { pending_positions: 3, transactional_positions: null },
+    ]);
+    expect(await helper.getPositionCounts()).toEqual({ pending: 0, transactional: 0 });
+    expect(logs.lines).toEqual([
+      ['error', 'Unable to collect positions db state, result: []'],
+      [
+        'error',
+        'Unable to collect positions db state, result: [{pending_positions: 1, transactional_positions: 2}, {pending_positions: 3, transactional_positions: null}]',
+      ],
+    ]);
+  });
+
+  test('logging goes to the log writer current at the start of each operation', async () => {
+    const early = new RecordingLogs();
+    const late = new RecordingLogs();
+    let current = early.current;
+    const switching: LogSource = {
+      get current() {
+        return current;
+      },
+    };
+    const store = new DatabaseHelper({
+      driver: new NodeSqlDriver(),
+      paths,
+      uuid: new NodeUuidSource(),
+      logs: switching,
+    });
+    await store.getPositionCounts();
+    current = late.current;
+    await store.getPositionCounts();
+    expect(early.lines).toHaveLength(1);
+    expect(late.lines).toHaveLength(1);
+  });
+});
+
+describe('long backlogs and unanswered batches', () => {
+  async function fill(count: number, trId: string | null = null): Promise<void> {
+    const db = await helper.database;
+    await db.transaction(async (tx) => {
+      for (let i = 0; i < count; i += 1) {
+        await tx.execute('INSERT INTO positions (id, data, tr_id) VALUES (?, ?, ?)', [
+          `${trId ?? 'p'}-${i}`,
+          `{"n":${i}.0}`,
+          trId,
+        ]);
+      }
+    });
+  }
+
+  test('a backlog of 40,000 rows is marked in one transaction', async () => {
+    await fill(40_000);
+    const db = await helper.database;
+    logs.lines.length = 0;
+    await db.transaction(async (tx) => {
+      const ids = (await helper.getPendingPositions(tx)).map((entry) => entry.id);
+      await helper.assignTransaction(ids, 'T', tx);
+    });
+    expect(logs.lines).toEqual([
+      ['debug', 'Collected 40000 positions'],
+      ['debug', 'Database: Updated 40000 positions with transaction id: T'],
+    ]);
+    expect(await helper.getPositionCounts()).toEqual({ pending: 0, transactional: 40_000 });
+  }, 30_000);
+
+  test('unanswered batches are listed in first-row order with their rows in row order', async () => {
+    await helper.insertPosition(record(1));
+    await helper.insertPosition(record(2));
+    const first = await markAll('T1');
+    await helper.insertPosition(record(3));
+    const second = await markAll('T2');
+    await helper.insertPosition(record(4));
+
+    expect(await helper.getTransactionIds()).toEqual(['T1', 'T2']);
+    const db = await helper.database;
+    const inside = await db.transaction((tx) => helper.getTransactionIds(tx));
+    expect(inside).toEqual(['T1', 'T2']);
+    const t1 = await helper.getTransactionPositions('T1');
+    expect(t1.map((entry) => entry.id)).toEqual(first);
+    expect(t1.map((entry) => entry.data)).toEqual([record(1), record(2)]);
+    expect(t1[0].json).toBe(rawRows('SELECT data FROM positions LIMIT 1')[0].data);
+    expect(
+      (await db.transaction((tx) => helper.getTransactionPositions('T2', tx))).map((e) => e.id),
+    ).toEqual(second);
+    expect(await helper.getTransactionPositions('unknown')).toEqual([]);
+
+    // A batch deleted and a later one marked with an id seen before still read in full.
+    expect(await helper.deleteTransaction('T1')).toBe(2);
+    await helper.insertPosition(record(5));
+    await markAll('T2');
+    expect(await helper.getTransactionIds()).toEqual(['T2']);
+    expect((await helper.getTransactionPositions('T2')).map((e) => e.data)).toEqual([
+      record(3),
+      record(4),
+      record(5),
+    ]);
+  });
+
+  test('rows marked after the batches were listed are still read', async () => {
+    await helper.insertPosition(record(1));
+    await markAll('T');
+    expect(await helper.getTransactionIds()).toEqual(['T']);
+    await helper.insertPosition(record(2));
+    await markAll('T');
+    expect((await helper.getTransactionPositions('T')).map((e) => e.data)).toEqual([
+      record(1),
+      record(2),
+    ]);
+  });
+});

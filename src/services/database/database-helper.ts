@@ -1,0 +1,237 @@
+import type { PathProvider } from '../../platform/interfaces/path-provider';
+import type { SqlDriver, SqlValue } from '../../platform/interfaces/sql-database';
+import type { UuidSource } from '../../platform/interfaces/uuid-source';
+import type { LogSource } from '../../utils/log-writer';
+import { toJsonText, type JsonValue } from '../../utils/value-text';
+import {
+  SqlDatabaseOpener,
+  type SqlDatabase,
+  type SqlExecutor,
+  type SqlTransaction,
+} from './serial-database';
+
+export const DATABASE_FILE_NAME = 'positions.db';
+export const SCHEMA_VERSION = 1;
+
+export const CREATE_POSITIONS_TABLE =
+  'CREATE TABLE positions (\n  id TEXT PRIMARY KEY NOT NULL,\n  data TEXT NOT NULL,\n  tr_id TEXT NULL DEFAULT NULL\n)\n';
+
+export const POSITION_COUNTS_QUERY =
+  'SELECT \n    COALESCE(SUM(CASE WHEN tr_id is null THEN 1 ELSE 0 END), 0) AS pending_positions,\n    COALESCE(SUM(CASE WHEN tr_id is not null THEN 1 ELSE 0 END), 0) AS transactional_positions\nFROM positions;\n';
+
+/**
+ * The most row ids one marking statement carries. SQLite bounds the variables of a statement
+ * (999 on older Android builds), so a long backlog is marked in several statements.
+ */
+export const MARK_CHUNK_SIZE = 500;
+
+/** A position record as stored: a map of text keys to JSON values. */
+export type PositionRecord = { [key: string]: JsonValue };
+
+/** A stored row. */
+export interface PositionEntry {
+  id: string;
+  /** The decoded record. */
+  data: PositionRecord;
+  /** The record's JSON text exactly as stored, to be sent on without encoding it again. */
+  json: string;
+}
+
+export interface PositionCounts {
+  /** Rows not sent yet. */
+  pending: number;
+  /** Rows sent in a batch that the server has not answered yet. */
+  transactional: number;
+}
+
+export interface DatabaseHelperOptions {
+  driver: SqlDriver;
+  paths: PathProvider;
+  uuid: UuidSource;
+  logs: LogSource;
+}
+
+/**
+ * The background service's buffer of positions. A row is pending until a batch carries it and
+ * marks it with the batch's transaction id; it is deleted when the server answers for that
+ * transaction, or when the whole store is emptied. One instance serves one execution context.
+ */
+export class DatabaseHelper {
+  private readonly _paths: PathProvider;
+  private readonly _uuid: UuidSource;
+  private readonly _logs: LogSource;
+  private readonly _opener: SqlDatabaseOpener;
+  /** The open database, once asked for; cleared when opening fails. */
+  private _database: Promise<SqlDatabase> | null = null;
+  /**
+   * Rowid bounds of the rows of each transaction, as last seen by `getTransactionIds`, so that
+   * `getTransactionPositions` reads a batch's rows without scanning the whole table. Rows only
+   * gain a transaction id through `assignTransaction`, which drops the bounds of that id, so
+   * the bounds kept always cover every row of their transaction.
+   */
+  private readonly _bounds = new Map<string, { first: number; last: number }>();
+
+  constructor(options: DatabaseHelperOptions) {
+    this._paths = options.paths;
+    this._uuid = options.uuid;
+    this._logs = options.logs;
+    this._opener = new SqlDatabaseOpener(options.driver);
+  }
+
+  /** The open database; the first use opens the file and creates the schema when missing. */
+  get database(): Promise<SqlDatabase> {
+    if (this._database === null) {
+      const opening = this._openDatabase();
+      this._database = opening;
+      opening.catch(() => {
+        if (this._database === opening) this._database = null;
+      });
+    }
+    return this._database;
+  }
+
+  private async _openDatabase(): Promise<SqlDatabase> {
+    const directory = await this._paths.databasesDirectory();
+    if (directory === null) {
+      throw new Error('The platform gives no databases directory');
+    }
+    return this._opener.open(this._paths.join(directory, DATABASE_FILE_NAME), {
+      version: SCHEMA_VERSION,
+      onCreate: async (tx) => {
+        await tx.execute(CREATE_POSITIONS_TABLE);
+      },
+    });
+  }
+
+  /** Stores a record as a new pending row. */
+  async insertPosition(record: PositionRecord): Promise<void> {
+    const id = this._uuid.v4();
+    const json = toJsonText(record);
+    const db = await this.database;
+    await db.execute('INSERT OR REPLACE INTO positions (id, data) VALUES (?, ?)', [id, json]);
+  }
+
+  /** The pending rows in insertion order, read on the given transaction. */
+  async getPendingPositions(tx: SqlTransaction): Promise<PositionEntry[]> {
+    const log = this._logs.current;
+    const rows = await tx.query('SELECT * FROM positions WHERE tr_id is NULL');
+    const entries = rows.map(toEntry);
+    log.debug(`Collected ${entries.length} positions`);
+    return entries;
+  }
+
+  /** Marks the rows of `ids` with the transaction id `trId`, on the given transaction. */
+  async assignTransaction(ids: readonly string[], trId: string, tx: SqlTransaction): Promise<void> {
+    const log = this._logs.current;
+    if (ids.length === 0) return;
+    this._bounds.delete(trId);
+    let updated = 0;
+    for (let start = 0; start < ids.length; start += MARK_CHUNK_SIZE) {
+      const chunk = ids.slice(start, start + MARK_CHUNK_SIZE);
+      const args: SqlValue[] = [trId, ...chunk];
+      updated += await tx.execute(
+        `UPDATE positions SET tr_id = ? WHERE id IN (${placeholders(chunk.length)})`,
+        args,
+      );
+    }
+    log.debug(`Database: Updated ${updated} positions with transaction id: ${trId}`);
+  }
+
+  /** Deletes the rows of the transaction `trId`; completes with how many there were. */
+  async deleteTransaction(trId: string): Promise<number> {
+    const log = this._logs.current;
+    const db = await this.database;
+    const deleted = await db.execute('DELETE FROM positions WHERE tr_id = ?', [trId]);
+    this._bounds.delete(trId);
+    log.debug(`Database: Deleted ${deleted} positions with transaction id: ${trId}`);
+    return deleted;
+  }
+
+  /** Deletes every row, pending or not. */
+  async clearPositions(): Promise<void> {
+    const log = this._logs.current;
+    const db = await this.database;
+    const deleted = await db.execute('DELETE FROM positions');
+    this._bounds.clear();
+    log.debug(`Database: Cleared all positions (${deleted} deleted)`);
+  }
+
+  /** How many rows are pending and how many await the server's answer. */
+  async getPositionCounts(): Promise<PositionCounts> {
+    const log = this._logs.current;
+    const db = await this.database;
+    const rows = await db.query(POSITION_COUNTS_QUERY);
+    if (rows.length !== 1) {
+      log.error(`Unable to collect positions db state, result: ${rowsText(rows)}`);
+      return { pending: 0, transactional: 0 };
+    }
+    const pending = Number(rows[0].pending_positions);
+    const transactional = Number(rows[0].transactional_positions);
+    log.debug(`Positions states retrieved: pending=${pending}, transaction=${transactional}`);
+    return { pending, transactional };
+  }
+
+  /**
+   * The transaction ids that rows still carry, each once, in the order of their first row.
+   * Reads on `tx` when given, else on the database.
+   */
+  async getTransactionIds(tx?: SqlExecutor): Promise<string[]> {
+    const executor = tx ?? (await this.database);
+    const rows = await executor.query(
+      'SELECT tr_id, MIN(rowid) AS first_row, MAX(rowid) AS last_row FROM positions ' +
+        'WHERE tr_id IS NOT NULL GROUP BY tr_id ORDER BY first_row',
+    );
+    return rows.map((row) => {
+      const trId = String(row.tr_id);
+      this._bounds.set(trId, { first: Number(row.first_row), last: Number(row.last_row) });
+      return trId;
+    });
+  }
+
+  /**
+   * The rows of the transaction `trId` in insertion order. Reads on `tx` when given, else on the
+   * database.
+   */
+  async getTransactionPositions(trId: string, tx?: SqlExecutor): Promise<PositionEntry[]> {
+    const executor = tx ?? (await this.database);
+    const bounds = this._bounds.get(trId);
+    const rows =
+      bounds === undefined
+        ? await executor.query('SELECT * FROM positions WHERE tr_id = ? ORDER BY rowid', [trId])
+        : await executor.query(
+            'SELECT * FROM positions WHERE rowid BETWEEN ? AND ? AND tr_id = ? ORDER BY rowid',
+            [bounds.first, bounds.last, trId],
+          );
+    return rows.map(toEntry);
+  }
+}
+
+function placeholders(count: number): string {
+  return new Array<string>(count).fill('?').join(',');
+}
+
+function toEntry(row: Record<string, unknown>): PositionEntry {
+  const id = String(row.id);
+  const json = row.data;
+  if (typeof json !== 'string') {
+    throw new Error(`Position ${id} holds no JSON text`);
+  }
+  let data: unknown;
+  try {
+    data = JSON.parse(json);
+  } catch (error) {
+    throw new Error(`Position ${id} holds malformed JSON: ${(error as Error).message}`);
+  }
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) {
+    throw new Error(`Position ${id} does not hold a JSON object`);
+  }
+  return { id, data: data as PositionRecord, json };
+}
+
+function rowsText(rows: Record<string, unknown>[]): string {
+  const row = (value: Record<string, unknown>) =>
+    `{${Object.entries(value)
+      .map(([key, item]) => `${key}: ${String(item)}`)
+      .join(', ')}}`;
+  return `[${rows.map(row).join(', ')}]`;
+}

@@ -1,0 +1,172 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type {
+  SqlConnection,
+  SqlDriver,
+  SqlRunResult,
+  SqlValue,
+} from '../../platform/interfaces/sql-database';
+import { NodeSqlDriver } from '../../platform/node/sql-database';
+import { SqlDatabaseOpener, type SqlOpenOptions } from './serial-database';
+
+/** The node driver, recording every statement that reaches a connection. */
+class RecordingDriver implements SqlDriver {
+  readonly statements: string[] = [];
+  opens = 0;
+  private readonly _inner = new NodeSqlDriver();
+
+  async open(path: string): Promise<SqlConnection> {
+    this.opens += 1;
+    const connection = await this._inner.open(path);
+    const statements = this.statements;
+    return {
+      run(sql: string, args?: readonly SqlValue[]): Promise<SqlRunResult> {
+        statements.push(sql);
+        return connection.run(sql, args);
+      },
+      close: () => connection.close(),
+    };
+  }
+}
+
+let dir: string;
+let driver: RecordingDriver;
+let opener: SqlDatabaseOpener;
+
+const schema: SqlOpenOptions = {
+  version: 1,
+  onCreate: async (tx) => {
+    await tx.execute('CREATE TABLE t (v TEXT)');
+  },
+};
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'pinvora-sql-'));
+  driver = new RecordingDriver();
+  opener = new SqlDatabaseOpener(driver);
+});
+
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('SqlDatabaseOpener', () => {
+  test('overlapping opens of one path yield one handle and create the schema once', async () => {
+    const onCreate = jest.fn(schema.onCreate);
+    const path = join(dir, 'a.db');
+    const [first, second] = await Promise.all([
+      opener.open(path, { version: 1, onCreate }),
+      opener.open(path, { version: 1, onCreate }),
+    ]);
+    expect(second).toBe(first);
+    expect(await opener.open(path, { version: 1, onCreate })).toBe(first);
+    expect(onCreate).toHaveBeenCalledTimes(1);
+    expect(driver.opens).toBe(1);
+    expect(await first.userVersion()).toBe(1);
+    expect(driver.statements).toEqual([
+      'BEGIN IMMEDIATE',
+      'PRAGMA user_version',
+      'CREATE TABLE t (v TEXT)',
+      'PRAGMA user_version = 1',
+      'COMMIT',
+      'PRAGMA user_version',
+    ]);
+  });
+
+  test('a file that already has a schema is used as it stands', async () => {
+    const path = join(dir, 'a.db');
+    await (await opener.open(path, schema)).execute("INSERT INTO t VALUES ('kept')");
+    const onCreate = jest.fn(schema.onCreate);
+    const again = await new SqlDatabaseOpener(new NodeSqlDriver()).open(path, {
+      version: 1,
+      onCreate,
+    });
+    expect(onCreate).not.toHaveBeenCalled();
+    expect(await again.query('SELECT v FROM t')).toEqual([{ v: 'kept' }]);
+  });
+
+  test('a failed schema creation leaves no schema, and the next open tries again', async () => {
+    const path = join(dir, 'a.db');
+    const failing: SqlOpenOptions = {
+      version: 1,
+      onCreate: async (tx) => {
+        await tx.execute('CREATE TABLE t (v TEXT)');
+        throw new Error('disk on fire');
+      },
+    };
+    await expect(opener.open(path, failing)).rejects.toThrow('disk on fire');
+    expect(driver.statements.at(-1)).toBe('ROLLBACK');
+    const db = await opener.open(path, schema);
+    expect(await db.userVersion()).toBe(1);
+    expect(await db.query("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([
+      { name: 't' },
+    ]);
+  });
+});
+
+describe('SqlDatabase', () => {
+  test('a statement issued on the database during a transaction runs after its COMMIT', async () => {
+    const db = await opener.open(join(dir, 'a.db'), schema);
+    driver.statements.length = 0;
+    let outside: Promise<number> | undefined;
+    const result = await db.transaction(async (tx) => {
+      await tx.execute("INSERT INTO t VALUES ('a')");
+      outside = db.execute("INSERT INTO t VALUES ('outside')");
+      // Give the waiting statement every chance to slip in.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      await tx.execute("INSERT INTO t VALUES ('b')");
+      return 'done';
+    });
+    expect(result).toBe('done');
+    await outside;
+    expect(driver.statements).toEqual([
+      'BEGIN IMMEDIATE',
+      "INSERT INTO t VALUES ('a')",
+      "INSERT INTO t VALUES ('b')",
+      'COMMIT',
+      "INSERT INTO t VALUES ('outside')",
+    ]);
+  });
+
+  test('transactions run one at a time and a failing one rolls back, passing its error on', async () => {
+    const db = await opener.open(join(dir, 'a.db'), schema);
+    const failure = new Error('work failed');
+    const first = db.transaction(async (tx) => {
+      await tx.execute("INSERT INTO t VALUES ('rolled back')");
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      throw failure;
+    });
+    const second = db.transaction(async (tx) => tx.query('SELECT v FROM t'));
+    await expect(first).rejects.toBe(failure);
+    expect(await second).toEqual([]);
+    expect(await db.query('SELECT v FROM t')).toEqual([]);
+  });
+
+  test('statements issued on a transaction without waiting still run before COMMIT', async () => {
+    const db = await opener.open(join(dir, 'a.db'), schema);
+    await db.transaction(async (tx) => {
+      void tx.execute("INSERT INTO t VALUES ('a')");
+      void tx.execute("INSERT INTO t VALUES ('b')");
+    });
+    expect(await db.query('SELECT v FROM t')).toEqual([{ v: 'a' }, { v: 'b' }]);
+  });
+
+  test('a transaction handle refuses statements once its work is done', async () => {
+    const db = await opener.open(join(dir, 'a.db'), schema);
+    const tx = await db.transaction(async (handle) => handle);
+    await expect(tx.query('SELECT 1')).rejects.toThrow('The transaction has already ended');
+    expect(await db.query('SELECT 1 AS one')).toEqual([{ one: 1 }]);
+  });
+
+  test('an SQLite error reaches the caller unchanged and the database keeps working', async () => {
+    const db = await opener.open(join(dir, 'a.db'), schema);
+    await expect(db.execute('INSERT INTO missing VALUES (1)')).rejects.toMatchObject({
+      code: 'SQLITE_ERROR',
+      message: 'no such table: missing',
+    });
+    expect(await db.execute('INSERT INTO t VALUES (?)', ["it's bound"])).toBe(1);
+    expect(await db.query('SELECT v FROM t')).toEqual([{ v: "it's bound" }]);
+  });
+});

@@ -1,0 +1,189 @@
+import type { SqlConnection, SqlDriver, SqlValue } from '../../platform/interfaces/sql-database';
+
+/** Something statements can be run on: the database itself, or an open transaction of it. */
+export interface SqlExecutor {
+  /** Runs a statement that returns rows and completes with them. */
+  query(sql: string, args?: readonly SqlValue[]): Promise<Record<string, unknown>[]>;
+  /** Runs a statement and completes with the number of rows it changed. */
+  execute(sql: string, args?: readonly SqlValue[]): Promise<number>;
+}
+
+/** An open transaction; usable only until the work it was handed to has completed. */
+export type SqlTransaction = SqlExecutor;
+
+/**
+ * An open database whose statements run one at a time, in the order they were issued. While a
+ * transaction is open, statements issued on the database itself wait until it has committed or
+ * rolled back; only the statements issued on the transaction's own handle run meanwhile. So
+ * beginning a second transaction, or running a statement on the database, from inside a
+ * transaction's work waits for that very transaction: work must use the handle it is given.
+ */
+export interface SqlDatabase extends SqlExecutor {
+  /** The database file. */
+  readonly path: string;
+  /**
+   * Runs `work` inside "BEGIN IMMEDIATE" … "COMMIT". When the work fails, the transaction is
+   * rolled back and the work's failure is passed on; when the commit fails, that failure is.
+   */
+  transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T>;
+  /** The schema version kept in the file ("PRAGMA user_version"). */
+  userVersion(): Promise<number>;
+}
+
+export interface SqlOpenOptions {
+  /** The schema version the code works with: a positive integer. */
+  version: number;
+  /**
+   * Creates the schema in a file that has none yet (schema version 0). It runs inside the
+   * transaction that then records `version`, so a failure leaves the file without schema.
+   */
+  onCreate(tx: SqlTransaction, version: number): Promise<void>;
+}
+
+/**
+ * Opens databases in single-instance mode: every open of a path, also one that overlaps an open
+ * still in progress, yields the same handle. A failed open is forgotten, so the next open of
+ * that path tries again. One opener serves one execution context.
+ */
+export class SqlDatabaseOpener {
+  private readonly _driver: SqlDriver;
+  private readonly _open = new Map<string, Promise<SqlDatabase>>();
+
+  constructor(driver: SqlDriver) {
+    this._driver = driver;
+  }
+
+  open(path: string, options: SqlOpenOptions): Promise<SqlDatabase> {
+    const known = this._open.get(path);
+    if (known !== undefined) return known;
+    const opening = this._openFile(path, options);
+    this._open.set(path, opening);
+    opening.catch(() => {
+      if (this._open.get(path) === opening) this._open.delete(path);
+    });
+    return opening;
+  }
+
+  private async _openFile(path: string, options: SqlOpenOptions): Promise<SqlDatabase> {
+    const { version } = options;
+    if (!Number.isInteger(version) || version < 1) {
+      throw new Error(`Invalid schema version: ${version}`);
+    }
+    const connection = await this._driver.open(path);
+    const database = new SerialDatabase(path, connection);
+    try {
+      await database.transaction(async (tx) => {
+        // The schema has no upgrade or downgrade steps: a file that already carries a schema
+        // version is used as it stands.
+        if ((await readUserVersion(tx)) === 0) {
+          await options.onCreate(tx, version);
+          // An integer checked above, not outside input: PRAGMA takes no bound arguments.
+          await tx.execute(`PRAGMA user_version = ${version}`);
+        }
+      });
+    } catch (error) {
+      await connection.close().catch(() => undefined);
+      throw error;
+    }
+    return database;
+  }
+}
+
+async function readUserVersion(executor: SqlExecutor): Promise<number> {
+  const rows = await executor.query('PRAGMA user_version');
+  return Number(rows[0]?.user_version ?? 0);
+}
+
+/** Runs tasks one after the other, in the order they were queued. */
+class SerialQueue {
+  private _tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(task: () => Promise<T>): Promise<T> {
+    const result = this._tail.then(task);
+    this._tail = result.then(ignore, ignore);
+    return result;
+  }
+
+  /** Completes once every task queued so far has settled. */
+  drained(): Promise<unknown> {
+    return this._tail;
+  }
+}
+
+function ignore(): void {}
+
+class SerialDatabase implements SqlDatabase {
+  readonly path: string;
+  private readonly _connection: SqlConnection;
+  /** Statements and whole transactions on the database, one at a time. */
+  private readonly _queue = new SerialQueue();
+
+  constructor(path: string, connection: SqlConnection) {
+    this.path = path;
+    this._connection = connection;
+  }
+
+  async query(sql: string, args?: readonly SqlValue[]): Promise<Record<string, unknown>[]> {
+    return (await this._queue.run(() => this._connection.run(sql, args))).rows;
+  }
+
+  async execute(sql: string, args?: readonly SqlValue[]): Promise<number> {
+    return (await this._queue.run(() => this._connection.run(sql, args))).changes;
+  }
+
+  userVersion(): Promise<number> {
+    return readUserVersion(this);
+  }
+
+  transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> {
+    return this._queue.run(async () => {
+      const connection = this._connection;
+      await connection.run('BEGIN IMMEDIATE');
+      const tx = new SerialTransaction(connection);
+      let result: T;
+      try {
+        result = await work(tx);
+        await tx.end();
+        await connection.run('COMMIT');
+      } catch (error) {
+        await tx.end();
+        // After a failed COMMIT SQLite may already have rolled back; the first failure is the
+        // one the caller needs.
+        await connection.run('ROLLBACK').catch(ignore);
+        throw error;
+      }
+      return result;
+    });
+  }
+}
+
+class SerialTransaction implements SqlTransaction {
+  private readonly _connection: SqlConnection;
+  private readonly _queue = new SerialQueue();
+  private _open = true;
+
+  constructor(connection: SqlConnection) {
+    this._connection = connection;
+  }
+
+  async query(sql: string, args?: readonly SqlValue[]): Promise<Record<string, unknown>[]> {
+    return (await this._run(sql, args)).rows;
+  }
+
+  async execute(sql: string, args?: readonly SqlValue[]): Promise<number> {
+    return (await this._run(sql, args)).changes;
+  }
+
+  /** Closes the handle to new statements and waits for those already issued. */
+  async end(): Promise<void> {
+    this._open = false;
+    await this._queue.drained();
+  }
+
+  private _run(sql: string, args?: readonly SqlValue[]) {
+    if (!this._open) {
+      return Promise.reject(new Error('The transaction has already ended'));
+    }
+    return this._queue.run(() => this._connection.run(sql, args));
+  }
+}
