@@ -1,0 +1,121 @@
+import { User } from '../models/user';
+import {
+  AuthenticationRefreshFailedException,
+  type AuthService,
+} from '../services/auth/auth-service';
+import type { HttpResponse } from '../services/http/http-client';
+import { ObservableState } from './observable-state';
+
+/**
+ * Who is logged in: login, logout, the restore of the saved login at start-up, and the
+ * authenticated request that renews the access token once on a 401 answer.
+ */
+export class AuthProvider extends ObservableState {
+  private _user: User | null = null;
+  private _isRestoringLogin = false;
+  private _isLoggingIn = false;
+
+  constructor(private readonly _authService: AuthService) {
+    super();
+  }
+
+  get user(): User | null {
+    return this._user;
+  }
+
+  get isRestoringLogin(): boolean {
+    return this._isRestoringLogin;
+  }
+
+  get isLoggingIn(): boolean {
+    return this._isLoggingIn;
+  }
+
+  async login(email: string, password: string): Promise<void> {
+    this._isLoggingIn = true;
+    this.notifyListeners();
+    let user: User;
+    try {
+      user = await this._authService.login(email, password);
+    } catch (error) {
+      this._isLoggingIn = false;
+      this.notifyListeners();
+      throw error;
+    }
+    this._user = user;
+    this._isLoggingIn = false;
+    this.notifyListeners();
+  }
+
+  async logout(): Promise<void> {
+    await this._authService.clearAccessToken();
+    this._user = null;
+    this.notifyListeners();
+  }
+
+  /** Renews a saved login; true when it was renewed. A saved token is never used unrenewed. */
+  async restoreLogin(): Promise<boolean> {
+    this._isRestoringLogin = true;
+    this.notifyListeners();
+    try {
+      const stored = await this._authService.readStoredUser();
+      if (stored === null) return false;
+      let token: string | null;
+      try {
+        token = await this._authService.refreshToken();
+      } catch {
+        token = null;
+      }
+      if (token === null) {
+        await this._authService.clearAccessToken();
+        this._user = null;
+        return false;
+      }
+      this._user = new User(stored.email, token);
+      this.notifyListeners();
+      return true;
+    } finally {
+      this._isRestoringLogin = false;
+      this.notifyListeners();
+    }
+  }
+
+  /** Sends a request with the user's access token; on 401 renews it once and repeats. */
+  async authenticatedRequest(url: string, method: string): Promise<HttpResponse> {
+    const user = this._user;
+    if (user === null) throw new Error('No user authenticated');
+    const verb = method.toUpperCase();
+    if (verb !== 'GET' && verb !== 'POST') throw new Error('Unsupported HTTP method');
+    const client = await this._authService.httpClient();
+    const send = (token: string) =>
+      client.request(verb, url, {
+        headers: [
+          ['Content-Type', 'application/json'],
+          ['Authorization', `Bearer ${token}`],
+        ],
+      });
+
+    const first = await send(user.accessToken);
+    if (first.status !== 401) return first;
+
+    let renewed: string | null;
+    try {
+      renewed = await this._authService.refreshToken();
+    } catch {
+      return this.failRenewal();
+    }
+    if (renewed === null) return this.failRenewal();
+    this._user = new User(user.email, renewed);
+    this.notifyListeners();
+    try {
+      return await send(renewed);
+    } catch {
+      return this.failRenewal();
+    }
+  }
+
+  private async failRenewal(): Promise<never> {
+    await this.logout();
+    throw new AuthenticationRefreshFailedException();
+  }
+}

@@ -1,0 +1,139 @@
+import type { ForegroundServiceControl } from '../platform/interfaces/foreground-service-control';
+import type { ConnectionService } from '../services/connection/connection-service';
+import type { LocationService } from '../services/location/location-service';
+import type { StreamSubscription } from '../utils/broadcast-stream';
+import type { LogSource } from '../utils/log-writer';
+import { ObservableState } from './observable-state';
+
+/**
+ * The sharing connection as the interactive process sees it: its token, pause flag, the status
+ * and counts the background service reports. It starts and stops the background service,
+ * forwards every position record and pause change to it, and receives its messages.
+ */
+export class ConnectionProvider extends ObservableState {
+  private _status = 'disconnected';
+  private _connectionToken: string | null = null;
+  private _locationSubscription: StreamSubscription | null = null;
+  private _isPaused = false;
+  private _pendingPositions: string | null = null;
+  private _transactionalPositions: string | null = null;
+  private readonly _onServiceData = (data: unknown) => this._updateStatus(data);
+
+  constructor(
+    private readonly _connectionService: ConnectionService,
+    private readonly _locationService: LocationService,
+    private readonly _foregroundService: ForegroundServiceControl,
+    private readonly _logs: LogSource,
+  ) {
+    super();
+  }
+
+  get status(): string {
+    return this._status;
+  }
+
+  get connectionToken(): string | null {
+    return this._connectionToken;
+  }
+
+  get isPaused(): boolean {
+    return this._isPaused;
+  }
+
+  get pendingPositions(): string | null {
+    return this._pendingPositions;
+  }
+
+  get transactionalPositions(): string | null {
+    return this._transactionalPositions;
+  }
+
+  /** Resumes the saved sharing connection, if there is one. */
+  async restoreConnection(): Promise<void> {
+    const token = await this._connectionService.getConnectionToken();
+    if (token !== null) {
+      this._isPaused = await this._connectionService.getPauseState();
+      await this.startConnection(token);
+    }
+    this.notifyListeners();
+  }
+
+  async startConnection(token: string): Promise<void> {
+    this._connectionToken = token;
+    await this._foregroundService.saveData('pause', this._isPaused);
+    await this._foregroundService.saveData('token', token);
+    this._status = 'connecting';
+    this.notifyListeners();
+    this._foregroundService.addTaskDataCallback(this._onServiceData);
+    try {
+      await this._connectionService.startBackgroundService();
+      this.listenToPositions();
+    } catch (error) {
+      this._status = 'disconnected';
+      this._connectionToken = null;
+      this._isPaused = false;
+      this.notifyListeners();
+      throw error;
+    }
+  }
+
+  listenToPositions(): void {
+    this._locationSubscription?.cancel();
+    this._locationSubscription = this._locationService.positionStream.subscribe((record) => {
+      this._foregroundService.sendDataToTask({ position: record });
+    });
+  }
+
+  async setPaused(paused: boolean): Promise<void> {
+    this._logs.current.debug(`Setting connection paused: ${paused}`);
+    this._isPaused = paused;
+    this._foregroundService.sendDataToTask({ pause: paused });
+    await this._connectionService.setPauseState(paused);
+    this.notifyListeners();
+  }
+
+  async stopConnection(): Promise<void> {
+    this._locationSubscription?.cancel();
+    await this._foregroundService.stopService();
+    this._status = 'disconnected';
+    this._connectionToken = null;
+    this._isPaused = false;
+    this.notifyListeners();
+  }
+
+  /** Applies one message of the background service (a JSON text of an object). */
+  _updateStatus(data: unknown): void {
+    if (typeof data !== 'string') throw new TypeError('A service message must be a text');
+    const message: unknown = JSON.parse(data);
+    if (message === null || typeof message !== 'object' || Array.isArray(message)) {
+      throw new TypeError(`A service message must be an object: ${data}`);
+    }
+    const fields = message as Record<string, unknown>;
+    if ('status' in fields) {
+      this._status = expectText(fields.status, 'status', false) as string;
+    }
+    if ('error' in fields) {
+      this._status = 'disconnected';
+    }
+    if ('pendingPositions' in fields) {
+      this._pendingPositions = expectText(fields.pendingPositions, 'pendingPositions', true);
+      this._transactionalPositions = expectText(
+        fields.transactionalPositions ?? null,
+        'transactionalPositions',
+        true,
+      );
+    }
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this._locationSubscription?.cancel();
+    super.dispose();
+  }
+}
+
+function expectText(value: unknown, key: string, nullable: boolean): string | null {
+  if (typeof value === 'string') return value;
+  if (nullable && value === null) return null;
+  throw new TypeError(`"${key}" of a service message must be a text${nullable ? ' or null' : ''}`);
+}
