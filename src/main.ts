@@ -9,6 +9,7 @@ import { LocationService } from './services/location/location-service';
 import type { AppConfig } from './utils/app-config';
 import type { AppLogger } from './utils/app-logger';
 import { startContext } from './utils/context-start';
+import type { LogSource } from './utils/log-writer';
 
 export interface InteractiveProcess {
   readonly config: AppConfig;
@@ -22,7 +23,7 @@ export interface InteractiveProcess {
 export function declareObjectGraph(
   platform: InteractivePlatform,
   config: AppConfig,
-  logger: AppLogger,
+  logger: LogSource,
 ): ObjectGraph {
   return new ObjectGraph()
     .declare(

@@ -21,6 +21,7 @@ interface Entry {
 export class ObjectGraph {
   private readonly _entries = new Map<ObjectType<unknown>, Entry>();
   private readonly _made: unknown[] = [];
+  private readonly _madeTypes: ObjectType<unknown>[] = [];
   private _isTornDown = false;
 
   declare<T>(type: ObjectType<T>, factory: Factory<T>): this {
@@ -37,6 +38,11 @@ export class ObjectGraph {
 
   lookup<T>(type: ObjectType<T>): T {
     return this.lookupFrom(type, Number.POSITIVE_INFINITY);
+  }
+
+  /** The types of the objects made so far, in the order their making completed. */
+  get madeOrder(): ObjectType<unknown>[] {
+    return this._madeTypes.slice();
   }
 
   /** Whether the object of `type` has been made. */
@@ -65,6 +71,7 @@ export class ObjectGraph {
       entry.value = value;
       entry.made = true;
       this._made.push(value);
+      this._madeTypes.push(type);
     }
     return entry.value as T;
   }
