@@ -105,10 +105,7 @@ function parseValue(raw: string, earlier: ReadonlyMap<string, string>): string {
   }
   let value: string;
   if (quote === '"' && closing > 0) {
-    value = raw
-      .slice(1, closing)
-      .replace(/\\"/g, '"')
-      .replace(/\\n/g, '\n');
+    value = raw.slice(1, closing).replace(/\\"/g, '"').replace(/\\n/g, '\n');
   } else {
     const hash = raw.indexOf('#');
     value = trimBlanks(hash < 0 ? raw : raw.slice(0, hash));

@@ -1,0 +1,113 @@
+import { mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Timers } from '../platform/interfaces/timers';
+import { NodeBuildInfo } from '../platform/node/build-info';
+import { NodeFileSystem } from '../platform/node/file-system';
+import { NodePathProvider } from '../platform/node/path-provider';
+import { AppLogger, type AppLoggerFacilities } from './app-logger';
+import type { LogWriter } from './log-writer';
+
+const NOW = new Date(Date.UTC(2024, 2, 5, 13, 7, 9, 123));
+/** Timers that never fire: the tests flush by hand. */
+const idleTimers: Timers = { periodic: () => ({ cancel: () => undefined }) };
+
+let data: string;
+let printed: string[];
+
+beforeEach(async () => {
+  data = await mkdtemp(join(tmpdir(), 'pinvora-logger-'));
+  printed = [];
+});
+
+afterEach(async () => {
+  await rm(data, { recursive: true, force: true });
+});
+
+function makeLogger(options: { development?: boolean; documents?: null } = {}): AppLogger {
+  const facilities: AppLoggerFacilities = {
+    paths: new NodePathProvider(data, { documentsDirectory: options.documents }),
+    fileSystem: new NodeFileSystem(),
+    console: { print: (line) => printed.push(line) },
+    buildInfo: new NodeBuildInfo(options.development ?? true),
+    timers: idleTimers,
+    now: () => NOW,
+  };
+  return new AppLogger(facilities);
+}
+
+function logAll(writer: LogWriter, suffix = ''): void {
+  writer.debug(`d${suffix}`);
+  writer.info(`i${suffix}`);
+  writer.warning(`w${suffix}`);
+  writer.error(`e${suffix}`);
+}
+
+const latestOf = (tag: string) =>
+  readFile(join(data, 'documents', 'logs', tag, 'latest.log'), 'utf8');
+
+test('set-up writes events at or above its level to the console and documents/logs/<tag>', async () => {
+  const logger = makeLogger();
+  await logger.setup('info', 'ws');
+  logAll(logger.current);
+  await logger.fileOutput?.flush();
+
+  const lines = [
+    '2024-03-05T13:07:09.123Z [INFO] i',
+    '2024-03-05T13:07:09.123Z [WARNING] w',
+    '2024-03-05T13:07:09.123Z [ERROR] e',
+  ];
+  expect(printed).toEqual(lines);
+  expect(await latestOf('ws')).toBe(`${lines.join('\n')}\n`);
+});
+
+test('level debug lets every level through', async () => {
+  const logger = makeLogger();
+  await logger.setup('debug', 'main');
+  logAll(logger.current);
+  expect(printed.map((line) => line.split(' ')[1])).toEqual([
+    '[DEBUG]',
+    '[INFO]',
+    '[WARNING]',
+    '[ERROR]',
+  ]);
+});
+
+test('an event logged before set-up completes reaches the console only', async () => {
+  const logger = makeLogger();
+  const setup = logger.setup('debug', 'main');
+  logger.current.info('early');
+  await setup;
+  logger.current.info('late');
+  await logger.fileOutput?.flush();
+
+  expect(printed.map((line) => line.split('] ')[1])).toEqual(['early', 'late']);
+  expect(await latestOf('main')).toBe('2024-03-05T13:07:09.123Z [INFO] late\n');
+});
+
+test('a release build emits nothing, yet latest.log is set up and emptied', async () => {
+  const directory = join(data, 'documents', 'logs', 'main');
+  await mkdir(directory, { recursive: true });
+  await writeFile(join(directory, 'latest.log'), 'previous run\n');
+
+  const logger = makeLogger({ development: false });
+  logAll(logger.current, ' before set-up');
+  await logger.setup('debug', 'main');
+  logAll(logger.current);
+  await logger.fileOutput?.flush();
+
+  expect(printed).toEqual([]);
+  expect(await latestOf('main')).toBe('');
+});
+
+test('without a documents directory set-up fails and the console writer stays', async () => {
+  const logger = makeLogger({ documents: null });
+  const fallback = logger.current;
+  await expect(logger.setup('debug', 'main')).rejects.toThrow(
+    new Error('Unable to get application documents directory'),
+  );
+  expect(logger.current).toBe(fallback);
+  logger.current.debug('console only');
+  expect(printed).toEqual(['2024-03-05T13:07:09.123Z [DEBUG] console only']);
+});

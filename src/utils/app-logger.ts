@@ -1,0 +1,158 @@
+import type { BuildInfo } from '../platform/interfaces/build-info';
+import type { ConsoleOutput } from '../platform/interfaces/console-output';
+import type { FileSystem } from '../platform/interfaces/file-system';
+import type { PathProvider } from '../platform/interfaces/path-provider';
+import type { Timers } from '../platform/interfaces/timers';
+import { LogFileOutput, type LogOutput } from './log-file-output';
+import { LOG_LEVELS, type LogLevel, type LogSource, type LogWriter } from './log-writer';
+
+export const NO_DOCUMENTS_DIRECTORY_MESSAGE = 'Unable to get application documents directory';
+
+/** Turns one log event into one line. */
+export type LinePrinter = (level: LogLevel, message: string, time: Date) => string;
+
+const LEVEL_LABELS: Readonly<Record<LogLevel, string>> = {
+  debug: 'DEBUG',
+  info: 'INFO',
+  warning: 'WARNING',
+  error: 'ERROR',
+};
+
+/** The line format of every log writer: ISO time (UTC), level, message. */
+export const printLine: LinePrinter = (level, message, time) =>
+  `${time.toISOString()} [${LEVEL_LABELS[level]}] ${message}`;
+
+/** Sends the printed lines to the platform's console. */
+export class ConsoleLogOutput implements LogOutput {
+  constructor(private readonly _console: ConsoleOutput) {}
+
+  output(line: string): void {
+    this._console.print(line);
+  }
+}
+
+export interface OutputLogWriterOptions {
+  /** Events below this level are dropped. */
+  level: LogLevel;
+  outputs: readonly LogOutput[];
+  buildInfo: BuildInfo;
+  now: () => Date;
+  printer?: LinePrinter;
+}
+
+/**
+ * A log writer with the development filter: a release build emits nothing at any level; a
+ * development build emits the events at or above the writer's level, one printed line to each
+ * output in order.
+ */
+export class OutputLogWriter implements LogWriter {
+  private readonly _minimum: number;
+
+  constructor(private readonly _options: OutputLogWriterOptions) {
+    this._minimum = LOG_LEVELS.indexOf(_options.level);
+  }
+
+  get level(): LogLevel {
+    return this._options.level;
+  }
+
+  debug(message: string): void {
+    this._log('debug', message);
+  }
+
+  info(message: string): void {
+    this._log('info', message);
+  }
+
+  warning(message: string): void {
+    this._log('warning', message);
+  }
+
+  error(message: string): void {
+    this._log('error', message);
+  }
+
+  private _log(level: LogLevel, message: string): void {
+    if (!this._options.buildInfo.isDevelopment) return;
+    if (LOG_LEVELS.indexOf(level) < this._minimum) return;
+    const line = (this._options.printer ?? printLine)(level, message, this._options.now());
+    for (const output of this._options.outputs) output.output(line);
+  }
+}
+
+export interface AppLoggerFacilities {
+  paths: PathProvider;
+  fileSystem: FileSystem;
+  console: ConsoleOutput;
+  buildInfo: BuildInfo;
+  timers: Timers;
+  /** The clock of log lines and rotated file names; the system clock by default. */
+  now?: () => Date;
+}
+
+/**
+ * The logging facade of one execution context. `current` is the log writer made by `setup`
+ * (console and documents/logs/<tag>/latest.log) once set-up has completed, and until then a
+ * console-only writer made on first use.
+ */
+export class AppLogger implements LogSource {
+  private _activeLogger: OutputLogWriter | null = null;
+  private _fallbackLogger: OutputLogWriter | null = null;
+  private _fileOutput: LogFileOutput | null = null;
+  private readonly _now: () => Date;
+
+  constructor(private readonly _facilities: AppLoggerFacilities) {
+    this._now = _facilities.now ?? (() => new Date());
+  }
+
+  get current(): LogWriter {
+    return this._activeLogger ?? this._fallback();
+  }
+
+  /** The file output of the writer made by `setup`, once set-up has completed. */
+  get fileOutput(): LogFileOutput | null {
+    return this._fileOutput;
+  }
+
+  /**
+   * Builds the context's log writer at `level`, writing to the console and to the files of
+   * documents/logs/<tag>, and makes it `current`. Fails with "Unable to get application
+   * documents directory" when the platform has none.
+   */
+  async setup(level: LogLevel, tag: string): Promise<void> {
+    const { paths, fileSystem, console, buildInfo, timers } = this._facilities;
+    const documents = await paths.documentsDirectory();
+    if (documents === null) throw new Error(NO_DOCUMENTS_DIRECTORY_MESSAGE);
+    const directory = paths.join(documents, 'logs', tag);
+
+    const fileOutput = new LogFileOutput({
+      directory,
+      fileSystem,
+      console,
+      timers,
+      join: (...segments) => paths.join(...segments),
+      now: this._now,
+    });
+    const writer = new OutputLogWriter({
+      level,
+      outputs: [new ConsoleLogOutput(console), fileOutput],
+      buildInfo,
+      now: this._now,
+    });
+    await fileOutput.init();
+    this._fileOutput = fileOutput;
+    this._activeLogger = writer;
+  }
+
+  private _fallback(): OutputLogWriter {
+    if (this._fallbackLogger === null) {
+      this._fallbackLogger = new OutputLogWriter({
+        level: 'debug',
+        outputs: [new ConsoleLogOutput(this._facilities.console)],
+        buildInfo: this._facilities.buildInfo,
+        now: this._now,
+      });
+    }
+    return this._fallbackLogger;
+  }
+}

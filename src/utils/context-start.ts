@@ -1,0 +1,53 @@
+import type { AssetSource } from '../platform/interfaces/asset-source';
+import type { HttpStack } from '../platform/interfaces/http-stack';
+import { AppConfig } from './app-config';
+import { AppLogger, type AppLoggerFacilities } from './app-logger';
+import { installDevHttpOverridesIfConfigured } from './dev-http-overrides';
+import type { LogLevel } from './log-writer';
+import { describeError } from './value-text';
+
+/** The platform facilities the common start of an execution context uses. */
+export interface ContextFacilities extends AppLoggerFacilities {
+  assets: AssetSource;
+  httpStack: HttpStack;
+}
+
+export interface StartedContext {
+  config: AppConfig;
+  logger: AppLogger;
+  /**
+   * Settles when the log writer set-up has ended: true when it completed, false when it failed
+   * (the failure is printed on the console). It never rejects; nothing needs to wait for it.
+   */
+  loggerReady: Promise<boolean>;
+}
+
+/** Level debug when "DEBUG" is exactly "true", info otherwise. */
+export function logLevelFor(config: AppConfig): LogLevel {
+  return config.get('DEBUG') === 'true' ? 'debug' : 'info';
+}
+
+/**
+ * The start every execution context shares: load the configuration (a failure ends the start),
+ * install the certificate override when "SSL_VERIFY" is "false", and start the log writer
+ * set-up for `tag` ("main" or "ws") without waiting for it.
+ */
+export async function startContext(
+  facilities: ContextFacilities,
+  tag: string,
+): Promise<StartedContext> {
+  const config = new AppConfig(facilities.assets);
+  await config.load();
+
+  const logger = new AppLogger(facilities);
+  installDevHttpOverridesIfConfigured(config.get('SSL_VERIFY'), facilities.httpStack, logger);
+
+  const loggerReady = logger.setup(logLevelFor(config), tag).then(
+    () => true,
+    (error: unknown) => {
+      facilities.console.print(`Log writer set-up failed: ${describeError(error)}`);
+      return false;
+    },
+  );
+  return { config, logger, loggerReady };
+}
