@@ -1,6 +1,5 @@
 import { ObservableState } from './providers/observable-state';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type ObjectType<T> = abstract new (...args: any[]) => T;
 
 type Factory<T> = (lookup: <U>(type: ObjectType<U>) => U) => T;
