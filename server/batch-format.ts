@@ -1,0 +1,110 @@
+/** One position as the device sends it. */
+export type PositionRecord = {
+  lon: number;
+  lat: number;
+  alt: number;
+  speed: number;
+  accuracy: number;
+  date: string;
+};
+
+/** WebSocket close codes used for frames the server cannot read at all. */
+export const CLOSE_UNSUPPORTED_DATA = 1003;
+export const CLOSE_INVALID_PAYLOAD = 1007;
+
+/**
+ * A frame read as far as its transaction id. A frame without a readable id cannot be answered
+ * (an "ERR_" answer without "tr_id" makes the device discard its whole store), so it closes the
+ * connection instead: a text frame with 1003, anything else unreadable (bad UTF-8, not JSON, not
+ * an object, "tr_id" missing, not text or empty) with 1007.
+ */
+export type FrameReading =
+  | { ok: true; trId: string; batch: Record<string, unknown> }
+  | { ok: false; closeCode: number; reason: string };
+
+export type RecordsCheck = { ok: true; records: PositionRecord[] } | { ok: false; problem: string };
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const RECORD_DATE = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.(\d{6})$/;
+const NUMBER_KEYS = ['lon', 'lat', 'alt', 'speed', 'accuracy'] as const;
+const RECORD_KEY_COUNT = NUMBER_KEYS.length + 1;
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function readFrame(payload: Uint8Array, isBinary: boolean): FrameReading {
+  if (!isBinary) {
+    return { ok: false, closeCode: CLOSE_UNSUPPORTED_DATA, reason: 'Binary frames only' };
+  }
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(payload);
+  } catch {
+    return { ok: false, closeCode: CLOSE_INVALID_PAYLOAD, reason: 'Frame is not valid UTF-8' };
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { ok: false, closeCode: CLOSE_INVALID_PAYLOAD, reason: 'Frame is not JSON' };
+  }
+  if (!isObject(value)) {
+    return { ok: false, closeCode: CLOSE_INVALID_PAYLOAD, reason: 'Frame is not a JSON object' };
+  }
+  const trId = value.tr_id;
+  if (typeof trId !== 'string' || trId === '') {
+    return { ok: false, closeCode: CLOSE_INVALID_PAYLOAD, reason: 'Frame has no readable tr_id' };
+  }
+  return { ok: true, trId, batch: value };
+}
+
+export function isUuid(text: string): boolean {
+  return UUID.test(text);
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
+
+/** True for "yyyy-MM-dd'T'HH:mm:ss.SSSSSS" naming a real calendar date and time of day. */
+export function isRecordDate(text: string): boolean {
+  const m = RECORD_DATE.exec(text);
+  if (m === null) return false;
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  const day = Number(m[3]);
+  return (
+    month >= 1 &&
+    month <= 12 &&
+    day >= 1 &&
+    day <= daysInMonth(year, month) &&
+    Number(m[4]) < 24 &&
+    Number(m[5]) < 60 &&
+    Number(m[6]) < 60
+  );
+}
+
+function recordProblem(value: unknown): string | null {
+  if (!isObject(value)) return 'is not an object';
+  const keys = Object.keys(value);
+  for (const key of NUMBER_KEYS) {
+    const n = value[key];
+    if (typeof n !== 'number' || !Number.isFinite(n)) return `"${key}" is not a number`;
+  }
+  const date = value.date;
+  if (typeof date !== 'string' || !isRecordDate(date)) return '"date" is not a record date';
+  if (keys.length !== RECORD_KEY_COUNT) return 'has keys other than the six of a position';
+  return null;
+}
+
+/** Checks a batch's "data": an array of position records with exactly the six keys. */
+export function checkRecords(data: unknown): RecordsCheck {
+  if (!Array.isArray(data)) return { ok: false, problem: '"data" is not an array' };
+  for (let i = 0; i < data.length; i++) {
+    const problem = recordProblem(data[i]);
+    if (problem !== null) return { ok: false, problem: `record ${i} ${problem}` };
+  }
+  return { ok: true, records: data as PositionRecord[] };
+}

@@ -1,0 +1,367 @@
+import { execFileSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { WebSocket } from 'ws';
+
+import {
+  startReferenceServer,
+  type ReferenceServer,
+  type ReferenceServerOptions,
+} from './reference-server';
+
+interface Frame {
+  binary: boolean;
+  text: string;
+  json: Record<string, unknown>;
+}
+
+/** A device-side socket that queues what the server sends. */
+interface Client {
+  socket: WebSocket;
+  next(): Promise<Frame>;
+  received: Frame[];
+  closed: Promise<number>;
+}
+
+const EMAIL_A = 'ann@example.org';
+const EMAIL_B = 'bob@example.org';
+
+function record(n: number): Record<string, unknown> {
+  return {
+    lon: 2.35 + n / 1000,
+    lat: 48.85,
+    alt: 35,
+    speed: 0,
+    accuracy: 12.5,
+    date: '2024-03-05T14:07:09.123000',
+  };
+}
+
+function batchBytes(trId: unknown, data: unknown): Buffer {
+  return Buffer.from(JSON.stringify({ tr_id: trId, data }), 'utf8');
+}
+
+function deviceHeaders(token: string | undefined): Record<string, string> {
+  const headers: Record<string, string> = {
+    'x-pinvora-platform': 'android',
+    'x-pinvora-device-id': 'device-1',
+    'x-pinvora-device-name': 'Pixel 8',
+  };
+  if (token !== undefined) headers['x-pinvora-authorization'] = token;
+  return headers;
+}
+
+function connect(url: string, headers: Record<string, string>, ca?: Buffer): Promise<Client> {
+  const socket = new WebSocket(url, { headers, ca });
+  const received: Frame[] = [];
+  const waiting: ((frame: Frame) => void)[] = [];
+  socket.on('message', (data, isBinary) => {
+    const text = Buffer.from(data as Buffer).toString('utf8');
+    const frame = { binary: isBinary, text, json: JSON.parse(text) };
+    received.push(frame);
+    waiting.shift()?.(frame);
+  });
+  const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
+  let read = 0;
+  const next = (): Promise<Frame> => {
+    const index = read++;
+    if (index < received.length) return Promise.resolve(received[index]);
+    return new Promise((resolve) => waiting.push(resolve));
+  };
+  return new Promise((resolve, reject) => {
+    socket.once('open', () => resolve({ socket, next, received, closed }));
+    socket.once('error', reject);
+  });
+}
+
+describe('reference server WebSocket endpoint', () => {
+  let dir: string;
+  let logLines: string[];
+  const started: ReferenceServer[] = [];
+  const clients: WebSocket[] = [];
+
+  async function start(options: Partial<ReferenceServerOptions> = {}): Promise<ReferenceServer> {
+    const server = await startReferenceServer({
+      dbPath: join(dir, 'server.db'),
+      log: (line) => logLines.push(line),
+      ...options,
+    });
+    started.push(server);
+    return server;
+  }
+
+  async function open(server: ReferenceServer, token: string | undefined): Promise<Client> {
+    const client = await connect(server.wsUrl, deviceHeaders(token));
+    clients.push(client.socket);
+    return client;
+  }
+
+  /** Connects with a fresh token for the user and waits for the authentication answer. */
+  async function authenticated(server: ReferenceServer, email = EMAIL_A): Promise<Client> {
+    const client = await open(server, server.issueConnectionToken(email));
+    expect((await client.next()).json).toEqual({ code: 'SUCCESS_AUTH' });
+    return client;
+  }
+
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'pinvora-server-'));
+    logLines = [];
+  });
+
+  afterEach(async () => {
+    for (const socket of clients.splice(0)) socket.terminate();
+    await Promise.all(started.splice(0).map((server) => server.close()));
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('accepts a valid token with SUCCESS_AUTH in a binary frame and keeps the socket open', async () => {
+    const server = await start();
+    expect(server.wsUrl).toBe(`ws://127.0.0.1:${server.port}/ws/`);
+    const token = server.issueConnectionToken(EMAIL_A);
+    const client = await open(server, token);
+    const answer = await client.next();
+    expect(answer).toMatchObject({ binary: true, json: { code: 'SUCCESS_AUTH' } });
+    expect(server.connections()).toBe(1);
+    const headers = server.lastHandshakeHeaders();
+    expect(headers).toMatchObject({
+      'x-pinvora-platform': 'android',
+      'x-pinvora-device-id': 'device-1',
+      'x-pinvora-device-name': 'Pixel 8',
+      'x-pinvora-authorization': '<redacted>',
+    });
+    expect(JSON.stringify(headers)).not.toContain(token);
+  });
+
+  it.each([
+    ['missing', undefined, 'ERR_AUTH_MISSING'],
+    ['empty', '', 'ERR_AUTH_MISSING'],
+    ['unknown', 'not-a-token-of-this-server', 'ERR_AUTH_INVALID'],
+  ])('refuses a %s token with an ERR_ code, then closes', async (_case, token, code) => {
+    const server = await start();
+    server.issueConnectionToken(EMAIL_A);
+    const client = await open(server, token);
+    expect(await client.closed).toBe(1008);
+    expect(client.received.map((frame) => frame.json)).toEqual([{ code }]);
+    expect(client.received[0].binary).toBe(true);
+  });
+
+  it('stores a batch with the device and the user, and answers with its tr_id', async () => {
+    const server = await start();
+    const client = await authenticated(server);
+    const trId = randomUUID();
+    const data = [record(1), record(2), record(3)];
+    client.socket.send(batchBytes(trId, data));
+    expect((await client.next()).json).toEqual({ code: 'SUCCESS_SAVE', tr_id: trId });
+    expect(server.positions(EMAIL_A)).toEqual(
+      data.map((r) => ({ trId, deviceId: 'device-1', deviceName: 'Pixel 8', record: r })),
+    );
+    expect(server.batchCount(EMAIL_A)).toBe(1);
+  });
+
+  it('acknowledges a repeated tr_id again and stores it once, also across connections', async () => {
+    const server = await start();
+    const first = await authenticated(server);
+    const trId = randomUUID();
+    first.socket.send(batchBytes(trId, [record(1), record(2)]));
+    first.socket.send(batchBytes(trId, [record(1), record(2)]));
+    expect((await first.next()).json).toEqual({ code: 'SUCCESS_SAVE', tr_id: trId });
+    expect((await first.next()).json).toEqual({ code: 'SUCCESS_SAVE', tr_id: trId });
+    const second = await authenticated(server);
+    second.socket.send(batchBytes(trId, [record(1), record(2)]));
+    expect((await second.next()).json).toEqual({ code: 'SUCCESS_SAVE', tr_id: trId });
+    expect(server.positions(EMAIL_A)).toHaveLength(2);
+    expect(server.batchCount(EMAIL_A)).toBe(1);
+  });
+
+  const { date: _date, ...withoutDate } = record(0);
+  it.each<[string, unknown, unknown]>([
+    ['a tr_id that is not a UUID', 'batch-1', [record(1)]],
+    ['data that is not an array', randomUUID(), { lon: 1 }],
+    ['missing data', randomUUID(), undefined],
+    ['a record that is not an object', randomUUID(), [record(1), 5]],
+    ['a record without "date"', randomUUID(), [withoutDate]],
+    ['a record with a seventh key', randomUUID(), [{ ...record(1), heading: 3 }]],
+    ['a number given as text', randomUUID(), [{ ...record(1), lat: '48.85' }]],
+    ['a date with a zone', randomUUID(), [{ ...record(1), date: '2024-03-05T14:07:09.123Z' }]],
+    ['a date with millis only', randomUUID(), [{ ...record(1), date: '2024-03-05T14:07:09.123' }]],
+    [
+      'a date that does not exist',
+      randomUUID(),
+      [{ ...record(1), date: '2024-02-30T14:07:09.000000' }],
+    ],
+  ])('answers a batch with %s with an ERR_ code and its tr_id', async (_case, trId, data) => {
+    const server = await start();
+    const client = await authenticated(server);
+    client.socket.send(batchBytes(trId, data));
+    const answer = (await client.next()).json;
+    expect(answer).toEqual({ code: 'ERR_BATCH_INVALID', tr_id: trId });
+    expect(server.batchCount(EMAIL_A)).toBe(0);
+    // The connection stays usable.
+    const good = randomUUID();
+    client.socket.send(batchBytes(good, [record(1)]));
+    expect((await client.next()).json).toEqual({ code: 'SUCCESS_SAVE', tr_id: good });
+    expect(server.positions(EMAIL_A)).toHaveLength(1);
+  });
+
+  it.each<[string, string | Buffer, boolean, number]>([
+    ['a text frame', JSON.stringify({ tr_id: randomUUID(), data: [] }), false, 1003],
+    ['bad UTF-8', Buffer.from([0x7b, 0x22, 0xc3, 0x28, 0x22, 0x7d]), true, 1007],
+    ['text that is not JSON', Buffer.from('{"tr_id": '), true, 1007],
+    ['a JSON array', Buffer.from('[1,2]'), true, 1007],
+    ['no tr_id', Buffer.from('{"data":[]}'), true, 1007],
+    ['an empty tr_id', Buffer.from('{"tr_id":"","data":[]}'), true, 1007],
+    ['a tr_id that is a number', Buffer.from('{"tr_id":7,"data":[]}'), true, 1007],
+  ])('closes on %s without any answer', async (_case, payload, binary, code) => {
+    const server = await start();
+    const client = await authenticated(server);
+    client.socket.send(payload, { binary });
+    expect(await client.closed).toBe(code);
+    expect(client.received).toHaveLength(1);
+    expect(server.batchCount(EMAIL_A)).toBe(0);
+  });
+
+  it('closes with 1009 on a frame larger than the payload limit', async () => {
+    const server = await start({ maxPayloadBytes: 1024 });
+    const client = await authenticated(server);
+    const data = Array.from({ length: 50 }, (_, i) => record(i));
+    client.socket.send(batchBytes(randomUUID(), data));
+    expect(await client.closed).toBe(1009);
+    expect(server.batchCount(EMAIL_A)).toBe(0);
+  });
+
+  it('keeps one user’s positions apart from another’s', async () => {
+    const server = await start();
+    const ann = await authenticated(server, EMAIL_A);
+    const bob = await authenticated(server, EMAIL_B);
+    const annBatch = randomUUID();
+    ann.socket.send(batchBytes(annBatch, [record(1)]));
+    expect((await ann.next()).json).toEqual({ code: 'SUCCESS_SAVE', tr_id: annBatch });
+    bob.socket.send(batchBytes(annBatch, [record(9)]));
+    expect((await bob.next()).json).toEqual({ code: 'ERR_BATCH_CONFLICT', tr_id: annBatch });
+    const bobBatch = randomUUID();
+    bob.socket.send(batchBytes(bobBatch, [record(2), record(3)]));
+    expect((await bob.next()).json).toEqual({ code: 'SUCCESS_SAVE', tr_id: bobBatch });
+
+    expect(server.positions(EMAIL_A).map((p) => p.record)).toEqual([record(1)]);
+    expect(server.positions(EMAIL_B).map((p) => p.record)).toEqual([record(2), record(3)]);
+    expect(server.batchCount(EMAIL_A)).toBe(1);
+    expect(server.batchCount(EMAIL_B)).toBe(1);
+  });
+
+  it('keeps no token in clear, neither in the database files nor in the log', async () => {
+    const server = await start();
+    const tokens = [server.issueConnectionToken(EMAIL_A), server.issueConnectionToken(EMAIL_B)];
+    expect(new Set(tokens).size).toBe(2);
+    for (const token of tokens) expect(token.length).toBeGreaterThanOrEqual(40);
+    const client = await open(server, tokens[0]);
+    await client.next();
+    await open(server, `${tokens[1]}x`);
+    client.socket.send(batchBytes(randomUUID(), [record(1)]));
+    await client.next();
+    await server.close();
+
+    const files = readdirSync(dir).filter((name) => name.startsWith('server.db'));
+    const bytes = files.map((name) => readFileSync(join(dir, name)).toString('latin1')).join('');
+    expect(bytes).toContain(EMAIL_A);
+    const log = logLines.join('\n');
+    expect(log).toContain('stored');
+    for (const token of tokens) {
+      expect(bytes).not.toContain(token);
+      expect(log).not.toContain(token);
+    }
+  });
+
+  it('serves wss with the configured certificate', async () => {
+    const cert = join(dir, 'cert.pem');
+    const key = join(dir, 'key.pem');
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+      ],
+      { stdio: 'ignore' },
+    );
+    const server = await start({ tls: { cert: readFileSync(cert), key: readFileSync(key) } });
+    expect(server.wsUrl).toBe(`wss://127.0.0.1:${server.port}/ws/`);
+    expect(server.httpUrl).toBe(`https://127.0.0.1:${server.port}/api`);
+    const token = server.issueConnectionToken(EMAIL_A);
+    const client = await connect(server.wsUrl, deviceHeaders(token), readFileSync(cert));
+    clients.push(client.socket);
+    expect((await client.next()).json).toEqual({ code: 'SUCCESS_AUTH' });
+    await expect(connect(server.wsUrl, deviceHeaders(token))).rejects.toThrow();
+  });
+
+  it('closes every socket on request and on shut-down', async () => {
+    const server = await start();
+    const one = await authenticated(server);
+    const two = await authenticated(server);
+    server.closeAll(4000);
+    expect(await one.closed).toBe(4000);
+    expect(await two.closed).toBe(4000);
+    const three = await authenticated(server);
+    await server.close();
+    expect(await three.closed).toBe(1001);
+  });
+
+  describe('test faults', () => {
+    it('sends the given authentication answers in order and stays open', async () => {
+      const server = await start({ faults: { authAnswers: ['ERR_X', 'SUCCESS_AUTH'] } });
+      const client = await open(server, server.issueConnectionToken(EMAIL_A));
+      expect((await client.next()).json).toEqual({ code: 'ERR_X' });
+      expect((await client.next()).json).toEqual({ code: 'SUCCESS_AUTH' });
+      const trId = randomUUID();
+      client.socket.send(batchBytes(trId, [record(1)]));
+      expect((await client.next()).json).toEqual({ code: 'SUCCESS_SAVE', tr_id: trId });
+    });
+
+    it('drops, answers in place of storing, or closes as onBatch decides', async () => {
+      const seen: string[] = [];
+      const decisions = ['drop', { code: 'ERR_CUSTOM' }, 'normal', 'close'] as const;
+      const server = await start({
+        faults: {
+          handshakeDelayMs: 50,
+          onBatch: (batch) => {
+            seen.push(batch.tr_id);
+            return decisions[seen.length - 1];
+          },
+        },
+      });
+      const client = await authenticated(server);
+      const ids = [randomUUID(), randomUUID(), randomUUID(), randomUUID()];
+      for (const id of ids) client.socket.send(batchBytes(id, [record(1)]));
+      expect(await client.closed).toBe(1001);
+      expect(client.received.slice(1).map((frame) => frame.json)).toEqual([
+        { code: 'ERR_CUSTOM' },
+        { code: 'SUCCESS_SAVE', tr_id: ids[2] },
+      ]);
+      expect(seen).toEqual(ids);
+      expect(server.positions(EMAIL_A).map((p) => p.trId)).toEqual([ids[2]]);
+    });
+
+    it('sends raw frames to every socket', async () => {
+      const server = await start();
+      const client = await authenticated(server);
+      server.sendToAll({ binary: true, data: '{"code":"HELLO"}' });
+      expect(await client.next()).toMatchObject({ binary: true, json: { code: 'HELLO' } });
+      server.sendToAll({ binary: false, data: '{"code":"TEXT"}' });
+      expect(await client.next()).toMatchObject({ binary: false, json: { code: 'TEXT' } });
+    });
+  });
+});

@@ -1,0 +1,129 @@
+import type { Server as HttpServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import Fastify, { type FastifyInstance } from 'fastify';
+
+import { DEFAULT_HOST, DEFAULT_MAX_PAYLOAD_BYTES, DEFAULT_WS_PATH } from './settings';
+import { ServerDatabase } from './server-database';
+import { UplinkEndpoint, type ServerFaults } from './uplink-endpoint';
+
+export type { ServerFaults } from './uplink-endpoint';
+
+/** Base path of the HTTP API (login, refresh, sharing-connection tokens). */
+export const API_PATH = '/api';
+
+export interface ReferenceServerOptions {
+  host?: string;
+  /** 0 lets the operating system choose. */
+  port?: number;
+  dbPath: string;
+  wsPath?: string;
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  maxPayloadBytes?: number;
+  /** Receives every log line; never given a secret. Default: the console. */
+  log?: (line: string) => void;
+  /** Test-only fault injection; default none. */
+  faults?: ServerFaults;
+}
+
+export interface ReferenceServer {
+  readonly port: number;
+  /** Base URL of the HTTP API, such as http://127.0.0.1:8000/api. */
+  readonly httpUrl: string;
+  /** URL of the WebSocket endpoint, such as ws://127.0.0.1:8000/ws/. */
+  readonly wsUrl: string;
+  issueConnectionToken(email: string): string;
+  positions(
+    email: string,
+  ): { trId: string; deviceId: string; deviceName: string; record: Record<string, unknown> }[];
+  /** Distinct tr_ids stored for the user. */
+  batchCount(email: string): number;
+  /** Open WebSocket connections. */
+  connections(): number;
+  /** Headers of the latest WebSocket handshake, secrets replaced by "<redacted>". */
+  lastHandshakeHeaders(): Record<string, string> | null;
+  /** Sends a raw frame on every open connection. */
+  sendToAll(frame: { binary: boolean; data: string | Uint8Array }): void;
+  closeAll(code?: number): void;
+  close(): Promise<void>;
+}
+
+/** Everything the server's parts share; HTTP routes are registered against the same context. */
+export interface ServerContext {
+  app: FastifyInstance;
+  database: ServerDatabase;
+  log: (line: string) => void;
+}
+
+function urlHost(host: string): string {
+  if (host === '0.0.0.0' || host === '') return '127.0.0.1';
+  if (host === '::') return '[::1]';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+function createApp(options: ReferenceServerOptions): FastifyInstance<HttpServer> {
+  // Fastify's own request logging stays off: it would print request details of its choosing.
+  // The HTTPS server is driven through the same interface for the parts used here.
+  const app =
+    options.tls === undefined
+      ? Fastify({ logger: false })
+      : Fastify({ logger: false, https: { cert: options.tls.cert, key: options.tls.key } });
+  return app as unknown as FastifyInstance<HttpServer>;
+}
+
+export async function startReferenceServer(
+  options: ReferenceServerOptions,
+): Promise<ReferenceServer> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const host = options.host ?? DEFAULT_HOST;
+  const wsPath = options.wsPath ?? DEFAULT_WS_PATH;
+  const database = new ServerDatabase(options.dbPath);
+  const app = createApp(options);
+  const context: ServerContext = { app, database, log };
+  const uplink = new UplinkEndpoint({
+    httpServer: app.server,
+    database: context.database,
+    path: wsPath,
+    maxPayloadBytes: options.maxPayloadBytes ?? DEFAULT_MAX_PAYLOAD_BYTES,
+    log: context.log,
+    faults: options.faults,
+  });
+  // HTTP routes under API_PATH are registered on `context.app` here.
+
+  try {
+    await app.listen({ host, port: options.port ?? 0 });
+  } catch (error) {
+    await uplink.close();
+    await app.close();
+    database.close();
+    throw error;
+  }
+  const port = (app.server.address() as AddressInfo).port;
+  const secure = options.tls !== undefined;
+  const origin = `${urlHost(host)}:${port}`;
+  const httpUrl = `${secure ? 'https' : 'http'}://${origin}${API_PATH}`;
+  const wsUrl = `${secure ? 'wss' : 'ws'}://${origin}${wsPath}`;
+  log(`Pinvora reference server listening: API ${httpUrl}, WebSocket ${wsUrl}`);
+
+  let closing: Promise<void> | null = null;
+  return {
+    port,
+    httpUrl,
+    wsUrl,
+    issueConnectionToken: (email) => database.issueConnectionToken(email),
+    positions: (email) => database.positionsOf(email),
+    batchCount: (email) => database.batchCountOf(email),
+    connections: () => uplink.connections(),
+    lastHandshakeHeaders: () => uplink.lastHandshakeHeaders(),
+    sendToAll: (frame) => uplink.sendToAll(frame),
+    closeAll: (code) => uplink.closeAll(code),
+    close: () => {
+      closing ??= (async () => {
+        await uplink.close();
+        await app.close();
+        database.close();
+      })();
+      return closing;
+    },
+  };
+}

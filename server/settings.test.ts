@@ -1,0 +1,47 @@
+import { readServerSettings } from './settings';
+
+describe('readServerSettings', () => {
+  it('falls back to the defaults', () => {
+    expect(readServerSettings({})).toEqual({
+      host: '127.0.0.1',
+      port: 8000,
+      dbPath: '.data/server/server.db',
+      wsPath: '/ws/',
+      maxPayloadBytes: 64 * 1024 * 1024,
+      tlsCertPath: null,
+      tlsKeyPath: null,
+    });
+  });
+
+  it('reads every variable', () => {
+    expect(
+      readServerSettings({
+        PINVORA_SERVER_HOST: '0.0.0.0',
+        PINVORA_SERVER_PORT: '0',
+        PINVORA_SERVER_DB: '/tmp/s.db',
+        PINVORA_SERVER_WS_PATH: '/socket',
+        PINVORA_SERVER_MAX_PAYLOAD: '1024',
+        PINVORA_SERVER_TLS_CERT: 'c.pem',
+        PINVORA_SERVER_TLS_KEY: 'k.pem',
+      }),
+    ).toEqual({
+      host: '0.0.0.0',
+      port: 0,
+      dbPath: '/tmp/s.db',
+      wsPath: '/socket',
+      maxPayloadBytes: 1024,
+      tlsCertPath: 'c.pem',
+      tlsKeyPath: 'k.pem',
+    });
+  });
+
+  it.each([
+    [{ PINVORA_SERVER_PORT: '80a' }, 'PINVORA_SERVER_PORT'],
+    [{ PINVORA_SERVER_PORT: '70000' }, 'PINVORA_SERVER_PORT'],
+    [{ PINVORA_SERVER_MAX_PAYLOAD: '0' }, 'PINVORA_SERVER_MAX_PAYLOAD'],
+    [{ PINVORA_SERVER_WS_PATH: 'ws/' }, 'PINVORA_SERVER_WS_PATH'],
+    [{ PINVORA_SERVER_TLS_CERT: 'c.pem' }, 'PINVORA_SERVER_TLS_KEY'],
+  ])('refuses %j naming the variable', (env, name) => {
+    expect(() => readServerSettings(env)).toThrow(name);
+  });
+});

@@ -1,0 +1,297 @@
+import type { IncomingMessage, Server as HttpServer } from 'node:http';
+import type { Duplex } from 'node:stream';
+
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+
+import { checkRecords, isUuid, readFrame } from './batch-format';
+import type { ConnectionOwner, DeviceDescription, ServerDatabase } from './server-database';
+
+export const HEADER_PLATFORM = 'x-pinvora-platform';
+export const HEADER_DEVICE_ID = 'x-pinvora-device-id';
+export const HEADER_DEVICE_NAME = 'x-pinvora-device-name';
+export const HEADER_AUTHORIZATION = 'x-pinvora-authorization';
+
+/** Codes the server speaks. Every refusal begins with "ERR_"; nothing else does. */
+export const CODE_SUCCESS_AUTH = 'SUCCESS_AUTH';
+export const CODE_SUCCESS_SAVE = 'SUCCESS_SAVE';
+export const CODE_AUTH_MISSING = 'ERR_AUTH_MISSING';
+export const CODE_AUTH_INVALID = 'ERR_AUTH_INVALID';
+export const CODE_BATCH_INVALID = 'ERR_BATCH_INVALID';
+export const CODE_BATCH_CONFLICT = 'ERR_BATCH_CONFLICT';
+export const CODE_SAVE_FAILED = 'ERR_SAVE_FAILED';
+
+/** Close codes besides those of unreadable frames. */
+export const CLOSE_NORMAL = 1000;
+export const CLOSE_GOING_AWAY = 1001;
+export const CLOSE_POLICY_VIOLATION = 1008;
+export const CLOSE_INTERNAL_ERROR = 1011;
+
+const REDACTED = '<redacted>';
+const SECRET_HEADERS = new Set([HEADER_AUTHORIZATION, 'authorization', 'cookie']);
+
+/** Test-only behaviour changes; none by default. */
+export interface ServerFaults {
+  /** Delays the answer to the opening handshake. */
+  handshakeDelayMs?: number;
+  /**
+   * Codes sent first, each as its own frame, in place of the normal authentication answer. The
+   * connection then stays open whatever they say; storing still needs a valid token.
+   */
+  authAnswers?: string[];
+  /**
+   * Decides about each readable batch before it is checked: 'normal' handles it as usual, 'drop'
+   * neither stores nor answers it, 'close' closes the connection (1001) without storing or
+   * answering, and an answer object is sent as it stands in place of storing.
+   */
+  onBatch?: (batch: {
+    tr_id: string;
+    data: unknown[];
+  }) => 'normal' | 'drop' | 'close' | { code: string; tr_id?: string };
+}
+
+export interface UplinkEndpointOptions {
+  httpServer: HttpServer;
+  database: ServerDatabase;
+  path: string;
+  maxPayloadBytes: number;
+  log: (line: string) => void;
+  faults?: ServerFaults;
+}
+
+interface Connection {
+  socket: WebSocket;
+  owner: ConnectionOwner | null;
+  device: DeviceDescription;
+}
+
+function headerText(request: IncomingMessage, name: string): string | null {
+  const value = request.headers[name];
+  if (value === undefined) return null;
+  return Array.isArray(value) ? value.join(', ') : value;
+}
+
+function quoted(text: string): string {
+  return JSON.stringify(text);
+}
+
+/** Frames to the device: binary, UTF-8 JSON. */
+function sendJson(socket: WebSocket, message: Record<string, string>): void {
+  if (socket.readyState !== WebSocket.OPEN) return;
+  socket.send(Buffer.from(JSON.stringify(message), 'utf8'), { binary: true });
+}
+
+function frameBytes(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
+}
+
+/**
+ * The sharing-connection WebSocket endpoint: authenticates each connection by the token in its
+ * handshake and stores the position batches it sends, answering each by its tr_id.
+ */
+export class UplinkEndpoint {
+  private readonly _options: UplinkEndpointOptions;
+  private readonly _wss: WebSocketServer;
+  private readonly _pendingUpgrades = new Map<Duplex, ReturnType<typeof setTimeout>>();
+  private _lastHeaders: Record<string, string> | null = null;
+  private _closed = false;
+  private readonly _onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void =>
+    this._upgrade(request, socket, head);
+
+  constructor(options: UplinkEndpointOptions) {
+    this._options = options;
+    this._wss = new WebSocketServer({ noServer: true, maxPayload: options.maxPayloadBytes });
+    options.httpServer.on('upgrade', this._onUpgrade);
+  }
+
+  connections(): number {
+    return this._wss.clients.size;
+  }
+
+  lastHandshakeHeaders(): Record<string, string> | null {
+    return this._lastHeaders === null ? null : { ...this._lastHeaders };
+  }
+
+  sendToAll(frame: { binary: boolean; data: string | Uint8Array }): void {
+    for (const socket of this._wss.clients) {
+      if (socket.readyState === WebSocket.OPEN) {
+        socket.send(frame.data, { binary: frame.binary });
+      }
+    }
+  }
+
+  closeAll(code: number = CLOSE_NORMAL): void {
+    for (const socket of this._wss.clients) socket.close(code);
+  }
+
+  /** Refuses new connections, closes the open ones (1001) and waits for them to end. */
+  async close(): Promise<void> {
+    this._closed = true;
+    this._options.httpServer.off('upgrade', this._onUpgrade);
+    for (const [socket, timer] of this._pendingUpgrades) {
+      clearTimeout(timer);
+      socket.destroy();
+    }
+    this._pendingUpgrades.clear();
+    const ended = [...this._wss.clients].map(
+      (socket) =>
+        new Promise<void>((resolve) => {
+          if (socket.readyState === WebSocket.CLOSED) return resolve();
+          // A peer that never answers the close handshake is cut off.
+          const cutOff = setTimeout(() => socket.terminate(), 2000);
+          socket.once('close', () => {
+            clearTimeout(cutOff);
+            resolve();
+          });
+          socket.close(CLOSE_GOING_AWAY);
+        }),
+    );
+    await Promise.all(ended);
+    await new Promise<void>((resolve) => this._wss.close(() => resolve()));
+  }
+
+  private _upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const path = new URL(request.url ?? '/', 'http://localhost').pathname;
+    if (this._closed || path !== this._options.path) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    this._lastHeaders = this._redactedHeaders(request);
+    socket.on('error', () => socket.destroy());
+    const answer = (): void => {
+      this._pendingUpgrades.delete(socket);
+      if (socket.destroyed) return;
+      this._wss.handleUpgrade(request, socket, head, (ws) => this._open(ws, request));
+    };
+    const delay = this._options.faults?.handshakeDelayMs ?? 0;
+    if (delay > 0) {
+      this._pendingUpgrades.set(socket, setTimeout(answer, delay));
+      socket.once('close', () => {
+        const timer = this._pendingUpgrades.get(socket);
+        if (timer !== undefined) clearTimeout(timer);
+        this._pendingUpgrades.delete(socket);
+      });
+    } else {
+      answer();
+    }
+  }
+
+  private _redactedHeaders(request: IncomingMessage): Record<string, string> {
+    const headers: Record<string, string> = {};
+    const raw = request.rawHeaders;
+    for (let i = 0; i + 1 < raw.length; i += 2) {
+      const name = raw[i].toLowerCase();
+      const value = SECRET_HEADERS.has(name) ? REDACTED : raw[i + 1];
+      headers[name] = name in headers ? `${headers[name]}, ${value}` : value;
+    }
+    return headers;
+  }
+
+  private _open(socket: WebSocket, request: IncomingMessage): void {
+    const { log, database, faults } = this._options;
+    const device: DeviceDescription = {
+      platform: headerText(request, HEADER_PLATFORM) ?? '',
+      deviceId: headerText(request, HEADER_DEVICE_ID) ?? '',
+      deviceName: headerText(request, HEADER_DEVICE_NAME) ?? '',
+    };
+    const token = headerText(request, HEADER_AUTHORIZATION) ?? '';
+    let owner: ConnectionOwner | null = null;
+    try {
+      owner = token === '' ? null : database.findConnectionOwner(token);
+    } catch (error) {
+      log(`Token lookup failed: ${String(error)}`);
+      socket.close(CLOSE_INTERNAL_ERROR);
+      return;
+    }
+    const connection: Connection = { socket, owner, device };
+    const who =
+      `platform ${quoted(device.platform)} device ${quoted(device.deviceId)} ` +
+      `(${quoted(device.deviceName)})`;
+    socket.on('error', (error) => log(`WebSocket error from ${who}: ${error.message}`));
+    socket.on('close', (code) => log(`WebSocket closed (${code}) for ${who}`));
+    socket.on('message', (data, isBinary) => this._frame(connection, data, isBinary));
+
+    if (faults?.authAnswers !== undefined) {
+      log(`WebSocket opened for ${who}, answering with the given codes`);
+      for (const code of faults.authAnswers) sendJson(socket, { code });
+      return;
+    }
+    if (owner === null) {
+      const code = token === '' ? CODE_AUTH_MISSING : CODE_AUTH_INVALID;
+      log(`WebSocket refused for ${who}: ${code}`);
+      sendJson(socket, { code });
+      socket.close(CLOSE_POLICY_VIOLATION, 'Authentication failed');
+      return;
+    }
+    log(`WebSocket opened for ${who}, user ${quoted(owner.email)}`);
+    sendJson(socket, { code: CODE_SUCCESS_AUTH });
+  }
+
+  private _frame(connection: Connection, data: RawData, isBinary: boolean): void {
+    const { socket, owner } = connection;
+    if (socket.readyState !== WebSocket.OPEN) return;
+    const { log } = this._options;
+    const reading = readFrame(frameBytes(data), isBinary);
+    if (!reading.ok) {
+      log(`Unreadable frame, closing with ${reading.closeCode}: ${reading.reason}`);
+      socket.close(reading.closeCode, reading.reason);
+      return;
+    }
+    if (owner === null) {
+      log('Batch on a connection without a valid token, closing');
+      socket.close(CLOSE_POLICY_VIOLATION, 'Not authenticated');
+      return;
+    }
+    const { trId, batch } = reading;
+    const onBatch = this._options.faults?.onBatch;
+    if (onBatch !== undefined && Array.isArray(batch.data)) {
+      const decision = onBatch({ tr_id: trId, data: batch.data });
+      if (decision === 'drop') return;
+      if (decision === 'close') {
+        socket.close(CLOSE_GOING_AWAY);
+        return;
+      }
+      if (decision !== 'normal') {
+        sendJson(socket, decision.tr_id === undefined ? { code: decision.code } : decision);
+        return;
+      }
+    }
+    const answer = this._store(connection, owner, trId, batch.data);
+    sendJson(socket, { code: answer, tr_id: trId });
+  }
+
+  private _store(
+    connection: Connection,
+    owner: ConnectionOwner,
+    trId: string,
+    data: unknown,
+  ): string {
+    const { log, database } = this._options;
+    if (!isUuid(trId)) {
+      log(`Batch ${quoted(trId)} refused: tr_id is not a UUID`);
+      return CODE_BATCH_INVALID;
+    }
+    const check = checkRecords(data);
+    if (!check.ok) {
+      log(`Batch ${trId} refused: ${check.problem}`);
+      return CODE_BATCH_INVALID;
+    }
+    try {
+      const outcome = database.storeBatch(owner, connection.device, trId, check.records);
+      if (outcome === 'conflict') {
+        log(`Batch ${trId} refused: tr_id already used by another user`);
+        return CODE_BATCH_CONFLICT;
+      }
+      log(
+        outcome === 'stored'
+          ? `Batch ${trId} stored: ${check.records.length} positions`
+          : `Batch ${trId} already stored, acknowledged again`,
+      );
+      return CODE_SUCCESS_SAVE;
+    } catch (error) {
+      log(`Batch ${trId} could not be stored: ${String(error)}`);
+      return CODE_SAVE_FAILED;
+    }
+  }
+}
