@@ -40,9 +40,9 @@ export interface ServerFaults {
   authAnswers?: string[];
   /**
    * Decides about each readable batch whose "data" is an array, before it is checked: 'normal'
-   * handles it as usual, 'drop'
-   * neither stores nor answers it, 'close' closes the connection (1001) without storing or
-   * answering, and an answer object is sent as it stands in place of storing.
+   * handles it as usual, 'drop' neither stores nor answers it, 'close' closes the connection
+   * (1001) without storing or answering, and an answer object is sent as it stands in place of
+   * storing.
    */
   onBatch?: (batch: {
     tr_id: string;
