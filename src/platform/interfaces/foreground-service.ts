@@ -1,0 +1,39 @@
+// The foreground-service facility: a long-running service with a persistent notification, its
+// small persistent task storage, and a data channel between the interactive process and the
+// service. Only JSON-shaped values cross it, copied on the way, so nothing is shared by reference.
+
+/** How the facility started the service. */
+export type TaskStarter = 'developer' | 'system';
+
+/** A value kept in the facility's task storage. */
+export type TaskStorageValue = string | boolean;
+
+/** The events the facility delivers to the service's task handler, on the service's event loop. */
+export interface TaskHandler {
+  /** The service has started. May be asynchronous; other events may arrive while it waits. */
+  onStart(timestamp: Date, starter: TaskStarter): Promise<void>;
+  /** A repeat event of the facility. */
+  onRepeatEvent(timestamp: Date): void;
+  /** Data sent by the interactive process, already decoded from JSON. */
+  onReceiveData(data: unknown): void;
+  /** The service is being stopped. */
+  onDestroy(timestamp: Date, isTimeout: boolean): Promise<void>;
+  onNotificationButtonPressed(id: string): void;
+  onNotificationPressed(): void;
+  onNotificationDismissed(): void;
+}
+
+/** The facility as the service's execution context sees it. */
+export interface ServiceTaskFacility {
+  /** Registers the handler that receives the facility's events. */
+  setTaskHandler(handler: TaskHandler): void;
+  /**
+   * A value of task storage; null when the key is absent or holds something other than a text
+   * or a boolean. The caller checks that the value has the type it expects.
+   */
+  getData(key: string): Promise<TaskStorageValue | null>;
+  /** Hands a text to the interactive process; dropped without error when none listens. */
+  sendToMain(text: string): void;
+  /** Asks the facility to stop the service, if it still runs. */
+  stopService(): Promise<void>;
+}

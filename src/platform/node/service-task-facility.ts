@@ -1,0 +1,172 @@
+import { readFile, writeFile } from 'node:fs/promises';
+
+import type {
+  ServiceTaskFacility,
+  TaskHandler,
+  TaskStorageValue,
+} from '../interfaces/foreground-service';
+
+/** Where the task storage lives: a map held by the facility, or a JSON file. */
+export type TaskStorageSource =
+  { kind: 'memory'; values?: Record<string, TaskStorageValue> } | { kind: 'file'; path: string };
+
+export interface InProcessServiceTaskFacilityOptions {
+  storage?: TaskStorageSource;
+  /** Receives every message of the service (a copy of the text it sent). */
+  onMessageToMain?: (text: string) => void;
+}
+
+type ServiceState = 'stopped' | 'starting' | 'running' | 'stopping';
+
+/**
+ * The foreground-service facility within one Node process, for tests and tools: it delivers
+ * the handler's events when told to, keeps the task storage in memory or in a JSON file, and
+ * copies every value that crosses through JSON, as the real facility does.
+ */
+export class InProcessServiceTaskFacility implements ServiceTaskFacility {
+  private readonly _storage: TaskStorageSource;
+  private readonly _memory: Map<string, TaskStorageValue>;
+  private _onMessageToMain: ((text: string) => void) | null;
+  private _handler: TaskHandler | null = null;
+  private _state: ServiceState = 'stopped';
+  private _stopRequests = 0;
+  private _startError: unknown = null;
+  private _destroyed: Promise<void> | null = null;
+
+  constructor(options: InProcessServiceTaskFacilityOptions = {}) {
+    this._storage = options.storage ?? { kind: 'memory' };
+    this._memory = new Map(
+      Object.entries(this._storage.kind === 'memory' ? (this._storage.values ?? {}) : {}),
+    );
+    this._onMessageToMain = options.onMessageToMain ?? null;
+  }
+
+  // ---- The service's side ---------------------------------------------------------------
+
+  setTaskHandler(handler: TaskHandler): void {
+    this._handler = handler;
+  }
+
+  async getData(key: string): Promise<TaskStorageValue | null> {
+    const value = (await this._readAll())[key];
+    return typeof value === 'string' || typeof value === 'boolean' ? value : null;
+  }
+
+  sendToMain(text: string): void {
+    const receiver = this._onMessageToMain;
+    if (receiver === null) return;
+    const copy = JSON.parse(JSON.stringify(text)) as string;
+    try {
+      receiver(copy);
+    } catch {
+      // The receiver's failure is not the service's.
+    }
+  }
+
+  async stopService(): Promise<void> {
+    this._stopRequests++;
+    if (this._state === 'running' || this._state === 'starting') void this.stop();
+  }
+
+  // ---- The facility's side (what the platform does to the service) -----------------------
+
+  /** The registered handler, once the entry point has run. */
+  get handler(): TaskHandler | null {
+    return this._handler;
+  }
+
+  /** Whether the service has asked to be stopped. */
+  get stopRequested(): boolean {
+    return this._stopRequests > 0;
+  }
+
+  get isRunning(): boolean {
+    return this._state === 'starting' || this._state === 'running';
+  }
+
+  /** The failure of the last `onStart`, or null. */
+  get startError(): unknown {
+    return this._startError;
+  }
+
+  /** Replaces the receiver of the service's messages (null: nobody listens). */
+  setMessageReceiver(receiver: ((text: string) => void) | null): void {
+    this._onMessageToMain = receiver;
+  }
+
+  /** Writes a value of task storage, as the interactive process does before a start. */
+  async saveData(key: string, value: TaskStorageValue): Promise<void> {
+    if (this._storage.kind === 'memory') {
+      this._memory.set(key, value);
+      return;
+    }
+    const values = await this._readAll();
+    values[key] = value;
+    await writeFile(this._storage.path, JSON.stringify(values), 'utf8');
+  }
+
+  /**
+   * Runs `entryPoint` (which registers the handler) and delivers `onStart`. Completes when the
+   * handler's start has ended; a failed start is kept in `startError`, not thrown.
+   */
+  async start(entryPoint?: () => void): Promise<void> {
+    if (this.isRunning) throw new Error('The service is already running');
+    this._state = 'starting';
+    this._stopRequests = 0;
+    this._startError = null;
+    this._destroyed = null;
+    entryPoint?.();
+    const handler = this._requireHandler();
+    try {
+      await handler.onStart(new Date(), 'developer');
+    } catch (error) {
+      this._startError = error;
+    }
+    if (this._state === 'starting') this._state = 'running';
+  }
+
+  /** Hands data from the interactive process to the running service, copied through JSON. */
+  sendDataToTask(data: unknown): void {
+    if (!this.isRunning || this._handler === null) return;
+    this._handler.onReceiveData(JSON.parse(JSON.stringify(data)) as unknown);
+  }
+
+  repeatEvent(): void {
+    if (this.isRunning) this._handler?.onRepeatEvent(new Date());
+  }
+
+  /** Stops the service: delivers `onDestroy` once and completes when it has ended. */
+  stop(): Promise<void> {
+    if (this._destroyed === null) {
+      if (!this.isRunning) return Promise.resolve();
+      this._state = 'stopping';
+      const handler = this._requireHandler();
+      this._destroyed = handler.onDestroy(new Date(), false).finally(() => {
+        this._state = 'stopped';
+      });
+    }
+    return this._destroyed;
+  }
+
+  private _requireHandler(): TaskHandler {
+    if (this._handler === null) throw new Error('No task handler is registered');
+    return this._handler;
+  }
+
+  private async _readAll(): Promise<Record<string, unknown>> {
+    if (this._storage.kind === 'memory')
+      return JSON.parse(JSON.stringify(Object.fromEntries(this._memory)));
+    let text: string;
+    try {
+      text = await readFile(this._storage.path, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+      throw error;
+    }
+    const values: unknown = JSON.parse(text);
+    if (typeof values !== 'object' || values === null || Array.isArray(values)) {
+      throw new Error(`The task storage file ${this._storage.path} does not hold a JSON object`);
+    }
+    return values as Record<string, unknown>;
+  }
+}

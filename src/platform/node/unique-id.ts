@@ -1,0 +1,62 @@
+import { randomUUID } from 'node:crypto';
+import { link, mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+
+import type { UniqueIdSource } from '../interfaces/unique-id';
+
+/** The file of the device folder that keeps the identifier. */
+export const DEVICE_ID_FILE_NAME = 'device-id';
+
+/**
+ * A stable device identifier for a device whose data lives in one folder: a random UUID made on
+ * first use and kept in <data>/device-id, so every later run (and every context) finds the same.
+ */
+export class NodeUniqueIdSource implements UniqueIdSource {
+  private readonly _path: string;
+  private _id: Promise<string> | null = null;
+
+  constructor(dataDirectory: string) {
+    this._path = join(dataDirectory, DEVICE_ID_FILE_NAME);
+  }
+
+  deviceId(): Promise<string | null> {
+    if (this._id === null) {
+      const reading = this._readOrCreate();
+      this._id = reading;
+      reading.catch(() => {
+        if (this._id === reading) this._id = null;
+      });
+    }
+    return this._id;
+  }
+
+  private async _readOrCreate(): Promise<string> {
+    const known = await this._read();
+    if (known !== null) return known;
+    await mkdir(dirname(this._path), { recursive: true });
+    // Written aside, then linked into place only if no identifier is there yet: a reader never
+    // sees half an identifier, and of two contexts creating one at once, the first link wins.
+    const temporary = `${this._path}.${process.pid}.${randomUUID()}.tmp`;
+    await writeFile(temporary, randomUUID(), { encoding: 'utf8', flag: 'wx' });
+    try {
+      await link(temporary, this._path);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    } finally {
+      await unlink(temporary).catch(() => undefined);
+    }
+    const created = await this._read();
+    if (created === null) throw new Error(`Unable to keep the device identifier in ${this._path}`);
+    return created;
+  }
+
+  private async _read(): Promise<string | null> {
+    try {
+      const text = (await readFile(this._path, 'utf8')).trim();
+      return text === '' ? null : text;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+  }
+}

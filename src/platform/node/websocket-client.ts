@@ -1,0 +1,170 @@
+import WebSocket, { type RawData } from 'ws';
+
+import type {
+  WebSocketClient,
+  WebSocketConnection,
+  WebSocketFrame,
+  WebSocketHeaders,
+  WebSocketListener,
+} from '../interfaces/websocket-client';
+import type { NodeHttpStack } from './http-stack';
+
+export interface NodeWebSocketClientOptions {
+  /** Longest wait for the opening handshake before the attempt fails. */
+  handshakeTimeoutMs?: number;
+  /** Longest wait for the peer's answer to a close before the connection is cut. */
+  closeTimeoutMs?: number;
+}
+
+const DEFAULT_HANDSHAKE_TIMEOUT_MS = 30_000;
+const DEFAULT_CLOSE_TIMEOUT_MS = 5_000;
+
+/**
+ * WebSocket connections on Node through `ws`. Certificates are checked unless the execution
+ * context's HTTP stack holds an override that accepts bad ones, read anew for every connection.
+ */
+export class NodeWebSocketClient implements WebSocketClient {
+  private readonly _httpStack: NodeHttpStack;
+  private readonly _handshakeTimeoutMs: number;
+  private readonly _closeTimeoutMs: number;
+
+  constructor(httpStack: NodeHttpStack, options: NodeWebSocketClientOptions = {}) {
+    this._httpStack = httpStack;
+    this._handshakeTimeoutMs = options.handshakeTimeoutMs ?? DEFAULT_HANDSHAKE_TIMEOUT_MS;
+    this._closeTimeoutMs = options.closeTimeoutMs ?? DEFAULT_CLOSE_TIMEOUT_MS;
+  }
+
+  open(url: string, headers: WebSocketHeaders): Promise<WebSocketConnection> {
+    return new Promise((resolve, reject) => {
+      let address: URL;
+      try {
+        address = new URL(url);
+      } catch {
+        reject(new Error(`Invalid WebSocket address: "${url}"`));
+        return;
+      }
+      if (address.protocol !== 'ws:' && address.protocol !== 'wss:') {
+        reject(new Error(`Not a WebSocket address: "${url}"`));
+        return;
+      }
+      const port = Number(address.port || (address.protocol === 'wss:' ? 443 : 80));
+      const tls = this._httpStack.tlsOptions(address.hostname, port);
+      // Node sends the headers of an object in insertion order, after those of `ws` itself.
+      const requestHeaders: Record<string, string> = {};
+      for (const [name, value] of headers) requestHeaders[name] = value;
+
+      let socket: WebSocket;
+      try {
+        socket = new WebSocket(address, {
+          headers: requestHeaders,
+          rejectUnauthorized: tls.rejectUnauthorized,
+          perMessageDeflate: false,
+          handshakeTimeout: this._handshakeTimeoutMs,
+        });
+      } catch (error) {
+        reject(error);
+        return;
+      }
+      const connection = new NodeWebSocketConnection(socket, this._closeTimeoutMs);
+      const onOpen = () => {
+        socket.off('error', onFailure);
+        resolve(connection);
+      };
+      const onFailure = (error: Error) => {
+        socket.off('open', onOpen);
+        reject(error);
+      };
+      socket.once('open', onOpen);
+      socket.once('error', onFailure);
+    });
+  }
+}
+
+type PendingEvent =
+  | { kind: 'frame'; frame: WebSocketFrame }
+  | { kind: 'error'; error: unknown }
+  | { kind: 'end'; code: number | null };
+
+class NodeWebSocketConnection implements WebSocketConnection {
+  private readonly _socket: WebSocket;
+  private readonly _closeTimeoutMs: number;
+  private _listener: WebSocketListener | null = null;
+  /** Events that happened before someone listened. */
+  private readonly _pending: PendingEvent[] = [];
+  private readonly _closed: Promise<void>;
+
+  constructor(socket: WebSocket, closeTimeoutMs: number) {
+    this._socket = socket;
+    this._closeTimeoutMs = closeTimeoutMs;
+    this._closed = new Promise((resolve) => socket.once('close', () => resolve()));
+    socket.on('message', (data: RawData, isBinary: boolean) => {
+      const frame: WebSocketFrame = isBinary
+        ? { kind: 'binary', data: toBytes(data) }
+        : { kind: 'text', text: toBytes(data).toString('utf8') };
+      this._deliver({ kind: 'frame', frame });
+    });
+    // Errors of the handshake are the opener's; once open, they are the connection's.
+    socket.on('error', (error: Error) => {
+      if (socket.readyState !== WebSocket.CONNECTING) this._deliver({ kind: 'error', error });
+    });
+    socket.on('close', (code: number) => {
+      this._deliver({ kind: 'end', code: code === 1005 || code === 1006 ? null : code });
+    });
+  }
+
+  listen(listener: WebSocketListener): void {
+    if (this._listener !== null) throw new Error('The connection already has a listener');
+    this._listener = listener;
+    for (const event of this._pending.splice(0)) this._dispatch(listener, event);
+  }
+
+  sendBinary(payload: Uint8Array): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (this._socket.readyState !== WebSocket.OPEN) {
+        reject(new Error('The WebSocket connection is not open'));
+        return;
+      }
+      this._socket.send(payload, { binary: true }, (error?: Error) => {
+        if (error) reject(error);
+        else resolve();
+      });
+    });
+  }
+
+  async close(code: number): Promise<void> {
+    const socket = this._socket;
+    if (socket.readyState === WebSocket.CLOSED) return;
+    const cut = setTimeout(() => socket.terminate(), this._closeTimeoutMs);
+    try {
+      socket.close(code);
+      await this._closed;
+    } finally {
+      clearTimeout(cut);
+    }
+  }
+
+  private _deliver(event: PendingEvent): void {
+    if (this._listener === null) this._pending.push(event);
+    else this._dispatch(this._listener, event);
+  }
+
+  private _dispatch(listener: WebSocketListener, event: PendingEvent): void {
+    switch (event.kind) {
+      case 'frame':
+        listener.onFrame(event.frame);
+        break;
+      case 'error':
+        listener.onError(event.error);
+        break;
+      case 'end':
+        listener.onEnd(event.code);
+        break;
+    }
+  }
+}
+
+function toBytes(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
+}

@@ -1,0 +1,161 @@
+// The values that pass between the interactive process and the background tracking service: the
+// two keys of the facility's task storage, the maps sent to the service over the data channel, and
+// the texts the service sends back. Whatever crosses is copied through JSON by the facility.
+
+import { toJsonText, type JsonValue } from '../../utils/value-text';
+
+/** Task storage key of the sharing-connection token (a text). */
+export const TASK_KEY_TOKEN = 'token';
+/** Task storage key of the pause flag (a boolean; absent means not paused). */
+export const TASK_KEY_PAUSE = 'pause';
+
+/** Message keys, interactive process → service. */
+export const MESSAGE_KEY_PAUSE = 'pause';
+export const MESSAGE_KEY_POSITION = 'position';
+
+/** Message keys, service → interactive process. */
+export const MESSAGE_KEY_STATUS = 'status';
+export const MESSAGE_KEY_ERROR = 'error';
+export const MESSAGE_KEY_PENDING = 'pendingPositions';
+export const MESSAGE_KEY_TRANSACTIONAL = 'transactionalPositions';
+
+export type ConnectionStatus = 'connecting' | 'connected' | 'disconnected';
+
+export const MISSING_TOKEN_ERROR = 'unable to start foreground, missing token';
+
+/** A map of text keys to JSON values, as the data channel delivers it. */
+export type MessageMap = { [key: string]: JsonValue };
+
+// ---- Interactive process → service ----------------------------------------------------------
+
+/** {"pause": b} */
+export function pauseMessage(paused: boolean): MessageMap {
+  return { [MESSAGE_KEY_PAUSE]: paused };
+}
+
+/** {"position": r} */
+export function positionMessage(record: MessageMap): MessageMap {
+  return { [MESSAGE_KEY_POSITION]: record };
+}
+
+/** True for a plain JSON object (a map with text keys), false for lists, texts, numbers, null. */
+export function isMessageMap(value: unknown): value is MessageMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The value of "pause" in a message to the service; it must be a boolean. */
+export function readPauseValue(value: unknown): boolean {
+  if (typeof value !== 'boolean') {
+    throw new TypeError(`The value of "pause" must be a boolean, got ${describeType(value)}`);
+  }
+  return value;
+}
+
+/** The value of "position" in a message to the service; it must be a map. */
+export function readPositionValue(value: unknown): MessageMap {
+  if (!isMessageMap(value)) {
+    throw new TypeError(`The value of "position" must be a map, got ${describeType(value)}`);
+  }
+  return value;
+}
+
+/** The "token" of task storage: a text, or null when absent or of another type. */
+export function readTokenEntry(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+/** The "pause" of task storage: false when absent or of another type. */
+export function readPauseEntry(value: unknown): boolean {
+  return value === true;
+}
+
+// ---- Service → interactive process ----------------------------------------------------------
+
+/** {"status": s} as compact JSON text. */
+export function statusMessageText(status: ConnectionStatus): string {
+  return toJsonText({ [MESSAGE_KEY_STATUS]: status });
+}
+
+/** {"error": "unable to start foreground, missing token"} as compact JSON text. */
+export function missingTokenMessageText(): string {
+  return toJsonText({ [MESSAGE_KEY_ERROR]: MISSING_TOKEN_ERROR });
+}
+
+/** {"pendingPositions": "p", "transactionalPositions": "t"}: the counts as decimal texts. */
+export function countsMessageText(pending: number, transactional: number): string {
+  return toJsonText({
+    [MESSAGE_KEY_PENDING]: countText(pending),
+    [MESSAGE_KEY_TRANSACTIONAL]: countText(transactional),
+  });
+}
+
+function countText(count: number): string {
+  if (!Number.isSafeInteger(count) || count < 0) {
+    throw new RangeError(`A position count must be a whole number, got ${count}`);
+  }
+  return String(count);
+}
+
+/** A message from the service, read with every value checked. Absent keys stay absent. */
+export interface MainMessage {
+  status?: string;
+  /** The error text; the interactive process only takes note that there was one. */
+  error?: JsonValue;
+  /** Present when the message carries "pendingPositions"; null when it holds null. */
+  pendingPositions?: string | null;
+  /** Present when the message carries "pendingPositions": null when it has no counterpart. */
+  transactionalPositions?: string | null;
+}
+
+/** Decodes the text the service sent; it must be the JSON text of a map. */
+export function decodeMainMessage(text: unknown): MessageMap {
+  if (typeof text !== 'string') {
+    throw new TypeError(`A message from the service must be a text, got ${describeType(text)}`);
+  }
+  const value: unknown = JSON.parse(text);
+  if (!isMessageMap(value)) {
+    throw new TypeError(`A message from the service must be a map, got ${describeType(value)}`);
+  }
+  return value;
+}
+
+/** The value of "status": a text. */
+export function readStatusValue(value: unknown): string {
+  if (typeof value !== 'string') {
+    throw new TypeError(`The value of "status" must be a text, got ${describeType(value)}`);
+  }
+  return value;
+}
+
+/** The value of "pendingPositions" or "transactionalPositions": a decimal text, or null. */
+export function readCountValue(key: string, value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value !== 'string') {
+    throw new TypeError(`The value of "${key}" must be a text, got ${describeType(value)}`);
+  }
+  return value;
+}
+
+/** Reads a whole message from the service; any value of the wrong type rejects it. */
+export function readMainMessage(text: unknown): MainMessage {
+  const map = decodeMainMessage(text);
+  const message: MainMessage = {};
+  if (MESSAGE_KEY_STATUS in map) message.status = readStatusValue(map[MESSAGE_KEY_STATUS]);
+  if (MESSAGE_KEY_ERROR in map) message.error = map[MESSAGE_KEY_ERROR];
+  if (MESSAGE_KEY_PENDING in map) {
+    message.pendingPositions = readCountValue(MESSAGE_KEY_PENDING, map[MESSAGE_KEY_PENDING]);
+    message.transactionalPositions = readCountValue(
+      MESSAGE_KEY_TRANSACTIONAL,
+      map[MESSAGE_KEY_TRANSACTIONAL],
+    );
+  }
+  return message;
+}
+
+function describeType(value: unknown): string {
+  if (value === null) return 'null';
+  if (value === undefined) return 'nothing';
+  if (Array.isArray(value)) return 'a list';
+  if (typeof value === 'object') return 'a map';
+  return `a ${typeof value === 'string' ? 'text' : typeof value}`;
+}

@@ -1,0 +1,264 @@
+// The background service as a test meets it: the reference server on a loopback port, a device
+// folder with its ".env" and SQLite file, the in-process foreground-service facility running
+// `startCallback` with the node platform set, and scaled timers.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import {
+  startReferenceServer,
+  type ReferenceServer,
+  type ServerFaults,
+} from '../server/reference-server';
+import type { ConsoleOutput } from '../src/platform/interfaces/console-output';
+import type { TaskStorageValue } from '../src/platform/interfaces/foreground-service';
+import { NodePathProvider } from '../src/platform/node/path-provider';
+import {
+  createNodeServicePlatform,
+  type NodeServicePlatform,
+} from '../src/platform/node/service-platform';
+import { InProcessServiceTaskFacility } from '../src/platform/node/service-task-facility';
+import { NodeSqlDriver } from '../src/platform/node/sql-database';
+import { NodeUuidSource } from '../src/platform/node/uuid-source';
+import { DatabaseHelper, type PositionRecord } from '../src/services/database/database-helper';
+import { startCallback } from '../src/services/websocket/start-callback';
+import type { WebSocketService } from '../src/services/websocket/websocket-service';
+import type { WebSocketTaskHandler } from '../src/services/websocket/websocket-task-handler';
+import type { LogLevel } from '../src/utils/log-writer';
+import { RecordingLogs } from './recording-logs';
+import { ScaledTimers } from './scaled-timers';
+
+export const HARNESS_EMAIL = 'walker@example.com';
+export const DEVICE_MODEL = 'Pixel Test';
+
+/** A position record whose altitude is a whole number (written 35.0). */
+export function positionRecord(index: number): PositionRecord {
+  return {
+    lon: 2.35 + index / 1000,
+    lat: 48.85,
+    alt: 35,
+    speed: 1.5,
+    accuracy: 4,
+    date: `2024-03-05T14:07:${String(index % 60).padStart(2, '0')}.123000`,
+  };
+}
+
+export interface ServiceHarnessOptions {
+  /** The "token" of task storage: a fresh token of the server by default, absent when null. */
+  token?: string | null;
+  /** The "pause" of task storage; absent when undefined. */
+  pause?: TaskStorageValue;
+  faults?: ServerFaults;
+  tls?: { cert: string; key: string };
+  /** Extra lines of ".env" (before the harness's own, so they win). */
+  env?: string[];
+  /** Replaces the server's address in "WS_URL". */
+  wsUrl?: string;
+  /** Divides the service's periods: 50 turns 5 s into 100 ms. */
+  timeFactor?: number;
+}
+
+interface ConsoleLine {
+  level: string;
+  message: string;
+}
+
+const LEVEL_NAMES: Record<string, LogLevel> = {
+  DEBUG: 'debug',
+  INFO: 'info',
+  WARNING: 'warning',
+  ERROR: 'error',
+};
+
+/** Collects the printed log lines of the service context. */
+class RecordingConsole implements ConsoleOutput {
+  readonly lines: string[] = [];
+
+  print(line: string): void {
+    this.lines.push(line);
+  }
+
+  entries(): ConsoleLine[] {
+    return this.lines.map((line) => {
+      const match = /^\S+ \[(\w+)\] ([\s\S]*)$/.exec(line);
+      return match === null
+        ? { level: 'console', message: line }
+        : { level: LEVEL_NAMES[match[1]] ?? match[1], message: match[2] };
+    });
+  }
+}
+
+export class ServiceHarness {
+  /** Every text the service sent to the interactive process, in order. */
+  readonly sentToMain: string[] = [];
+  readonly console = new RecordingConsole();
+  readonly timers: ScaledTimers;
+  readonly facility: InProcessServiceTaskFacility;
+  readonly platform: NodeServicePlatform;
+
+  private constructor(
+    readonly server: ReferenceServer,
+    readonly dataDir: string,
+    configPath: string,
+    timeFactor: number,
+  ) {
+    this.timers = new ScaledTimers(timeFactor);
+    this.facility = new InProcessServiceTaskFacility({
+      onMessageToMain: (text) => this.sentToMain.push(text),
+    });
+    this.platform = createNodeServicePlatform({
+      dataDir,
+      configPath,
+      taskFacility: this.facility,
+      timers: this.timers,
+      console: this.console,
+      deviceInfo: { deviceModel: async () => DEVICE_MODEL },
+    });
+  }
+
+  /** Starts the server and prepares the device folder; the service is started by `start`. */
+  static async create(options: ServiceHarnessOptions = {}): Promise<ServiceHarness> {
+    const dataDir = await mkdtemp(join(tmpdir(), 'pinvora-service-'));
+    const server = await startReferenceServer({
+      port: 0,
+      dbPath: join(dataDir, 'server', 'server.db'),
+      tls: options.tls,
+      faults: options.faults,
+      log: () => undefined,
+    });
+    const configPath = join(dataDir, 'app.env');
+    const lines = [...(options.env ?? []), `WS_URL=${options.wsUrl ?? server.wsUrl}`, 'DEBUG=true'];
+    await writeFile(configPath, `${lines.join('\n')}\n`, 'utf8');
+    const harness = new ServiceHarness(server, dataDir, configPath, options.timeFactor ?? 50);
+    const token =
+      options.token === undefined ? server.issueConnectionToken(HARNESS_EMAIL) : options.token;
+    if (token !== null) await harness.facility.saveData('token', token);
+    if (options.pause !== undefined) await harness.facility.saveData('pause', options.pause);
+    return harness;
+  }
+
+  /** A store on the device's database file, apart from the service's, to prepare rows. */
+  async seedStore(): Promise<DatabaseHelper> {
+    return new DatabaseHelper({
+      driver: new NodeSqlDriver(),
+      paths: new NodePathProvider(this.dataDir),
+      uuid: new NodeUuidSource(),
+      logs: new RecordingLogs(),
+    });
+  }
+
+  /** Stores `count` pending rows before the service starts. */
+  async seedPending(count: number, from = 0): Promise<void> {
+    const store = await this.seedStore();
+    for (let i = 0; i < count; i++) await store.insertPosition(positionRecord(from + i));
+  }
+
+  /** Runs the entry point and `onStart`, as the facility does when the service starts. */
+  async start(): Promise<void> {
+    await this.facility.start(() => startCallback(this.platform));
+    if (this.facility.startError !== null) throw this.facility.startError;
+  }
+
+  get handler(): WebSocketTaskHandler {
+    const handler = this.facility.handler;
+    if (handler === null) throw new Error('The service has not been started');
+    return handler as WebSocketTaskHandler;
+  }
+
+  get service(): WebSocketService {
+    const service = this.handler.service;
+    if (service === null) throw new Error('The service has no uplink');
+    return service;
+  }
+
+  /** The service's own store. */
+  get store(): DatabaseHelper {
+    return this.service.store;
+  }
+
+  /** Sends data from the interactive process, copied as the facility copies it. */
+  send(data: unknown): void {
+    this.facility.sendDataToTask(data);
+  }
+
+  /** The messages to the interactive process, decoded. */
+  messages(): Record<string, string>[] {
+    return this.sentToMain.map((text) => JSON.parse(text) as Record<string, string>);
+  }
+
+  statuses(): string[] {
+    return this.messages()
+      .filter((message) => 'status' in message)
+      .map((message) => message.status);
+  }
+
+  /** The count messages as [pending, transactional] texts. */
+  counts(): [string, string][] {
+    return this.messages()
+      .filter((message) => 'pendingPositions' in message)
+      .map((message) => [message.pendingPositions, message.transactionalPositions]);
+  }
+
+  /** The service's log messages (without time and level), of one level or of all. */
+  logs(level?: LogLevel): string[] {
+    return this.console
+      .entries()
+      .filter((entry) => level === undefined || entry.level === level)
+      .map((entry) => entry.message);
+  }
+
+  /** The batches the service logged as sent, decoded, in order. */
+  sentBatches(): { tr_id: string; data: Record<string, unknown>[] }[] {
+    return this.sentBatchTexts().map((text) => JSON.parse(text));
+  }
+
+  /** The raw JSON texts of the batches the service logged as sent. */
+  sentBatchTexts(): string[] {
+    const prefix = 'Sending positions (raw JSON): ';
+    return this.logs('debug')
+      .filter((message) => message.startsWith(prefix))
+      .map((message) => message.slice(prefix.length));
+  }
+
+  /** The store's (pending, transactional) counts. */
+  async storeCounts(): Promise<[number, number]> {
+    const counts = await this.store.getPositionCounts();
+    return [counts.pending, counts.transactional];
+  }
+
+  /** A period of the service (5000 ms) as the scaled timers run it, in real milliseconds. */
+  period(periodMs = 5000): number {
+    return this.timers.scaled(periodMs);
+  }
+
+  /** Lets `periods` service periods pass. */
+  async waitPeriods(periods: number): Promise<void> {
+    await delay(this.period() * periods);
+  }
+
+  /** Waits until `condition` holds; fails naming `what` after a generous deadline. */
+  async waitFor(
+    what: string,
+    condition: () => boolean | Promise<boolean>,
+    timeoutMs = 10_000,
+  ): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      if (await condition()) return;
+      if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+      await delay(5);
+    }
+  }
+
+  /** Stops the service when it still runs, closes the server and removes the device folder. */
+  async close(): Promise<void> {
+    if (this.facility.isRunning) await this.facility.stop();
+    this.timers.cancelAll();
+    await this.server.close();
+    await rm(this.dataDir, { recursive: true, force: true });
+  }
+}
+
+export function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
