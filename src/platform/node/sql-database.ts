@@ -8,11 +8,25 @@ import type { SqlConnection, SqlDriver, SqlRunResult, SqlValue } from '../interf
 /** How many prepared statements a connection keeps before it drops the oldest. */
 const STATEMENT_CACHE_SIZE = 1000;
 
+/**
+ * The page cache of a connection, in KiB (SQLite's negative form of "cache_size"). The default
+ * of about 2 MiB makes a long backlog's marking re-read pages many times over; the cache only
+ * grows as far as the file needs.
+ */
+const PAGE_CACHE_KIB = 65536;
+
 /** SQLite on Node through better-sqlite3. */
 export class NodeSqlDriver implements SqlDriver {
   async open(path: string): Promise<SqlConnection> {
     mkdirSync(dirname(path), { recursive: true });
-    return new NodeSqlConnection(new BetterSqlite3(path));
+    const db = new BetterSqlite3(path);
+    try {
+      db.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    return new NodeSqlConnection(db);
   }
 }
 
