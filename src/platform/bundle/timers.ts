@@ -1,0 +1,9 @@
+import type { PeriodicOptions, TimerHandle, Timers } from '../interfaces/timers';
+
+/** Periodic timers of the JavaScript runtime (a background timer is an ordinary one here). */
+export class JsTimers implements Timers {
+  periodic(periodMs: number, tick: () => void, _options?: PeriodicOptions): TimerHandle {
+    const id = setInterval(tick, periodMs);
+    return { cancel: () => clearInterval(id) };
+  }
+}
