@@ -73,9 +73,12 @@ const LEVEL_NAMES: Record<string, LogLevel> = {
 /** Collects the printed log lines of the service context. */
 class RecordingConsole implements ConsoleOutput {
   readonly lines: string[] = [];
+  /** Called with each line as it is printed. */
+  onLine: ((line: string) => void) | null = null;
 
   print(line: string): void {
     this.lines.push(line);
+    this.onLine?.(line);
   }
 
   entries(): ConsoleLine[] {
@@ -91,6 +94,12 @@ class RecordingConsole implements ConsoleOutput {
 export class ServiceHarness {
   /** Every text the service sent to the interactive process, in order. */
   readonly sentToMain: string[] = [];
+  /** When each of `sentToMain` arrived (performance clock, ms). */
+  readonly sentAt: number[] = [];
+  /** Called with each message to the interactive process as it is sent. */
+  onMessage: ((text: string) => void) | null = null;
+  /** The reference server's log lines. */
+  readonly serverLog: string[];
   readonly console = new RecordingConsole();
   readonly timers: ScaledTimers;
   readonly facility: InProcessServiceTaskFacility;
@@ -98,13 +107,21 @@ export class ServiceHarness {
 
   private constructor(
     readonly server: ReferenceServer,
+    /** The server's fault settings; changes take effect at once. */
+    readonly faults: ServerFaults,
+    serverLog: string[],
     readonly dataDir: string,
     configPath: string,
     timeFactor: number,
   ) {
+    this.serverLog = serverLog;
     this.timers = new ScaledTimers(timeFactor);
     this.facility = new InProcessServiceTaskFacility({
-      onMessageToMain: (text) => this.sentToMain.push(text),
+      onMessageToMain: (text) => {
+        this.sentToMain.push(text);
+        this.sentAt.push(performance.now());
+        this.onMessage?.(text);
+      },
     });
     this.platform = createNodeServicePlatform({
       dataDir,
@@ -119,17 +136,26 @@ export class ServiceHarness {
   /** Starts the server and prepares the device folder; the service is started by `start`. */
   static async create(options: ServiceHarnessOptions = {}): Promise<ServiceHarness> {
     const dataDir = await mkdtemp(join(tmpdir(), 'pinvora-service-'));
+    const faults: ServerFaults = options.faults ?? {};
+    const serverLog: string[] = [];
     const server = await startReferenceServer({
       port: 0,
       dbPath: join(dataDir, 'server', 'server.db'),
       tls: options.tls,
-      faults: options.faults,
-      log: () => undefined,
+      faults,
+      log: (line) => serverLog.push(line),
     });
     const configPath = join(dataDir, 'app.env');
     const lines = [...(options.env ?? []), `WS_URL=${options.wsUrl ?? server.wsUrl}`, 'DEBUG=true'];
     await writeFile(configPath, `${lines.join('\n')}\n`, 'utf8');
-    const harness = new ServiceHarness(server, dataDir, configPath, options.timeFactor ?? 50);
+    const harness = new ServiceHarness(
+      server,
+      faults,
+      serverLog,
+      dataDir,
+      configPath,
+      options.timeFactor ?? 50,
+    );
     const token =
       options.token === undefined ? server.issueConnectionToken(HARNESS_EMAIL) : options.token;
     if (token !== null) await harness.facility.saveData('token', token);
@@ -218,6 +244,18 @@ export class ServiceHarness {
     return this.logs('debug')
       .filter((message) => message.startsWith(prefix))
       .map((message) => message.slice(prefix.length));
+  }
+
+  /** The statuses sent, with when each was sent (performance clock, ms). */
+  timedStatuses(): { status: string; at: number }[] {
+    return this.messages().flatMap((message, index) =>
+      'status' in message ? [{ status: message.status, at: this.sentAt[index] }] : [],
+    );
+  }
+
+  /** Answers on every open connection as the server would, in a binary frame. */
+  answer(message: Record<string, unknown>): void {
+    this.server.sendToAll({ binary: true, data: Buffer.from(JSON.stringify(message), 'utf8') });
   }
 
   /** The store's (pending, transactional) counts. */

@@ -72,7 +72,7 @@ export class NodeWebSocketClient implements WebSocketClient {
       };
       const onFailure = (error: Error) => {
         socket.off('open', onOpen);
-        reject(error);
+        reject(asError(error));
       };
       socket.once('open', onOpen);
       socket.once('error', onFailure);
@@ -105,7 +105,9 @@ class NodeWebSocketConnection implements WebSocketConnection {
     });
     // Errors of the handshake are the opener's; once open, they are the connection's.
     socket.on('error', (error: Error) => {
-      if (socket.readyState !== WebSocket.CONNECTING) this._deliver({ kind: 'error', error });
+      if (socket.readyState !== WebSocket.CONNECTING) {
+        this._deliver({ kind: 'error', error: asError(error) });
+      }
     });
     socket.on('close', (code: number) => {
       this._deliver({ kind: 'end', code: code === 1005 || code === 1006 ? null : code });
@@ -125,7 +127,7 @@ class NodeWebSocketConnection implements WebSocketConnection {
         return;
       }
       this._socket.send(payload, { binary: true }, (error?: Error) => {
-        if (error) reject(error);
+        if (error) reject(asError(error));
         else resolve();
       });
     });
@@ -161,6 +163,16 @@ class NodeWebSocketConnection implements WebSocketConnection {
         break;
     }
   }
+}
+
+/**
+ * The error as an Error of this realm, with its message: errors of Node's own modules come from
+ * the main realm, which a sandboxed context (a VM context, a test runner) does not recognise.
+ */
+function asError(error: unknown): Error {
+  if (error instanceof Error) return error;
+  const message = (error as { message?: unknown } | null)?.message;
+  return new Error(typeof message === 'string' ? message : String(error));
 }
 
 function toBytes(data: RawData): Buffer {

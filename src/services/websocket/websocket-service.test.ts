@@ -1,22 +1,437 @@
-import { ServiceHarness, HARNESS_EMAIL } from '../../../test/service-harness';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import {
+  DEVICE_MODEL,
+  HARNESS_EMAIL,
+  ServiceHarness,
+  positionRecord,
+  type ServiceHarnessOptions,
+} from '../../../test/service-harness';
+
+jest.setTimeout(20_000);
+
+type Batch = { tr_id: string; data: unknown[] };
+
+const has = (harness: ServiceHarness, pending: string, transactional: string) => () =>
+  harness.counts().some(([p, t]) => p === pending && t === transactional);
 
 describe('WebSocketService against the reference server', () => {
   let harness: ServiceHarness;
+
+  async function startWith(options: ServiceHarnessOptions = {}, pending = 0): Promise<void> {
+    harness = await ServiceHarness.create(options);
+    if (pending > 0) await harness.seedPending(pending);
+    await harness.start();
+  }
+
+  /** Holds back the server's answers: every batch is taken in and neither stored nor answered. */
+  function holdBatches(): Batch[] {
+    const held: Batch[] = [];
+    harness.faults.onBatch = (batch) => {
+      held.push(batch);
+      return 'drop';
+    };
+    return held;
+  }
+
   afterEach(async () => {
     await harness?.close();
   });
 
-  test('sends the pending rows after the authentication answer', async () => {
+  test('sends the pending rows as one batch once authenticated, and deletes them on the answer', async () => {
     harness = await ServiceHarness.create();
     await harness.seedPending(3);
+    const held = holdBatches();
     await harness.start();
+
+    await harness.waitFor('the batch', () => held.length === 1);
+    expect(harness.statuses()).toEqual(['connecting', 'connected']);
+    const [batch] = held;
+    expect(batch.data).toEqual([positionRecord(0), positionRecord(1), positionRecord(2)]);
+    // The frame carries the records exactly as stored: whole doubles keep their ".0".
+    const [text] = harness.sentBatchTexts();
+    expect(text).toMatch(
+      /^\{"tr_id":"[0-9a-f-]{36}","data":\[\{"lon":2\.35,"lat":48\.85,"alt":35\.0,/,
+    );
+    expect(JSON.parse(text).tr_id).toBe(batch.tr_id);
+
+    await harness.waitFor('counts 0 and 3', has(harness, '0', '3'));
+    harness.answer({ code: 'SUCCESS_SAVE', tr_id: batch.tr_id });
+    await harness.waitFor('counts 0 and 0', has(harness, '0', '0'));
+    expect(await harness.storeCounts()).toEqual([0, 0]);
+    expect(harness.sentBatches()).toHaveLength(1);
+  });
+
+  test('paused: connects, but forms no batch and drops incoming positions', async () => {
+    await startWith({ pause: true }, 2);
+    await harness.waitFor('connected', () => harness.statuses().includes('connected'));
+    await harness.service.handlePosition(positionRecord(7));
+    await harness.waitFor('a count message', () => harness.counts().length >= 2);
+
+    expect(harness.sentBatches()).toEqual([]);
+    expect(await harness.storeCounts()).toEqual([2, 0]);
+    expect(harness.counts().every(([p, t]) => p === '2' && t === '0')).toBe(true);
+
+    // Resuming sends nothing by itself; the next stored position takes the backlog with it.
+    harness.service.isPaused = false;
+    await harness.waitPeriods(2);
+    expect(harness.sentBatches()).toEqual([]);
+    await harness.service.handlePosition(positionRecord(8));
+    await harness.waitFor('stored', () => harness.server.positions(HARNESS_EMAIL).length === 3);
+    expect(harness.sentBatches().map((batch) => batch.data.length)).toEqual([3]);
+  });
+
+  // Three rows in the answered batch, one row pending beside it when the answer comes.
+  test.each([
+    ['an error for the batch deletes its rows only', { code: 'ERR_SAVE_FAILED', tr: true }, [1, 0]],
+    ['an error without tr_id deletes every row', { code: 'ERR_SAVE_FAILED', tr: false }, [0, 0]],
+    ['an error with an empty tr_id deletes every row', { code: 'ERR_X', tr: '' }, [0, 0]],
+    ['a success without tr_id deletes nothing', { code: 'SUCCESS_SAVE', tr: false }, [1, 3]],
+    ['a second SUCCESS_AUTH deletes nothing', { code: 'SUCCESS_AUTH', tr: false }, [1, 3]],
+    ['a success for the batch deletes its rows', { code: 'OK', tr: true }, [1, 0]],
+  ] as const)('batch answers: %s', async (_name, answer, expected) => {
+    harness = await ServiceHarness.create();
+    await harness.seedPending(3);
+    const held = holdBatches();
+    await harness.start();
+    await harness.waitFor('the batch', () => held.length === 1);
+    await (await harness.seedStore()).insertPosition(positionRecord(9));
+
+    const trId = answer.tr === true ? held[0].tr_id : answer.tr;
+    harness.answer(trId === false ? { code: answer.code } : { code: answer.code, tr_id: trId });
+    await harness.waitFor('the answer', () =>
+      harness
+        .logs('debug')
+        .some((line) => line.startsWith(`WebSocket message received: {code: ${answer.code}`)),
+    );
+    await harness.waitFor('the store to settle', async () => {
+      const counts = await harness.storeCounts();
+      return counts[0] === expected[0] && counts[1] === expected[1];
+    });
+    if (answer.code.startsWith('ERR_')) {
+      expect(harness.logs('error')).toContain(`Error while saving data to API: ${answer.code}`);
+    }
+    // Nothing is sent again after an answer.
+    await harness.waitPeriods(2);
+    expect(harness.sentBatches()).toHaveLength(1);
+  });
+
+  test('a refused authentication changes nothing until SUCCESS_AUTH arrives on the same connection', async () => {
+    harness = await ServiceHarness.create({ faults: { authAnswers: ['ERR_AUTH_INVALID'] } });
+    await harness.seedPending(2);
+    await harness.start();
+    await harness.waitFor('the refusal', () =>
+      harness.logs('error').some((line) => line.includes('Authentication failed')),
+    );
+    await harness.waitPeriods(3);
+    expect(harness.statuses()).toEqual(['connecting']);
+    expect(harness.sentBatches()).toEqual([]);
+    expect(harness.server.connections()).toBe(1);
+
+    harness.answer({ code: 'SUCCESS_AUTH' });
+    await harness.waitFor('stored', () => harness.server.positions(HARNESS_EMAIL).length === 2);
+    expect(harness.statuses()).toEqual(['connecting', 'connected']);
+    expect(
+      harness.logs('debug').filter((l) => l.startsWith('Connecting to WebSocket: ')),
+    ).toHaveLength(1);
+  });
+
+  test('frames it cannot read are rejected and change nothing', async () => {
+    await startWith({}, 3);
+    await harness.waitFor('stored', () => harness.server.positions(HARNESS_EMAIL).length === 3);
+    const held = holdBatches();
+    await harness.service.handlePosition(positionRecord(3));
+    await harness.waitFor('the batch', () => held.length === 1);
+    const before = await harness.storeCounts();
+    expect(before).toEqual([0, 1]);
+
+    const frames: { binary: boolean; data: string | Uint8Array }[] = [
+      { binary: false, data: '{"code":"ERR_SAVE_FAILED"}' },
+      { binary: true, data: new Uint8Array([0x7b, 0xff, 0x7d]) },
+      { binary: true, data: Buffer.from('{"code":', 'utf8') },
+      { binary: true, data: Buffer.from('{"code":5}', 'utf8') },
+      { binary: true, data: Buffer.from(`{"code":"ERR_X","tr_id":7}`, 'utf8') },
+      { binary: true, data: Buffer.from('["ERR_X"]', 'utf8') },
+    ];
+    for (const frame of frames) {
+      const logged = harness.console.lines.length;
+      harness.server.sendToAll(frame);
+      await harness.waitFor('the frame to be handled', () =>
+        harness.console.lines
+          .slice(logged)
+          .some((line) => /WebSocket message (rejected|is not an object)/.test(line)),
+      );
+    }
+    expect(await harness.storeCounts()).toEqual(before);
+    expect(harness.statuses()).toEqual(['connecting', 'connected']);
+    expect(harness.server.connections()).toBe(1);
+  });
+
+  test('a closed connection reports "disconnected" at once and is retried one period later', async () => {
+    await startWith();
+    await harness.waitFor('connected', () => harness.statuses().includes('connected'));
+    harness.server.closeAll(1001);
+    await harness.waitFor('connected again', () => harness.statuses().length === 5);
+
+    const timed = harness.timedStatuses();
+    expect(timed.map((entry) => entry.status)).toEqual([
+      'connecting',
+      'connected',
+      'disconnected',
+      'connecting',
+      'connected',
+    ]);
+    expect(timed[3].at - timed[2].at).toBeGreaterThanOrEqual(harness.period() * 0.8);
+    expect(harness.logs('warning').length).toBeGreaterThan(0);
+  });
+
+  test('failed attempts are retried every period, and counts keep coming', async () => {
+    const closed = await ServiceHarness.create();
+    const url = closed.server.wsUrl;
+    await closed.close();
+    await startWith({ wsUrl: url });
     await harness.waitFor(
-      'the positions stored by the server',
-      () => harness.server.positions(HARNESS_EMAIL).length === 3,
+      'three attempts',
+      () => harness.statuses().filter((status) => status === 'connecting').length >= 3,
     );
-    await harness.waitFor('empty counts', () =>
-      harness.counts().some(([p, t]) => p === '0' && t === '0'),
+    await harness.waitFor('counts', () => harness.counts().length >= 3);
+
+    const timed = harness.timedStatuses();
+    expect(timed.slice(0, 4).map((entry) => entry.status)).toEqual([
+      'connecting',
+      'disconnected',
+      'connecting',
+      'disconnected',
+    ]);
+    const attempts = timed.filter((entry) => entry.status === 'connecting').map((e) => e.at);
+    for (let i = 1; i < attempts.length; i++) {
+      expect(attempts[i] - attempts[i - 1]).toBeGreaterThanOrEqual(harness.period() * 0.8);
+    }
+    expect(
+      harness.logs('error').filter((l) => l.startsWith('WebSocket connection failed: Exception: '))
+        .length,
+    ).toBeGreaterThanOrEqual(2);
+    expect(harness.counts()[0]).toEqual(['0', '0']);
+  });
+
+  test('an attempt slower than the period is not joined by a second one', async () => {
+    await startWith();
+    await harness.waitFor('connected', () => harness.statuses().includes('connected'));
+    harness.faults.handshakeDelayMs = harness.period() * 4;
+    harness.server.closeAll(1001);
+    await harness.waitFor('connected again', () => harness.statuses().length === 5);
+
+    expect(harness.statuses()).toEqual([
+      'connecting',
+      'connected',
+      'disconnected',
+      'connecting',
+      'connected',
+    ]);
+    expect(
+      harness.logs('debug').filter((l) => l.startsWith('Connecting to WebSocket: ')),
+    ).toHaveLength(2);
+    expect(harness.serverLog.filter((line) => line.startsWith('WebSocket opened'))).toHaveLength(2);
+  });
+
+  test('a position arriving while the authentication batch is formed goes in a batch of its own', async () => {
+    harness = await ServiceHarness.create();
+    await harness.seedPending(50);
+    let sent: Promise<void> | null = null;
+    harness.console.onLine = (line) => {
+      if (sent === null && line.includes('Collected 50 positions')) {
+        sent = harness.service.handlePosition(positionRecord(50));
+      }
+    };
+    await harness.start();
+    await harness.waitFor('stored', () => harness.server.positions(HARNESS_EMAIL).length === 51);
+    await sent;
+
+    const batches = harness.sentBatches();
+    expect(batches.map((batch) => batch.data.length)).toEqual([50, 1]);
+    expect(batches[1].data).toEqual([positionRecord(50)]);
+    const lons = harness.server.positions(HARNESS_EMAIL).map((p) => p.record.lon);
+    expect(new Set(lons).size).toBe(51);
+    await harness.waitFor('empty store', async () => (await harness.storeCounts())[1] === 0);
+  });
+
+  test('a batch whose answer was lost is sent again with its tr_id on the next connection', async () => {
+    await startWith({}, 3);
+    await harness.waitFor('the first batch', () => harness.server.batchCount(HARNESS_EMAIL) === 1);
+    // The server stores the next batch, but the connection ends before its answer goes out;
+    // the next handshake is slow, so that two positions wait meanwhile.
+    harness.faults.onBatch = () => {
+      harness.faults.onBatch = undefined;
+      harness.faults.handshakeDelayMs = harness.period() * 3;
+      harness.server.closeAll(1001);
+      return 'normal';
+    };
+    await harness.service.handlePosition(positionRecord(3));
+    await harness.waitFor('disconnected', () => harness.statuses().includes('disconnected'));
+    await harness.service.handlePosition(positionRecord(4));
+    await harness.service.handlePosition(positionRecord(5));
+    expect(await harness.storeCounts()).toEqual([2, 1]);
+
+    await harness.waitFor('an empty store', async () => {
+      const [pending, transactional] = await harness.storeCounts();
+      return pending === 0 && transactional === 0;
+    });
+    const batches = harness.sentBatches();
+    expect(batches.map((batch) => batch.data.length)).toEqual([3, 1, 1, 2]);
+    expect(batches[2]).toEqual(batches[1]);
+    expect(batches[3].data).toEqual([positionRecord(4), positionRecord(5)]);
+    expect(harness.server.positions(HARNESS_EMAIL)).toHaveLength(6);
+    expect(harness.server.batchCount(HARNESS_EMAIL)).toBe(3);
+
+    // Later batches on this connection do not repeat it.
+    await harness.service.handlePosition(positionRecord(6));
+    await harness.waitFor('stored', () => harness.server.positions(HARNESS_EMAIL).length === 7);
+    expect(
+      harness
+        .sentBatches()
+        .slice(4)
+        .map((batch) => batch.data),
+    ).toEqual([[positionRecord(6)]]);
+  });
+
+  test('unanswered batches of an earlier run go out again, each on its own, before the pending rows', async () => {
+    harness = await ServiceHarness.create();
+    const seed = await harness.seedStore();
+    for (let i = 0; i < 5; i++) await seed.insertPosition(positionRecord(i));
+    const database = await seed.database;
+    const pending = await database.transaction((tx) => seed.getPendingPositions(tx));
+    await database.transaction((tx) =>
+      seed.assignTransaction(
+        [pending[0].id, pending[2].id],
+        'a1b2c3d4-0000-4000-8000-000000000001',
+        tx,
+      ),
     );
-    console.log(harness.statuses(), harness.counts().slice(0, 3), harness.logs().slice(0, 30));
+    await database.transaction((tx) =>
+      seed.assignTransaction([pending[1].id], 'a1b2c3d4-0000-4000-8000-000000000002', tx),
+    );
+    await harness.start();
+
+    await harness.waitFor('an empty store', async () =>
+      (await harness.storeCounts()).every((n) => n === 0),
+    );
+    const batches = harness.sentBatches();
+    expect(batches.map((batch) => batch.tr_id.slice(0, 8))).toEqual([
+      'a1b2c3d4',
+      'a1b2c3d4',
+      expect.any(String),
+    ]);
+    expect(batches[0]).toEqual({
+      tr_id: 'a1b2c3d4-0000-4000-8000-000000000001',
+      data: [positionRecord(0), positionRecord(2)],
+    });
+    expect(batches[1].data).toEqual([positionRecord(1)]);
+    expect(batches[2].data).toEqual([positionRecord(3), positionRecord(4)]);
+    expect(harness.server.positions(HARNESS_EMAIL)).toHaveLength(5);
+  });
+
+  test('disconnect closes with 1000, empties the store and asks the facility to stop', async () => {
+    await startWith({ pause: true }, 4);
+    await harness.waitFor('connected', () => harness.statuses().includes('connected'));
+    const service = harness.service;
+    await service.disconnect();
+
+    expect(harness.facility.stopRequested).toBe(true);
+    expect(await service.store.getPositionCounts()).toEqual({ pending: 0, transactional: 0 });
+    await harness.waitFor('the close at the server', () =>
+      harness.serverLog.some((line) => line.startsWith('WebSocket closed (1000)')),
+    );
+    const messages = harness.sentToMain.length;
+    await harness.waitPeriods(3);
+    expect(harness.sentToMain.length).toBe(messages);
+    expect(harness.server.connections()).toBe(0);
+  });
+
+  test('handshake headers go in order, and the token stays out of the log', async () => {
+    const token = 'tok-' + 'x'.repeat(20);
+    await startWith({ token });
+    await harness.waitFor('the refusal', () =>
+      harness.serverLog.some((l) => l.includes('refused')),
+    );
+
+    const headers = harness.server.lastHandshakeHeaders() ?? {};
+    const ours = Object.entries(headers).filter(([name]) => name.startsWith('x-pinvora-'));
+    const deviceId = readFileSync(join(harness.dataDir, 'device-id'), 'utf8');
+    expect(ours).toEqual([
+      ['x-pinvora-platform', 'android'],
+      ['x-pinvora-device-id', deviceId],
+      ['x-pinvora-device-name', DEVICE_MODEL],
+      ['x-pinvora-authorization', '<redacted>'],
+    ]);
+    expect(harness.logs('debug')).toContain(
+      `Connecting to WebSocket: ${harness.server.wsUrl} with headers: ` +
+        `{x-pinvora-platform: android, x-pinvora-device-id: ${deviceId}, x-pinvora-device-name: ${DEVICE_MODEL}}`,
+    );
+    expect(harness.console.lines.some((line) => line.includes(token))).toBe(false);
+  });
+
+  test('the token reaches the server exactly as stored', async () => {
+    await startWith();
+    await harness.waitFor('connected', () => harness.statuses().includes('connected'));
+    expect(harness.serverLog.some((line) => line.includes(`user "${HARNESS_EMAIL}"`))).toBe(true);
+  });
+
+  describe('over TLS with a self-signed certificate', () => {
+    let tls: { cert: string; key: string };
+    let folder: string;
+
+    beforeAll(() => {
+      folder = mkdtempSync(join(tmpdir(), 'pinvora-cert-'));
+      execFileSync(
+        'openssl',
+        [
+          'req',
+          '-x509',
+          '-newkey',
+          'rsa:2048',
+          '-nodes',
+          '-days',
+          '1',
+          '-subj',
+          '/CN=127.0.0.1',
+          '-addext',
+          'subjectAltName=IP:127.0.0.1',
+          '-keyout',
+          join(folder, 'key.pem'),
+          '-out',
+          join(folder, 'cert.pem'),
+        ],
+        { stdio: 'ignore' },
+      );
+      tls = {
+        cert: readFileSync(join(folder, 'cert.pem'), 'utf8'),
+        key: readFileSync(join(folder, 'key.pem'), 'utf8'),
+      };
+    });
+
+    afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+    test('is refused by default', async () => {
+      await startWith({ tls }, 1);
+      expect(harness.server.wsUrl.startsWith('wss://')).toBe(true);
+      expect(harness.statuses()).toEqual(['connecting', 'disconnected']);
+      expect(harness.logs('error')[0]).toMatch(
+        /^WebSocket connection failed: Exception: .*certificate/i,
+      );
+    });
+
+    test.each(['False', '0'])('is refused with SSL_VERIFY=%s', async (value) => {
+      await startWith({ tls, env: [`SSL_VERIFY=${value}`] });
+      expect(harness.statuses()).toEqual(['connecting', 'disconnected']);
+    });
+
+    test('is accepted with SSL_VERIFY=false', async () => {
+      await startWith({ tls, env: ['SSL_VERIFY=false'] }, 1);
+      await harness.waitFor('stored', () => harness.server.positions(HARNESS_EMAIL).length === 1);
+      expect(harness.statuses()).toEqual(['connecting', 'connected']);
+    });
   });
 });
