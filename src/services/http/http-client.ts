@@ -34,7 +34,7 @@ export class HttpStatusError extends Error {
   }
 }
 
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
 /**
  * The application's HTTP client: a base URL, connect and receive time-outs, every status below
