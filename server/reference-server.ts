@@ -3,7 +3,17 @@ import type { AddressInfo } from 'node:net';
 
 import Fastify, { type FastifyInstance } from 'fastify';
 
-import { DEFAULT_HOST, DEFAULT_MAX_PAYLOAD_BYTES, DEFAULT_WS_PATH } from './settings';
+import { registerApiRoutes } from './api-routes';
+import { corsHook } from './cors';
+import { hashPassword, verifyPassword } from './passwords';
+import {
+  DEFAULT_ACCESS_TTL_SECONDS,
+  DEFAULT_HOST,
+  DEFAULT_MAX_CONNECTIONS,
+  DEFAULT_MAX_PAYLOAD_BYTES,
+  DEFAULT_REFRESH_TTL_SECONDS,
+  DEFAULT_WS_PATH,
+} from './settings';
 import { ServerDatabase } from './server-database';
 import { UplinkEndpoint, type ServerFaults } from './uplink-endpoint';
 
@@ -24,6 +34,23 @@ export interface ReferenceServerOptions {
   log?: (line: string) => void;
   /** Test-only fault injection; default none. */
   faults?: ServerFaults;
+  /** An account made (or given this password) at start; default none. */
+  demo?: { email: string; password: string };
+  /** Lifetime of access tokens; default 300 s. */
+  accessTtlSeconds?: number;
+  /** Lifetime of refresh cookies; default 7 days. */
+  refreshTtlSeconds?: number;
+  /** Most sharing connections one user may create over the API; default 1. */
+  maxConnections?: number;
+  /** Browser origins allowed to call the API with credentials; default none. */
+  corsOrigins?: string[];
+  /** The server's clock (token expiry, stored times); default the system clock. */
+  now?: () => Date;
+}
+
+export interface UserOptions {
+  /** The right to create sharing connections; default true. */
+  canShare?: boolean;
 }
 
 export interface ReferenceServer {
@@ -33,6 +60,8 @@ export interface ReferenceServer {
   /** URL of the WebSocket endpoint, such as ws://127.0.0.1:8000/ws/. */
   readonly wsUrl: string;
   issueConnectionToken(email: string): string;
+  /** Creates the user, or gives an existing one this password and right. */
+  addUser(email: string, password: string, options?: UserOptions): Promise<void>;
   positions(
     email: string,
   ): { trId: string; deviceId: string; deviceName: string; record: Record<string, unknown> }[];
@@ -77,9 +106,26 @@ export async function startReferenceServer(
   const log = options.log ?? ((line: string) => console.log(line));
   const host = options.host ?? DEFAULT_HOST;
   const wsPath = options.wsPath ?? DEFAULT_WS_PATH;
-  const database = new ServerDatabase(options.dbPath);
+  const database = new ServerDatabase(options.dbPath, options.now);
+  const addUser = async (email: string, password: string, user: UserOptions = {}) => {
+    if (password === '') throw new Error('A password cannot be empty');
+    database.setUser(email, await hashPassword(password), user.canShare ?? true);
+  };
+  try {
+    const demo = options.demo;
+    const known = demo === undefined ? null : database.findLogin(demo.email);
+    if (demo !== undefined) {
+      const current =
+        known?.passwordHash != null && (await verifyPassword(demo.password, known.passwordHash));
+      if (!current) await addUser(demo.email, demo.password, { canShare: known?.canShare ?? true });
+    }
+  } catch (error) {
+    database.close();
+    throw error;
+  }
   const app = createApp(options);
   const context: ServerContext = { app, database, log };
+  app.addHook('onRequest', corsHook(options.corsOrigins ?? [], API_PATH));
   const uplink = new UplinkEndpoint({
     httpServer: app.server,
     database: context.database,
@@ -88,9 +134,17 @@ export async function startReferenceServer(
     log: context.log,
     faults: options.faults,
   });
-  // HTTP routes under API_PATH are registered on `context.app` here.
 
   try {
+    await registerApiRoutes(app, {
+      database,
+      log,
+      basePath: API_PATH,
+      accessTtlSeconds: options.accessTtlSeconds ?? DEFAULT_ACCESS_TTL_SECONDS,
+      refreshTtlSeconds: options.refreshTtlSeconds ?? DEFAULT_REFRESH_TTL_SECONDS,
+      maxConnections: options.maxConnections ?? DEFAULT_MAX_CONNECTIONS,
+      secureCookies: options.tls !== undefined,
+    });
     await app.listen({ host, port: options.port ?? 0 });
   } catch (error) {
     await uplink.close();
@@ -111,6 +165,7 @@ export async function startReferenceServer(
     httpUrl,
     wsUrl,
     issueConnectionToken: (email) => database.issueConnectionToken(email),
+    addUser,
     positions: (email) => database.positionsOf(email),
     batchCount: (email) => database.batchCountOf(email),
     connections: () => uplink.connections(),

@@ -1,14 +1,15 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import Database from 'better-sqlite3';
 
 import type { PositionRecord } from './batch-format';
+import { readOrCreateSealKey, TokenSeal } from './secrets';
 
 /**
- * Schema steps, applied in order and counted in "PRAGMA user_version". New tables or columns
- * (passwords, refresh sessions, revoked connections) are added as further steps at the end.
+ * Schema steps, applied in order and counted in "PRAGMA user_version". New tables or columns are
+ * added as further steps at the end.
  */
 const MIGRATIONS: readonly string[] = [
   `CREATE TABLE users (
@@ -45,7 +46,47 @@ const MIGRATIONS: readonly string[] = [
      date TEXT NOT NULL
    );
    CREATE INDEX positions_batch ON positions (batch_id);`,
+  // Passwords and the sharing right; sessions of the HTTP API; connection tokens kept sealed so
+  // that their owner can read them again. Times of expiry are milliseconds since 1970.
+  `ALTER TABLE users ADD COLUMN password_hash TEXT;
+   ALTER TABLE users ADD COLUMN can_share INTEGER NOT NULL DEFAULT 1;
+   ALTER TABLE connection_tokens ADD COLUMN token_sealed TEXT;
+   CREATE TABLE access_tokens (
+     id INTEGER PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users (id),
+     token_hash TEXT NOT NULL UNIQUE,
+     expires_at INTEGER NOT NULL
+   );
+   CREATE INDEX access_tokens_user ON access_tokens (user_id);
+   CREATE TABLE refresh_tokens (
+     id INTEGER PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users (id),
+     token_hash TEXT NOT NULL UNIQUE,
+     expires_at INTEGER NOT NULL
+   );
+   CREATE INDEX refresh_tokens_user ON refresh_tokens (user_id);`,
 ];
+
+/** The two kinds of session token of the HTTP API, each in its own table. */
+export type SessionKind = 'access' | 'refresh';
+const SESSION_TABLES: Record<SessionKind, string> = {
+  access: 'access_tokens',
+  refresh: 'refresh_tokens',
+};
+
+/** What a login needs to know about a user; `passwordHash` null means no password is set. */
+export interface LoginRecord {
+  userId: number;
+  email: string;
+  passwordHash: string | null;
+  canShare: boolean;
+}
+
+/** A sharing connection as its owner sees it. */
+export interface ConnectionEntry {
+  token: string;
+  createdAt: string;
+}
 
 /** The user and token behind an open sharing connection. */
 export interface ConnectionOwner {
@@ -74,19 +115,43 @@ export interface StoredPosition {
   record: PositionRecord;
 }
 
-/** SHA-256 of a token, hex: the only form in which tokens reach the database. */
+/** SHA-256 of a token, hex: the form in which tokens are looked up. */
 export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-/** The server's own SQLite file: users, sharing-connection tokens and received positions. */
+/** Constant-time comparison of two hex hashes. */
+function sameHash(a: string, b: string): boolean {
+  const left = Buffer.from(a, 'hex');
+  const right = Buffer.from(b, 'hex');
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+function sealContext(userId: number): string {
+  return `connection-token:${userId}`;
+}
+
+/**
+ * The server's own SQLite file: users, sessions, sharing-connection tokens and received
+ * positions. Connection tokens are sealed with the key of the data folder (the database's
+ * folder), made there at first use unless `sealKey` is given.
+ */
 export class ServerDatabase {
   private readonly _db: Database.Database;
   private readonly _now: () => Date;
+  private readonly _seal: TokenSeal;
 
-  constructor(path: string, now: () => Date = () => new Date()) {
-    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  constructor(path: string, now: () => Date = () => new Date(), sealKey?: Buffer) {
+    const memory = path === ':memory:';
+    if (!memory) mkdirSync(dirname(path), { recursive: true });
     this._now = now;
+    this._seal = new TokenSeal(
+      sealKey ?? (memory ? randomBytes(32) : readOrCreateSealKey(dirname(path))),
+    );
     this._db = new Database(path);
     this._db.pragma('journal_mode = WAL');
     this._db.pragma('synchronous = NORMAL');
@@ -120,30 +185,129 @@ export class ServerDatabase {
 
   /**
    * Issues a new sharing-connection token for the user (created if needed) and returns it. The
-   * token leaves this method once; the database keeps only its hash.
+   * database keeps its hash for look-up and the token sealed for its owner.
    */
   issueConnectionToken(email: string): string {
-    const token = randomBytes(32).toString('base64url');
-    const issue = this._db.transaction(() => {
+    const issue = this._db.transaction(() => this._insertConnectionToken(this.ensureUser(email)));
+    return issue.immediate();
+  }
+
+  /**
+   * A new sharing-connection token for the user, or null when the user already holds `max`
+   * readable connections. Counting and inserting happen in one transaction.
+   */
+  issueConnectionTokenWithin(userId: number, max: number): string | null {
+    const issue = this._db.transaction((): string | null => {
+      const row = this._db
+        .prepare(
+          `SELECT COUNT(*) AS n FROM connection_tokens
+            WHERE user_id = ? AND token_sealed IS NOT NULL`,
+        )
+        .get(userId) as { n: number };
+      return row.n >= max ? null : this._insertConnectionToken(userId);
+    });
+    return issue.immediate();
+  }
+
+  /**
+   * The user's sharing connections, oldest first. Tokens issued before they were kept sealed
+   * cannot be read back and are left out (they still open connections).
+   */
+  connectionTokensOf(userId: number): ConnectionEntry[] {
+    const rows = this._db
+      .prepare(
+        `SELECT token_sealed AS sealed, created_at AS createdAt FROM connection_tokens
+          WHERE user_id = ? AND token_sealed IS NOT NULL ORDER BY id`,
+      )
+      .all(userId) as { sealed: string; createdAt: string }[];
+    const entries: ConnectionEntry[] = [];
+    for (const row of rows) {
+      const token = this._seal.open(row.sealed, sealContext(userId));
+      if (token !== null) entries.push({ token, createdAt: row.createdAt });
+    }
+    return entries;
+  }
+
+  /**
+   * Creates the user or updates an existing one. `passwordHash` is the stored form made by the
+   * password module; `canShare` is the right to create sharing connections.
+   */
+  setUser(email: string, passwordHash: string, canShare: boolean): 'created' | 'updated' {
+    const update = this._db.transaction((): 'created' | 'updated' => {
+      const existed = this._db.prepare('SELECT 1 FROM users WHERE email = ?').get(email);
       const userId = this.ensureUser(email);
       this._db
-        .prepare('INSERT INTO connection_tokens (user_id, token_hash, created_at) VALUES (?, ?, ?)')
-        .run(userId, hashToken(token), this._now().toISOString());
+        .prepare('UPDATE users SET password_hash = ?, can_share = ? WHERE id = ?')
+        .run(passwordHash, canShare ? 1 : 0, userId);
+      return existed === undefined ? 'created' : 'updated';
+    });
+    return update.immediate();
+  }
+
+  /** The login data of the user with exactly this e-mail address, or null. */
+  findLogin(email: string): LoginRecord | null {
+    return this._loginWhere('email = ?', email);
+  }
+
+  /** The login data of a user by id, or null. */
+  findUser(userId: number): LoginRecord | null {
+    return this._loginWhere('id = ?', userId);
+  }
+
+  /** A new session token of the kind for the user, valid for `ttlSeconds`. */
+  issueSessionToken(kind: SessionKind, userId: number, ttlSeconds: number): string {
+    const table = SESSION_TABLES[kind];
+    const token = newToken();
+    const now = this._now().getTime();
+    const issue = this._db.transaction(() => {
+      this._db.prepare(`DELETE FROM ${table} WHERE expires_at <= ?`).run(now);
+      this._db
+        .prepare(`INSERT INTO ${table} (user_id, token_hash, expires_at) VALUES (?, ?, ?)`)
+        .run(userId, hashToken(token), now + ttlSeconds * 1000);
     });
     issue.immediate();
     return token;
   }
 
-  /** The owner of a presented token, or null for an unknown one. */
-  findConnectionOwner(token: string): ConnectionOwner | null {
+  /** The user id behind an unexpired session token of the kind, or null. */
+  findSessionUser(kind: SessionKind, token: string): number | null {
+    const hash = hashToken(token);
     const row = this._db
       .prepare(
-        `SELECT t.id AS tokenId, t.user_id AS userId, u.email AS email
+        `SELECT user_id AS userId, token_hash AS hash, expires_at AS expiresAt
+           FROM ${SESSION_TABLES[kind]} WHERE token_hash = ?`,
+      )
+      .get(hash) as { userId: number; hash: string; expiresAt: number } | undefined;
+    if (row === undefined || !sameHash(row.hash, hash)) return null;
+    return row.expiresAt > this._now().getTime() ? row.userId : null;
+  }
+
+  /**
+   * Exchanges an unexpired refresh token for a new one valid for `ttlSeconds`: the presented
+   * token stops working. Null when it is unknown, expired or already exchanged.
+   */
+  rotateRefreshToken(token: string, ttlSeconds: number): { userId: number; token: string } | null {
+    const rotate = this._db.transaction(() => {
+      const userId = this.findSessionUser('refresh', token);
+      if (userId === null) return null;
+      this._db.prepare('DELETE FROM refresh_tokens WHERE token_hash = ?').run(hashToken(token));
+      return { userId, token: this.issueSessionToken('refresh', userId, ttlSeconds) };
+    });
+    return rotate.immediate();
+  }
+
+  /** The owner of a presented token, or null for an unknown one. */
+  findConnectionOwner(token: string): ConnectionOwner | null {
+    const hash = hashToken(token);
+    const row = this._db
+      .prepare(
+        `SELECT t.id AS tokenId, t.user_id AS userId, u.email AS email, t.token_hash AS hash
            FROM connection_tokens t JOIN users u ON u.id = t.user_id
           WHERE t.token_hash = ?`,
       )
-      .get(hashToken(token)) as ConnectionOwner | undefined;
-    return row ?? null;
+      .get(hash) as (ConnectionOwner & { hash: string }) | undefined;
+    if (row === undefined || !sameHash(row.hash, hash)) return null;
+    return { userId: row.userId, tokenId: row.tokenId, email: row.email };
   }
 
   /** Stores one batch in one transaction, at most once per tr_id. */
@@ -223,6 +387,35 @@ export class ServerDatabase {
       )
       .get(email) as { n: number };
     return row.n;
+  }
+
+  private _loginWhere(
+    condition: 'email = ?' | 'id = ?',
+    value: string | number,
+  ): LoginRecord | null {
+    const row = this._db
+      .prepare(
+        `SELECT id AS userId, email, password_hash AS passwordHash, can_share AS canShare
+           FROM users WHERE ${condition}`,
+      )
+      .get(value) as (Omit<LoginRecord, 'canShare'> & { canShare: number }) | undefined;
+    return row === undefined ? null : { ...row, canShare: row.canShare !== 0 };
+  }
+
+  private _insertConnectionToken(userId: number): string {
+    const token = newToken();
+    this._db
+      .prepare(
+        `INSERT INTO connection_tokens (user_id, token_hash, token_sealed, created_at)
+         VALUES (?, ?, ?, ?)`,
+      )
+      .run(
+        userId,
+        hashToken(token),
+        this._seal.seal(token, sealContext(userId)),
+        this._now().toISOString(),
+      );
+    return token;
   }
 
   private _migrate(): void {

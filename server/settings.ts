@@ -10,6 +10,15 @@ export interface ServerSettings {
   /** Paths of the PEM certificate and key; both set means the server speaks TLS. */
   tlsCertPath: string | null;
   tlsKeyPath: string | null;
+  accessTtlSeconds: number;
+  refreshTtlSeconds: number;
+  /** Most sharing connections one user may hold. */
+  maxConnections: number;
+  /** Origins allowed to call the HTTP API from a browser, with credentials. */
+  corsOrigins: string[];
+  demoEmail: string;
+  /** Null: a password is generated at first start and kept in the data folder. */
+  demoPassword: string | null;
 }
 
 export const DEFAULT_HOST = '127.0.0.1';
@@ -18,6 +27,11 @@ export const DEFAULT_DB_PATH = '.data/server/server.db';
 export const DEFAULT_WS_PATH = '/ws/';
 /** A backlog batch of 100,000 positions is about 11 MB; leave ample room above it. */
 export const DEFAULT_MAX_PAYLOAD_BYTES = 64 * 1024 * 1024;
+
+export const DEFAULT_ACCESS_TTL_SECONDS = 300;
+export const DEFAULT_REFRESH_TTL_SECONDS = 7 * 24 * 3600;
+export const DEFAULT_MAX_CONNECTIONS = 1;
+export const DEFAULT_DEMO_EMAIL = 'demo@pinvora.local';
 
 type Environment = Record<string, string | undefined>;
 
@@ -33,6 +47,28 @@ function wholeNumber(env: Environment, name: string, min: number, max: number): 
     throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${value}"`);
   }
   return Number(value);
+}
+
+/** Comma-separated origins such as "http://localhost:8081", each exactly an origin. */
+function origins(env: Environment, name: string): string[] {
+  const value = text(env, name);
+  if (value === null) return [];
+  return value
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '')
+    .map((item) => {
+      let origin: string | null = null;
+      try {
+        origin = new URL(item).origin;
+      } catch {
+        origin = null;
+      }
+      if (origin !== item || !/^https?:/.test(item)) {
+        throw new Error(`${name} must list origins such as "http://localhost:8081", got "${item}"`);
+      }
+      return item;
+    });
 }
 
 /** Reads the settings; an unusable value fails with an error naming the variable. */
@@ -55,6 +91,21 @@ export function readServerSettings(env: Environment): ServerSettings {
       wholeNumber(env, 'PINVORA_SERVER_MAX_PAYLOAD', 1, 2 ** 31) ?? DEFAULT_MAX_PAYLOAD_BYTES,
     tlsCertPath,
     tlsKeyPath,
+    accessTtlSeconds:
+      wholeNumber(env, 'PINVORA_SERVER_ACCESS_TTL_SECONDS', 1, 2 ** 31) ??
+      DEFAULT_ACCESS_TTL_SECONDS,
+    refreshTtlSeconds:
+      wholeNumber(env, 'PINVORA_SERVER_REFRESH_TTL_SECONDS', 1, 2 ** 31) ??
+      DEFAULT_REFRESH_TTL_SECONDS,
+    maxConnections:
+      wholeNumber(env, 'PINVORA_SERVER_MAX_CONNECTIONS', 1, 2 ** 31) ?? DEFAULT_MAX_CONNECTIONS,
+    corsOrigins: origins(env, 'PINVORA_SERVER_CORS_ORIGINS'),
+    demoEmail: text(env, 'PINVORA_DEMO_EMAIL') ?? DEFAULT_DEMO_EMAIL,
+    // A password is taken as it stands, spaces included.
+    demoPassword:
+      env.PINVORA_DEMO_PASSWORD === undefined || env.PINVORA_DEMO_PASSWORD === ''
+        ? null
+        : env.PINVORA_DEMO_PASSWORD,
   };
 }
 
