@@ -10,6 +10,12 @@ describe('readServerSettings', () => {
       maxPayloadBytes: 64 * 1024 * 1024,
       tlsCertPath: null,
       tlsKeyPath: null,
+      accessTtlSeconds: 300,
+      refreshTtlSeconds: 7 * 24 * 3600,
+      maxConnections: 1,
+      corsOrigins: [],
+      demoEmail: 'demo@pinvora.local',
+      demoPassword: null,
     });
   });
 
@@ -23,6 +29,12 @@ describe('readServerSettings', () => {
         PINVORA_SERVER_MAX_PAYLOAD: '1024',
         PINVORA_SERVER_TLS_CERT: 'c.pem',
         PINVORA_SERVER_TLS_KEY: 'k.pem',
+        PINVORA_SERVER_ACCESS_TTL_SECONDS: '5',
+        PINVORA_SERVER_REFRESH_TTL_SECONDS: '60',
+        PINVORA_SERVER_MAX_CONNECTIONS: '3',
+        PINVORA_SERVER_CORS_ORIGINS: 'http://localhost:8081, https://web.example.org',
+        PINVORA_DEMO_EMAIL: 'demo@example.org',
+        PINVORA_DEMO_PASSWORD: ' spaced ',
       }),
     ).toEqual({
       host: '0.0.0.0',
@@ -32,6 +44,12 @@ describe('readServerSettings', () => {
       maxPayloadBytes: 1024,
       tlsCertPath: 'c.pem',
       tlsKeyPath: 'k.pem',
+      accessTtlSeconds: 5,
+      refreshTtlSeconds: 60,
+      maxConnections: 3,
+      corsOrigins: ['http://localhost:8081', 'https://web.example.org'],
+      demoEmail: 'demo@example.org',
+      demoPassword: ' spaced ',
     });
   });
 
@@ -41,6 +59,10 @@ describe('readServerSettings', () => {
     [{ PINVORA_SERVER_MAX_PAYLOAD: '0' }, 'PINVORA_SERVER_MAX_PAYLOAD'],
     [{ PINVORA_SERVER_WS_PATH: 'ws/' }, 'PINVORA_SERVER_WS_PATH'],
     [{ PINVORA_SERVER_TLS_CERT: 'c.pem' }, 'PINVORA_SERVER_TLS_KEY'],
+    [{ PINVORA_SERVER_ACCESS_TTL_SECONDS: '0' }, 'PINVORA_SERVER_ACCESS_TTL_SECONDS'],
+    [{ PINVORA_SERVER_MAX_CONNECTIONS: '-1' }, 'PINVORA_SERVER_MAX_CONNECTIONS'],
+    [{ PINVORA_SERVER_CORS_ORIGINS: '*' }, 'PINVORA_SERVER_CORS_ORIGINS'],
+    [{ PINVORA_SERVER_CORS_ORIGINS: 'http://localhost:8081/' }, 'PINVORA_SERVER_CORS_ORIGINS'],
   ])('refuses %j naming the variable', (env, name) => {
     expect(() => readServerSettings(env)).toThrow(name);
   });
