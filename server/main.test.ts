@@ -1,11 +1,12 @@
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { WebSocket } from 'ws';
 
 import { startReferenceServer } from './reference-server';
+import { ServerDatabase } from './server-database';
 
 const TSX = join(__dirname, '..', 'node_modules', '.bin', 'tsx');
 const MAIN = join(__dirname, 'main.ts');
@@ -17,11 +18,57 @@ describe('server command', () => {
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
+  function environment(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+    const env: NodeJS.ProcessEnv = { ...process.env, PINVORA_SERVER_DB: join(dir, 'server.db') };
+    for (const name of Object.keys(env)) {
+      if (/^PINVORA_(DEMO_|PASSWORD|SERVER_(PORT|HOST|TLS))/.test(name)) delete env[name];
+    }
+    return { ...env, ...extra };
+  }
+
   function run(...args: string[]) {
-    return spawnSync(TSX, [MAIN, ...args], {
-      encoding: 'utf8',
-      env: { ...process.env, PINVORA_SERVER_DB: join(dir, 'server.db') },
+    return spawnSync(TSX, [MAIN, ...args], { encoding: 'utf8', env: environment() });
+  }
+
+  function runWith(env: Record<string, string>, input: string, ...args: string[]) {
+    return spawnSync(TSX, [MAIN, ...args], { encoding: 'utf8', env: environment(env), input });
+  }
+
+  /** Starts the server command, waits until it listens, stops it; what it printed until then. */
+  function serveOnce(): Promise<{ output: string; apiUrl: string }> {
+    const child = spawn(TSX, [MAIN], { env: environment({ PINVORA_SERVER_PORT: '0' }) });
+    let output = '';
+    return new Promise((resolve, reject) => {
+      let apiUrl: string | null = null;
+      child.stderr.on('data', (chunk) => (output += String(chunk)));
+      child.stdout.on('data', (chunk) => {
+        output += String(chunk);
+        const listening = /API (\S+),/.exec(output);
+        if (listening !== null && apiUrl === null) {
+          apiUrl = listening[1];
+          child.kill('SIGTERM');
+        }
+      });
+      child.once('exit', (code) =>
+        apiUrl === null
+          ? reject(new Error(`Server ended (${code}): ${output}`))
+          : resolve({ output, apiUrl }),
+      );
     });
+  }
+
+  async function loginStatus(email: string, password: string): Promise<number> {
+    const server = await startReferenceServer({ dbPath: join(dir, 'server.db'), log: () => {} });
+    try {
+      const response = await fetch(`${server.httpUrl}/auth/token/`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email, password }),
+      });
+      return response.status;
+    } finally {
+      await server.close();
+    }
   }
 
   it('issue-token prints a token that opens a sharing connection', async () => {
@@ -45,13 +92,59 @@ describe('server command', () => {
     }
   });
 
-  it.each([[['issue-token']], [['issue-token', 'not-an-address']], [['unknown']]])(
-    'refuses %j with a message and a failure status',
-    (args) => {
-      const result = run(...args);
-      expect(result.status).not.toBe(0);
-      expect(result.stdout).toBe('');
-      expect(result.stderr).not.toBe('');
-    },
-  );
+  it('generates the demo password at the first start only, shows it once and keeps it', async () => {
+    const first = await serveOnce();
+    const shown = /generated password: (\S+)/.exec(first.output);
+    expect(shown).not.toBeNull();
+    const password = shown![1];
+    const file = join(dir, 'demo-password');
+    expect(readFileSync(file, 'utf8').trim()).toBe(password);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+
+    const second = await serveOnce();
+    expect(second.output).not.toContain(password);
+    expect(second.output).toContain('listening');
+    expect(readFileSync(file, 'utf8').trim()).toBe(password);
+    expect(await loginStatus('demo@pinvora.local', password)).toBe(200);
+  }, 30000);
+
+  it.each<[string, Record<string, string>, string, string[], boolean]>([
+    ['from PINVORA_PASSWORD', { PINVORA_PASSWORD: 'env-secret-1' }, '', [], true],
+    ['from standard input', {}, 'piped-secret-2\n', [], true],
+    ['without the sharing right', { PINVORA_PASSWORD: 'env-secret-3' }, '', ['--no-share'], false],
+  ])('add-user takes the password %s', async (_case, env, input, flags, canShare) => {
+    const password = env.PINVORA_PASSWORD ?? input.trim();
+    const result = runWith(env, input, 'add-user', 'ann@example.org', ...flags);
+    expect(result.status).toBe(0);
+    expect(result.stdout).toContain('ann@example.org created');
+    expect(result.stdout + result.stderr).not.toContain(password);
+    expect(await loginStatus('ann@example.org', password)).toBe(200);
+
+    const database = new ServerDatabase(join(dir, 'server.db'));
+    try {
+      expect(database.findLogin('ann@example.org')?.canShare).toBe(canShare);
+    } finally {
+      database.close();
+    }
+  });
+
+  it('add-user without a password fails and creates nobody', () => {
+    const result = runWith({}, '', 'add-user', 'ann@example.org');
+    expect(result.status).not.toBe(0);
+    expect(result.stderr).toContain('No password');
+    expect(existsSync(join(dir, 'server.db'))).toBe(false);
+  });
+
+  it.each([
+    [['issue-token']],
+    [['issue-token', 'not-an-address']],
+    [['add-user']],
+    [['add-user', 'ann@example.org', '--share-all']],
+    [['unknown']],
+  ])('refuses %j with a message and a failure status', (args) => {
+    const result = run(...args);
+    expect(result.status).not.toBe(0);
+    expect(result.stdout).toBe('');
+    expect(result.stderr).not.toBe('');
+  });
 });

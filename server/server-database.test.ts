@@ -1,0 +1,85 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { TokenSeal } from './secrets';
+import { ServerDatabase } from './server-database';
+
+describe('ServerDatabase', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'pinvora-db-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('upgrades a first-schema file: old tokens keep working, are not listed, nor counted', () => {
+    const path = join(dir, 'server.db');
+    const old = new Database(path);
+    old.exec(`CREATE TABLE users (id INTEGER PRIMARY KEY, email TEXT NOT NULL UNIQUE,
+                created_at TEXT NOT NULL);
+              CREATE TABLE connection_tokens (id INTEGER PRIMARY KEY,
+                user_id INTEGER NOT NULL REFERENCES users (id),
+                token_hash TEXT NOT NULL UNIQUE, created_at TEXT NOT NULL);
+              CREATE TABLE batches (id INTEGER PRIMARY KEY, tr_id TEXT NOT NULL UNIQUE,
+                user_id INTEGER NOT NULL, token_id INTEGER NOT NULL, platform TEXT NOT NULL,
+                device_id TEXT NOT NULL, device_name TEXT NOT NULL, received_at TEXT NOT NULL);
+              CREATE TABLE positions (id INTEGER PRIMARY KEY, batch_id INTEGER NOT NULL,
+                lon REAL NOT NULL, lat REAL NOT NULL, alt REAL NOT NULL, speed REAL NOT NULL,
+                accuracy REAL NOT NULL, date TEXT NOT NULL);
+              PRAGMA user_version = 1;`);
+    old.close();
+    const first = new ServerDatabase(path);
+    const legacy = first.issueConnectionToken('ann@example.org');
+    first.connection.prepare('UPDATE connection_tokens SET token_sealed = NULL').run();
+    first.close();
+
+    const database = new ServerDatabase(path);
+    try {
+      expect(database.connection.pragma('user_version', { simple: true })).toBe(2);
+      const ann = database.findLogin('ann@example.org');
+      expect(ann).toMatchObject({ passwordHash: null, canShare: true });
+      expect(database.findConnectionOwner(legacy)?.email).toBe('ann@example.org');
+      expect(database.connectionTokensOf(ann!.userId)).toEqual([]);
+      const fresh = database.issueConnectionTokenWithin(ann!.userId, 1);
+      expect(database.connectionTokensOf(ann!.userId).map((entry) => entry.token)).toEqual([fresh]);
+    } finally {
+      database.close();
+    }
+  });
+
+  it('lists no token whose sealed form was moved to another user', () => {
+    const database = new ServerDatabase(join(dir, 'server.db'));
+    try {
+      database.issueConnectionToken('ann@example.org');
+      const bob = database.ensureUser('bob@example.org');
+      database.connection.prepare('UPDATE connection_tokens SET user_id = ?').run(bob);
+      expect(database.connectionTokensOf(bob)).toEqual([]);
+    } finally {
+      database.close();
+    }
+  });
+});
+
+describe('TokenSeal', () => {
+  const seal = new TokenSeal(randomBytes(32));
+  const sealed = seal.seal('secret-token', 'owner:1');
+
+  it('opens what it sealed, with the same context only', () => {
+    expect(sealed).not.toContain('secret-token');
+    expect(seal.open(sealed, 'owner:1')).toBe('secret-token');
+    expect(seal.open(sealed, 'owner:2')).toBeNull();
+    expect(new TokenSeal(randomBytes(32)).open(sealed, 'owner:1')).toBeNull();
+  });
+
+  it.each([
+    ['an altered body', (text: string) => text.slice(0, -2) + (text.endsWith('A') ? 'BB' : 'AA')],
+    ['a missing part', (text: string) => text.split('.').slice(0, 3).join('.')],
+    ['another version', (text: string) => text.replace(/^v1/, 'v9')],
+    ['plain text', () => 'not sealed'],
+  ])('refuses %s', (_case, alter) => {
+    expect(seal.open(alter(sealed), 'owner:1')).toBeNull();
+  });
+});
