@@ -1,13 +1,18 @@
-import { Text, View } from 'react-native';
+import { View } from 'react-native';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const env: string = require('../assets/config/app.env');
+import { MyApp, type MyAppProps } from './my-app';
 
-/** The application root view. */
+export type { MyAppProps };
+
+/**
+ * The root view registered with the platform. It stays empty until the start of the interactive
+ * process has built its object graph and hands it over through `AppRoot`.
+ */
 export function App() {
-  return (
-    <View style={{ flex: 1 }}>
-      <Text>{env}</Text>
-    </View>
-  );
+  return <View style={{ flex: 1 }} />;
+}
+
+/** The application root once the object graph and the screens' facilities exist. */
+export function AppRoot(props: MyAppProps) {
+  return <MyApp {...props} />;
 }

@@ -2,6 +2,7 @@
 import type {
   GeoFix,
   Geolocation,
+  LocationAccuracyStatus,
   LocationPermission,
   LocationRequestSettings,
   Subscription,
@@ -39,6 +40,12 @@ export class FakeGeolocation implements Geolocation {
   /** Every facility call, in order: 'enabled', 'check', 'request', 'watch'. */
   readonly calls: string[] = [];
   private readonly _watches: Watch[] = [];
+  /** What the accuracy status answers. */
+  accuracy: LocationAccuracyStatus = 'precise';
+  /** Runs when the location settings are opened (a user switching location services on). */
+  onOpenLocationSettings: (() => void) | null = null;
+  /** Calls of the location settings: 'enabled', 'accuracy', 'openSettings'. */
+  readonly settingsCalls: string[] = [];
 
   constructor(script: Partial<Pick<FakeGeolocation, 'serviceEnabled' | 'permission'>> = {}) {
     Object.assign(this, script);
@@ -59,6 +66,16 @@ export class FakeGeolocation implements Geolocation {
     const answer = this.requestAnswers.shift();
     if (answer !== undefined) this.permission = answer;
     return this.permission;
+  }
+
+  async getLocationAccuracy(): Promise<LocationAccuracyStatus> {
+    this.settingsCalls.push('accuracy');
+    return this.accuracy;
+  }
+
+  async openLocationSettings(): Promise<void> {
+    this.settingsCalls.push('openSettings');
+    this.onOpenLocationSettings?.();
   }
 
   watchPosition(

@@ -34,7 +34,7 @@ export interface Subscription {
   cancel(): void;
 }
 
-export interface Geolocation {
+export interface Geolocation extends LocationSettings {
   isLocationServiceEnabled(): Promise<boolean>;
   checkPermission(): Promise<LocationPermission>;
   requestPermission(): Promise<LocationPermission>;
@@ -44,4 +44,19 @@ export interface Geolocation {
     onFix: (fix: GeoFix) => void,
     onError: (error: unknown) => void,
   ): Subscription;
+}
+
+/** Whether the device gives precise positions or only approximate ones. */
+export type LocationAccuracyStatus = 'precise' | 'reduced';
+
+/**
+ * The location settings of the device that the start-up checks read and open. The geolocation
+ * facility carries them beside its position stream.
+ */
+export interface LocationSettings {
+  isLocationServiceEnabled(): Promise<boolean>;
+  /** The accuracy the user allowed the application. */
+  getLocationAccuracy(): Promise<LocationAccuracyStatus>;
+  /** Opens the device's location settings page; completes once it has been launched. */
+  openLocationSettings(): Promise<void>;
 }

@@ -1,0 +1,101 @@
+import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
+
+import { Dialogs, TransientMessages, type DialogRequest } from './overlay-state';
+
+export { Dialogs, TransientMessages };
+
+interface Overlays {
+  readonly messages: TransientMessages;
+  readonly dialogs: Dialogs;
+}
+
+const OverlayContext = createContext<Overlays | null>(null);
+
+/** How long a transient message stays. */
+export const TRANSIENT_MESSAGE_DURATION_MS = 4000;
+
+/** Owns the transient message and the dialogs, and draws them above `children`. */
+export function OverlayScope({ children }: { children?: ReactNode }) {
+  const [overlays] = useState<Overlays>(() => ({
+    messages: new TransientMessages(),
+    dialogs: new Dialogs(),
+  }));
+  return (
+    <OverlayContext.Provider value={overlays}>
+      {children}
+      <DialogHost dialogs={overlays.dialogs} />
+      <TransientMessageHost messages={overlays.messages} />
+    </OverlayContext.Provider>
+  );
+}
+
+function useOverlays(): Overlays {
+  const overlays = useContext(OverlayContext);
+  if (overlays === null) throw new Error('No OverlayScope above this view');
+  return overlays;
+}
+
+/** The application's transient-message area. */
+export function useTransientMessages(): TransientMessages {
+  return useOverlays().messages;
+}
+
+/** The application's dialog host. */
+export function useDialogs(): Dialogs {
+  return useOverlays().dialogs;
+}
+
+function TransientMessageHost({ messages }: { messages: TransientMessages }) {
+  const current = useSyncExternalStore(messages.subscribe, messages.getCurrent);
+  if (current === null) return null;
+  return (
+    <Snackbar
+      key={current.id}
+      visible
+      duration={TRANSIENT_MESSAGE_DURATION_MS}
+      onDismiss={() => messages.dismissed(current.id)}
+    >
+      {current.text}
+    </Snackbar>
+  );
+}
+
+function DialogHost({ dialogs }: { dialogs: Dialogs }) {
+  const current = useSyncExternalStore(dialogs.subscribe, dialogs.getCurrent);
+  if (current === null) return null;
+  return <ShownDialog key={current.id} request={current} />;
+}
+
+function ShownDialog({ request }: { request: DialogRequest }) {
+  const [busy, setBusy] = useState(false);
+  const press = async (index: number) => {
+    if (busy) return;
+    const action = request.actions[index];
+    setBusy(true);
+    try {
+      if (action.run) await action.run();
+    } catch (error) {
+      request.fail(error);
+      return;
+    }
+    request.close(action.answer);
+  };
+  return (
+    <Portal>
+      <Dialog visible onDismiss={() => request.close(undefined)}>
+        <Dialog.Title>{request.title}</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">{request.message}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          {request.actions.map((action, index) => (
+            <Button key={action.label} onPress={() => void press(index)}>
+              {action.label}
+            </Button>
+          ))}
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}

@@ -1,0 +1,46 @@
+import { StyleSheet, View } from 'react-native';
+import { Icon, Text } from 'react-native-paper';
+
+import { useAppLocalizations } from '../../binding/localization';
+import { appColors } from '../../binding/theme';
+
+export interface StatusLogoProps {
+  status: string;
+  pendingPositions: string | null;
+  transactionalPositions: string | null;
+}
+
+/** The connection's status badge: green when active, orange while connecting, red otherwise. */
+export function StatusLogo({ status, pendingPositions, transactionalPositions }: StatusLogoProps) {
+  const texts = useAppLocalizations();
+  const look =
+    status === 'connected'
+      ? { color: appColors.green, icon: 'check-circle-outline', heading: texts.statusConnected }
+      : status === 'connecting'
+        ? { color: appColors.orange, icon: 'timer-sand-empty', heading: texts.statusConnecting }
+        : { color: appColors.red, icon: 'alert-circle', heading: texts.statusDisconnected };
+  return (
+    <View style={[styles.box, { backgroundColor: look.color }]} testID="status-logo">
+      <Icon source={look.icon} size={40} color={appColors.white} />
+      <Text style={styles.heading}>{look.heading}</Text>
+      <Text style={styles.count}>
+        {`${texts.pendingPositionsLabel}: ${pendingPositions ?? '0'}`}
+      </Text>
+      <Text style={styles.count}>
+        {`${texts.validatingPositionsLabel}: ${transactionalPositions ?? '0'}`}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    width: 250,
+    height: 150,
+    borderRadius: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  heading: { color: appColors.white, fontWeight: 'bold', fontSize: 14 },
+  count: { color: appColors.white, fontStyle: 'italic', fontSize: 12 },
+});

@@ -1,0 +1,28 @@
+import { StyleSheet } from 'react-native';
+import { Button } from 'react-native-paper';
+
+import { appColors } from '../../binding/theme';
+
+export interface LoginButtonProps {
+  onPressed: () => void;
+  label: string;
+}
+
+/** A filled blue button of full width; always enabled. */
+export function LoginButton({ onPressed, label }: LoginButtonProps) {
+  return (
+    <Button
+      mode="contained"
+      buttonColor={appColors.blue}
+      textColor={appColors.white}
+      style={styles.button}
+      onPress={onPressed}
+    >
+      {label}
+    </Button>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: { alignSelf: 'stretch', minHeight: 36, marginTop: 16 },
+});

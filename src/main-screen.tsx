@@ -1,0 +1,91 @@
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { View } from 'react-native';
+
+import { useGraph, useLogs, useScreenPlatform } from './binding/app-scope';
+import { useAppLocalizations } from './binding/localization';
+import { useDialogs, useTransientMessages } from './binding/overlays';
+import { AuthProvider } from './providers/auth-provider';
+import { ConnectionProvider } from './providers/connection-provider';
+import { LocationProvider } from './providers/location-provider';
+import { ConnectionScreen } from './screens/connection-screen';
+import { HomeScreen } from './screens/home-screen';
+import { ProfileScreen } from './screens/profile-screen';
+import { AppInitializer } from './utils/app-initializer';
+import { describeError } from './utils/value-text';
+import { BottomNavBar } from './widgets/bottom-navbar';
+
+/**
+ * The only top-level screen: one of the three tabs, chosen with the bottom bar. After its first
+ * frame it runs the start sequence once: the start-up checks (ending the process when the device
+ * is not ready), then the restore of the saved login and connection, then location tracking.
+ */
+export function MainScreen() {
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  // Made once; each has its own key, so a tab that is left is discarded and built afresh.
+  const [tabScreens] = useState<ReactElement[]>(() => [
+    <HomeScreen key="home" />,
+    <ConnectionScreen key="connection" />,
+    <ProfileScreen key="profile" />,
+  ]);
+
+  const graph = useGraph();
+  const platform = useScreenPlatform();
+  const logs = useLogs();
+  const texts = useAppLocalizations();
+  const messages = useTransientMessages();
+  const dialogs = useDialogs();
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    const startSequence = async () => {
+      const locationProvider = graph.lookup(LocationProvider);
+      const connectionProvider = graph.lookup(ConnectionProvider);
+      const authProvider = graph.lookup(AuthProvider);
+
+      const ready = await AppInitializer.initialize({
+        texts,
+        dialogs,
+        locationSettings: platform.locationSettings,
+        permissions: platform.permissions,
+        foregroundService: platform.foregroundService,
+        logs,
+      });
+      if (!ready) {
+        logs.current.error('MainScreen: the device is not ready for tracking, ending the process');
+        try {
+          const facility = platform.foregroundService;
+          if (await facility.isRunningService()) await facility.stopService();
+        } catch {
+          // The process ends anyway.
+        }
+        platform.process.exit(0);
+        return;
+      }
+
+      if (!(await authProvider.restoreLogin())) messages.show(texts.disconnectedNotice);
+      await connectionProvider.restoreConnection();
+      try {
+        await locationProvider.startTracking();
+      } catch (error) {
+        logs.current.error(`unable to start location tracking: ${describeError(error)}`);
+        messages.hideCurrent();
+        messages.show(texts.gpsStartFailed);
+      }
+    };
+    // A failure of a facility or of a restore ends the sequence as an unhandled error.
+    void startSequence();
+    // The sequence runs once per process start, with what the first frame saw.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const _onItemTapped = (index: number) => setSelectedIndex(index);
+
+  return (
+    <View style={{ flex: 1 }}>
+      <View style={{ flex: 1 }}>{tabScreens[selectedIndex]}</View>
+      <BottomNavBar selectedTab={selectedIndex} onSelect={_onItemTapped} />
+    </View>
+  );
+}

@@ -1,0 +1,46 @@
+import { PaperProvider } from 'react-native-paper';
+import {
+  SafeAreaProvider,
+  initialWindowMetrics,
+  type Metrics,
+} from 'react-native-safe-area-context';
+
+import { AppScope } from './binding/app-scope';
+import { LocalizationScope } from './binding/localization';
+import { OverlayScope } from './binding/overlays';
+import type { ScreenPlatform } from './binding/screen-platform';
+import { appTheme } from './binding/theme';
+import { MainScreen } from './main-screen';
+import type { ObjectGraph } from './object-graph';
+import type { LogSource } from './utils/log-writer';
+
+/** The application's title, as the platform's task switcher shows it. */
+export const APP_TITLE = 'Pinvora';
+
+export interface MyAppProps {
+  graph: ObjectGraph;
+  platform: ScreenPlatform;
+  logs: LogSource;
+  /** The window's safe-area metrics before the first layout; the device's by default. */
+  safeAreaMetrics?: Metrics | null;
+}
+
+/**
+ * The application root: the object graph above everything, the blue Material theme, the texts of
+ * the device's language (English or French, English otherwise) and the main screen.
+ */
+export function MyApp({ graph, platform, logs, safeAreaMetrics }: MyAppProps) {
+  return (
+    <AppScope graph={graph} platform={platform} logs={logs}>
+      <SafeAreaProvider initialMetrics={safeAreaMetrics ?? initialWindowMetrics}>
+        <PaperProvider theme={appTheme}>
+          <LocalizationScope locales={platform.locales}>
+            <OverlayScope>
+              <MainScreen />
+            </OverlayScope>
+          </LocalizationScope>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </AppScope>
+  );
+}

@@ -1,0 +1,7 @@
+/** The device's preferred languages. */
+export interface LocaleSource {
+  /** BCP 47 tags ("fr-CA", "en"), most preferred first. */
+  preferredLocales(): readonly string[];
+  /** Calls `listener` after the device's preferred locales changed; returns the removal. */
+  addChangeListener(listener: () => void): () => void;
+}

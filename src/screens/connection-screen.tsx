@@ -1,0 +1,153 @@
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button } from 'react-native-paper';
+
+import { useGraph, useLogs, useWatch } from '../binding/app-scope';
+import { useAppLocalizations } from '../binding/localization';
+import { useTransientMessages } from '../binding/overlays';
+import { appColors } from '../binding/theme';
+import { ActionButtons } from '../components/connection/action-buttons';
+import { InformativeContainer } from '../components/connection/informative-container';
+import { StatusLogo } from '../components/connection/status-logo';
+import { AuthProvider } from '../providers/auth-provider';
+import { ConnectionProvider } from '../providers/connection-provider';
+import { AuthenticationRefreshFailedException } from '../services/auth/auth-service';
+import {
+  ConnectionForbiddenException,
+  ConnectionMaxReachedException,
+  ConnectionService,
+} from '../services/connection/connection-service';
+import { describeError } from '../utils/value-text';
+
+/**
+ * The connection tab: generate a sharing connection, watch its status and counts, pause, resume
+ * and delete it. Each handler ends with one transient message; one that ends after its screen
+ * was discarded still shows it through the host it took at its start.
+ */
+export function ConnectionScreen() {
+  const connectionProvider = useWatch(ConnectionProvider);
+  const authProvider = useWatch(AuthProvider);
+  const graph = useGraph();
+  const texts = useAppLocalizations();
+  const messages = useTransientMessages();
+  const logs = useLogs();
+  const [isGenerating, setIsGenerating] = useState(false);
+
+  const _handleGenerateConnection = async () => {
+    const host = messages;
+    const connectionService = graph.lookup(ConnectionService);
+    const provider = graph.lookup(ConnectionProvider);
+    setIsGenerating(true);
+    let outcome = texts.connectionGenerated;
+    try {
+      const token = await connectionService.generateConnection();
+      await provider.startConnection(token);
+    } catch (error) {
+      if (error instanceof AuthenticationRefreshFailedException) {
+        outcome = texts.reloginRequired;
+      } else if (error instanceof ConnectionForbiddenException) {
+        outcome = texts.insufficientPrivilege;
+      } else if (error instanceof ConnectionMaxReachedException) {
+        try {
+          const token = await connectionService.fetchExistingConnection();
+          if (token !== null) await provider.startConnection(token);
+          outcome = texts.connectionRetrieved;
+        } catch (retrieveError) {
+          logs.current.error(
+            `Unable to retrieve existing connection: ${describeError(retrieveError)}`,
+          );
+          outcome = texts.retrieveConnectionFailed;
+        }
+      } else {
+        logs.current.error(`Unable to generate new connection: ${describeError(error)}`);
+        outcome = texts.generateConnectionFailed;
+      }
+    } finally {
+      host.hideCurrent();
+      host.show(outcome);
+      // On a screen state that was discarded meanwhile this changes nothing.
+      setIsGenerating(false);
+    }
+  };
+
+  const _handlePauseConnection = async () => {
+    const host = messages;
+    const provider = graph.lookup(ConnectionProvider);
+    const paused = !provider.isPaused;
+    let outcome = paused ? texts.connectionPaused : texts.connectionResumed;
+    try {
+      await provider.setPaused(paused);
+    } catch (error) {
+      logs.current.error(
+        `Unable to update connection state (pause/resume): ${describeError(error)}`,
+      );
+      outcome = texts.pauseResumeFailed;
+    }
+    host.hideCurrent();
+    host.show(outcome);
+  };
+
+  const _handleDeleteConnection = async () => {
+    const host = messages;
+    const provider = graph.lookup(ConnectionProvider);
+    const connectionService = graph.lookup(ConnectionService);
+    let outcome = texts.connectionDeleted;
+    try {
+      await provider.stopConnection();
+      await connectionService.deleteConnectionToken();
+    } catch (error) {
+      logs.current.error(`Failed to delete connection: ${describeError(error)}`);
+      outcome = texts.deleteConnectionFailed;
+    }
+    host.hideCurrent();
+    host.show(outcome);
+  };
+
+  if (connectionProvider.connectionToken !== null) {
+    return (
+      <View style={styles.column}>
+        <View style={styles.badge}>
+          <StatusLogo
+            status={connectionProvider.status}
+            pendingPositions={connectionProvider.pendingPositions}
+            transactionalPositions={connectionProvider.transactionalPositions}
+          />
+        </View>
+        <ActionButtons
+          onDelete={() => void _handleDeleteConnection()}
+          onTogglePause={() => void _handlePauseConnection()}
+          pauseLabel={connectionProvider.isPaused ? texts.resumeButton : texts.pauseButton}
+        />
+      </View>
+    );
+  }
+  if (authProvider.user !== null) {
+    return (
+      <View style={styles.centre}>
+        {isGenerating ? (
+          <ActivityIndicator testID="generate-progress" color={appColors.blue} />
+        ) : (
+          <Button
+            mode="contained"
+            buttonColor={appColors.blue}
+            textColor={appColors.white}
+            onPress={() => void _handleGenerateConnection()}
+          >
+            {texts.generateConnectionButton}
+          </Button>
+        )}
+      </View>
+    );
+  }
+  return (
+    <View style={styles.centre}>
+      <InformativeContainer message={texts.loginToGenerate} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { flex: 1, justifyContent: 'space-between', alignItems: 'center' },
+  badge: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,117 @@
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+
+import { useLogs, useScreenPlatform, useWatch } from '../binding/app-scope';
+import { appColors } from '../binding/theme';
+import { CompactInfoBox } from '../components/map/compact-info-box';
+import { LockButton } from '../components/map/lock-button';
+import { MapController } from '../components/map/map-controller';
+import { RecenterButton } from '../components/map/recenter-button';
+import { openStreetMapTileLayer, type LatLng } from '../platform/interfaces/map-view';
+import { LocationProvider } from '../providers/location-provider';
+import { doubleText } from '../utils/value-text';
+
+export const INITIAL_CENTER: LatLng = Object.freeze({ latitude: 48.85, longitude: 2.35 });
+export const INITIAL_ZOOM = 15;
+export const MIN_ZOOM = 5;
+export const MAX_ZOOM = 17;
+/** The zoom of following and recentering. */
+export const FOLLOW_ZOOM = 17;
+
+function numberText(value: number | null): string {
+  return value === null ? 'null' : doubleText(value);
+}
+
+/**
+ * The map tab: the device's position with its accuracy circle. Locked (at creation) the map
+ * follows each position at zoom 17 and ignores gestures; unlocked the user moves it freely.
+ */
+export function HomeScreen() {
+  const locationProvider = useWatch(LocationProvider);
+  const logs = useLogs();
+  const { mapView: MapView } = useScreenPlatform();
+  const [_mapController] = useState(() => new MapController());
+  const [_isLocked, setIsLocked] = useState(true);
+
+  const position = locationProvider.lastPosition;
+  const lat = position?.lat ?? null;
+  const lon = position?.lon ?? null;
+  const accuracy = position?.accuracy ?? null;
+  const center = lat !== null && lon !== null ? { latitude: lat, longitude: lon } : null;
+
+  const log = logs.current;
+  log.debug(
+    `HomeScreen: Rendering map at lat=${numberText(lat)}, lon=${numberText(lon)}, accuracy=${numberText(accuracy)}`,
+  );
+  log.debug(`Toogle locked: ${_isLocked}`);
+
+  // After each frame of a locked map with a position: follow it.
+  useEffect(() => {
+    if (_isLocked && center !== null) _mapController.move(center, FOLLOW_ZOOM);
+  });
+
+  const _toggleLock = () => {
+    const locked = !_isLocked;
+    setIsLocked(locked);
+    if (locked && center !== null) _mapController.move(center, FOLLOW_ZOOM);
+  };
+
+  const _recenter = () => {
+    if (center !== null) _mapController.move(center, FOLLOW_ZOOM);
+  };
+
+  return (
+    <View style={styles.screen}>
+      <MapView
+        controller={_mapController}
+        initialCenter={INITIAL_CENTER}
+        initialZoom={INITIAL_ZOOM}
+        initialRotation={0}
+        minZoom={MIN_ZOOM}
+        maxZoom={MAX_ZOOM}
+        interactive={!_isLocked}
+        tileLayer={openStreetMapTileLayer}
+        marker={
+          center === null
+            ? null
+            : { position: center, icon: 'map-marker', color: appColors.red, size: 20 }
+        }
+        circle={
+          center === null
+            ? null
+            : {
+                center,
+                radiusMeters: accuracy ?? 0,
+                fillColor: appColors.blue,
+                fillOpacity: 0.3,
+                borderColor: appColors.blue,
+                borderWidth: 2,
+              }
+        }
+      />
+      {center === null && (
+        <View style={styles.progress} pointerEvents="none">
+          <ActivityIndicator testID="map-progress" color={appColors.blue} />
+        </View>
+      )}
+      <View style={styles.infoBox}>
+        <CompactInfoBox latitude={lat} longitude={lon} accuracy={accuracy} />
+      </View>
+      <View style={styles.lockButton}>
+        <LockButton onPressed={_toggleLock} isLocked={_isLocked} />
+      </View>
+      <View style={styles.recenterButton}>
+        <RecenterButton onPressed={_recenter} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  progress: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  infoBox: { position: 'absolute', left: 12, bottom: 12 },
+  lockButton: { position: 'absolute', right: 12, bottom: 76 },
+  recenterButton: { position: 'absolute', right: 12, bottom: 12 },
+});

@@ -1,0 +1,75 @@
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar } from 'react-native-paper';
+
+import { useLogs, useWatch } from '../binding/app-scope';
+import { useAppLocalizations } from '../binding/localization';
+import { useTransientMessages } from '../binding/overlays';
+import { appColors } from '../binding/theme';
+import { LoginButton } from '../components/login/login-button';
+import { LoginCompactContainer } from '../components/login/login-compact-container';
+import { LoginForm } from '../components/login/login-form';
+import { FormHandle, TextController } from '../components/login/text-controller';
+import { AuthProvider } from '../providers/auth-provider';
+import { describeError } from '../utils/value-text';
+
+/** Login with e-mail and password; shown by the profile tab while nobody is logged in. */
+export function LoginScreen() {
+  const authProvider = useWatch(AuthProvider);
+  const texts = useAppLocalizations();
+  const messages = useTransientMessages();
+  const logs = useLogs();
+  const [_formKey] = useState(() => new FormHandle());
+  const [_emailController] = useState(() => new TextController());
+  const [_passwordController] = useState(() => new TextController());
+
+  const _handleLogin = async () => {
+    if (!_formKey.validate()) return;
+    const host = messages;
+    let message = texts.loginSuccessful;
+    try {
+      await authProvider.login(_emailController.text, _passwordController.text);
+    } catch (error) {
+      logs.current.error(`Unable to login to the application: ${describeError(error)}`);
+      message = texts.loginFailed;
+    }
+    host.hideCurrent();
+    host.show(message);
+  };
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header>
+        <Appbar.Content title={texts.loginLabel} />
+      </Appbar.Header>
+      <View style={styles.body}>
+        {authProvider.isRestoringLogin ? (
+          <ActivityIndicator testID="login-progress" color={appColors.blue} />
+        ) : (
+          <LoginCompactContainer>
+            <LoginForm
+              formKey={_formKey}
+              emailController={_emailController}
+              passwordController={_passwordController}
+            />
+            {authProvider.isLoggingIn ? (
+              <ActivityIndicator
+                testID="login-progress"
+                color={appColors.blue}
+                style={styles.progress}
+              />
+            ) : (
+              <LoginButton onPressed={() => void _handleLogin()} label={texts.loginLabel} />
+            )}
+          </LoginCompactContainer>
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  progress: { marginTop: 16 },
+});
