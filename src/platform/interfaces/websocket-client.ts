@@ -22,8 +22,11 @@ export interface WebSocketConnection {
    * handshake and this call are kept and delivered first, in order. Called once.
    */
   listen(listener: WebSocketListener): void;
-  /** Adds one binary frame; completes once the frame has been handed to the network. */
-  sendBinary(payload: Uint8Array): Promise<void>;
+  /**
+   * Adds one binary frame whose payload is the UTF-8 encoding of `text` (the platform encodes
+   * it, natively where it can); completes once the frame has been handed to the network.
+   */
+  sendBinaryText(text: string): Promise<void>;
   /** Closes the connection with the status code; completes when it is closed. */
   close(code: number): Promise<void>;
 }

@@ -120,13 +120,13 @@ class NodeWebSocketConnection implements WebSocketConnection {
     for (const event of this._pending.splice(0)) this._dispatch(listener, event);
   }
 
-  sendBinary(payload: Uint8Array): Promise<void> {
+  sendBinaryText(text: string): Promise<void> {
     return new Promise((resolve, reject) => {
       if (this._socket.readyState !== WebSocket.OPEN) {
         reject(new Error('The WebSocket connection is not open'));
         return;
       }
-      this._socket.send(payload, { binary: true }, (error?: Error) => {
+      this._socket.send(Buffer.from(text, 'utf8'), { binary: true }, (error?: Error) => {
         if (error) reject(asError(error));
         else resolve();
       });

@@ -1,5 +1,7 @@
 // UTF-8 for the WebSocket frames, in plain code so that it runs the same in every execution
 // context (not every JavaScript runtime of the targets offers TextEncoder and TextDecoder).
+// The uplink decodes the server's frames with `utf8Decode`; the outgoing frames are encoded by
+// the platform's WebSocket client, which may use `utf8Encode` where it has nothing native.
 
 /** The UTF-8 bytes of `text`. A lone surrogate is written as U+FFFD. */
 export function utf8Encode(text: string): Uint8Array {

@@ -14,7 +14,7 @@ import { describeError, toDisplayText } from '../../utils/value-text';
 import type { DatabaseHelper, PositionEntry, PositionRecord } from '../database/database-helper';
 import type { SqlTransaction } from '../database/serial-database';
 import { countsMessageText, isMessageMap, statusMessageText } from './service-messages';
-import { utf8Decode, utf8Encode } from './utf8';
+import { utf8Decode } from './utf8';
 
 /** Period of the reconnection timer. */
 export const RECONNECT_PERIOD_MS = 5000;
@@ -360,7 +360,7 @@ export class WebSocketService {
     if (this._channel !== channel) {
       throw new Error('The WebSocket channel is closed');
     }
-    await channel.connection.sendBinary(utf8Encode(text));
+    await channel.connection.sendBinaryText(text);
   }
 
   private _startStatusTimer(): void {

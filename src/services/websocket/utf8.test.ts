@@ -1,0 +1,36 @@
+import { utf8Decode, utf8Encode } from './utf8';
+
+describe('UTF-8 of the frames', () => {
+  test.each([
+    ['ASCII JSON', '{"code":"SUCCESS_AUTH","tr_id":"a-b"}'],
+    ['accents', 'Créteil, Besançon, Øresund'],
+    ['three-byte characters', '東京 €'],
+    ['astral characters', 'pin 📍 here 🗺️'],
+    ['the empty text', ''],
+  ])('%s round-trip as Node encodes them', (_name, text) => {
+    const bytes = utf8Encode(text);
+    expect(Buffer.from(bytes).equals(Buffer.from(text, 'utf8'))).toBe(true);
+    expect(utf8Decode(bytes)).toBe(text);
+  });
+
+  test('a long text survives', () => {
+    const text = 'é📍a'.repeat(50_000);
+    expect(utf8Decode(utf8Encode(text))).toBe(text);
+  });
+
+  test('a lone surrogate is written as U+FFFD', () => {
+    expect(Buffer.from(utf8Encode('a\ud800b')).toString('utf8')).toBe('a\ufffdb');
+  });
+
+  test.each([
+    ['a stray continuation byte', [0x80]],
+    ['an invalid lead byte', [0xff]],
+    ['a truncated sequence', [0xe2, 0x82]],
+    ['an overlong encoding', [0xc0, 0xaf]],
+    ['an overlong three-byte encoding', [0xe0, 0x80, 0xaf]],
+    ['an encoded surrogate', [0xed, 0xa0, 0x80]],
+    ['a code point above U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+  ])('%s is rejected', (_name, bytes) => {
+    expect(() => utf8Decode(new Uint8Array(bytes))).toThrow(/Malformed UTF-8/);
+  });
+});
