@@ -1,4 +1,11 @@
-import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
 
 import { Dialogs, TransientMessages, type DialogRequest } from './overlay-state';
@@ -68,11 +75,12 @@ function DialogHost({ dialogs }: { dialogs: Dialogs }) {
 }
 
 function ShownDialog({ request }: { request: DialogRequest }) {
-  const [busy, setBusy] = useState(false);
+  const pressed = useRef(false);
   const press = async (index: number) => {
-    if (busy) return;
+    // The first press decides; the dialog closes once its action has completed.
+    if (pressed.current) return;
+    pressed.current = true;
     const action = request.actions[index];
-    setBusy(true);
     try {
       if (action.run) await action.run();
     } catch (error) {
