@@ -1,0 +1,186 @@
+import type { ConsoleOutput } from '../src/platform/interfaces/console-output';
+import type {
+  ForegroundServiceControl,
+  ForegroundServiceOptions,
+  ServiceRequestResult,
+  ServiceStartRequest,
+} from '../src/platform/interfaces/foreground-service-control';
+import type { ControllerMessage, HostMessage, HostOutcome, HostRequest } from './protocol';
+import type { ServiceHost } from './service-host';
+
+/** A conversation with a service host: messages out, messages in, each a JSON value. */
+export interface HostConnection {
+  send(message: ControllerMessage): void;
+  /** Sets the receiver of the host's messages. */
+  onMessage(receiver: (message: HostMessage) => void): void;
+}
+
+/**
+ * A connection to a host in this same process. Each message is copied through JSON text and
+ * delivered as a later event of the event loop, in order, exactly as a bridge would carry it.
+ */
+export function connectLocally(host: ServiceHost): HostConnection & { close(): void } {
+  let receiver: (message: HostMessage) => void = () => undefined;
+  const session = host.connect((message) => {
+    const text = JSON.stringify(message);
+    setImmediate(() => receiver(JSON.parse(text) as HostMessage));
+  });
+  return {
+    send: (message) => {
+      const text = JSON.stringify(message);
+      setImmediate(() => session.receive(JSON.parse(text)));
+    },
+    onMessage: (next) => {
+      receiver = next;
+    },
+    close: () => session.close(),
+  };
+}
+
+type Pending = {
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+};
+
+/**
+ * The foreground-service facility of the interactive process, served by a service host: every
+ * operation is a message to the host, and the service's messages come back as host messages.
+ * It behaves as the in-process facility does: a start while one runs is refused, data for an
+ * absent service is dropped, each receiver is called once per message however often it was
+ * registered, and the battery-optimisation exemption is always granted on the desktop.
+ */
+export class HostedForegroundService implements ForegroundServiceControl {
+  private readonly _receivers = new Set<(data: unknown) => void>();
+  private readonly _pending = new Map<number, Pending>();
+  private readonly _notificationListeners = new Set<
+    (notification: { title: string; text: string } | null) => void
+  >();
+  private _nextId = 1;
+  private _portOpen = false;
+  private _notification: { title: string; text: string } | null = null;
+
+  constructor(
+    private readonly _connection: HostConnection,
+    private readonly _console: ConsoleOutput,
+  ) {
+    _connection.onMessage((message) => this._onHostMessage(message));
+  }
+
+  /** The service's notification as the host last showed it, or null. */
+  get notification(): { title: string; text: string } | null {
+    return this._notification;
+  }
+
+  /** Follows the notification (shown with its title and text, or removed: null). */
+  onNotification(listener: (notification: { title: string; text: string } | null) => void): void {
+    this._notificationListeners.add(listener);
+  }
+
+  init(options: ForegroundServiceOptions): void {
+    this._request({ op: 'init', options }).catch((error: unknown) =>
+      this._console.print(`Service initialisation failed: ${String(error)}`),
+    );
+  }
+
+  async isRunningService(): Promise<boolean> {
+    return (await this._request({ op: 'isRunning' })) === true;
+  }
+
+  async startService(request: ServiceStartRequest): Promise<ServiceRequestResult> {
+    const entryPoint = request.callback.name;
+    if (entryPoint === '') {
+      return { success: false, error: new Error('The entry point has no name') };
+    }
+    return toResult(
+      await this._request({
+        op: 'start',
+        notificationTitle: request.notificationTitle,
+        notificationText: request.notificationText,
+        entryPoint,
+      }),
+    );
+  }
+
+  async stopService(): Promise<ServiceRequestResult> {
+    return toResult(await this._request({ op: 'stop' }));
+  }
+
+  async saveData(key: string, value: string | boolean): Promise<void> {
+    await this._request({ op: 'saveData', key, value });
+  }
+
+  sendDataToTask(data: unknown): void {
+    // Copied through JSON here, so that a value JSON cannot carry fails in the caller.
+    const copy: unknown = JSON.parse(JSON.stringify(data));
+    this._connection.send({ kind: 'sendData', data: copy });
+  }
+
+  initCommunicationPort(): void {
+    this._portOpen = true;
+  }
+
+  addTaskDataCallback(callback: (data: unknown) => void): void {
+    this._receivers.add(callback);
+  }
+
+  async isIgnoringBatteryOptimizations(): Promise<boolean> {
+    return true;
+  }
+
+  async requestIgnoreBatteryOptimization(): Promise<boolean> {
+    return true;
+  }
+
+  private _request(request: HostRequest): Promise<unknown> {
+    const id = this._nextId++;
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, { resolve, reject });
+      this._connection.send({ kind: 'request', id, ...request });
+    });
+  }
+
+  private _onHostMessage(message: HostMessage): void {
+    switch (message.kind) {
+      case 'reply': {
+        const pending = this._pending.get(message.id);
+        if (pending === undefined) return;
+        this._pending.delete(message.id);
+        if (message.ok) pending.resolve(message.value);
+        else pending.reject(new Error(message.error));
+        break;
+      }
+      case 'data':
+        this._deliver(message.text);
+        break;
+      case 'notification':
+        this._setNotification({ title: message.title, text: message.text });
+        break;
+      case 'notificationRemoved':
+        this._setNotification(null);
+        break;
+      case 'serviceEnded':
+        break;
+    }
+  }
+
+  private _deliver(text: string): void {
+    if (!this._portOpen) return;
+    for (const receiver of this._receivers) {
+      try {
+        receiver(text);
+      } catch (error) {
+        this._console.print(`A service message was rejected: ${String(error)}`);
+      }
+    }
+  }
+
+  private _setNotification(notification: { title: string; text: string } | null): void {
+    this._notification = notification;
+    for (const listener of this._notificationListeners) listener(notification);
+  }
+}
+
+function toResult(value: unknown): ServiceRequestResult {
+  const outcome = value as HostOutcome;
+  return outcome.success ? { success: true } : { success: false, error: new Error(outcome.error) };
+}

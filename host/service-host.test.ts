@@ -1,0 +1,186 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { backgroundServiceOptions } from '../src/services/connection/connection-service';
+import type { ServiceEntryPoint } from '../src/platform/interfaces/foreground-service-control';
+import { connectLocally, HostedForegroundService } from './hosted-foreground-service';
+import { ServiceHost } from './service-host';
+
+class LinesConsole {
+  readonly lines: string[] = [];
+  print(line: string): void {
+    this.lines.push(line);
+  }
+}
+
+/** An entry point handed over by name only, as across contexts. */
+function entry(name: string): ServiceEntryPoint {
+  const named = { [name]: () => undefined }[name];
+  return named as ServiceEntryPoint;
+}
+
+async function waitFor(what: string, condition: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+describe('ServiceHost with a worker thread', () => {
+  let dataDir: string;
+  const hosts: ServiceHost[] = [];
+
+  beforeEach(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'pinvora-host-'));
+    await writeFile(join(dataDir, 'app.env'), 'DEBUG=true\n');
+  });
+
+  afterEach(async () => {
+    for (const host of hosts.splice(0)) await host.shutdown();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  function device() {
+    const console = new LinesConsole();
+    const host = new ServiceHost({
+      dataDir,
+      configPath: join(dataDir, 'app.env'),
+      console,
+      entryModule: join(__dirname, 'test-entry-points.ts'),
+    });
+    hosts.push(host);
+    const facility = new HostedForegroundService(connectLocally(host), console);
+    const received: string[] = [];
+    facility.initCommunicationPort();
+    facility.addTaskDataCallback((data) => received.push(data as string));
+    facility.init(backgroundServiceOptions);
+    const start = (name = 'echoService') =>
+      facility.startService({
+        notificationTitle: 'Pinvora GPS service',
+        notificationText: 'Le service GPS tourne en arrière plan...',
+        callback: entry(name),
+      });
+    return { host, facility, console, received, start };
+  }
+
+  test('runs the service until stopped; onDestroy completes before the stop does', async () => {
+    const { facility, console, received, start } = device();
+    expect(await facility.isRunningService()).toBe(false);
+    await expect(start()).resolves.toEqual({ success: true });
+    expect(await facility.isRunningService()).toBe(true);
+    expect(console.lines).toContain(
+      '[notification] Pinvora GPS service: Le service GPS tourne en arrière plan...',
+    );
+    await waitFor('the start message', () => received.length > 0);
+    await waitFor('the notification event', () => facility.notification !== null);
+    expect(facility.notification?.title).toBe('Pinvora GPS service');
+
+    facility.sendDataToTask({ position: { lon: 2.35 } });
+    await waitFor('the echo', () => received.length > 1);
+    expect(received).toEqual(['{"started":null}', '{"echo":{"position":{"lon":2.35}}}']);
+
+    await expect(facility.stopService()).resolves.toEqual({ success: true });
+    expect(received.slice(-2)).toEqual(['{"stopping":true}', '{"stopped":true}']);
+    expect(await facility.isRunningService()).toBe(false);
+    await waitFor('the notification removal', () => facility.notification === null);
+    expect(await facility.stopService()).toMatchObject({ success: false });
+  });
+
+  test('refuses a start while the service runs, and a start before init', async () => {
+    const { facility, start, host } = device();
+    expect((await start()).success).toBe(true);
+    const second = await start();
+    expect(second.success).toBe(false);
+    expect(second.success === false && second.error.message).toBe('The service is already running');
+    expect(host.isRunning).toBe(true);
+    await facility.stopService();
+
+    const fresh = new ServiceHost({
+      dataDir,
+      configPath: join(dataDir, 'app.env'),
+      console: new LinesConsole(),
+    });
+    hosts.push(fresh);
+    const uninitialised = new HostedForegroundService(connectLocally(fresh), new LinesConsole());
+    const result = await uninitialised.startService({
+      notificationTitle: 't',
+      notificationText: 'x',
+      callback: entry('echoService'),
+    });
+    expect(result.success === false && result.error.message).toBe(
+      'The service was not initialised',
+    );
+  });
+
+  test('keeps the task storage in the data folder across a restart of the host', async () => {
+    const first = device();
+    await first.facility.saveData('token', 'abc');
+    await first.facility.saveData('pause', true);
+    await first.host.shutdown();
+    expect(JSON.parse(await readFile(join(dataDir, 'task-storage.json'), 'utf8'))).toEqual({
+      token: 'abc',
+      pause: true,
+    });
+
+    const second = device();
+    await second.start();
+    await waitFor('the start message', () => second.received.length > 0);
+    expect(second.received[0]).toBe('{"started":"abc"}');
+  });
+
+  test('drops messages when nobody receives them, and calls a receiver once per message', async () => {
+    const { facility, host, received, start } = device();
+    facility.sendDataToTask({ early: true });
+    await start();
+    await waitFor('the start message', () => received.length > 0);
+
+    const twice: unknown[] = [];
+    const receiver = (data: unknown) => twice.push(data);
+    facility.addTaskDataCallback(receiver);
+    facility.addTaskDataCallback(receiver);
+    facility.sendDataToTask({ n: 1 });
+    await waitFor('the echo', () => received.length > 1);
+    expect(received).toEqual(['{"started":null}', '{"echo":{"n":1}}']);
+    expect(twice).toEqual(['{"echo":{"n":1}}']);
+
+    // A second interactive side that never opened its port hears nothing.
+    const deaf = new HostedForegroundService(connectLocally(host), new LinesConsole());
+    const unheard: unknown[] = [];
+    deaf.addTaskDataCallback((data) => unheard.push(data));
+    deaf.sendDataToTask({ n: 2 });
+    await waitFor('the second echo', () => received.length > 2);
+    expect(unheard).toEqual([]);
+
+    await facility.stopService();
+    facility.sendDataToTask({ late: true });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(received.some((text) => text.includes('late') || text.includes('early'))).toBe(false);
+  });
+
+  test('reports a worker that crashes, then answers "not running" and starts again', async () => {
+    const { facility, console, start } = device();
+    expect((await start('crashingService')).success).toBe(true);
+    await waitFor('the crash report', () =>
+      console.lines.some((line) => line.startsWith('The background service stopped unexpectedly')),
+    );
+    expect(console.lines.join('\n')).toContain('the service broke down');
+    expect(await facility.isRunningService()).toBe(false);
+    await waitFor('the notification removal', () => facility.notification === null);
+    expect((await start('echoService')).success).toBe(true);
+  });
+
+  test('answers a failed start for an entry point that registers nothing or is unknown', async () => {
+    const { facility, start } = device();
+    const idle = await start('idleService');
+    expect(idle.success === false && idle.error.message).toBe(
+      'The entry point registered no task handler',
+    );
+    const unknown = await start('noSuchService');
+    expect(unknown.success === false && unknown.error.message).toBe(
+      'Unknown service entry point: noSuchService',
+    );
+    expect(await facility.isRunningService()).toBe(false);
+  });
+});
