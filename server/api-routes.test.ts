@@ -117,7 +117,7 @@ describe('reference server HTTP API', () => {
 
     it('gives an unknown e-mail and a wrong password the same 401 answer', async () => {
       const server = await start();
-      await server.addUser(ANN.email, ANN.password);
+      server.addUser(ANN.email, ANN.password);
       server.issueConnectionToken(BOB.email); // a user without any password
       const answers = await Promise.all([
         login(server, { ...ANN, password: 'wrong' }),
@@ -153,11 +153,11 @@ describe('reference server HTTP API', () => {
 
     it('keeps an account made by addUser, and its new password after a second addUser', async () => {
       const server = await start();
-      await server.addUser(ANN.email, 'first');
-      await server.addUser(ANN.email, ANN.password);
+      server.addUser(ANN.email, 'first');
+      server.addUser(ANN.email, ANN.password);
       expect((await login(server, { ...ANN, password: 'first' })).status).toBe(401);
       expect((await login(server, ANN)).status).toBe(200);
-      await expect(server.addUser(BOB.email, '')).rejects.toThrow('empty');
+      expect(() => server.addUser(BOB.email, '')).toThrow('empty');
     });
   });
 
@@ -247,7 +247,7 @@ describe('reference server HTTP API', () => {
 
     it('refuses a user without the sharing right with 403', async () => {
       const server = await start();
-      await server.addUser(ANN.email, ANN.password, { canShare: false });
+      server.addUser(ANN.email, ANN.password, { canShare: false });
       const access = await accessOf(server, ANN);
       const answer = await wsToken(server, 'POST', access);
       expect(answer.status).toBe(403);
@@ -257,8 +257,8 @@ describe('reference server HTTP API', () => {
 
     it('shows each user only their own connections, also after a restart', async () => {
       const first = await start();
-      await first.addUser(ANN.email, ANN.password);
-      await first.addUser(BOB.email, BOB.password);
+      first.addUser(ANN.email, ANN.password);
+      first.addUser(BOB.email, BOB.password);
       const annToken = (await wsToken(first, 'POST', await accessOf(first, ANN))).body;
       const bobToken = (await wsToken(first, 'POST', await accessOf(first, BOB))).body;
       await first.close();
@@ -350,7 +350,7 @@ describe('reference server HTTP API', () => {
 
   it('writes no password, token or cookie to the log', async () => {
     const server = await start();
-    await server.addUser(ANN.email, ANN.password);
+    server.addUser(ANN.email, ANN.password);
     const secrets = [DEMO.password, ANN.password, 'wrong-password'];
     await login(server, { ...ANN, password: 'wrong-password' });
     const loggedIn = await login(server, ANN);

@@ -1,4 +1,4 @@
-import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 
 const SCHEME = 'scrypt';
 const COST = 16384;
@@ -6,6 +6,21 @@ const BLOCK_SIZE = 8;
 const PARALLELISM = 1;
 const SALT_BYTES = 16;
 const KEY_BYTES = 32;
+
+function scryptOptions(cost: number, blockSize: number, parallelism: number) {
+  return { N: cost, r: blockSize, p: parallelism, maxmem: 128 * cost * blockSize * 2 };
+}
+
+function storedForm(salt: Buffer, key: Buffer): string {
+  return [
+    SCHEME,
+    COST,
+    BLOCK_SIZE,
+    PARALLELISM,
+    salt.toString('base64url'),
+    key.toString('base64url'),
+  ].join('$');
+}
 
 function derive(
   password: string,
@@ -19,7 +34,7 @@ function derive(
       password.normalize('NFC'),
       salt,
       KEY_BYTES,
-      { N: cost, r: blockSize, p: parallelism, maxmem: 128 * cost * blockSize * 2 },
+      scryptOptions(cost, blockSize, parallelism),
       (error, key) => (error === null ? resolve(key) : reject(error)),
     ),
   );
@@ -28,15 +43,14 @@ function derive(
 /** A stored form of the password: "scrypt$N$r$p$salt$key", salt and key in base64url. */
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(SALT_BYTES);
-  const key = await derive(password, salt, COST, BLOCK_SIZE, PARALLELISM);
-  return [
-    SCHEME,
-    COST,
-    BLOCK_SIZE,
-    PARALLELISM,
-    salt.toString('base64url'),
-    key.toString('base64url'),
-  ].join('$');
+  return storedForm(salt, await derive(password, salt, COST, BLOCK_SIZE, PARALLELISM));
+}
+
+/** `hashPassword` without waiting, for administration where blocking briefly is fine. */
+export function hashPasswordSync(password: string): string {
+  const salt = randomBytes(SALT_BYTES);
+  const options = scryptOptions(COST, BLOCK_SIZE, PARALLELISM);
+  return storedForm(salt, scryptSync(password.normalize('NFC'), salt, KEY_BYTES, options));
 }
 
 /** Whether the password matches the stored form; an unreadable stored form matches nothing. */

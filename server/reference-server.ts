@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 
 import { registerApiRoutes } from './api-routes';
 import { corsHook } from './cors';
-import { hashPassword, verifyPassword } from './passwords';
+import { hashPasswordSync, verifyPassword } from './passwords';
 import {
   DEFAULT_ACCESS_TTL_SECONDS,
   DEFAULT_HOST,
@@ -60,8 +60,8 @@ export interface ReferenceServer {
   /** URL of the WebSocket endpoint, such as ws://127.0.0.1:8000/ws/. */
   readonly wsUrl: string;
   issueConnectionToken(email: string): string;
-  /** Creates the user, or gives an existing one this password and right. */
-  addUser(email: string, password: string, options?: UserOptions): Promise<void>;
+  /** Creates the user, or gives an existing one this password and right (blocks briefly). */
+  addUser(email: string, password: string, options?: UserOptions): void;
   positions(
     email: string,
   ): { trId: string; deviceId: string; deviceName: string; record: Record<string, unknown> }[];
@@ -107,9 +107,9 @@ export async function startReferenceServer(
   const host = options.host ?? DEFAULT_HOST;
   const wsPath = options.wsPath ?? DEFAULT_WS_PATH;
   const database = new ServerDatabase(options.dbPath, options.now);
-  const addUser = async (email: string, password: string, user: UserOptions = {}) => {
+  const addUser = (email: string, password: string, user: UserOptions = {}): void => {
     if (password === '') throw new Error('A password cannot be empty');
-    database.setUser(email, await hashPassword(password), user.canShare ?? true);
+    database.setUser(email, hashPasswordSync(password), user.canShare ?? true);
   };
   try {
     const demo = options.demo;
@@ -117,7 +117,7 @@ export async function startReferenceServer(
     if (demo !== undefined) {
       const current =
         known?.passwordHash != null && (await verifyPassword(demo.password, known.passwordHash));
-      if (!current) await addUser(demo.email, demo.password, { canShare: known?.canShare ?? true });
+      if (!current) addUser(demo.email, demo.password, { canShare: known?.canShare ?? true });
     }
   } catch (error) {
     database.close();
