@@ -350,6 +350,22 @@ describe('WebSocketService against the reference server', () => {
     expect(harness.server.connections()).toBe(0);
   });
 
+  test('a stop during a slow handshake closes the new connection and retries nothing', async () => {
+    harness = await ServiceHarness.create({ faults: { handshakeDelayMs: 300 } });
+    const starting = harness.start();
+    await harness.waitFor('the attempt', () => harness.statuses().includes('connecting'));
+    await harness.facility.stop();
+    await starting;
+    await harness.waitFor('the close at the server', () =>
+      harness.serverLog.some((line) => line.startsWith('WebSocket closed (1000)')),
+    );
+    const messages = harness.sentToMain.length;
+    await harness.waitPeriods(3);
+    expect(harness.sentToMain.length).toBe(messages);
+    expect(harness.statuses()).toEqual(['connecting']);
+    expect(harness.server.connections()).toBe(0);
+  });
+
   test('handshake headers go in order, and the token stays out of the log', async () => {
     const token = 'tok-' + 'x'.repeat(20);
     await startWith({ token });
