@@ -21,16 +21,17 @@ export function jsonAnswer(status: number, body: unknown): HttpTransportResponse
 export class FakeHttpTransport implements HttpTransport {
   readonly seesRedirects = true;
   readonly requests: HttpTransportRequest[] = [];
-  private readonly _script = new Map<string, Responder[]>();
+  private readonly _script = new Map<string, { responder: Responder; used: boolean }[]>();
 
   /**
-   * Answers the next request of `method` to a URL ending in `path`. Several answers for one
-   * route are used in order; the last one stays.
+   * Answers the requests of `method` to a URL ending in `path`. Answers of one route are used in
+   * order; the last one answers again until another one is scripted.
    */
   on(method: string, path: string, answer: ScriptedAnswer | Responder): this {
     const key = `${method.toUpperCase()} ${path}`;
     const responder: Responder = typeof answer === 'function' ? answer : () => answer;
-    this._script.set(key, [...(this._script.get(key) ?? []), responder]);
+    const queue = (this._script.get(key) ?? []).filter((entry) => !entry.used);
+    this._script.set(key, [...queue, { responder, used: false }]);
     return this;
   }
 
@@ -50,8 +51,9 @@ export class FakeHttpTransport implements HttpTransport {
     if (responders === undefined || responders.length === 0) {
       return jsonAnswer(404, { detail: `No scripted answer for ${request.method} ${path}` });
     }
-    const responder = responders.length > 1 ? responders.shift()! : responders[0];
-    const answer = await responder(request);
+    const entry = responders.length > 1 ? responders.shift()! : responders[0];
+    entry.used = true;
+    const answer = await entry.responder(request);
     if (answer instanceof Error) throw answer;
     return answer;
   }
