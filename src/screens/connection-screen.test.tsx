@@ -1,0 +1,274 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { jsonAnswer } from '../../test/fake-http-transport';
+import { renderApp, savedLogin, type AppFakes, type RenderedApp } from '../../test/render-app';
+import { appColors } from '../binding/theme';
+
+const WS_TOKEN = '/auth/ws-token/';
+
+async function openConnection(prepare: (fakes: AppFakes) => void): Promise<RenderedApp> {
+  const app = await renderApp(prepare);
+  await app.started();
+  app.selectTab('connection');
+  return app;
+}
+
+function savedConnection(fakes: AppFakes, paused = false): void {
+  fakes.secureStorage.values.set('connection_token', 'saved-token');
+  fakes.secureStorage.values.set('connection_pause_state', paused ? 'true' : 'false');
+}
+
+describe('what the connection tab shows', () => {
+  test('nobody logged in and no connection: the invitation to log in', async () => {
+    await openConnection(() => undefined);
+    expect(screen.getByText('Please log in to generate a new connection.')).toBeTruthy();
+    expect(screen.queryByText('Generate connection')).toBeNull();
+  });
+
+  test('a connection without a logged-in user: badge, counts as 0, both buttons', async () => {
+    await openConnection((fakes) => savedConnection(fakes));
+    expect(await screen.findByText('Connecting...')).toBeTruthy();
+    expect(screen.getByText('Pending positions: 0')).toBeTruthy();
+    expect(screen.getByText('Validating positions: 0')).toBeTruthy();
+    expect(screen.getByText('Deletion')).toBeTruthy();
+    expect(screen.getByText('Pause')).toBeTruthy();
+  });
+
+  test.each([
+    ['connected', 'Connection active', appColors.green],
+    ['connecting', 'Connecting...', appColors.orange],
+    ['', 'Disconnected', appColors.red],
+    ['lost', 'Disconnected', appColors.red],
+  ])('the status %j shows %j', async (status, heading, color) => {
+    const app = await openConnection((fakes) => savedConnection(fakes));
+    await screen.findByTestId('status-logo');
+    act(() => app.foregroundService.emit({ status }));
+    expect(screen.getByText(heading)).toBeTruthy();
+    expect(screen.getByTestId('status-logo')).toHaveStyle({ backgroundColor: color });
+  });
+
+  test('the counts follow the service; a missing second count reads 0', async () => {
+    const app = await openConnection((fakes) => savedConnection(fakes));
+    await screen.findByTestId('status-logo');
+    act(() => app.foregroundService.emit({ pendingPositions: '3', transactionalPositions: '2' }));
+    expect(screen.getByText('Pending positions: 3')).toBeTruthy();
+    expect(screen.getByText('Validating positions: 2')).toBeTruthy();
+    act(() => app.foregroundService.emit({ pendingPositions: '4' }));
+    expect(screen.getByText('Pending positions: 4')).toBeTruthy();
+    expect(screen.getByText('Validating positions: 0')).toBeTruthy();
+  });
+
+  test('a saved paused connection starts paused and offers "Resume"', async () => {
+    const app = await openConnection((fakes) => savedConnection(fakes, true));
+    expect(await screen.findByText('Resume')).toBeTruthy();
+    expect(app.foregroundService.taskDataAtStart[0]).toEqual({
+      pause: true,
+      token: 'saved-token',
+    });
+  });
+});
+
+interface GenerateCase {
+  name: string;
+  script: (fakes: AppFakes) => void;
+  message: string;
+  /** The error line logged, if any. */
+  logged: string | null;
+  /** Whether a connection runs afterwards. */
+  connected: boolean;
+}
+
+const generateCases: GenerateCase[] = [
+  {
+    name: 'a new token',
+    script: (fakes) => fakes.http.on('POST', WS_TOKEN, jsonAnswer(201, { token: 'new' })),
+    message: 'Connection generated successfully.',
+    logged: null,
+    connected: true,
+  },
+  {
+    name: 'a session that cannot be renewed',
+    script: (fakes) => {
+      fakes.http.on('POST', WS_TOKEN, jsonAnswer(401, {}));
+      fakes.http.on('POST', '/auth/refresh/', jsonAnswer(401, {}));
+    },
+    message: 'Your session ended, please login again.',
+    logged: null,
+    connected: false,
+  },
+  {
+    name: 'a forbidden generation',
+    script: (fakes) =>
+      fakes.http.on(
+        'POST',
+        WS_TOKEN,
+        jsonAnswer(403, { error: { code: 'ERR_WS_TOKEN_ACTION_FORBIDDEN' } }),
+      ),
+    message:
+      "You don't have sufficient privilege to perform this action, contact administrator for support.",
+    logged: null,
+    connected: false,
+  },
+  {
+    name: 'the most connections reached: the existing one is retrieved',
+    script: (fakes) => {
+      fakes.http.on(
+        'POST',
+        WS_TOKEN,
+        jsonAnswer(400, { error: { code: 'ERR_WS_TOKEN_MAX_REACHED' } }),
+      );
+      fakes.http.on('GET', WS_TOKEN, jsonAnswer(200, [{ token: 'existing' }]));
+    },
+    message: 'Connection retrieved with success.',
+    logged: null,
+    connected: true,
+  },
+  {
+    name: 'the most connections reached and none retrieved',
+    script: (fakes) => {
+      fakes.http.on(
+        'POST',
+        WS_TOKEN,
+        jsonAnswer(400, { error: { code: 'ERR_WS_TOKEN_MAX_REACHED' } }),
+      );
+      fakes.http.on('GET', WS_TOKEN, jsonAnswer(200, [{ token: null }]));
+    },
+    message: 'Connection retrieved with success.',
+    logged: null,
+    connected: false,
+  },
+  {
+    name: 'the most connections reached and the retrieval failing',
+    script: (fakes) => {
+      fakes.http.on(
+        'POST',
+        WS_TOKEN,
+        jsonAnswer(400, { error: { code: 'ERR_WS_TOKEN_MAX_REACHED' } }),
+      );
+      fakes.http.on('GET', WS_TOKEN, jsonAnswer(404, { detail: 'gone' }));
+    },
+    message: 'Failed to retrieve existing connection.',
+    logged:
+      'Unable to retrieve existing connection: Exception: Failed to fetch existing connection:',
+    connected: false,
+  },
+  {
+    name: 'a server failure',
+    script: (fakes) => fakes.http.on('POST', WS_TOKEN, jsonAnswer(500, { detail: 'down' })),
+    message: 'Failed to generate connection.',
+    logged: 'Unable to generate new connection: Exception: The server answered with status 500',
+    connected: false,
+  },
+  {
+    name: 'a token whose service does not start',
+    script: (fakes) => {
+      fakes.http.on('POST', WS_TOKEN, jsonAnswer(201, { token: 'new' }));
+      fakes.foregroundService.startError = new Error('no service');
+    },
+    message: 'Failed to generate connection.',
+    logged: 'Unable to generate new connection: Exception: no service',
+    connected: false,
+  },
+];
+
+test.each(generateCases)('generating: $name', async ({ script, message, logged, connected }) => {
+  const app = await openConnection((fakes) => {
+    savedLogin(fakes);
+    script(fakes);
+  });
+  fireEvent.press(await screen.findByText('Generate connection'));
+  expect(await screen.findByText(message)).toBeTruthy();
+  const errors = app.logs.messages('error');
+  if (logged === null) expect(errors).toEqual([]);
+  else expect(errors.some((line) => line.startsWith(logged))).toBe(true);
+  expect(screen.queryByTestId('generate-progress')).toBeNull();
+  if (connected) {
+    expect(screen.getByText('Deletion')).toBeTruthy();
+  } else if (message === 'Your session ended, please login again.') {
+    expect(screen.getByText('Please log in to generate a new connection.')).toBeTruthy();
+  } else {
+    expect(screen.getByText('Generate connection')).toBeTruthy();
+  }
+  if (message === 'Failed to generate connection.' && logged?.includes('no service')) {
+    expect(app.secureStorage.values.get('connection_token')).toBe('new');
+  }
+});
+
+describe('handlers', () => {
+  test('the progress indicator shows while generating; a discarded tab still gets its message', async () => {
+    let answer: (value: ReturnType<typeof jsonAnswer>) => void = () => undefined;
+    const app = await openConnection((fakes) => {
+      savedLogin(fakes);
+      fakes.http.on('POST', WS_TOKEN, () => new Promise((resolve) => (answer = resolve)));
+    });
+    fireEvent.press(await screen.findByText('Generate connection'));
+    expect(await screen.findByTestId('generate-progress')).toBeTruthy();
+    app.selectTab('map');
+    app.selectTab('connection');
+    expect(screen.getByText('Generate connection')).toBeTruthy();
+    answer(jsonAnswer(201, { token: 'new' }));
+    expect(await screen.findByText('Connection generated successfully.')).toBeTruthy();
+    expect(await screen.findByText('Deletion')).toBeTruthy();
+  });
+
+  test('pause and resume change the label and show their messages', async () => {
+    const app = await openConnection((fakes) => savedConnection(fakes));
+    fireEvent.press(await screen.findByText('Pause'));
+    expect(await screen.findByText('Connection paused.')).toBeTruthy();
+    expect(screen.getByText('Resume')).toBeTruthy();
+    fireEvent.press(screen.getByText('Resume'));
+    expect(await screen.findByText('Connection resumed.')).toBeTruthy();
+    expect(screen.getByText('Pause')).toBeTruthy();
+    expect(app.secureStorage.values.get('connection_pause_state')).toBe('false');
+  });
+
+  test('two quick taps on pause make two opposite changes, the second message last', async () => {
+    const app = await openConnection((fakes) => savedConnection(fakes));
+    const pause = await screen.findByText('Pause');
+    fireEvent.press(pause);
+    fireEvent.press(pause);
+    await waitFor(() =>
+      expect(app.foregroundService.sent).toEqual([{ pause: true }, { pause: false }]),
+    );
+    expect(await screen.findByText('Connection resumed.')).toBeTruthy();
+    expect(screen.queryByText('Connection paused.')).toBeNull();
+    expect(screen.getByText('Pause')).toBeTruthy();
+  });
+
+  test('a failed pause shows its message and logs', async () => {
+    const app = await openConnection((fakes) => {
+      savedConnection(fakes);
+      fakes.secureStorage.failingWrites.add('connection_pause_state');
+    });
+    fireEvent.press(await screen.findByText('Pause'));
+    expect(await screen.findByText('Failed to pause/resume connection.')).toBeTruthy();
+    expect(app.logs.messages('error')).toContain(
+      'Unable to update connection state (pause/resume): Exception: Unable to write "connection_pause_state"',
+    );
+  });
+
+  test('deletion stops the service and removes the token, without a final full stop', async () => {
+    const app = await openConnection((fakes) => {
+      savedLogin(fakes);
+      savedConnection(fakes);
+    });
+    fireEvent.press(await screen.findByText('Deletion'));
+    expect(await screen.findByText('Connection deleted with success')).toBeTruthy();
+    expect(screen.getByText('Generate connection')).toBeTruthy();
+    expect(app.foregroundService.running).toBe(false);
+    expect(app.secureStorage.values.has('connection_token')).toBe(false);
+    expect(app.http.requestsTo(WS_TOKEN)).toEqual([]);
+  });
+
+  test('a failed deletion shows its message and logs', async () => {
+    const app = await openConnection((fakes) => {
+      savedConnection(fakes);
+      fakes.secureStorage.failingDeletes.add('connection_token');
+    });
+    fireEvent.press(await screen.findByText('Deletion'));
+    expect(await screen.findByText('Failed to delete connection.')).toBeTruthy();
+    expect(app.logs.messages('error')).toContain(
+      'Failed to delete connection: Exception: Unable to delete "connection_token"',
+    );
+  });
+});
