@@ -1,0 +1,320 @@
+import {
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  InteractiveHarness,
+  waitFor,
+  type Device,
+} from '../../test/interactive-harness';
+import { ScriptedHttpServer, type ScriptedAnswer } from '../../test/scripted-http-server';
+import { geoFix } from '../../test/fake-geolocation';
+import type { SecureStorage } from '../platform/interfaces/secure-storage';
+import {
+  CONNECTION_PAUSE_STATE_KEY,
+  CONNECTION_TOKEN_KEY,
+  ConnectionForbiddenException,
+  ConnectionMaxReachedException,
+  ConnectionService,
+} from '../services/connection/connection-service';
+import { AuthProvider } from './auth-provider';
+import { ConnectionProvider } from './connection-provider';
+import { LocationProvider } from './location-provider';
+
+async function loggedIn(device: Device, email = DEMO_EMAIL, password = DEMO_PASSWORD) {
+  const process = await device.start();
+  await process.graph.lookup(AuthProvider).login(email, password);
+  return {
+    process,
+    service: process.graph.lookup(ConnectionService),
+    provider: process.graph.lookup(ConnectionProvider),
+  };
+}
+
+describe('the sharing connection against the reference server', () => {
+  let harness: InteractiveHarness;
+
+  beforeEach(async () => {
+    harness = await InteractiveHarness.create();
+  });
+
+  afterEach(() => harness.close());
+
+  test('generate, then max reached, then the existing connection is retrieved', async () => {
+    const device = await harness.device();
+    const { service } = await loggedIn(device);
+    const storage = device.platform.secureStorage;
+    const token = await service.generateConnection();
+    expect(await storage.read(CONNECTION_TOKEN_KEY)).toBe(token);
+
+    await expect(service.generateConnection()).rejects.toBeInstanceOf(
+      ConnectionMaxReachedException,
+    );
+    await storage.delete(CONNECTION_TOKEN_KEY);
+    await expect(service.fetchExistingConnection()).resolves.toBe(token);
+    expect(await storage.read(CONNECTION_TOKEN_KEY)).toBe(token);
+  });
+
+  test('a user without the sharing right is forbidden', async () => {
+    harness.server.addUser('viewer@example.com', 'viewer password', { canShare: false });
+    const device = await harness.device();
+    const { service } = await loggedIn(device, 'viewer@example.com', 'viewer password');
+    await expect(service.generateConnection()).rejects.toBeInstanceOf(ConnectionForbiddenException);
+  });
+
+  test('end to end: positions reach the server, pause drops them, delete empties the store', async () => {
+    const device = await harness.device();
+    const { process, service, provider } = await loggedIn(device);
+    const location = process.graph.lookup(LocationProvider);
+    await location.startTracking();
+    await provider.startConnection(await service.generateConnection());
+    expect(provider.status).toBe('connecting');
+    expect(await device.foregroundService.serviceSide.getData('pause')).toBe(false);
+    expect(device.foregroundService.notification).toEqual({
+      title: 'Pinvora GPS service',
+      text: 'Le service GPS tourne en arrière plan...',
+    });
+    expect(device.foregroundService.options?.channelId).toBe('websocket_service');
+    await waitFor(() => provider.status === 'connected', 'status connected');
+
+    for (let second = 0; second < 3; second++) {
+      device.geolocation.emitFix(geoFix({ timestampMs: Date.UTC(2024, 2, 5, 14, 7, second) }));
+    }
+    await waitFor(() => harness.server.positions(DEMO_EMAIL).length === 3, 'three stored');
+    expect(harness.server.positions(DEMO_EMAIL)[0].record).toEqual({
+      lon: 2.35,
+      lat: 48.85,
+      alt: 35,
+      speed: 0,
+      accuracy: 12.5,
+      date: '2024-03-05T14:07:00.000000',
+    });
+    await waitFor(
+      () => provider.pendingPositions === '0' && provider.transactionalPositions === '0',
+      'counts 0 and 0',
+    );
+
+    await provider.setPaused(true);
+    expect(provider.isPaused).toBe(true);
+    device.geolocation.emitFix(geoFix());
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(harness.server.positions(DEMO_EMAIL)).toHaveLength(3);
+    expect(provider.pendingPositions).toBe('0');
+
+    await provider.stopConnection();
+    expect(provider.status).toBe('disconnected');
+    expect(provider.connectionToken).toBeNull();
+    expect(provider.isPaused).toBe(false);
+    expect(await device.foregroundService.isRunningService()).toBe(false);
+    expect(device.foregroundService.serviceSide.stopRequested).toBe(true);
+  });
+
+  test('a restore with a stored paused token starts paused; without a token it only notifies', async () => {
+    const device = await harness.device();
+    const first = await device.start();
+    const idle = first.graph.lookup(ConnectionProvider);
+    let notified = 0;
+    idle.addListener(() => notified++);
+    await idle.restoreConnection();
+    expect([notified, idle.status, idle.connectionToken]).toEqual([1, 'disconnected', null]);
+    expect(await device.foregroundService.isRunningService()).toBe(false);
+
+    const token = harness.server.issueConnectionToken(DEMO_EMAIL);
+    await device.platform.secureStorage.write(CONNECTION_TOKEN_KEY, token);
+    await device.platform.secureStorage.write(CONNECTION_PAUSE_STATE_KEY, 'true');
+    const second = (await device.start()).graph.lookup(ConnectionProvider);
+    await second.restoreConnection();
+    expect(second.isPaused).toBe(true);
+    expect(second.connectionToken).toBe(token);
+    expect(await device.foregroundService.serviceSide.getData('pause')).toBe(true);
+    expect(await device.foregroundService.serviceSide.getData('token')).toBe(token);
+    await waitFor(() => second.status === 'connected', 'status connected');
+
+    // The application restarts while the service keeps running: the service is left alone and
+    // the status stays "connecting" until the service's next message, which the count timer brings.
+    const third = (await device.start()).graph.lookup(ConnectionProvider);
+    const seen: string[] = [];
+    third.addListener(() => seen.push(third.status));
+    await third.restoreConnection();
+    expect(seen[0]).toBe('connecting');
+    await waitFor(() => third.pendingPositions === '0', 'a count message');
+    expect(third.status).toBe('connecting');
+  });
+});
+
+describe('messages of the background service', () => {
+  let harness: InteractiveHarness;
+  let provider: ConnectionProvider;
+
+  beforeAll(async () => {
+    harness = await InteractiveHarness.create();
+    provider = (await (await harness.device()).start()).graph.lookup(ConnectionProvider);
+  });
+
+  afterAll(() => harness.close());
+
+  test.each([
+    ['{"pendingPositions":"3","transactionalPositions":"12"}', 'disconnected', '3', '12'],
+    ['{"status":"connected"}', 'connected', '3', '12'],
+    ['{"pendingPositions":"4"}', 'connected', '4', null],
+    ['{"error":"unable to start foreground, missing token"}', 'disconnected', '4', null],
+    ['{"status":"weird","error":"x"}', 'disconnected', '4', null],
+    ['{"status":"weird"}', 'weird', '4', null],
+  ])('%s', (text, status, pending, transactional) => {
+    let notified = 0;
+    const remove = provider.addListener(() => notified++);
+    provider._updateStatus(text);
+    remove();
+    expect([provider.status, provider.pendingPositions, provider.transactionalPositions]).toEqual([
+      status,
+      pending,
+      transactional,
+    ]);
+    expect(notified).toBe(1);
+  });
+
+  test.each([
+    ['[1]'],
+    ['"text"'],
+    ['3'],
+    ['not json'],
+    ['{"status":1}'],
+    ['{"pendingPositions":3}'],
+  ])('rejects %s without notifying', (text) => {
+    let notified = 0;
+    const remove = provider.addListener(() => notified++);
+    expect(() => provider._updateStatus(text)).toThrow();
+    remove();
+    expect(notified).toBe(0);
+  });
+
+  test('keeps what was assigned before a faulty value', () => {
+    expect(() => provider._updateStatus('{"status":"connecting","pendingPositions":7}')).toThrow(
+      TypeError,
+    );
+    expect(provider.status).toBe('connecting');
+  });
+});
+
+describe('ConnectionService against scripted answers', () => {
+  let harness: InteractiveHarness;
+  let scripted: ScriptedHttpServer;
+
+  afterEach(async () => {
+    await scripted.close();
+    await harness.close();
+  });
+
+  async function against(answer: (method: string, path: string) => ScriptedAnswer) {
+    harness = await InteractiveHarness.create();
+    scripted = await ScriptedHttpServer.start((request) => {
+      if (request.url === '/api/auth/token/') return { status: 200, body: { access: 'a' } };
+      return answer(request.method, request.url);
+    });
+    const device = await harness.device('scripted', { apiUrl: scripted.baseUrl });
+    const { service } = await loggedIn(device, 'a@b.c', 'pw');
+    await device.platform.secureStorage.write(CONNECTION_TOKEN_KEY, 'previous');
+    return { service, storage: device.platform.secureStorage };
+  }
+
+  test.each([
+    [
+      '200 with a token',
+      { status: 200, body: { token: 't' } },
+      /^Failed to generate connection: \{token: t\}$/,
+      'previous',
+    ],
+    [
+      'a refusal without "error"',
+      { status: 400, body: { detail: 'x' } },
+      /^Failed to generate connection: /,
+      'previous',
+    ],
+    [
+      'a code in another case',
+      { status: 409, body: { error: { code: 'err_ws_token_max_reached' } } },
+      /^Failed to generate connection: /,
+      'previous',
+    ],
+    ['201 without "token"', { status: 201, body: {} }, /connection token/, null],
+    ['201 with a numeric token', { status: 201, body: { token: 5 } }, /not a text/, 'previous'],
+  ])('generateConnection answered %s fails', async (_name, answer, message, stored) => {
+    const { service, storage } = await against(() => answer);
+    await expect(service.generateConnection()).rejects.toThrow(message);
+    expect(await storage.read(CONNECTION_TOKEN_KEY)).toBe(stored);
+  });
+
+  test.each([
+    ['an empty list', { status: 200, body: [] }],
+    ['a refusal', { status: 403, body: { error: { code: 'X' } } }],
+    ['a token of another type', { status: 200, body: [{ token: 1 }] }],
+    ['a server error', { status: 500, body: {} }],
+  ])('fetchExistingConnection with %s fails with the general message', async (_name, answer) => {
+    const { service } = await against(() => answer);
+    await expect(service.fetchExistingConnection()).rejects.toThrow(
+      /^Failed to fetch existing connection: /,
+    );
+  });
+
+  test('fetchExistingConnection with an element without "token" gives null and stores nothing', async () => {
+    const { service, storage } = await against(() => ({ status: 200, body: [{ id: 1 }] }));
+    await expect(service.fetchExistingConnection()).resolves.toBeNull();
+    expect(await storage.read(CONNECTION_TOKEN_KEY)).toBe('previous');
+  });
+});
+
+describe('pause state', () => {
+  class FailingStorage implements SecureStorage {
+    constructor(
+      private readonly _inner: SecureStorage,
+      readonly fail: { read: boolean; write: boolean },
+    ) {}
+    read(key: string) {
+      return this.fail.read ? Promise.reject(new Error('storage locked')) : this._inner.read(key);
+    }
+    write(key: string, value: string) {
+      return this.fail.write
+        ? Promise.reject(new Error('storage full'))
+        : this._inner.write(key, value);
+    }
+    delete(key: string) {
+      return this._inner.delete(key);
+    }
+  }
+
+  let harness: InteractiveHarness;
+
+  beforeEach(async () => {
+    harness = await InteractiveHarness.create();
+  });
+
+  afterEach(() => harness.close());
+
+  test.each([
+    [null, false],
+    ['true', true],
+    ['false', false],
+    ['TRUE', false],
+    ['True', false],
+  ])('a stored pause state %p reads as %p', async (stored, expected) => {
+    const device = await harness.device();
+    if (stored !== null)
+      await device.platform.secureStorage.write(CONNECTION_PAUSE_STATE_KEY, stored);
+    const process = await device.start();
+    await expect(process.graph.lookup(ConnectionService).getPauseState()).resolves.toBe(expected);
+  });
+
+  test('a failed read gives false; a failed write is logged and passed on', async () => {
+    const device = await harness.device();
+    const failing = new FailingStorage(device.platform.secureStorage, { read: true, write: true });
+    device.platform.secureStorage = failing;
+    const process = await device.start();
+    const service = process.graph.lookup(ConnectionService);
+    await expect(service.getPauseState()).resolves.toBe(false);
+    await expect(service.setPauseState(true)).rejects.toThrow('storage full');
+    const provider = process.graph.lookup(ConnectionProvider);
+    let notified = 0;
+    provider.addListener(() => notified++);
+    await expect(provider.setPaused(true)).rejects.toThrow('storage full');
+    expect(provider.isPaused).toBe(true);
+    expect(notified).toBe(0);
+  });
+});

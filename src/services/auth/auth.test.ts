@@ -1,0 +1,184 @@
+import { DEMO_EMAIL, DEMO_PASSWORD, InteractiveHarness } from '../../../test/interactive-harness';
+import { ScriptedHttpServer, type ScriptedAnswer } from '../../../test/scripted-http-server';
+import { AuthProvider } from '../../providers/auth-provider';
+import {
+  ACCESS_TOKEN_KEY,
+  AuthService,
+  AuthenticationRefreshFailedException,
+  EMAIL_KEY,
+} from './auth-service';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function startedProcess(harness: InteractiveHarness, name = 'phone', apiUrl?: string) {
+  const device = await harness.device(name, { apiUrl });
+  const process = await device.start();
+  const auth = process.graph.lookup(AuthProvider);
+  const notifications: string[] = [];
+  auth.addListener(() =>
+    notifications.push(
+      `${auth.user?.email ?? '-'} loggingIn=${auth.isLoggingIn} restoring=${auth.isRestoringLogin}`,
+    ),
+  );
+  return { device, process, auth, service: process.graph.lookup(AuthService), notifications };
+}
+
+describe('authentication against the reference server', () => {
+  let harness: InteractiveHarness;
+
+  afterEach(() => harness.close());
+
+  test('a login stores the token and the e-mail; a restart renews it with the cookie', async () => {
+    harness = await InteractiveHarness.create();
+    const first = await startedProcess(harness);
+    await first.auth.login(DEMO_EMAIL, DEMO_PASSWORD);
+    expect(first.auth.user?.email).toBe(DEMO_EMAIL);
+    expect(first.notifications).toEqual([
+      '- loggingIn=true restoring=false',
+      `${DEMO_EMAIL} loggingIn=false restoring=false`,
+    ]);
+    const storage = first.device.platform.secureStorage;
+    expect(await storage.read(ACCESS_TOKEN_KEY)).toBe(first.auth.user?.accessToken);
+    expect(await storage.read(EMAIL_KEY)).toBe(DEMO_EMAIL);
+
+    // A new process on the same device: new cookie store and secure storage read from disk.
+    const second = await startedProcess(harness);
+    await expect(second.auth.restoreLogin()).resolves.toBe(true);
+    expect(second.auth.user?.email).toBe(DEMO_EMAIL);
+    expect(second.auth.user?.accessToken).not.toBe(first.auth.user?.accessToken);
+    expect(second.notifications).toEqual([
+      '- loggingIn=false restoring=true',
+      `${DEMO_EMAIL} loggingIn=false restoring=true`,
+      `${DEMO_EMAIL} loggingIn=false restoring=false`,
+    ]);
+  });
+
+  test('a refused login fails with the body and keeps nothing', async () => {
+    harness = await InteractiveHarness.create();
+    const { auth, device } = await startedProcess(harness);
+    const failure = auth.login(DEMO_EMAIL, 'wrong');
+    await expect(failure).rejects.toThrow(/^Login failed: \{/);
+    expect(auth.user).toBeNull();
+    expect(auth.isLoggingIn).toBe(false);
+    expect(await device.platform.secureStorage.read(ACCESS_TOKEN_KEY)).toBeNull();
+  });
+
+  test('an expired refresh cookie: restore answers false, drops the token, keeps the e-mail', async () => {
+    harness = await InteractiveHarness.create({ refreshTtlSeconds: 1 });
+    const { auth, service, device } = await startedProcess(harness);
+    await auth.login(DEMO_EMAIL, DEMO_PASSWORD);
+    await sleep(1200);
+    await expect(auth.restoreLogin()).resolves.toBe(false);
+    expect(auth.user).toBeNull();
+    expect(await service.readStoredUser()).toBeNull();
+    expect(await device.platform.secureStorage.read(EMAIL_KEY)).toBe(DEMO_EMAIL);
+  });
+
+  test('a 401 renews the access token once and repeats the request', async () => {
+    harness = await InteractiveHarness.create({ accessTtlSeconds: 1 });
+    const { auth } = await startedProcess(harness);
+    await auth.login(DEMO_EMAIL, DEMO_PASSWORD);
+    const before = auth.user?.accessToken;
+    await sleep(1200);
+    const response = await auth.authenticatedRequest('/auth/ws-token/', 'get');
+    expect(response.status).toBe(200);
+    expect(auth.user?.accessToken).not.toBe(before);
+  });
+
+  test('a failed renewal logs out before failing with AuthenticationRefreshFailedException', async () => {
+    harness = await InteractiveHarness.create({ accessTtlSeconds: 1, refreshTtlSeconds: 1 });
+    const { auth } = await startedProcess(harness);
+    await auth.login(DEMO_EMAIL, DEMO_PASSWORD);
+    await sleep(1200);
+    let userWhenNotified: unknown = 'never notified';
+    auth.addListener(() => (userWhenNotified = auth.user));
+    await expect(auth.authenticatedRequest('/auth/ws-token/', 'POST')).rejects.toBeInstanceOf(
+      AuthenticationRefreshFailedException,
+    );
+    expect(auth.user).toBeNull();
+    expect(userWhenNotified).toBeNull();
+  });
+
+  test('requests without a user or with another method send nothing', async () => {
+    harness = await InteractiveHarness.create();
+    const { auth } = await startedProcess(harness);
+    await expect(auth.authenticatedRequest('/auth/ws-token/', 'GET')).rejects.toThrow(
+      'No user authenticated',
+    );
+    await auth.login(DEMO_EMAIL, DEMO_PASSWORD);
+    await expect(auth.authenticatedRequest('/auth/ws-token/', 'PUT')).rejects.toThrow(
+      'Unsupported HTTP method',
+    );
+  });
+});
+
+describe('authentication against scripted answers', () => {
+  let harness: InteractiveHarness;
+  let scripted: ScriptedHttpServer | null = null;
+
+  beforeEach(async () => {
+    harness = await InteractiveHarness.create();
+  });
+
+  afterEach(async () => {
+    await scripted?.close();
+    scripted = null;
+    await harness.close();
+  });
+
+  async function against(answer: (path: string, index: number) => ScriptedAnswer) {
+    scripted = await ScriptedHttpServer.start((request, index) => answer(request.url, index));
+    return startedProcess(harness, 'scripted', scripted.baseUrl);
+  }
+
+  test.each([
+    ['201 with a token', { status: 201, body: { access: 'a1' } }, 'a1'],
+    ['200 without "access"', { status: 200, body: { detail: 'ok' } }, null],
+  ])('a login answered %s fails', async (_name, answer, storedToken) => {
+    const { auth, device } = await against(() => answer);
+    await device.platform.secureStorage.write(ACCESS_TOKEN_KEY, 'old');
+    await expect(auth.login('a@b.c', 'pw')).rejects.toThrow('Login failed: ');
+    expect(auth.user).toBeNull();
+    // A 201 is refused before anything is stored; a 200 without "access" drops the old token.
+    const expected = storedToken === null ? null : 'old';
+    expect(await device.platform.secureStorage.read(ACCESS_TOKEN_KEY)).toBe(expected);
+    expect(await device.platform.secureStorage.read(EMAIL_KEY)).toBe(
+      storedToken === null ? 'a@b.c' : null,
+    );
+  });
+
+  test('a second 401 after a renewal is returned unchanged, and the user stays', async () => {
+    const { auth } = await against((path) => {
+      if (path === '/api/auth/token/') return { status: 200, body: { access: 'first' } };
+      if (path === '/api/auth/refresh/') return { status: 200, body: { access: 'second' } };
+      return { status: 401, body: { detail: 'expired' } };
+    });
+    await auth.login('a@b.c', 'pw');
+    const response = await auth.authenticatedRequest('/auth/ws-token/', 'GET');
+    expect(response.status).toBe(401);
+    expect(auth.user?.accessToken).toBe('second');
+    const sent = scripted!.requests.map(
+      (r) => `${r.method} ${r.url} ${r.headers.authorization ?? ''}`,
+    );
+    expect(sent).toEqual([
+      'POST /api/auth/token/ ',
+      'GET /api/auth/ws-token/ Bearer first',
+      'POST /api/auth/refresh/ ',
+      'GET /api/auth/ws-token/ Bearer second',
+    ]);
+    expect(scripted!.requests[2].body).toBe('');
+  });
+
+  test('a refresh answered 200 without "access" drops the stored token and gives null', async () => {
+    const { service, device } = await against(() => ({ status: 200, body: {} }));
+    await device.platform.secureStorage.write(ACCESS_TOKEN_KEY, 'old');
+    await expect(service.refreshToken()).resolves.toBeNull();
+    expect(await device.platform.secureStorage.read(ACCESS_TOKEN_KEY)).toBeNull();
+  });
+
+  test('a server that does not answer fails the login with the receive time-out', async () => {
+    const { auth } = await against(() => 'silent');
+    await expect(auth.login('a@b.c', 'pw')).rejects.toThrow('Receive timed out after 3000 ms');
+    expect(auth.isLoggingIn).toBe(false);
+  });
+});

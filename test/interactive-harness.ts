@@ -1,0 +1,150 @@
+// The interactive process as a test meets it: the reference server on a loopback port, a device
+// folder with its ".env", the node platform set with a scriptable geolocation, and the in-process
+// foreground-service facility running the real background service with scaled timers.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import {
+  startReferenceServer,
+  type ReferenceServer,
+  type ReferenceServerOptions,
+} from '../server/reference-server';
+import { main, type InteractiveProcess } from '../src/main';
+import type { ConsoleOutput } from '../src/platform/interfaces/console-output';
+import { InProcessForegroundService } from '../src/platform/node/in-process-foreground-service';
+import {
+  createNodeInteractivePlatform,
+  type NodeInteractivePlatform,
+} from '../src/platform/node/interactive-platform';
+import { createNodeServicePlatform } from '../src/platform/node/service-platform';
+import { FakeGeolocation } from './fake-geolocation';
+import { ScaledTimers } from './scaled-timers';
+
+export const DEMO_EMAIL = 'demo@example.com';
+export const DEMO_PASSWORD = 'correct horse battery staple';
+
+/** Collects what a context prints on its console. */
+export class QuietConsole implements ConsoleOutput {
+  readonly lines: string[] = [];
+
+  print(line: string): void {
+    this.lines.push(line);
+  }
+}
+
+export interface DeviceOptions {
+  /** Replaces the server's API address in "API_URL". */
+  apiUrl?: string;
+  /** Divides the background service's periods: 50 turns 5 s into 100 ms. */
+  timeFactor?: number;
+}
+
+/** One simulated phone: a data folder and the processes started on it, one after another. */
+export class Device {
+  readonly geolocation = new FakeGeolocation();
+  readonly console = new QuietConsole();
+  readonly serviceConsole = new QuietConsole();
+  readonly foregroundService: InProcessForegroundService;
+  readonly platform: NodeInteractivePlatform;
+
+  constructor(
+    readonly dataDir: string,
+    configPath: string,
+    timeFactor: number,
+  ) {
+    this.foregroundService = new InProcessForegroundService({
+      storage: { kind: 'file', path: join(dataDir, 'task-storage.json') },
+      console: this.console,
+      createServicePlatform: (taskFacility) =>
+        createNodeServicePlatform({
+          dataDir,
+          configPath,
+          taskFacility,
+          timers: new ScaledTimers(timeFactor),
+          console: this.serviceConsole,
+          deviceInfo: { deviceModel: async () => 'Pixel Test' },
+        }),
+    });
+    this.platform = createNodeInteractivePlatform({
+      dataDir,
+      configPath,
+      geolocation: this.geolocation,
+      foregroundService: this.foregroundService,
+      console: this.console,
+    });
+  }
+
+  readonly processes: InteractiveProcess[] = [];
+
+  /** Runs the interactive process's start on this device. */
+  async start(): Promise<InteractiveProcess> {
+    const started = await main(this.platform, () => undefined);
+    this.processes.push(started);
+    return started;
+  }
+}
+
+export class InteractiveHarness {
+  private readonly _devices: Device[] = [];
+
+  private constructor(
+    readonly server: ReferenceServer,
+    readonly root: string,
+  ) {}
+
+  static async create(
+    server: Partial<Omit<ReferenceServerOptions, 'dbPath'>> = {},
+  ): Promise<InteractiveHarness> {
+    const root = await mkdtemp(join(tmpdir(), 'pinvora-interactive-'));
+    const reference = await startReferenceServer({
+      port: 0,
+      dbPath: join(root, 'server', 'server.db'),
+      demo: { email: DEMO_EMAIL, password: DEMO_PASSWORD },
+      log: () => undefined,
+      ...server,
+    });
+    return new InteractiveHarness(reference, root);
+  }
+
+  /** A device whose ".env" points at the server. A second call with the same name reuses the folder. */
+  async device(name = 'phone', options: DeviceOptions = {}): Promise<Device> {
+    const dataDir = join(this.root, name);
+    const configPath = join(this.root, `${name}.env`);
+    await writeFile(
+      configPath,
+      [
+        `API_URL=${options.apiUrl ?? this.server.httpUrl}`,
+        `WS_URL=${this.server.wsUrl}`,
+        'SSL_VERIFY=true',
+        'DEBUG=true',
+        '',
+      ].join('\n'),
+    );
+    const device = new Device(dataDir, configPath, options.timeFactor ?? 50);
+    this._devices.push(device);
+    return device;
+  }
+
+  async close(): Promise<void> {
+    for (const device of this._devices) {
+      await device.foregroundService.stopService();
+      await Promise.all(device.processes.map((started) => started.loggerReady));
+    }
+    await this.server.close();
+    await rm(this.root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  }
+}
+
+/** Waits until `condition` holds, checking every 10 ms; fails after `timeoutMs`. */
+export async function waitFor(
+  condition: () => boolean | Promise<boolean>,
+  what: string,
+  timeoutMs = 5000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
