@@ -1,0 +1,105 @@
+import { join } from 'node:path';
+
+import { loadRoute, readRoute } from './route-file';
+
+const gpx = (
+  body: string,
+  root = '<gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1">',
+) => `<?xml version="1.0"?>\n${root}\n${body}\n</gpx>`;
+
+describe('route files', () => {
+  test('the bundled sample is a loop of timed track points with altitudes', async () => {
+    const route = await loadRoute(join(__dirname, 'routes', 'sample.gpx'));
+    expect(route).toHaveLength(20);
+    expect(route.every((point) => point.altitude !== null && point.timeMs !== null)).toBe(true);
+    expect(route[0]).toEqual({
+      latitude: 48.8635,
+      longitude: 2.3315,
+      altitude: 35,
+      timeMs: Date.UTC(2024, 2, 5, 9, 0, 0),
+    });
+  });
+
+  test.each([
+    [
+      'track points with a prefixed namespace, single quotes and a comment',
+      `<?xml version='1.0'?><g:gpx xmlns:g='http://www.topografix.com/GPX/1/1'><!-- a -->
+        <g:trk><g:trkseg><g:trkpt lat='1.5' lon="-2"><g:ele>12</g:ele></g:trkpt>
+        <g:trkpt lat="1.6" lon='-2.1'/></g:trkseg></g:trk></g:gpx>`,
+      [
+        { latitude: 1.5, longitude: -2, altitude: 12, timeMs: null },
+        { latitude: 1.6, longitude: -2.1, altitude: null, timeMs: null },
+      ],
+    ],
+    [
+      'route points, when there is no track; extensions of another namespace ignored',
+      gpx(`<rte><rtept lat="3" lon="4"><time>2024-01-01T00:00:10.5Z</time>
+        <extensions xmlns:x="urn:x"><x:ele>99</x:ele></extensions></rtept></rte>`),
+      [{ latitude: 3, longitude: 4, altitude: null, timeMs: Date.UTC(2024, 0, 1, 0, 0, 10, 500) }],
+    ],
+    [
+      'a GeoJSON LineString',
+      '{"type":"LineString","coordinates":[[2.35,48.85,35],[2.36,48.86]]}',
+      [
+        { latitude: 48.85, longitude: 2.35, altitude: 35, timeMs: null },
+        { latitude: 48.86, longitude: 2.36, altitude: null, timeMs: null },
+      ],
+    ],
+    [
+      'a GeoJSON Feature with coordTimes',
+      JSON.stringify({
+        type: 'Feature',
+        properties: { coordTimes: ['2024-01-01T00:00:00Z'] },
+        geometry: { type: 'LineString', coordinates: [[1, 2]] },
+      }),
+      [{ latitude: 2, longitude: 1, altitude: null, timeMs: Date.UTC(2024, 0, 1) }],
+    ],
+  ])('reads %s', (_name, text, expected) => {
+    expect(readRoute(text)).toEqual(expected);
+  });
+
+  test.each([
+    ['plain text', 'hello', 'neither GPX nor GeoJSON'],
+    [
+      'a CDATA section',
+      gpx('<trk><name><![CDATA[x]]></name></trk>'),
+      'CDATA sections are not accepted',
+    ],
+    ['a DOCTYPE', '<!DOCTYPE gpx><gpx/>', 'DOCTYPE'],
+    [
+      'a mismatched tag',
+      gpx('<trk><trkseg></trk>'),
+      'line 3: end tag </trk> does not match <trkseg>',
+    ],
+    [
+      'an unclosed root',
+      '<gpx xmlns="http://www.topografix.com/GPX/1/1">',
+      '<gpx> is never closed',
+    ],
+    ['another root', '<kml/>', 'the root element is <kml>, not <gpx>'],
+    [
+      'a point without lon',
+      gpx('<trk><trkseg><trkpt lat="1"/></trkseg></trk>'),
+      '<trkpt> at line 3 has no "lon"',
+    ],
+    ['a latitude out of range', gpx('<rte><rtept lat="91" lon="0"/></rte>'), 'bad "lat": "91"'],
+    [
+      'a bad time',
+      gpx('<rte><rtept lat="1" lon="0"><time>yesterday</time></rtept></rte>'),
+      'bad time',
+    ],
+    ['no points', gpx('<metadata/>'), 'no track or route points'],
+    ['an unknown reference', gpx('<trk><name>&nbsp;</name></trk>'), 'unknown reference "&nbsp;"'],
+    ['a Point', '{"type":"Point","coordinates":[1,2]}', 'LineString or a Feature holding one'],
+    ['broken JSON', '{"type":', 'not valid JSON'],
+    ['a bad coordinate', '{"type":"LineString","coordinates":[[1]]}', 'coordinate 1 must be'],
+  ])('refuses %s', (_name, text, message) => {
+    expect(() => readRoute(text)).toThrow(message);
+  });
+
+  test('names the file in its errors', async () => {
+    await expect(loadRoute('/nonexistent/route.gpx')).rejects.toThrow(
+      'Cannot read the route file /nonexistent/route.gpx',
+    );
+  });
+});
