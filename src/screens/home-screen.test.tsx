@@ -1,0 +1,120 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { geoFix } from '../../test/fake-geolocation';
+import { renderApp, type RenderedApp } from '../../test/render-app';
+import { openStreetMapTileLayer } from '../platform/interfaces/map-view';
+
+const PARIS = { latitude: 48.85, longitude: 2.35 };
+
+async function openMap(locales: string[] = ['en-GB']): Promise<RenderedApp> {
+  const app = await renderApp((fakes) => fakes.locales.change(locales));
+  await app.started();
+  return app;
+}
+
+function fix(app: RenderedApp, latitude = 48.85, longitude = 2.35, accuracy = 25): void {
+  act(() => app.geolocation.emitFix(geoFix({ latitude, longitude, accuracy })));
+}
+
+describe('map tab', () => {
+  test('before the first fix: initial camera, progress indicator, waiting text', async () => {
+    const app = await openMap();
+    expect(app.map.camera).toEqual({ center: PARIS, zoom: 15, rotation: 0 });
+    expect(screen.getByTestId('map-progress')).toBeTruthy();
+    expect(screen.getByText('Waiting for GPS signal...')).toBeTruthy();
+    expect(screen.getByText('v0.1.0')).toBeTruthy();
+    expect(screen.queryByText(/^Lat: /)).toBeNull();
+    expect(app.map.marker).toBeNull();
+    expect(app.map.circle).toBeNull();
+    expect(app.map.interactive).toBe(false);
+    expect(app.map.props?.tileLayer).toBe(openStreetMapTileLayer);
+    expect(app.logs.messages('debug')).toEqual(
+      expect.arrayContaining([
+        'HomeScreen: Rendering map at lat=null, lon=null, accuracy=null',
+        'Toogle locked: true',
+      ]),
+    );
+  });
+
+  test('pressing recenter before the first fix does nothing', async () => {
+    const app = await openMap();
+    fireEvent.press(screen.getByLabelText('Recenter to the current position.'));
+    expect(app.map.jumps).toEqual([]);
+    expect(app.map.camera?.zoom).toBe(15);
+  });
+
+  test('the first fix while locked jumps to it at zoom 17; gestures change nothing', async () => {
+    const app = await openMap();
+    fix(app, 45.5, 4.25, 25);
+    expect(app.map.camera).toEqual({
+      center: { latitude: 45.5, longitude: 4.25 },
+      zoom: 17,
+      rotation: 0,
+    });
+    expect(screen.queryByTestId('map-progress')).toBeNull();
+    expect(screen.getByText('Lat: 45.50000 °')).toBeTruthy();
+    expect(screen.getByText('Lon: 4.25000 °')).toBeTruthy();
+    expect(screen.getByText('Accuracy: 25.0 m')).toBeTruthy();
+    expect(screen.getByText('v0.1.0')).toBeTruthy();
+    expect(app.map.circle).toMatchObject({ radiusMeters: 25, fillOpacity: 0.3, borderWidth: 2 });
+    expect(app.map.marker).toMatchObject({ position: { latitude: 45.5, longitude: 4.25 } });
+    expect(app.logs.messages('debug')).toContain(
+      'HomeScreen: Rendering map at lat=45.5, lon=4.25, accuracy=25.0',
+    );
+    app.map.gesture({ center: PARIS, zoom: 9, rotation: 30 });
+    expect(app.map.camera?.zoom).toBe(17);
+    expect(app.map.camera?.rotation).toBe(0);
+  });
+
+  test('unlocked, the map moves freely; recenter returns to the fix and stays unlocked', async () => {
+    const app = await openMap();
+    fix(app);
+    fireEvent.press(screen.getByLabelText('Lock the map position.'));
+    expect(screen.getByTestId('lock-button-unlocked')).toBeTruthy();
+    expect(app.logs.messages('debug')).toContain('Toogle locked: false');
+    expect(app.map.interactive).toBe(true);
+    app.map.gesture({ center: { latitude: 40, longitude: 1 }, zoom: 9, rotation: 45 });
+    fix(app, 48.86, 2.36, 10);
+    expect(app.map.camera).toEqual({
+      center: { latitude: 40, longitude: 1 },
+      zoom: 9,
+      rotation: 45,
+    });
+    expect(app.map.marker?.position).toEqual({ latitude: 48.86, longitude: 2.36 });
+
+    fireEvent.press(screen.getByLabelText('Recenter to the current position.'));
+    expect(app.map.camera).toEqual({
+      center: { latitude: 48.86, longitude: 2.36 },
+      zoom: 17,
+      rotation: 45,
+    });
+    expect(app.map.interactive).toBe(true);
+
+    app.map.gesture({ center: { latitude: 40, longitude: 1 }, zoom: 3 });
+    expect(app.map.camera?.zoom).toBe(5);
+    fireEvent.press(screen.getByLabelText('Lock the map position.'));
+    expect(app.map.camera?.center).toEqual({ latitude: 48.86, longitude: 2.36 });
+    expect(app.map.camera?.zoom).toBe(17);
+    expect(app.map.interactive).toBe(false);
+  });
+
+  test('coming back to the map tab builds it locked and jumps to the known position', async () => {
+    const app = await openMap();
+    fix(app);
+    fireEvent.press(screen.getByLabelText('Lock the map position.'));
+    app.selectTab('profile');
+    app.selectTab('map');
+    expect(screen.getByTestId('lock-button-locked')).toBeTruthy();
+    expect(app.map.interactive).toBe(false);
+    expect(app.map.camera).toEqual({ center: PARIS, zoom: 17, rotation: 0 });
+  });
+
+  test.each([
+    [['en-US'], ['Lat: 48.85000 °', 'Lon: 2.35000 °', 'Accuracy: 25.0 m']],
+    [['fr-CA'], ['Lat: 48.85000 °', 'Lon: 2.35000 °', 'Précision: 25.0 m']],
+  ])('the information box on a %j device', async (locales, lines) => {
+    const app = await openMap(locales);
+    fix(app);
+    for (const line of lines) expect(screen.getByText(line)).toBeTruthy();
+  });
+});
