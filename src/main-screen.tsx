@@ -3,7 +3,7 @@ import { View } from 'react-native';
 
 import { useGraph, useLogs, useScreenPlatform } from './binding/app-scope';
 import { useAppLocalizations } from './binding/localization';
-import { useDialogs, useTransientMessages } from './binding/overlays';
+import { TransientMessageArea, useDialogs, useTransientMessages } from './binding/overlays';
 import { AuthProvider } from './providers/auth-provider';
 import { ConnectionProvider } from './providers/connection-provider';
 import { LocationProvider } from './providers/location-provider';
@@ -84,7 +84,10 @@ export function MainScreen() {
 
   return (
     <View style={{ flex: 1 }}>
-      <View style={{ flex: 1 }}>{tabScreens[selectedIndex]}</View>
+      <View style={{ flex: 1 }}>
+        {tabScreens[selectedIndex]}
+        <TransientMessageArea />
+      </View>
       <BottomNavBar selectedTab={selectedIndex} onSelect={_onItemTapped} />
     </View>
   );

@@ -22,7 +22,10 @@ const OverlayContext = createContext<Overlays | null>(null);
 /** How long a transient message stays. */
 export const TRANSIENT_MESSAGE_DURATION_MS = 4000;
 
-/** Owns the transient message and the dialogs, and draws them above `children`. */
+/**
+ * Owns the transient message and the dialogs, and draws the dialogs above `children`. The
+ * transient message is drawn where the screen places its `TransientMessageArea`.
+ */
 export function OverlayScope({ children }: { children?: ReactNode }) {
   const [overlays] = useState<Overlays>(() => ({
     messages: new TransientMessages(),
@@ -32,7 +35,6 @@ export function OverlayScope({ children }: { children?: ReactNode }) {
     <OverlayContext.Provider value={overlays}>
       {children}
       <DialogHost dialogs={overlays.dialogs} />
-      <TransientMessageHost messages={overlays.messages} />
     </OverlayContext.Provider>
   );
 }
@@ -53,7 +55,9 @@ export function useDialogs(): Dialogs {
   return useOverlays().dialogs;
 }
 
-function TransientMessageHost({ messages }: { messages: TransientMessages }) {
+/** Draws the transient message at the bottom of the view that holds it. */
+export function TransientMessageArea() {
+  const messages = useTransientMessages();
   const current = useSyncExternalStore(messages.subscribe, messages.getCurrent);
   if (current === null) return null;
   return (
