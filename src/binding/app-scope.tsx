@@ -23,10 +23,9 @@ export interface AppScopeProps {
 
 /** Places the object graph, the screens' platform facilities and the log source above the root. */
 export function AppScope({ graph, platform, logs, children }: AppScopeProps) {
-  const value = useMemo(
-    () => ({ binding: new GraphBinding(graph), platform, logs }),
-    [graph, platform, logs],
-  );
+  // One binding per graph: its counters follow the graph's objects for the life of the root.
+  const binding = useMemo(() => new GraphBinding(graph), [graph]);
+  const value = useMemo(() => ({ binding, platform, logs }), [binding, platform, logs]);
   return <AppScopeContext.Provider value={value}>{children}</AppScopeContext.Provider>;
 }
 
