@@ -44,7 +44,7 @@ export class FakeGeolocation implements Geolocation {
   accuracy: LocationAccuracyStatus = 'precise';
   /** Runs when the location settings are opened (a user switching location services on). */
   onOpenLocationSettings: (() => void) | null = null;
-  /** Calls of the location settings: 'enabled', 'accuracy', 'openSettings'. */
+  /** Calls of the accuracy status and the settings page: 'accuracy', 'openSettings'. */
   readonly settingsCalls: string[] = [];
 
   constructor(script: Partial<Pick<FakeGeolocation, 'serviceEnabled' | 'permission'>> = {}) {
