@@ -1,6 +1,6 @@
-import { execFileSync } from 'node:child_process';
+import { makeSelfSignedCertificate } from '../test/self-signed-certificate';
 import { request as httpsRequest } from 'node:https';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -315,28 +315,12 @@ describe('reference server HTTP API', () => {
   });
 
   it('marks the refresh cookie Secure over TLS', async () => {
-    const cert = join(dir, 'cert.pem');
-    const key = join(dir, 'key.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-      ].concat(['-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', key, '-out', cert]),
-      { stdio: 'ignore' },
-    );
-    const server = await start({ tls: { cert: readFileSync(cert), key: readFileSync(key) } });
+    const { cert, key } = makeSelfSignedCertificate();
+    const server = await start({ tls: { cert, key } });
     const cookies = await new Promise<string[]>((resolve, reject) => {
       const request = httpsRequest(
         `${server.httpUrl}/auth/token/`,
-        { method: 'POST', headers: { 'Content-Type': 'application/json' }, ca: readFileSync(cert) },
+        { method: 'POST', headers: { 'Content-Type': 'application/json' }, ca: cert },
         (response) => {
           response.resume();
           resolve(response.headers['set-cookie'] ?? []);

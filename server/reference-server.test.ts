@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { makeSelfSignedCertificate } from '../test/self-signed-certificate';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -54,7 +54,7 @@ function deviceHeaders(token: string | undefined): Record<string, string> {
   return headers;
 }
 
-function connect(url: string, headers: Record<string, string>, ca?: Buffer): Promise<Client> {
+function connect(url: string, headers: Record<string, string>, ca?: string | Buffer): Promise<Client> {
   const socket = new WebSocket(url, { headers, ca });
   const received: Frame[] = [];
   const waiting: ((frame: Frame) => void)[] = [];
@@ -275,34 +275,12 @@ describe('reference server WebSocket endpoint', () => {
   });
 
   it('serves wss with the configured certificate', async () => {
-    const cert = join(dir, 'cert.pem');
-    const key = join(dir, 'key.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-      ],
-      { stdio: 'ignore' },
-    );
-    const server = await start({ tls: { cert: readFileSync(cert), key: readFileSync(key) } });
+    const { cert, key } = makeSelfSignedCertificate();
+    const server = await start({ tls: { cert, key } });
     expect(server.wsUrl).toBe(`wss://127.0.0.1:${server.port}/ws/`);
     expect(server.httpUrl).toBe(`https://127.0.0.1:${server.port}/api`);
     const token = server.issueConnectionToken(EMAIL_A);
-    const client = await connect(server.wsUrl, deviceHeaders(token), readFileSync(cert));
+    const client = await connect(server.wsUrl, deviceHeaders(token), cert);
     clients.push(client.socket);
     expect((await client.next()).json).toEqual({ code: 'SUCCESS_AUTH' });
     await expect(connect(server.wsUrl, deviceHeaders(token))).rejects.toThrow();

@@ -1,53 +1,18 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, get, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
 
+import { makeSelfSignedCertificate } from '../../test/self-signed-certificate';
 import { NodeHttpStack } from '../platform/node/http-stack';
 import { DevHttpOverrides } from './dev-http-overrides';
 
-// A self-signed certificate made for this test run with the system's openssl.
 let server: Server;
 let sockets: WebSocketServer;
 let port: number;
 
 beforeAll(async () => {
-  const directory = mkdtempSync(join(tmpdir(), 'pinvora-tls-'));
-  try {
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-keyout',
-        join(directory, 'key.pem'),
-        '-out',
-        join(directory, 'cert.pem'),
-        '-days',
-        '2',
-        '-subj',
-        '/CN=localhost',
-      ],
-      { stdio: 'ignore' },
-    );
-    server = createServer(
-      {
-        key: readFileSync(join(directory, 'key.pem')),
-        cert: readFileSync(join(directory, 'cert.pem')),
-      },
-      (_request, response) => response.end('hello'),
-    );
-  } finally {
-    rmSync(directory, { recursive: true, force: true });
-  }
+  const { cert, key } = makeSelfSignedCertificate();
+  server = createServer({ key, cert }, (_request, response) => response.end('hello'));
   sockets = new WebSocketServer({ server });
   sockets.on('connection', (socket) => socket.send('welcome'));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

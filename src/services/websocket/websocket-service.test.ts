@@ -1,6 +1,4 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import {
@@ -10,6 +8,7 @@ import {
   positionRecord,
   type ServiceHarnessOptions,
 } from '../../../test/service-harness';
+import { makeSelfSignedCertificate } from '../../../test/self-signed-certificate';
 
 jest.setTimeout(20_000);
 
@@ -397,38 +396,10 @@ describe('WebSocketService against the reference server', () => {
 
   describe('over TLS with a self-signed certificate', () => {
     let tls: { cert: string; key: string };
-    let folder: string;
 
     beforeAll(() => {
-      folder = mkdtempSync(join(tmpdir(), 'pinvora-cert-'));
-      execFileSync(
-        'openssl',
-        [
-          'req',
-          '-x509',
-          '-newkey',
-          'rsa:2048',
-          '-nodes',
-          '-days',
-          '1',
-          '-subj',
-          '/CN=127.0.0.1',
-          '-addext',
-          'subjectAltName=IP:127.0.0.1',
-          '-keyout',
-          join(folder, 'key.pem'),
-          '-out',
-          join(folder, 'cert.pem'),
-        ],
-        { stdio: 'ignore' },
-      );
-      tls = {
-        cert: readFileSync(join(folder, 'cert.pem'), 'utf8'),
-        key: readFileSync(join(folder, 'key.pem'), 'utf8'),
-      };
+      tls = makeSelfSignedCertificate();
     });
-
-    afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
     test('is refused by default', async () => {
       await startWith({ tls }, 1);
