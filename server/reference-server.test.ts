@@ -54,7 +54,11 @@ function deviceHeaders(token: string | undefined): Record<string, string> {
   return headers;
 }
 
-function connect(url: string, headers: Record<string, string>, ca?: string | Buffer): Promise<Client> {
+function connect(
+  url: string,
+  headers: Record<string, string>,
+  ca?: string | Buffer,
+): Promise<Client> {
   const socket = new WebSocket(url, { headers, ca });
   const received: Frame[] = [];
   const waiting: ((frame: Frame) => void)[] = [];
