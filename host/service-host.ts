@@ -168,7 +168,9 @@ export class ServiceHost {
         failure = errorText(error);
       });
       worker.on('exit', (code) => {
-        this._workerEnded(worker, failure ?? (code === 0 ? null : `exit code ${code}`));
+        // A worker the host ends itself exits with code 1; only its own failures count.
+        const ended = this._state === 'stopping' || code === 0 ? null : `exit code ${code}`;
+        this._workerEnded(worker, failure ?? ended);
         resolve();
       });
     });

@@ -1,0 +1,322 @@
+import { readFile } from 'node:fs/promises';
+
+import { connectLocally, HostedForegroundService } from '../host/hosted-foreground-service';
+import { ServiceHost } from '../host/service-host';
+import { readTimeFactor } from '../host/time-factor';
+import { main, type InteractiveProcess } from '../src/main';
+import type { ConsoleOutput } from '../src/platform/interfaces/console-output';
+import { createNodeInteractivePlatform } from '../src/platform/node/interactive-platform';
+import { RouteGeolocation } from '../src/platform/node/route-geolocation';
+import { AuthProvider } from '../src/providers/auth-provider';
+import { ConnectionProvider } from '../src/providers/connection-provider';
+import { LocationProvider } from '../src/providers/location-provider';
+import { EMAIL_KEY } from '../src/services/auth/auth-service';
+import {
+  ConnectionForbiddenException,
+  ConnectionMaxReachedException,
+  ConnectionService,
+} from '../src/services/connection/connection-service';
+import { parseEnvText } from '../src/utils/app-config';
+import type { SimulatorOptions } from './options';
+import { loadRoute } from './route-file';
+
+/** A failure the user can cause or mend; its message is the one line the simulator prints. */
+export class SimulatorError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SimulatorError';
+  }
+}
+
+export interface SimulatorIo {
+  /** Status lines. */
+  out: (line: string) => void;
+  /** Everything else: progress, the notification, log lines when verbose. */
+  info: (line: string) => void;
+  env: Record<string, string | undefined>;
+  /** Asks for the password; fails when nobody can answer. */
+  promptPassword: (question: string) => Promise<string>;
+}
+
+export interface StatusSnapshot {
+  status: string;
+  paused: boolean;
+  pendingPositions: number | null;
+  transactionalPositions: number | null;
+}
+
+/** The first line of a failure's message, without "Error:" decorations. */
+function oneLine(error: unknown): string {
+  const message = error instanceof Error ? error.message || error.name : String(error);
+  return message.split('\n')[0];
+}
+
+function count(text: string | null): number | null {
+  if (text === null) return null;
+  const value = Number(text);
+  return Number.isFinite(value) ? value : null;
+}
+
+async function readConfiguration(path: string): Promise<void> {
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch (error) {
+    throw new SimulatorError(`Cannot read the configuration file ${path}: ${oneLine(error)}`);
+  }
+  const values = parseEnvText(text);
+  for (const key of ['API_URL', 'WS_URL']) {
+    if (!values.get(key)) {
+      throw new SimulatorError(`The configuration file ${path} sets no ${key}`);
+    }
+  }
+}
+
+/**
+ * A phone without a screen: the interactive process's real objects built by `main`, the
+ * background service in a service host of its own, and a geolocation facility that replays a
+ * route. `start` runs the start-up flow; commands then drive the sharing connection.
+ */
+export class DeviceSimulator {
+  private _host: ServiceHost | null = null;
+  private _geolocation: RouteGeolocation | null = null;
+  private _process: InteractiveProcess | null = null;
+  private _lastLine: string | null = null;
+  private _closed = false;
+
+  constructor(
+    private readonly _options: SimulatorOptions,
+    private readonly _io: SimulatorIo,
+  ) {}
+
+  private get _connection(): ConnectionProvider {
+    return this._require().graph.lookup(ConnectionProvider);
+  }
+
+  /** Restores or makes the login and the connection, starts tracking, then feeds the route. */
+  async start(): Promise<void> {
+    const options = this._options;
+    const io = this._io;
+    await readConfiguration(options.envPath);
+    const route = await loadRoute(options.routePath);
+    let timeFactor: number;
+    try {
+      timeFactor = readTimeFactor(io.env);
+    } catch (error) {
+      throw new SimulatorError(oneLine(error));
+    }
+
+    const console: ConsoleOutput = { print: (line) => io.info(line) };
+    const quiet: ConsoleOutput = { print: () => undefined };
+    const host = new ServiceHost({
+      dataDir: options.dataDir,
+      configPath: options.envPath,
+      console,
+      serviceConsole: options.verbose ? console : undefined,
+      timeFactor,
+    });
+    this._host = host;
+    const facility = new HostedForegroundService(connectLocally(host), console);
+    const geolocation = new RouteGeolocation({
+      route,
+      intervalMs: options.intervalMs,
+      loop: options.loop,
+      accuracyMeters: options.accuracyMeters,
+      waitForStart: true,
+      onEnd: () => io.info(`Route finished: ${route.length} fixes replayed`),
+    });
+    this._geolocation = geolocation;
+    const platform = createNodeInteractivePlatform({
+      dataDir: options.dataDir,
+      configPath: options.envPath,
+      geolocation,
+      foregroundService: facility,
+      console: options.verbose ? console : quiet,
+    });
+
+    let process: InteractiveProcess;
+    try {
+      process = await main(platform, () => undefined);
+    } catch (error) {
+      throw new SimulatorError(
+        `Cannot start with the configuration file ${options.envPath}: ${oneLine(error)}`,
+      );
+    }
+    this._process = process;
+
+    // The replay begins once the service has answered: its uplink then takes every position.
+    let serviceAnswered: () => void = () => undefined;
+    const firstAnswer = new Promise<void>((resolve) => {
+      serviceAnswered = resolve;
+    });
+    facility.addTaskDataCallback(() => serviceAnswered());
+
+    await this._login(process, platform.secureStorage);
+    const connected = await this._connect(process);
+
+    const connection = this._connection;
+    connection.addListener(() => this._report(false));
+    await process.graph.lookup(LocationProvider).startTracking();
+    if (connected) {
+      const timeout = new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 30_000));
+      const answered = await Promise.race([firstAnswer.then(() => true), timeout]);
+      if (!answered) io.info('The background service has not answered yet; replaying anyway');
+    }
+    this._report(false);
+    io.info(
+      `Replaying ${route.length} points every ${options.intervalMs / 1000} s${options.loop ? ', in a loop' : ''}`,
+    );
+    geolocation.startReplay();
+  }
+
+  private async _login(
+    process: InteractiveProcess,
+    secureStorage: { read(key: string): Promise<string | null> },
+  ): Promise<void> {
+    const auth = process.graph.lookup(AuthProvider);
+    const io = this._io;
+    if (await auth.restoreLogin()) {
+      io.info(`Login restored for ${auth.user?.email}`);
+      return;
+    }
+    const email = this._options.email ?? (await secureStorage.read(EMAIL_KEY));
+    if (email === null) {
+      throw new SimulatorError('No saved login to restore: give the e-mail address with --email');
+    }
+    const password =
+      io.env.PINVORA_PASSWORD || (await io.promptPassword(`Password for ${email}: `));
+    try {
+      await auth.login(email, password);
+    } catch (error) {
+      throw new SimulatorError(`Login as ${email} failed: ${this._reason(error)}`);
+    }
+    io.info(`Logged in as ${email}`);
+  }
+
+  /** Restores the saved connection or makes one; false when none could be had. */
+  private async _connect(process: InteractiveProcess): Promise<boolean> {
+    const connection = process.graph.lookup(ConnectionProvider);
+    const service = process.graph.lookup(ConnectionService);
+    const io = this._io;
+    try {
+      await connection.restoreConnection();
+    } catch (error) {
+      throw new SimulatorError(`Cannot restore the sharing connection: ${this._reason(error)}`);
+    }
+    if (connection.connectionToken !== null) {
+      io.info('Sharing connection restored');
+      return true;
+    }
+    let token: string | null;
+    try {
+      token = await service.generateConnection();
+      io.info('Sharing connection generated');
+    } catch (error) {
+      if (error instanceof ConnectionForbiddenException) {
+        throw new SimulatorError('The server does not allow this user to share positions');
+      }
+      if (!(error instanceof ConnectionMaxReachedException)) {
+        throw new SimulatorError(`Cannot generate a sharing connection: ${this._reason(error)}`);
+      }
+      try {
+        token = await service.fetchExistingConnection();
+      } catch (fetchError) {
+        throw new SimulatorError(
+          `Cannot retrieve the existing sharing connection: ${this._reason(fetchError)}`,
+        );
+      }
+      if (token === null) {
+        throw new SimulatorError('The server holds an existing connection without a token');
+      }
+      io.info('Existing sharing connection retrieved');
+    }
+    try {
+      await connection.startConnection(token);
+    } catch (error) {
+      throw new SimulatorError(`Cannot start the sharing connection: ${this._reason(error)}`);
+    }
+    return true;
+  }
+
+  private _reason(error: unknown): string {
+    const text = oneLine(error);
+    if (/ECONNREFUSED|ENOTFOUND|EHOSTUNREACH|ECONNRESET|ETIMEDOUT|socket hang up/i.test(text)) {
+      return `the server cannot be reached (${text})`;
+    }
+    return text;
+  }
+
+  // ---- Commands ------------------------------------------------------------------------------
+
+  /** Runs one command line; true when the simulator should quit. */
+  async command(line: string): Promise<boolean> {
+    const command = line.trim().toLowerCase();
+    const connection = this._connection;
+    switch (command) {
+      case '':
+        return false;
+      case 'pause':
+      case 'resume':
+        if (connection.connectionToken === null) {
+          this._io.info('There is no sharing connection');
+          return false;
+        }
+        await connection.setPaused(command === 'pause');
+        this._io.info(command === 'pause' ? 'Connection paused' : 'Connection resumed');
+        return false;
+      case 'delete':
+        await connection.stopConnection();
+        await this._require().graph.lookup(ConnectionService).deleteConnectionToken();
+        this._io.info('Connection deleted');
+        return false;
+      case 'status':
+        this._report(true);
+        return false;
+      case 'quit':
+        return true;
+      default:
+        this._io.info(`Unknown command "${line.trim()}": pause, resume, delete, status, quit`);
+        return false;
+    }
+  }
+
+  /** What the status line shows. */
+  snapshot(): StatusSnapshot {
+    const connection = this._connection;
+    return {
+      status: connection.status,
+      paused: connection.isPaused,
+      pendingPositions: count(connection.pendingPositions),
+      transactionalPositions: count(connection.transactionalPositions),
+    };
+  }
+
+  private _report(always: boolean): void {
+    if (this._process === null) return;
+    const state = this.snapshot();
+    const line = this._options.json
+      ? JSON.stringify(state)
+      : `status: ${state.status}${state.paused ? ' (paused)' : ''}, pending positions: ` +
+        `${state.pendingPositions ?? 0}, validating positions: ${state.transactionalPositions ?? 0}`;
+    if (!always && line === this._lastLine) return;
+    this._lastLine = line;
+    this._io.out(line);
+  }
+
+  /**
+   * Ends both contexts as a phone that is switched off: the replay stops and the service's
+   * worker ends without stopping the service, so what it stored waits for the next start.
+   */
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    this._geolocation?.stop();
+    this._process?.graph.tearDown();
+    await this._host?.shutdown();
+  }
+
+  private _require(): InteractiveProcess {
+    if (this._process === null) throw new Error('The simulator has not started');
+    return this._process;
+  }
+}

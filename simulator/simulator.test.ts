@@ -1,0 +1,303 @@
+// The simulator as a user runs it: `tsx simulator/main.ts` in a child process, against a
+// reference server started here, with a data folder and a ".env" of its own.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { startReferenceServer, type ReferenceServer } from '../server/reference-server';
+import { NodeSecureStorage } from '../src/platform/node/secure-storage';
+
+jest.setTimeout(30_000);
+
+const ROOT = join(__dirname, '..');
+const TSX = join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+const EMAIL = 'walker@example.com';
+const PASSWORD = 'a long walk in the park';
+
+interface Status {
+  status: string;
+  paused: boolean;
+  pendingPositions: number | null;
+  transactionalPositions: number | null;
+}
+
+/** A route of `count` distinct points, as GeoJSON. */
+function routeText(count: number, from = 0): string {
+  const coordinates = Array.from({ length: count }, (_, i) => [
+    2.35 + (from + i) / 1000,
+    48.85,
+    30,
+  ]);
+  return JSON.stringify({ type: 'LineString', coordinates });
+}
+
+async function waitFor(what: string, condition: () => boolean, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+class SimulatorRun {
+  readonly statuses: Status[] = [];
+  readonly stdout: string[] = [];
+  stderr = '';
+  readonly exited: Promise<number | null>;
+  private _exitCode: number | null | undefined = undefined;
+
+  constructor(readonly child: ChildProcess) {
+    let buffered = '';
+    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+      buffered += chunk;
+      const lines = buffered.split('\n');
+      buffered = lines.pop() ?? '';
+      for (const line of lines) {
+        this.stdout.push(line);
+        if (line.startsWith('{')) this.statuses.push(JSON.parse(line) as Status);
+      }
+    });
+    child.stderr!.setEncoding('utf8').on('data', (chunk: string) => {
+      this.stderr += chunk;
+    });
+    this.exited = new Promise((resolve) =>
+      child.on('exit', (code) => {
+        this._exitCode = code;
+        resolve(code);
+      }),
+    );
+  }
+
+  get hasExited(): boolean {
+    return this._exitCode !== undefined;
+  }
+
+  get last(): Status | undefined {
+    return this.statuses[this.statuses.length - 1];
+  }
+
+  send(command: string): void {
+    this.child.stdin!.write(`${command}\n`);
+  }
+
+  async quit(): Promise<number | null> {
+    if (!this.hasExited) this.send('quit');
+    return this.exited;
+  }
+}
+
+describe('the device simulator', () => {
+  let root: string;
+  let server: ReferenceServer | null;
+  let dbPath: string;
+  let envPath: string;
+  const runs: SimulatorRun[] = [];
+
+  async function startServer(port = 0): Promise<ReferenceServer> {
+    server = await startReferenceServer({
+      port,
+      dbPath,
+      demo: { email: EMAIL, password: PASSWORD },
+      log: () => undefined,
+    });
+    return server;
+  }
+
+  beforeEach(async () => {
+    root = await mkdtemp(join(tmpdir(), 'pinvora-simulator-'));
+    dbPath = join(root, 'server', 'server.db');
+    const started = await startServer();
+    envPath = join(root, 'app.env');
+    await writeFile(
+      envPath,
+      `API_URL=${started.httpUrl}\nWS_URL=${started.wsUrl}\nSSL_VERIFY=true\nDEBUG=true\n`,
+    );
+  });
+
+  afterEach(async () => {
+    for (const run of runs.splice(0)) {
+      if (!run.hasExited) run.child.kill('SIGKILL');
+      await run.exited;
+    }
+    await server?.close();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  async function route(name: string, count: number, from = 0): Promise<string> {
+    const path = join(root, name);
+    await writeFile(path, routeText(count, from));
+    return path;
+  }
+
+  function simulate(args: string[], password: string | null = PASSWORD): SimulatorRun {
+    const env: NodeJS.ProcessEnv = { ...process.env, PINVORA_TIME_FACTOR: '10' };
+    delete env.PINVORA_PASSWORD;
+    if (password !== null) env.PINVORA_PASSWORD = password;
+    const child = spawn(
+      process.execPath,
+      [
+        TSX,
+        'simulator/main.ts',
+        '--env',
+        envPath,
+        '--data',
+        join(root, 'device'),
+        '--json',
+        ...args,
+      ],
+      { cwd: ROOT, env, stdio: ['pipe', 'pipe', 'pipe'] },
+    );
+    const run = new SimulatorRun(child);
+    runs.push(run);
+    return run;
+  }
+
+  const stored = () => server!.positions(EMAIL).map((position) => position.record.lon);
+  const expectedLons = (count: number, from = 0) =>
+    Array.from({ length: count }, (_, i) => 2.35 + (from + i) / 1000);
+
+  test('replays N fixes as N positions stored on the server, in order', async () => {
+    const run = simulate([
+      '--email',
+      EMAIL,
+      '--route',
+      await route('r.json', 12),
+      '--interval',
+      '0.05',
+    ]);
+    await waitFor('12 stored positions', () => stored().length >= 12);
+    await delay(200);
+    expect(stored()).toEqual(expectedLons(12));
+    expect(run.statuses.some((status) => status.status === 'connected')).toBe(true);
+    expect(run.stderr).toContain(`Logged in as ${EMAIL}`);
+    expect(run.stderr).toContain('[notification] Pinvora GPS service: ');
+    expect(await run.quit()).toBe(0);
+  });
+
+  test('loses nothing while the server is away for a while', async () => {
+    const path = await route('r.json', 30);
+    const run = simulate(['--email', EMAIL, '--route', path, '--interval', '0.1']);
+    await waitFor('a first stored position', () => stored().length >= 3);
+    const port = server!.port;
+    await server!.close();
+    server = null;
+    await waitFor('positions kept on the device', () => (run.last?.pendingPositions ?? 0) >= 3);
+    await delay(500);
+    await startServer(port);
+    await waitFor('30 stored positions', () => stored().length >= 30);
+    await delay(300);
+    expect(stored()).toEqual(expectedLons(30));
+    expect(await run.quit()).toBe(0);
+  });
+
+  test('after a kill, a new start restores login and connection and sends what was pending', async () => {
+    const first = simulate([
+      '--email',
+      EMAIL,
+      '--route',
+      await route('a.json', 10),
+      '--interval',
+      '0.05',
+    ]);
+    await waitFor('the connection', () => first.last?.status === 'connected');
+    const port = server!.port;
+    await server!.close();
+    server = null;
+    await waitFor('the route played', () => first.stderr.includes('Route finished'));
+    await waitFor('pending positions', () => (first.last?.pendingPositions ?? 0) > 0);
+    first.child.kill('SIGKILL');
+    await first.exited;
+
+    await startServer(port);
+    // No e-mail and no password this time: everything comes from the data folder.
+    const second = simulate(['--route', await route('b.json', 1, 10), '--interval', '0.05'], null);
+    await waitFor('every position stored', () => stored().length >= 11);
+    await delay(300);
+    expect(stored()).toEqual(expectedLons(11));
+    expect(second.stderr).toContain('Login restored');
+    expect(second.stderr).toContain('Sharing connection restored');
+    expect(await second.quit()).toBe(0);
+  });
+
+  test('pause drops fixes, resume sends again, delete stops the service and empties the store', async () => {
+    const data = join(root, 'device');
+    const run = simulate(['--email', EMAIL, '--loop', '--interval', '0.05']);
+    await waitFor('stored positions', () => stored().length >= 3);
+    run.send('pause');
+    await waitFor('the paused status', () => run.last?.paused === true);
+    await delay(300);
+    const paused = stored().length;
+    await delay(600);
+    expect(stored().length).toBe(paused);
+
+    run.send('resume');
+    await waitFor('positions after resuming', () => stored().length > paused + 2);
+    expect(run.last?.paused).toBe(false);
+
+    await server!.close();
+    server = null;
+    await waitFor('pending positions', () => (run.last?.pendingPositions ?? 0) > 0);
+    run.send('delete');
+    await waitFor('the deletion', () => run.stderr.includes('Connection deleted'));
+    expect(run.last?.status).toBe('disconnected');
+    const store = new Database(join(data, 'databases', 'positions.db'), { readonly: true });
+    try {
+      expect(store.prepare('SELECT COUNT(*) AS n FROM positions').get()).toEqual({ n: 0 });
+    } finally {
+      store.close();
+    }
+    expect(await new NodeSecureStorage(join(data, 'secure-storage')).read('connection_token')).toBe(
+      null,
+    );
+    expect(await run.quit()).toBe(0);
+  });
+
+  test.each([
+    [
+      'a wrong password',
+      async () => ['--email', EMAIL],
+      'wrong',
+      /^Login as walker@example\.com failed: .+$/,
+    ],
+    [
+      'a bad route file',
+      async (dir: string) => {
+        await writeFile(join(dir, 'bad.gpx'), '<gpx><trk>');
+        return ['--email', EMAIL, '--route', join(dir, 'bad.gpx')];
+      },
+      PASSWORD,
+      /^Bad route file .*bad\.gpx: not well-formed GPX: line 1: <trk> is never closed$/,
+    ],
+    [
+      'an unreadable configuration',
+      async (dir: string) => ['--email', EMAIL, '--env', join(dir, 'missing.env')],
+      PASSWORD,
+      /^Cannot read the configuration file .*missing\.env: ENOENT.*$/,
+    ],
+  ])('ends with one line and a non-zero exit for %s', async (_name, args, password, message) => {
+    const run = simulate(await args(root), password);
+    expect(await run.exited).toBe(1);
+    const lines = run.stderr.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(message);
+  });
+
+  test('tells a server that is down, and prints its usage', async () => {
+    await server!.close();
+    server = null;
+    const down = simulate(['--email', EMAIL]);
+    expect(await down.exited).toBe(1);
+    expect(down.stderr.trim()).toMatch(
+      /^Login as walker@example\.com failed: the server cannot be reached/,
+    );
+
+    const help = simulate(['--help']);
+    expect(await help.exited).toBe(0);
+    expect(help.stdout.join('\n')).toContain('Usage: npm run simulate');
+  });
+});
