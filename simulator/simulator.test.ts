@@ -1,5 +1,6 @@
-// The simulator as a user runs it: `tsx simulator/main.ts` in a child process, against a
-// reference server started here, with a data folder and a ".env" of its own.
+// The simulator as a user runs it: simulator/main.ts under tsx in a child process (node with
+// tsx's loader, so that a kill reaches the simulator itself), against a reference server started
+// here, with a data folder and a ".env" of its own.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -13,7 +14,6 @@ import { NodeSecureStorage } from '../src/platform/node/secure-storage';
 jest.setTimeout(30_000);
 
 const ROOT = join(__dirname, '..');
-const TSX = join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 const EMAIL = 'walker@example.com';
 const PASSWORD = 'a long walk in the park';
 
@@ -141,7 +141,8 @@ describe('the device simulator', () => {
     const child = spawn(
       process.execPath,
       [
-        TSX,
+        '--import',
+        'tsx',
         'simulator/main.ts',
         '--env',
         envPath,
