@@ -6,7 +6,10 @@ import {
   type Device,
 } from '../../test/interactive-harness';
 import { ScriptedHttpServer, type ScriptedAnswer } from '../../test/scripted-http-server';
-import { geoFix } from '../../test/fake-geolocation';
+import { FakeForegroundService } from '../../test/fake-foreground-service';
+import { FakeGeolocation, geoFix } from '../../test/fake-geolocation';
+import { FakeSecureStorage } from '../../test/fake-secure-storage';
+import { RecordingLogs } from '../../test/recording-logs';
 import type { SecureStorage } from '../platform/interfaces/secure-storage';
 import {
   CONNECTION_PAUSE_STATE_KEY,
@@ -15,6 +18,8 @@ import {
   ConnectionMaxReachedException,
   ConnectionService,
 } from '../services/connection/connection-service';
+import { LocationService } from '../services/location/location-service';
+import { AppConfig } from '../utils/app-config';
 import { AuthProvider } from './auth-provider';
 import { ConnectionProvider } from './connection-provider';
 import { LocationProvider } from './location-provider';
@@ -316,5 +321,62 @@ describe('pause state', () => {
     await expect(provider.setPaused(true)).rejects.toThrow('storage full');
     expect(provider.isPaused).toBe(true);
     expect(notified).toBe(0);
+  });
+});
+
+describe('starting and stopping with a scripted facility', () => {
+  async function makeProvider(stored: Record<string, string> = {}) {
+    const config = new AppConfig({ readText: async () => 'API_URL=http://127.0.0.1:1\n' });
+    await config.load();
+    const facility = new FakeForegroundService();
+    const logs = new RecordingLogs();
+    const service = new ConnectionService({} as AuthProvider, {
+      config,
+      secureStorage: new FakeSecureStorage(stored),
+      foregroundService: facility,
+      serviceEntryPoint: () => undefined,
+      logs,
+    });
+    const location = new LocationService(new FakeGeolocation(), logs);
+    const provider = new ConnectionProvider(service, location, facility, logs);
+    let notified = 0;
+    provider.addListener(() => notified++);
+    return { provider, facility, notifications: () => notified };
+  }
+
+  test('a start that fails returns to no connection, notifies and passes the error on', async () => {
+    const { provider, facility, notifications } = await makeProvider({
+      [CONNECTION_TOKEN_KEY]: 'tok',
+      [CONNECTION_PAUSE_STATE_KEY]: 'true',
+    });
+    facility.startError = new Error('no service');
+    await expect(provider.restoreConnection()).rejects.toThrow('no service');
+    expect(facility.taskDataAtStart).toEqual([{ pause: true, token: 'tok' }]);
+    expect([provider.status, provider.connectionToken, provider.isPaused]).toEqual([
+      'disconnected',
+      null,
+      false,
+    ]);
+    expect(notifications()).toBe(2);
+  });
+
+  test('a stop without a running service still resets the connection and notifies', async () => {
+    const { provider, facility, notifications } = await makeProvider();
+    await provider.startConnection('tok');
+    await provider.setPaused(true);
+    facility.running = false;
+    provider._updateStatus('{"pendingPositions":"2","transactionalPositions":"1"}');
+    await provider.stopConnection();
+    expect([provider.status, provider.connectionToken, provider.isPaused]).toEqual([
+      'disconnected',
+      null,
+      false,
+    ]);
+    expect([provider.pendingPositions, provider.transactionalPositions]).toEqual(['2', '1']);
+    expect(notifications()).toBe(4);
+
+    // A new connection after a paused one was deleted starts unpaused.
+    await provider.startConnection('next');
+    expect(facility.taskDataAtStart.at(-1)).toEqual({ pause: false, token: 'next' });
   });
 });
