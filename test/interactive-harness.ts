@@ -36,6 +36,8 @@ export class QuietConsole implements ConsoleOutput {
 export interface DeviceOptions {
   /** Replaces the server's API address in "API_URL". */
   apiUrl?: string;
+  /** The "SSL_VERIFY" value; "true" by default. */
+  sslVerify?: string;
   /** Divides the background service's periods: 50 turns 5 s into 100 ms. */
   timeFactor?: number;
 }
@@ -116,7 +118,7 @@ export class InteractiveHarness {
       [
         `API_URL=${options.apiUrl ?? this.server.httpUrl}`,
         `WS_URL=${this.server.wsUrl}`,
-        'SSL_VERIFY=true',
+        `SSL_VERIFY=${options.sslVerify ?? 'true'}`,
         'DEBUG=true',
         '',
       ].join('\n'),

@@ -1,4 +1,5 @@
 import { DEMO_EMAIL, DEMO_PASSWORD, InteractiveHarness } from '../../../test/interactive-harness';
+import { makeSelfSignedCertificate } from '../../../test/self-signed-certificate';
 import { ScriptedHttpServer, type ScriptedAnswer } from '../../../test/scripted-http-server';
 import { AuthProvider } from '../../providers/auth-provider';
 import {
@@ -112,6 +113,28 @@ describe('authentication against the reference server', () => {
   });
 });
 
+describe('authentication over TLS with a self-signed certificate', () => {
+  let harness: InteractiveHarness;
+
+  beforeAll(async () => {
+    harness = await InteractiveHarness.create({ tls: makeSelfSignedCertificate() });
+  });
+
+  afterAll(() => harness.close());
+
+  test.each([
+    ['true', false],
+    ['False', false],
+    ['false', true],
+  ])('with SSL_VERIFY=%s the login is accepted: %p', async (sslVerify, accepted) => {
+    const device = await harness.device(`tls-${sslVerify}`, { sslVerify });
+    const auth = (await device.start()).graph.lookup(AuthProvider);
+    const login = auth.login(DEMO_EMAIL, DEMO_PASSWORD);
+    if (accepted) await expect(login).resolves.toBeUndefined();
+    else await expect(login).rejects.toThrow(/self[- ]signed|certificate/i);
+  });
+});
+
 describe('authentication against scripted answers', () => {
   let harness: InteractiveHarness;
   let scripted: ScriptedHttpServer | null = null;
@@ -134,12 +157,14 @@ describe('authentication against scripted answers', () => {
   test.each([
     ['201 with a token', { status: 201, body: { access: 'a1' } }, 'a1'],
     ['200 without "access"', { status: 200, body: { detail: 'ok' } }, null],
+    ['200 with an "access" that is not text', { status: 200, body: { access: 42 } }, null],
   ])('a login answered %s fails', async (_name, answer, storedToken) => {
     const { auth, device } = await against(() => answer);
     await device.platform.secureStorage.write(ACCESS_TOKEN_KEY, 'old');
     await expect(auth.login('a@b.c', 'pw')).rejects.toThrow('Login failed: ');
     expect(auth.user).toBeNull();
-    // A 201 is refused before anything is stored; a 200 without "access" drops the old token.
+    // A 201 is refused before anything is stored; a 200 without a text "access" drops the old
+    // token, so the new e-mail is never paired with it.
     const expected = storedToken === null ? null : 'old';
     expect(await device.platform.secureStorage.read(ACCESS_TOKEN_KEY)).toBe(expected);
     expect(await device.platform.secureStorage.read(EMAIL_KEY)).toBe(
