@@ -95,11 +95,12 @@ export class AuthService {
     return this._secureStorage.delete(ACCESS_TOKEN_KEY);
   }
 
+  /** Keeps a text token; anything else (missing, null, another type) drops the stored one. */
   private async storeAccessToken(access: unknown): Promise<void> {
-    if (access === undefined || access === null) {
-      await this._secureStorage.delete(ACCESS_TOKEN_KEY);
-    } else if (typeof access === 'string') {
+    if (typeof access === 'string') {
       await this._secureStorage.write(ACCESS_TOKEN_KEY, access);
+    } else {
+      await this._secureStorage.delete(ACCESS_TOKEN_KEY);
     }
   }
 
