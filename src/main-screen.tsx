@@ -35,6 +35,12 @@ export function MainScreen() {
   const messages = useTransientMessages();
   const dialogs = useDialogs();
   const started = useRef(false);
+  // The start-up checks read the texts when they show a dialog, which may be after a change of
+  // the device's languages; the start sequence's own messages use the texts of its first frame.
+  const textsInForce = useRef(texts);
+  useEffect(() => {
+    textsInForce.current = texts;
+  }, [texts]);
 
   useEffect(() => {
     if (started.current) return;
@@ -45,7 +51,9 @@ export function MainScreen() {
       const authProvider = graph.lookup(AuthProvider);
 
       const ready = await AppInitializer.initialize({
-        texts,
+        get texts() {
+          return textsInForce.current;
+        },
         dialogs,
         locationSettings: platform.locationSettings,
         permissions: platform.permissions,

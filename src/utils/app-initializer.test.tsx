@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { renderApp, type AppFakes } from '../../test/render-app';
 
@@ -174,6 +174,28 @@ const cases: FlowCase[] = [
     },
     answer: false,
     prompts: ['request:notification'],
+  },
+  {
+    name: 'a dialog speaks the language in force when it is shown, not at the start',
+    setup: (fakes) => {
+      const battery = fakes.foregroundService;
+      const check = battery.isIgnoringBatteryOptimizations.bind(battery);
+      battery.isIgnoringBatteryOptimizations = async () => {
+        act(() => fakes.locales.change(['fr-FR']));
+        return check();
+      };
+      fakes.foregroundService.exemptionAnswer = false;
+      fakes.foregroundService.ignoringBatteryOptimizations = false;
+    },
+    dialog: {
+      title: 'Optimisation de la batterie',
+      message:
+        "L'application requiert de ne pas optimiser la batterie pour fonctionner correctement en arrière plan.",
+      buttons: ['Ok'],
+      press: 'Ok',
+    },
+    answer: false,
+    prompts: [],
   },
 ];
 

@@ -15,6 +15,7 @@ const OK_LABEL = 'Ok';
 
 /** What the start-up checks use: the main screen's texts and dialog host, and the facilities. */
 export interface AppInitializerContext {
+  /** The texts of the language in force; read each time a dialog is shown. */
   readonly texts: AppLocalizations;
   readonly dialogs: Dialogs;
   readonly locationSettings: LocationSettings;
@@ -35,7 +36,7 @@ export interface AppInitializerContext {
 export class AppInitializer {
   static async initialize(context: AppInitializerContext): Promise<boolean> {
     const log = context.logs.current;
-    const { texts, locationSettings, permissions, foregroundService } = context;
+    const { locationSettings, permissions, foregroundService } = context;
 
     if (!(await locationSettings.isLocationServiceEnabled())) {
       log.warning('AppInitializer: location services are disabled');
@@ -57,8 +58,8 @@ export class AppInitializer {
       if (!(await requestGranted(permissions, 'locationAlways', log))) {
         await AppInitializer.showPermissionDialog(
           context,
-          texts.locationAlwaysTitle,
-          texts.locationAlwaysMessage,
+          context.texts.locationAlwaysTitle,
+          context.texts.locationAlwaysMessage,
           true,
         );
         return false;
@@ -72,8 +73,8 @@ export class AppInitializer {
       if (location !== 'granted' && !(await requestGranted(permissions, 'location', log))) {
         await AppInitializer.showPermissionDialog(
           context,
-          texts.preciseLocationTitle,
-          texts.preciseLocationMessage,
+          context.texts.preciseLocationTitle,
+          context.texts.preciseLocationMessage,
         );
         return false;
       }
@@ -90,8 +91,8 @@ export class AppInitializer {
         log.error('AppInitializer: battery optimisation exemption refused');
         await AppInitializer.showPermissionDialog(
           context,
-          texts.batteryOptimizationTitle,
-          texts.batteryOptimizationMessage,
+          context.texts.batteryOptimizationTitle,
+          context.texts.batteryOptimizationMessage,
         );
         return false;
       }
@@ -105,7 +106,7 @@ export class AppInitializer {
         await AppInitializer.showPermissionDialog(
           context,
           NOTIFICATION_PERMISSION_TITLE,
-          texts.notificationPermissionMessage,
+          context.texts.notificationPermissionMessage,
         );
         return false;
       }
