@@ -28,6 +28,11 @@ describe('map tab', () => {
     expect(app.map.circle).toBeNull();
     expect(app.map.interactive).toBe(false);
     expect(app.map.props?.tileLayer).toBe(openStreetMapTileLayer);
+    // Tiles come over HTTPS, asked for in the application's own name.
+    expect(openStreetMapTileLayer).toMatchObject({
+      urlTemplate: expect.stringMatching(/^https:\/\/[^/]+\/\{z\}\/\{x\}\/\{y\}\.png$/),
+      userAgent: expect.stringMatching(/^Pinvora\//),
+    });
     expect(app.logs.messages('debug')).toEqual(
       expect.arrayContaining([
         'HomeScreen: Rendering map at lat=null, lon=null, accuracy=null',
