@@ -224,7 +224,7 @@ describe('ConnectionService against scripted answers', () => {
     [
       '200 with a token',
       { status: 200, body: { token: 't' } },
-      /^Failed to generate connection: \{token: t\}$/,
+      /^Failed to generate connection: \{token: <redacted>\}$/,
       'previous',
     ],
     [

@@ -96,7 +96,9 @@ export class ConnectionService {
     const code = field(field(response.data, 'error'), 'code');
     if (code === 'ERR_WS_TOKEN_ACTION_FORBIDDEN') throw new ConnectionForbiddenException();
     if (code === 'ERR_WS_TOKEN_MAX_REACHED') throw new ConnectionMaxReachedException();
-    throw new Error(`Failed to generate connection: ${toDisplayText(response.data)}`);
+    throw new Error(
+      `Failed to generate connection: ${toDisplayText(withoutTokens(response.data))}`,
+    );
   }
 
   /** The token of the user's existing connection (kept when found), or null. */
@@ -170,6 +172,21 @@ export class ConnectionService {
     if (token === null) await this._secureStorage.delete(CONNECTION_TOKEN_KEY);
     else await this._secureStorage.write(CONNECTION_TOKEN_KEY, token);
   }
+}
+
+/**
+ * The body with the values of its "token" keys masked: the message of a refusal is logged, and a
+ * connection token is a secret.
+ */
+function withoutTokens(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(withoutTokens);
+  if (value === null || typeof value !== 'object') return value;
+  return Object.fromEntries(
+    Object.entries(value as Record<string, unknown>).map(([key, item]) => [
+      key,
+      key === 'token' ? '<redacted>' : withoutTokens(item),
+    ]),
+  );
 }
 
 function field(value: unknown, key: string): unknown {

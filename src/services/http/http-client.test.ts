@@ -77,6 +77,18 @@ describe('HttpClient', () => {
     expect((failure as HttpStatusError).response.status).toBe(503);
   });
 
+  test('raises a server error whose body is malformed JSON as a server error', async () => {
+    handler = (_req, res) => {
+      res.writeHead(502, { 'Content-Type': 'application/json' });
+      res.end('<html>bad gateway</html>');
+    };
+    const failure = await client()
+      .get('/x')
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(HttpStatusError);
+    expect((failure as HttpStatusError).response.data).toBe('<html>bad gateway</html>');
+  });
+
   test('keeps a non-JSON answer as text and sends only the headers it is given', async () => {
     handler = (_req, res) => {
       res.writeHead(200, { 'Content-Type': 'text/plain' });

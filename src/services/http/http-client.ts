@@ -134,13 +134,17 @@ export class HttpClient {
   }
 
   private toResponse(answer: HttpTransportResponse): HttpResponse {
-    const response: HttpResponse = {
-      status: answer.status,
-      headers: answer.headers,
-      data: decodeBody(answer),
-    };
-    if (answer.status >= 500) throw new HttpStatusError(response);
-    return response;
+    if (answer.status >= 500) {
+      // A server error stays a server error, even when its body is not the JSON it claims.
+      let data: unknown;
+      try {
+        data = decodeBody(answer);
+      } catch {
+        data = answer.bodyText;
+      }
+      throw new HttpStatusError({ status: answer.status, headers: answer.headers, data });
+    }
+    return { status: answer.status, headers: answer.headers, data: decodeBody(answer) };
   }
 }
 
