@@ -71,8 +71,8 @@ async function run(): Promise<number> {
     quit = resolve;
   });
   const stop = () => quit(0);
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 
   try {
     await Promise.race([simulator.start(), finished]);

@@ -1,0 +1,72 @@
+// `npm start` as a newcomer runs it, with its data in a temporary folder and a port of the
+// system's choice: the demo comes up, positions arrive, Ctrl-C stops it, and a second start
+// finds the device's login and connection again.
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+jest.setTimeout(40_000);
+
+const ROOT = join(__dirname, '..');
+
+function startDemo(data: string) {
+  const env: NodeJS.ProcessEnv = { ...process.env, PINVORA_DATA: data, PINVORA_SERVER_PORT: '0' };
+  delete env.PINVORA_SERVER_DB;
+  delete env.PINVORA_DEMO_PASSWORD;
+  const child = spawn(process.execPath, ['--import', 'tsx', 'host/start.ts'], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+  const waitFor = async (text: string) => {
+    const deadline = Date.now() + 20_000;
+    while (!output.includes(text)) {
+      if (Date.now() > deadline) throw new Error(`Timed out waiting for "${text}" in:\n${output}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  };
+  return { child, exited, waitFor, output: () => output };
+}
+
+describe('npm start', () => {
+  let data: string;
+
+  beforeEach(async () => {
+    data = await mkdtemp(join(tmpdir(), 'pinvora-start-'));
+  });
+
+  afterEach(async () => {
+    await rm(data, { recursive: true, force: true });
+  });
+
+  test('runs the server and a device, shows positions arriving, and stops cleanly', async () => {
+    const first = startDemo(data);
+    try {
+      await first.waitFor('Press Ctrl-C to stop.');
+      expect(first.output()).toMatch(/Reference server: API http:\/\/127\.0\.0\.1:\d+\/api/);
+      expect(first.output()).toContain('Demo login: demo@pinvora.local, password in ');
+      await first.waitFor(' stored: ');
+      first.child.kill('SIGINT');
+      expect(await first.exited).toBe(0);
+      expect(first.output()).toContain('Stopped.');
+    } finally {
+      first.child.kill('SIGKILL');
+    }
+    expect((await stat(join(data, 'server', 'demo-password'))).mode & 0o077).toBe(0);
+
+    const second = startDemo(data);
+    try {
+      await second.waitFor('[device] Sharing connection restored');
+      expect(second.output()).toContain('[device] Login restored');
+      second.child.kill('SIGINT');
+      expect(await second.exited).toBe(0);
+    } finally {
+      second.child.kill('SIGKILL');
+    }
+  });
+});
