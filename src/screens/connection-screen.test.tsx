@@ -133,8 +133,9 @@ const generateCases: GenerateCase[] = [
       );
       fakes.http.on('GET', WS_TOKEN, jsonAnswer(200, [{ token: null }]));
     },
-    message: 'Connection retrieved with success.',
-    logged: null,
+    message: 'Failed to retrieve existing connection.',
+    logged:
+      'Unable to retrieve existing connection: Exception: The server holds no existing connection token',
     connected: false,
   },
   {

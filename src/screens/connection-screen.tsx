@@ -50,7 +50,9 @@ export function ConnectionScreen() {
       } else if (error instanceof ConnectionMaxReachedException) {
         try {
           const token = await connectionService.fetchExistingConnection();
-          if (token !== null) await provider.startConnection(token);
+          // Nothing retrieved is a failure to retrieve, not a success.
+          if (token === null) throw new Error('The server holds no existing connection token');
+          await provider.startConnection(token);
           outcome = texts.connectionRetrieved;
         } catch (retrieveError) {
           logs.current.error(
