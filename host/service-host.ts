@@ -45,6 +45,8 @@ export interface HostSession {
   close(): void;
 }
 
+/** The service worker's young generation, the same as the uplink benchmark runs with. */
+const SERVICE_YOUNG_GENERATION_MB = 192;
 const WORKER_SCRIPT = join(__dirname, 'service-worker.js');
 const DEFAULT_ENTRY_MODULE = join(__dirname, 'service-entry-points.ts');
 
@@ -158,7 +160,12 @@ export class ServiceHost {
       timeFactor: this._setup.timeFactor ?? 1,
       forwardConsole: this._setup.serviceConsole !== undefined,
     };
-    const worker = new Worker(WORKER_SCRIPT, { workerData: setup });
+    const worker = new Worker(WORKER_SCRIPT, {
+      workerData: setup,
+      // Forming one batch of a long backlog makes hundreds of thousands of short-lived objects;
+      // a young generation of this size keeps the scavenges from dominating it.
+      resourceLimits: { maxYoungGenerationSizeMb: SERVICE_YOUNG_GENERATION_MB },
+    });
     this._worker = worker;
     this._state = 'starting';
     this._stopping = null;

@@ -1,4 +1,5 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
 
 import type {
   ServiceTaskFacility,
@@ -32,6 +33,7 @@ export class InProcessServiceTaskFacility implements ServiceTaskFacility {
   private _stopRequests = 0;
   private _startError: unknown = null;
   private _destroyed: Promise<void> | null = null;
+  private _writes: Promise<void> = Promise.resolve();
 
   constructor(options: InProcessServiceTaskFacilityOptions = {}) {
     this._storage = options.storage ?? { kind: 'memory' };
@@ -100,9 +102,18 @@ export class InProcessServiceTaskFacility implements ServiceTaskFacility {
       this._memory.set(key, value);
       return;
     }
-    const values = await this._readAll();
-    values[key] = value;
-    await writeFile(this._storage.path, JSON.stringify(values), 'utf8');
+    const path = this._storage.path;
+    // One change at a time, each replacing the file whole, so no write is lost or torn.
+    const write = this._writes.then(async () => {
+      const values = await this._readAll();
+      values[key] = value;
+      await mkdir(dirname(path), { recursive: true });
+      const temporary = `${path}.${process.pid}.tmp`;
+      await writeFile(temporary, JSON.stringify(values), 'utf8');
+      await rename(temporary, path);
+    });
+    this._writes = write.catch(() => undefined);
+    await write;
   }
 
   /**
