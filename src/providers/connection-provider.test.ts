@@ -1,3 +1,7 @@
+import { join } from 'node:path';
+
+import Database from 'better-sqlite3';
+
 import {
   DEMO_EMAIL,
   DEMO_PASSWORD,
@@ -36,9 +40,14 @@ async function loggedIn(device: Device, email = DEMO_EMAIL, password = DEMO_PASS
 
 describe('the sharing connection against the reference server', () => {
   let harness: InteractiveHarness;
+  /** While true, the server leaves batches unanswered. */
+  let dropBatches = false;
 
   beforeEach(async () => {
-    harness = await InteractiveHarness.create();
+    dropBatches = false;
+    harness = await InteractiveHarness.create({
+      faults: { onBatch: () => (dropBatches ? 'drop' : 'normal') },
+    });
   });
 
   afterEach(() => harness.close());
@@ -104,12 +113,32 @@ describe('the sharing connection against the reference server', () => {
     expect(harness.server.positions(DEMO_EMAIL)).toHaveLength(3);
     expect(provider.pendingPositions).toBe('0');
 
+    // A position whose batch is never answered waits in the store until the connection goes.
+    await provider.setPaused(false);
+    dropBatches = true;
+    device.geolocation.emitFix(geoFix());
+    await waitFor(
+      () => provider.transactionalPositions === '1',
+      'one position awaiting its answer',
+    );
+
     await provider.stopConnection();
+    await service.deleteConnectionToken();
     expect(provider.status).toBe('disconnected');
     expect(provider.connectionToken).toBeNull();
     expect(provider.isPaused).toBe(false);
     expect(await device.foregroundService.isRunningService()).toBe(false);
     expect(device.foregroundService.serviceSide.stopRequested).toBe(true);
+    expect(await service.getConnectionToken()).toBeNull();
+    const store = new Database(join(device.dataDir, 'databases', 'positions.db'), {
+      readonly: true,
+    });
+    try {
+      expect(store.prepare('SELECT COUNT(*) AS n FROM positions').get()).toEqual({ n: 0 });
+    } finally {
+      store.close();
+    }
+    expect(harness.server.positions(DEMO_EMAIL)).toHaveLength(3);
   });
 
   test('a restore with a stored paused token starts paused; without a token it only notifies', async () => {
