@@ -3,6 +3,9 @@
 const textAsset = { '\\.env$': '<rootDir>/tools/jest-text-asset.js' };
 
 module.exports = {
+  // The first render of a component suite loads the whole UI library, which on a busy CI machine
+  // with a cold transform cache takes longer than Jest's default 5 seconds.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'node',

@@ -149,8 +149,9 @@ function pressLast(text: string): void {
 }
 
 describe.each(Object.entries(languages))('every screen in %s', (_language, t) => {
-  test('the dialogs of the start-up checks', async () => {
-    for (const [name, refuse] of Object.entries(refusals)) {
+  test.each(Object.entries(refusals))(
+    'the dialog of the start-up check "%s"',
+    async (name, refuse) => {
       const app = await renderApp((fakes) => {
         fakes.locales.change(t.locales);
         refuse(fakes);
@@ -160,9 +161,8 @@ describe.each(Object.entries(languages))('every screen in %s', (_language, t) =>
       for (const text of texts) expect(screen.getByText(text)).toBeTruthy();
       fireEvent.press(screen.getByText(name === 'enableGps' ? texts[1] : 'Ok'));
       await waitFor(() => expect(app.process.exitCodes).toEqual([0]));
-      app.view.unmount();
-    }
-  });
+    },
+  );
 
   test('a failed tracking start', async () => {
     await renderApp((fakes) => {

@@ -1,6 +1,7 @@
 // The application as the screen tests meet it: the object graph of the interactive process built
 // over in-memory fakes of every platform facility, rendered through MyApp.
 import {
+  act,
   fireEvent,
   render,
   screen,
@@ -119,6 +120,9 @@ export async function renderApp(
       }}
     />,
   );
+  // The start sequence begins in an effect of the first render; let the steps the fakes answer at
+  // once run inside act, so that what they show is rendered before the test looks.
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
   const started = () =>
     waitFor(() => {
       const ended =

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { jsonAnswer } from '../../test/fake-http-transport';
 import { renderApp, savedLogin, type RenderedApp } from '../../test/render-app';
@@ -100,7 +100,7 @@ describe('login screen', () => {
     app.selectTab('profile');
     expect(screen.getByTestId('login-progress')).toBeTruthy();
     expect(screen.queryByTestId('field-Email')).toBeNull();
-    answer(jsonAnswer(401, { detail: 'expired' }));
+    await act(async () => answer(jsonAnswer(401, { detail: 'expired' })));
     expect(await screen.findByTestId('field-Email')).toBeTruthy();
     expect(await screen.findByText("You're disconnected.")).toBeTruthy();
   });
@@ -132,9 +132,11 @@ describe('profile screen', () => {
     app.selectTab('profile');
     expect(await screen.findByText('Welcome, ada@example.com')).toBeTruthy();
     app.http.on('POST', '/auth/refresh/', jsonAnswer(401, {}));
-    await expect(
-      app.graph.lookup(AuthProvider).authenticatedRequest('/auth/ws-token/', 'GET'),
-    ).rejects.toThrow();
+    await act(() =>
+      expect(
+        app.graph.lookup(AuthProvider).authenticatedRequest('/auth/ws-token/', 'GET'),
+      ).rejects.toThrow(),
+    );
     expect(await screen.findByTestId('field-Email')).toBeTruthy();
   });
 });

@@ -10,7 +10,19 @@ interface FlowCase {
   answer: boolean;
   prompts: string[];
   check?: (fakes: AppFakes) => void;
+  /** Runs once the app is rendered, while the checks wait. */
+  meanwhile?: (fakes: AppFakes) => Promise<void>;
 }
+
+function gate(): { promise: Promise<void>; resolve: () => void } {
+  let resolve = () => undefined as void;
+  const promise = new Promise<void>((done) => {
+    resolve = done;
+  });
+  return { promise, resolve };
+}
+
+const languageChanged = gate();
 
 const enableGps = {
   title: 'Enable GPS',
@@ -181,11 +193,16 @@ const cases: FlowCase[] = [
       const battery = fakes.foregroundService;
       const check = battery.isIgnoringBatteryOptimizations.bind(battery);
       battery.isIgnoringBatteryOptimizations = async () => {
-        act(() => fakes.locales.change(['fr-FR']));
+        await languageChanged.promise;
         return check();
       };
       fakes.foregroundService.exemptionAnswer = false;
       fakes.foregroundService.ignoringBatteryOptimizations = false;
+    },
+    // The checks have started in English; the device switches to French before the battery check.
+    meanwhile: async (fakes) => {
+      act(() => fakes.locales.change(['fr-FR']));
+      await act(async () => languageChanged.resolve());
     },
     dialog: {
       title: 'Optimisation de la batterie',
@@ -199,8 +216,9 @@ const cases: FlowCase[] = [
   },
 ];
 
-test.each(cases)('$name', async ({ setup, dialog, answer, prompts, check }) => {
+test.each(cases)('$name', async ({ setup, dialog, answer, prompts, check, meanwhile }) => {
   const app = await renderApp(setup);
+  await meanwhile?.(app);
   if (dialog) {
     expect(await screen.findByText(dialog.title)).toBeTruthy();
     expect(screen.getByText(dialog.message)).toBeTruthy();
