@@ -153,6 +153,8 @@ describe('WebSocketService against the reference server', () => {
       { binary: true, data: Buffer.from('{"code":', 'utf8') },
       { binary: true, data: Buffer.from('{"code":5}', 'utf8') },
       { binary: true, data: Buffer.from(`{"code":"ERR_X","tr_id":7}`, 'utf8') },
+      { binary: true, data: Buffer.from(`{"code":"ERR_X","tr_id":null}`, 'utf8') },
+      { binary: true, data: Buffer.from(`{"code":null,"tr_id":"x"}`, 'utf8') },
       { binary: true, data: Buffer.from('["ERR_X"]', 'utf8') },
     ];
     for (const frame of frames) {

@@ -294,7 +294,8 @@ export class WebSocketService {
         log.error('Error answer without transaction id, deleting every stored position');
         await this.store.clearPositions();
       }
-    } else if (trId !== '') {
+    } else {
+      // An empty id matches no row: nothing is deleted.
       await this.store.deleteTransaction(trId);
     }
   }
@@ -397,10 +398,13 @@ export function batchText(trId: string, rows: readonly PositionEntry[]): string 
   return `{"tr_id":${JSON.stringify(trId)},"data":[${records.join(',')}]}`;
 }
 
-/** A text entry of a server message; a missing (or null) entry reads as the empty text. */
+/**
+ * A text entry of a server message; a missing entry reads as the empty text. A null is not text:
+ * read as missing, an error answer with a null "tr_id" would empty the whole store.
+ */
 function textEntry(message: Record<string, unknown>, key: string): string {
   const value = message[key];
-  if (value === undefined || value === null) return '';
+  if (value === undefined) return '';
   if (typeof value !== 'string') {
     throw new TypeError(`The value of "${key}" must be a text, got ${toDisplayText(value)}`);
   }
