@@ -210,7 +210,23 @@ describe('the device simulator', () => {
     await server!.close();
     server = null;
     await waitFor('the route played', () => first.stderr.includes('Route finished'));
-    await waitFor('pending positions', () => (first.last?.pendingPositions ?? 0) > 0);
+    // Kill only once every fix is either on the server or in the device's store: a fix still on
+    // its way to the service when the process dies is lost with the process, as on a phone.
+    const rowsIn = (path: string, table: string) => {
+      const db = new Database(path, { readonly: true, fileMustExist: true });
+      try {
+        return (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+      } finally {
+        db.close();
+      }
+    };
+    const onServer = rowsIn(dbPath, 'positions');
+    const devicePath = join(root, 'device', 'databases', 'positions.db');
+    await waitFor(
+      'every fix stored on the device',
+      () => onServer + rowsIn(devicePath, 'positions') === 10,
+    );
+    expect(onServer).toBeLessThan(10);
     first.child.kill('SIGKILL');
     await first.exited;
 
