@@ -141,6 +141,25 @@ describe('the sharing connection against the reference server', () => {
     expect(harness.server.positions(DEMO_EMAIL)).toHaveLength(3);
   });
 
+  test.each([
+    ['"false"', 'false'],
+    ['nothing', null],
+  ])(
+    'a restore with a token and %s stored as pause state starts unpaused',
+    async (_name, stored) => {
+      const device = await harness.device();
+      const token = harness.server.issueConnectionToken(DEMO_EMAIL);
+      await device.platform.secureStorage.write(CONNECTION_TOKEN_KEY, token);
+      if (stored !== null)
+        await device.platform.secureStorage.write(CONNECTION_PAUSE_STATE_KEY, stored);
+      const provider = (await device.start()).graph.lookup(ConnectionProvider);
+      await provider.restoreConnection();
+      expect(provider.isPaused).toBe(false);
+      expect(await device.foregroundService.serviceSide.getData('pause')).toBe(false);
+      await waitFor(() => provider.status === 'connected', 'status connected');
+    },
+  );
+
   test('a restore with a stored paused token starts paused; without a token it only notifies', async () => {
     const device = await harness.device();
     const first = await device.start();
@@ -280,6 +299,7 @@ describe('ConnectionService against scripted answers', () => {
     ['an empty list', { status: 200, body: [] }],
     ['a refusal', { status: 403, body: { error: { code: 'X' } } }],
     ['a token of another type', { status: 200, body: [{ token: 1 }] }],
+    ['an element that is not a map', { status: 200, body: ['t'] }],
     ['a server error', { status: 500, body: {} }],
   ])('fetchExistingConnection with %s fails with the general message', async (_name, answer) => {
     const { service } = await against(() => answer);

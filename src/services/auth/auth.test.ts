@@ -42,7 +42,8 @@ describe('authentication against the reference server', () => {
     expect(await storage.read(ACCESS_TOKEN_KEY)).toBe(first.auth.user?.accessToken);
     expect(await storage.read(EMAIL_KEY)).toBe(DEMO_EMAIL);
 
-    // A new process on the same device: new cookie store and secure storage read from disk.
+    // A new process on the same device: its cookie store is opened again from disk; the secure
+    // storage is the device's own, as on a phone.
     const second = await startedProcess(harness);
     await expect(second.auth.restoreLogin()).resolves.toBe(true);
     expect(second.auth.user?.email).toBe(DEMO_EMAIL);

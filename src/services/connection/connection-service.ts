@@ -113,6 +113,9 @@ export class ConnectionService {
       }
       if (response.data.length === 0) throw new RangeError('The list of connections is empty');
       const first: unknown = response.data[0];
+      if (first !== null && (typeof first !== 'object' || Array.isArray(first))) {
+        throw new TypeError(`The connection is not a map: ${toDisplayText(first)}`);
+      }
       const token = first === null ? null : (field(first, 'token') ?? null);
       if (token !== null && typeof token !== 'string') {
         throw new TypeError(`The connection token is not a text: ${toDisplayText(token)}`);

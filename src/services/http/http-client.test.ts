@@ -115,6 +115,39 @@ describe('HttpClient', () => {
     await expect(client().get('/r?limit=6')).rejects.toThrow('Too many redirects');
   });
 
+  test('a redirect keeps the bearer token on the same origin and drops it for another', async () => {
+    // Another origin: the same host on another port.
+    const other: string[] = [];
+    const elsewhere = http.createServer((req, res) => {
+      other.push(req.headers['authorization'] ?? '-');
+      json(res, 200, {});
+    });
+    await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
+    const otherPort = (elsewhere.address() as AddressInfo).port;
+    handler = (req, res) => {
+      const to = req.url === '/api/here' ? '/api/end' : `http://127.0.0.1:${otherPort}/api/end`;
+      if (req.url === '/api/end') json(res, 200, {});
+      else {
+        res.writeHead(302, { Location: to });
+        res.end();
+      }
+    };
+    try {
+      const bearer: [string, string][] = [['Authorization', 'Bearer a']];
+      await client().get('/here', { headers: bearer });
+      await client().get('/away', { headers: bearer });
+    } finally {
+      elsewhere.closeAllConnections();
+      await new Promise((resolve) => elsewhere.close(resolve));
+    }
+    expect(seen.map((request) => request.headers['authorization'])).toEqual([
+      'Bearer a',
+      'Bearer a',
+      'Bearer a',
+    ]);
+    expect(other).toEqual(['-']);
+  });
+
   test('keeps cookies across answers and across a reopened store', async () => {
     handler = (req, res) => {
       if (req.url === '/api/login') {

@@ -89,7 +89,12 @@ export class HttpClient {
       if (redirects >= this._maxRedirects) {
         throw new Error(`Too many redirects (more than ${this._maxRedirects}) from ${path}`);
       }
-      url = new URL(location, url).toString();
+      const next = new URL(location, url);
+      // The bearer token is for the server that asked for it, never for another origin.
+      if (next.origin !== new URL(url).origin) {
+        headers = headers.filter(([name]) => name.toLowerCase() !== 'authorization');
+      }
+      url = next.toString();
       if (
         answer.status === 303 ||
         ((answer.status === 301 || answer.status === 302) && currentMethod === 'POST')
