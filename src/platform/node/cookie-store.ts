@@ -2,63 +2,136 @@ import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import { CookieJar } from 'tough-cookie';
 
+import type { ConsoleOutput } from '../interfaces/console-output';
 import type { CookieStore } from '../interfaces/cookie-store';
+import { NodeConsoleOutput } from './console-output';
+import { loadOrCreateKey, readFileOrNull, seal, unseal, writePrivateFile } from './sealed-file';
+
+/** Authenticated with the sealed jar, so that no other sealed text opens in its place. */
+const JAR_LABEL = 'cookie jar';
+
+export interface NodeCookieStoreOptions {
+  /** Where a cookie file that cannot be read is reported; standard output by default. */
+  console?: ConsoleOutput;
+}
+
+interface JarState {
+  readonly jar: CookieJar;
+  readonly key: Buffer;
+}
 
 /**
- * Cookie store kept in one file of its directory (readable by its owner only). Cookies without
- * an expiry survive restarts; expired ones are dropped.
+ * Cookie store kept sealed in its directory: the jar is AES-256-GCM encrypted in
+ * "cookies.sealed" under a key kept in "cookies.key", both readable by their owner only, so no
+ * cookie reaches the disk in the clear. Cookies without an expiry survive restarts; expired
+ * ones are dropped.
+ *
+ * A plain "cookies.json" jar left by an earlier version is read once, then sealed and removed.
+ * A file that cannot be read costs the saved login, not the start of the application: it is
+ * reported on the console and the jar starts empty (a sealed file is first moved aside to
+ * "cookies.sealed.damaged").
  */
 export class NodeCookieStore implements CookieStore {
-  private _jar: Promise<CookieJar> | null = null;
+  private _state: Promise<JarState> | null = null;
   private _writes: Promise<void> = Promise.resolve();
+  private readonly _console: ConsoleOutput;
 
-  constructor(private readonly _directory: string) {}
+  constructor(
+    private readonly _directory: string,
+    options: NodeCookieStoreOptions = {},
+  ) {
+    this._console = options.console ?? new NodeConsoleOutput();
+  }
 
-  private get file(): string {
+  private get sealedFile(): string {
+    return path.join(this._directory, 'cookies.sealed');
+  }
+
+  private get keyFile(): string {
+    return path.join(this._directory, 'cookies.key');
+  }
+
+  private get legacyFile(): string {
     return path.join(this._directory, 'cookies.json');
   }
 
   async cookieHeader(url: string): Promise<string | null> {
-    const jar = await this.jar();
+    const { jar } = await this.state();
     const header = await jar.getCookieString(url);
     return header === '' ? null : header;
   }
 
   async saveFromResponse(url: string, setCookieHeaders: string[]): Promise<void> {
-    const jar = await this.jar();
+    const { jar, key } = await this.state();
     for (const header of setCookieHeaders) {
       await jar.setCookie(header, url, { ignoreError: true });
     }
     const text = JSON.stringify(await jar.serialize());
-    this._writes = this._writes.catch(() => undefined).then(() => this.write(text));
+    this._writes = this._writes.catch(() => undefined).then(() => this.write(key, text));
     await this._writes;
   }
 
-  private jar(): Promise<CookieJar> {
-    this._jar ??= this.load();
-    return this._jar;
-  }
-
-  private async load(): Promise<CookieJar> {
-    await fs.mkdir(this._directory, { recursive: true, mode: 0o700 });
-    let text: string;
-    try {
-      text = await fs.readFile(this.file, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new CookieJar();
+  private state(): Promise<JarState> {
+    this._state ??= this.load().catch((error) => {
+      this._state = null;
       throw error;
-    }
-    try {
-      return await CookieJar.deserialize(JSON.parse(text));
-    } catch {
-      // A damaged cookie file costs the saved login, not the start of the application.
-      return new CookieJar();
-    }
+    });
+    return this._state;
   }
 
-  private async write(text: string): Promise<void> {
-    const temporary = `${this.file}.${process.pid}.tmp`;
-    await fs.writeFile(temporary, text, { mode: 0o600 });
-    await fs.rename(temporary, this.file);
+  private async load(): Promise<JarState> {
+    await fs.mkdir(this._directory, { recursive: true, mode: 0o700 });
+    const key = await loadOrCreateKey(this.keyFile);
+    const sealed = await readFileOrNull(this.sealedFile);
+    if (sealed !== null) {
+      await fs.rm(this.legacyFile, { force: true });
+      const jar = await this.openSealed(key, sealed);
+      return { jar: jar ?? new CookieJar(), key };
+    }
+    const legacy = await readFileOrNull(this.legacyFile);
+    if (legacy === null) return { jar: new CookieJar(), key };
+    let jar: CookieJar;
+    try {
+      jar = await CookieJar.deserialize(legacy.toString('utf8'));
+    } catch (error) {
+      // A plain copy of the cookies is not kept around.
+      await fs.rm(this.legacyFile, { force: true });
+      this.report(this.legacyFile, `it is damaged (${(error as Error).message})`, 'it was removed');
+      return { jar: new CookieJar(), key };
+    }
+    await this.write(key, JSON.stringify(await jar.serialize()));
+    return { jar, key };
+  }
+
+  /** The jar sealed in `sealed`; null (the file moved aside and reported) when it cannot be read. */
+  private async openSealed(key: Buffer, sealed: Buffer): Promise<CookieJar | null> {
+    const text = unseal(key, JAR_LABEL, sealed);
+    let reason: string;
+    if (text === null) {
+      reason =
+        `it fails authentication (the file was altered, or ${this.keyFile} is not the key it ` +
+        'was sealed with)';
+    } else {
+      try {
+        return await CookieJar.deserialize(text);
+      } catch (error) {
+        reason = `it is damaged (${(error as Error).message})`;
+      }
+    }
+    const aside = `${this.sealedFile}.damaged`;
+    await fs.rename(this.sealedFile, aside);
+    this.report(this.sealedFile, reason, `it was moved to ${aside}`);
+    return null;
+  }
+
+  private report(file: string, reason: string, fate: string): void {
+    this._console.print(
+      `The cookie file ${file} cannot be read: ${reason}; ${fate} and the saved cookies start empty`,
+    );
+  }
+
+  private async write(key: Buffer, text: string): Promise<void> {
+    await writePrivateFile(this.sealedFile, seal(key, JAR_LABEL, text));
+    await fs.rm(this.legacyFile, { force: true });
   }
 }

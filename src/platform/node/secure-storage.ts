@@ -1,49 +1,64 @@
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 
 import type { SecureStorage } from '../interfaces/secure-storage';
+import { loadOrCreateKey, readFileOrNull, seal, unseal, writePrivateFile } from './sealed-file';
 
-const KEY_BYTES = 32;
-const IV_BYTES = 12;
-const TAG_BYTES = 16;
+interface StoreState {
+  readonly key: Buffer;
+  /** Sealed values (base64) by key name; replaced as a whole once a change is on disk. */
+  values: ReadonlyMap<string, string>;
+}
 
 /**
  * Encrypted key-value store in a folder of the device's data: every value is sealed with
  * AES-256-GCM (the key name is authenticated with it) under a key kept in a separate file that
  * only its owner may read. Values never reach the disk in the clear.
+ *
+ * Files: "secure-storage.key" (the 32 key bytes) and "secure-storage.json" (a JSON object
+ * mapping each key name to the base64 of IV, tag and cipher text). A change is written to a
+ * copy of the values, and becomes visible to `read` only once the file holds it.
  */
 export class NodeSecureStorage implements SecureStorage {
-  private _state: Promise<{ key: Buffer; values: Record<string, string> }> | null = null;
+  private _state: Promise<StoreState> | null = null;
   private _queue: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly _directory: string) {}
 
   async read(key: string): Promise<string | null> {
-    const { key: secret, values } = await this.state();
-    const sealed = values[key];
-    return sealed === undefined ? null : open(secret, key, sealed);
+    const state = await this.state();
+    const sealed = state.values.get(key);
+    if (sealed === undefined) return null;
+    const value = unseal(state.key, key, Buffer.from(sealed, 'base64'));
+    if (value === null) {
+      throw new Error(
+        `The secure storage file ${this.valuesFile} cannot be read: the value of "${key}" fails ` +
+          `authentication (the file was altered, or ${this.keyFile} is not the key it was ` +
+          'written with)',
+      );
+    }
+    return value;
   }
 
   write(key: string, value: string): Promise<void> {
-    return this.change((state) => {
-      state.values[key] = seal(state.key, key, value);
+    return this.change((values, secret) => {
+      values.set(key, seal(secret, key, value).toString('base64'));
     });
   }
 
   delete(key: string): Promise<void> {
-    return this.change((state) => {
-      delete state.values[key];
+    return this.change((values) => {
+      values.delete(key);
     });
   }
 
-  private change(
-    update: (state: { key: Buffer; values: Record<string, string> }) => void,
-  ): Promise<void> {
+  private change(update: (values: Map<string, string>, secret: Buffer) => void): Promise<void> {
     const next = this._queue.then(async () => {
       const state = await this.state();
-      update(state);
-      await writePrivate(this.valuesFile, JSON.stringify(state.values));
+      const values = new Map(state.values);
+      update(values, state.key);
+      await writePrivateFile(this.valuesFile, JSON.stringify(Object.fromEntries(values)));
+      state.values = values;
     });
     this._queue = next.catch(() => undefined);
     return next;
@@ -57,7 +72,7 @@ export class NodeSecureStorage implements SecureStorage {
     return path.join(this._directory, 'secure-storage.key');
   }
 
-  private state(): Promise<{ key: Buffer; values: Record<string, string> }> {
+  private state(): Promise<StoreState> {
     this._state ??= this.load().catch((error) => {
       this._state = null;
       throw error;
@@ -65,54 +80,34 @@ export class NodeSecureStorage implements SecureStorage {
     return this._state;
   }
 
-  private async load(): Promise<{ key: Buffer; values: Record<string, string> }> {
+  private async load(): Promise<StoreState> {
     await fs.mkdir(this._directory, { recursive: true, mode: 0o700 });
-    let key = await readOrNull(this.keyFile);
-    if (key === null) {
-      key = randomBytes(KEY_BYTES);
-      await fs.writeFile(this.keyFile, key, { mode: 0o600, flag: 'wx' }).catch(async (error) => {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-        key = await fs.readFile(this.keyFile);
-      });
+    const key = await loadOrCreateKey(this.keyFile);
+    const text = await readFileOrNull(this.valuesFile);
+    return { key, values: text === null ? new Map() : this.parse(text.toString('utf8')) };
+  }
+
+  private parse(text: string): Map<string, string> {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (error) {
+      throw new Error(
+        `The secure storage file ${this.valuesFile} is damaged: ${(error as Error).message}`,
+      );
     }
-    if (key.length !== KEY_BYTES) throw new Error('The secure storage key file is damaged');
-    const text = await readOrNull(this.valuesFile);
-    const values =
-      text === null ? {} : (JSON.parse(text.toString('utf8')) as Record<string, string>);
-    return { key, values };
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+      throw new Error(`The secure storage file ${this.valuesFile} is damaged: not a JSON object`);
+    }
+    const values = new Map<string, string>();
+    for (const [name, sealed] of Object.entries(parsed)) {
+      if (typeof sealed !== 'string') {
+        throw new Error(
+          `The secure storage file ${this.valuesFile} is damaged: the value of "${name}" is not a text`,
+        );
+      }
+      values.set(name, sealed);
+    }
+    return values;
   }
-}
-
-function seal(secret: Buffer, name: string, value: string): string {
-  const iv = randomBytes(IV_BYTES);
-  const cipher = createCipheriv('aes-256-gcm', secret, iv);
-  cipher.setAAD(Buffer.from(name, 'utf8'));
-  const body = Buffer.concat([cipher.update(value, 'utf8'), cipher.final()]);
-  return Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
-}
-
-function open(secret: Buffer, name: string, sealed: string): string {
-  const bytes = Buffer.from(sealed, 'base64');
-  const decipher = createDecipheriv('aes-256-gcm', secret, bytes.subarray(0, IV_BYTES));
-  decipher.setAAD(Buffer.from(name, 'utf8'));
-  decipher.setAuthTag(bytes.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
-  return Buffer.concat([
-    decipher.update(bytes.subarray(IV_BYTES + TAG_BYTES)),
-    decipher.final(),
-  ]).toString('utf8');
-}
-
-async function readOrNull(file: string): Promise<Buffer | null> {
-  try {
-    return await fs.readFile(file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
-}
-
-async function writePrivate(file: string, text: string): Promise<void> {
-  const temporary = `${file}.${process.pid}.tmp`;
-  await fs.writeFile(temporary, text, { mode: 0o600 });
-  await fs.rename(temporary, file);
 }
