@@ -40,19 +40,20 @@ export function createNodeInteractivePlatform(
   options: NodeInteractivePlatformOptions,
 ): NodeInteractivePlatform {
   const httpStack = new NodeHttpStack();
+  const console = options.console ?? new NodeConsoleOutput();
   return {
     assets: new NodeAssetSource({ '.env': options.configPath }),
     httpStack,
     paths: new NodePathProvider(options.dataDir),
     fileSystem: new NodeFileSystem(),
-    console: options.console ?? new NodeConsoleOutput(),
+    console,
     buildInfo: options.buildInfo ?? new NodeBuildInfo(),
     timers: options.timers ?? new NodeTimers(),
     now: options.now,
     geolocation: options.geolocation,
     httpTransport: new NodeHttpTransport(httpStack),
     secureStorage: new NodeSecureStorage(path.join(options.dataDir, 'secure-storage')),
-    openCookieStore: (directory) => new NodeCookieStore(directory),
+    openCookieStore: (directory) => new NodeCookieStore(directory, { console }),
     foregroundService: options.foregroundService,
     serviceEntryPoint: startCallback,
   };
