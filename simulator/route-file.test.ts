@@ -38,6 +38,13 @@ describe('route files', () => {
       [{ latitude: 3, longitude: 4, altitude: null, timeMs: Date.UTC(2024, 0, 1, 0, 0, 10, 500) }],
     ],
     [
+      'CDATA sections, verbatim and joined to the text around them',
+      gpx(`<trk><name><![CDATA[Tom & Jerry <b>]]\n]]></name><trkseg>
+        <trkpt lat="1" lon="2"><ele>1<![CDATA[2]]>.5</ele>
+        <time><![CDATA[2024-01-01T00:00:00Z]]></time></trkpt></trkseg></trk>`),
+      [{ latitude: 1, longitude: 2, altitude: 12.5, timeMs: Date.UTC(2024, 0, 1) }],
+    ],
+    [
       'a GeoJSON LineString',
       '{"type":"LineString","coordinates":[[2.35,48.85,35],[2.36,48.86]]}',
       [
@@ -61,9 +68,14 @@ describe('route files', () => {
   test.each([
     ['plain text', 'hello', 'neither GPX nor GeoJSON'],
     [
-      'a CDATA section',
-      gpx('<trk><name><![CDATA[x]]></name></trk>'),
-      'CDATA sections are not accepted',
+      'an unterminated CDATA section',
+      gpx('<trk><name><![CDATA[x</name></trk>'),
+      'not well-formed GPX: line 3: unterminated CDATA section',
+    ],
+    [
+      'a CDATA section outside the root',
+      '<![CDATA[x]]><gpx/>',
+      'not well-formed GPX: line 1: CDATA section outside the root element',
     ],
     ['a DOCTYPE', '<!DOCTYPE gpx><gpx/>', 'DOCTYPE'],
     [

@@ -1,7 +1,8 @@
 // A small, strict reader for the XML of route files: elements, attributes in either quote style,
-// namespaces, text with the predefined and numeric character references, comments and the XML
-// declaration. Anything else (DOCTYPE, CDATA, other processing instructions, malformed markup)
-// is refused with an error that names the line.
+// namespaces, text with the predefined and numeric character references, CDATA sections (their
+// content taken verbatim into the element's text), comments and the XML declaration. Anything
+// else (DOCTYPE and other declarations, other processing instructions, malformed markup) is
+// refused with an error that names the line.
 
 export interface XmlElement {
   /** The name without its prefix. */
@@ -11,7 +12,7 @@ export interface XmlElement {
   /** Attributes by their name as written, prefix included. */
   readonly attributes: ReadonlyMap<string, string>;
   readonly children: XmlElement[];
-  /** The element's own text (not its children's), references resolved. */
+  /** The element's own text (not its children's), references resolved, CDATA content as is. */
   text: string;
   readonly line: number;
 }
@@ -85,7 +86,12 @@ export function readXml(source: string): XmlElement {
       if (end < 0) fail('unterminated comment');
       advance(end + 3);
     } else if (text.startsWith('<![CDATA[', position)) {
-      fail('CDATA sections are not accepted');
+      const end = text.indexOf(']]>', position + 9);
+      if (end < 0) fail('unterminated CDATA section');
+      const top = stack[stack.length - 1];
+      if (top === undefined) fail('CDATA section outside the root element');
+      top!.element.text += text.slice(position + 9, end);
+      advance(end + 3);
     } else if (text.startsWith('<!', position)) {
       fail('DOCTYPE and other declarations are not accepted');
     } else if (text.startsWith('<?', position)) {
