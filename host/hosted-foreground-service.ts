@@ -2,6 +2,7 @@ import type { ConsoleOutput } from '../src/platform/interfaces/console-output';
 import type {
   ForegroundServiceControl,
   ForegroundServiceOptions,
+  ServiceEntryPoint,
   ServiceRequestResult,
   ServiceStartRequest,
 } from '../src/platform/interfaces/foreground-service-control';
@@ -42,12 +43,19 @@ type Pending = {
   reject: (error: Error) => void;
 };
 
+/** The entry points a host's workers can run, under the names that cross to the host. */
+export type ServiceEntryPointTable = Readonly<Record<string, ServiceEntryPoint>>;
+
 /**
  * The foreground-service facility of the interactive process, served by a service host: every
  * operation is a message to the host, and the service's messages come back as host messages.
  * It behaves as the in-process facility does: a start while one runs is refused, data for an
  * absent service is dropped, each receiver is called once per message however often it was
  * registered, and the battery-optimisation exemption is always granted on the desktop.
+ *
+ * The entry point of a start crosses as its key in `entryPoints`, the table the host's workers
+ * load (the host's `entryModule`): found by identity, so it does not depend on the function's
+ * own name, which a minifier may change.
  */
 export class HostedForegroundService implements ForegroundServiceControl {
   private readonly _receivers = new Set<(data: unknown) => void>();
@@ -62,6 +70,7 @@ export class HostedForegroundService implements ForegroundServiceControl {
   constructor(
     private readonly _connection: HostConnection,
     private readonly _console: ConsoleOutput,
+    private readonly _entryPoints: ServiceEntryPointTable,
   ) {
     _connection.onMessage((message) => this._onHostMessage(message));
   }
@@ -87,9 +96,15 @@ export class HostedForegroundService implements ForegroundServiceControl {
   }
 
   async startService(request: ServiceStartRequest): Promise<ServiceRequestResult> {
-    const entryPoint = request.callback.name;
-    if (entryPoint === '') {
-      return { success: false, error: new Error('The entry point has no name') };
+    const entryPoint = Object.keys(this._entryPoints).find(
+      (name) => this._entryPoints[name] === request.callback,
+    );
+    if (entryPoint === undefined) {
+      const name = request.callback.name || 'without a name';
+      return {
+        success: false,
+        error: new Error(`The entry point ${name} is not one the service host can run`),
+      };
     }
     return toResult(
       await this._request({

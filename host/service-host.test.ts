@@ -3,21 +3,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { backgroundServiceOptions } from '../src/services/connection/connection-service';
-import type { ServiceEntryPoint } from '../src/platform/interfaces/foreground-service-control';
+import type { HostMessage } from './protocol';
 import { connectLocally, HostedForegroundService } from './hosted-foreground-service';
 import { ServiceHost } from './service-host';
+import { serviceEntryPoints } from './test-entry-points';
 
 class LinesConsole {
   readonly lines: string[] = [];
   print(line: string): void {
     this.lines.push(line);
   }
-}
-
-/** An entry point handed over by name only, as across contexts. */
-function entry(name: string): ServiceEntryPoint {
-  const named = { [name]: () => undefined }[name];
-  return named as ServiceEntryPoint;
 }
 
 async function waitFor(what: string, condition: () => boolean, timeoutMs = 10_000): Promise<void> {
@@ -51,16 +46,16 @@ describe('ServiceHost with a worker thread', () => {
       entryModule: join(__dirname, 'test-entry-points.ts'),
     });
     hosts.push(host);
-    const facility = new HostedForegroundService(connectLocally(host), console);
+    const facility = new HostedForegroundService(connectLocally(host), console, serviceEntryPoints);
     const received: string[] = [];
     facility.initCommunicationPort();
     facility.addTaskDataCallback((data) => received.push(data as string));
     facility.init(backgroundServiceOptions);
-    const start = (name = 'echoService') =>
+    const start = (name: keyof typeof serviceEntryPoints = 'echoService') =>
       facility.startService({
         notificationTitle: 'Pinvora GPS service',
         notificationText: 'Le service GPS tourne en arrière plan...',
-        callback: entry(name),
+        callback: serviceEntryPoints[name],
       });
     return { host, facility, console, received, start };
   }
@@ -103,11 +98,15 @@ describe('ServiceHost with a worker thread', () => {
       console: new LinesConsole(),
     });
     hosts.push(fresh);
-    const uninitialised = new HostedForegroundService(connectLocally(fresh), new LinesConsole());
+    const uninitialised = new HostedForegroundService(
+      connectLocally(fresh),
+      new LinesConsole(),
+      serviceEntryPoints,
+    );
     const result = await uninitialised.startService({
       notificationTitle: 't',
       notificationText: 'x',
-      callback: entry('echoService'),
+      callback: serviceEntryPoints.echoService,
     });
     expect(result.success === false && result.error.message).toBe(
       'The service was not initialised',
@@ -146,7 +145,11 @@ describe('ServiceHost with a worker thread', () => {
     expect(twice).toEqual(['{"echo":{"n":1}}']);
 
     // A second interactive side that never opened its port hears nothing.
-    const deaf = new HostedForegroundService(connectLocally(host), new LinesConsole());
+    const deaf = new HostedForegroundService(
+      connectLocally(host),
+      new LinesConsole(),
+      serviceEntryPoints,
+    );
     const unheard: unknown[] = [];
     deaf.addTaskDataCallback((data) => unheard.push(data));
     deaf.sendDataToTask({ n: 2 });
@@ -171,16 +174,52 @@ describe('ServiceHost with a worker thread', () => {
     expect((await start('echoService')).success).toBe(true);
   });
 
-  test('answers a failed start for an entry point that registers nothing or is unknown', async () => {
-    const { facility, start } = device();
+  test('answers a failed start for an entry point that registers nothing or is not in the table', async () => {
+    const { facility, start, console } = device();
     const idle = await start('idleService');
     expect(idle.success === false && idle.error.message).toBe(
       'The entry point registered no task handler',
     );
-    const unknown = await start('noSuchService');
+    // A function of the same name that is not the table's own never reaches the host.
+    const notifications = console.lines.length;
+    const impostor = { echoService: () => undefined }.echoService;
+    const unknown = await facility.startService({
+      notificationTitle: 't',
+      notificationText: 'x',
+      callback: impostor,
+    });
     expect(unknown.success === false && unknown.error.message).toBe(
-      'Unknown service entry point: noSuchService',
+      'The entry point echoService is not one the service host can run',
     );
+    expect(console.lines.length).toBe(notifications);
     expect(await facility.isRunningService()).toBe(false);
   });
+
+  test.each(['noSuchService', 'constructor', 'toString'])(
+    'the worker refuses the entry point name %p, which is not an own entry of its table',
+    async (name) => {
+      const { host } = device();
+      const connection = connectLocally(host);
+      const replies = new Map<number, HostMessage>();
+      connection.onMessage((message) => {
+        if (message.kind === 'reply') replies.set(message.id, message);
+      });
+      connection.send({ kind: 'request', id: 1, op: 'init', options: backgroundServiceOptions });
+      connection.send({
+        kind: 'request',
+        id: 2,
+        op: 'start',
+        notificationTitle: 't',
+        notificationText: 'x',
+        entryPoint: name,
+      });
+      await waitFor('the answer to the start', () => replies.has(2));
+      expect(replies.get(2)).toMatchObject({
+        ok: true,
+        value: { success: false, error: `Unknown service entry point: ${name}` },
+      });
+      expect(host.isRunning).toBe(false);
+      connection.close();
+    },
+  );
 });

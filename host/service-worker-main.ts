@@ -86,7 +86,12 @@ function runServiceContext(setup: WorkerSetup, port: NonNullable<typeof parentPo
       const module = require(setup.entryModule) as {
         serviceEntryPoints?: Record<string, (platform: ServicePlatform) => void>;
       };
-      const entryPoint = module.serviceEntryPoints?.[entryPointName];
+      // Only the table's own entries: an inherited "constructor" or "toString" is no entry point.
+      const table = module.serviceEntryPoints;
+      const entryPoint =
+        table !== undefined && table !== null && Object.hasOwn(table, entryPointName)
+          ? table[entryPointName]
+          : undefined;
       if (typeof entryPoint !== 'function') {
         throw new Error(`Unknown service entry point: ${entryPointName}`);
       }

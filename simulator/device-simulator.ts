@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 
 import { connectLocally, HostedForegroundService } from '../host/hosted-foreground-service';
+import { serviceEntryPoints } from '../host/service-entry-points';
 import { ServiceHost } from '../host/service-host';
 import { readTimeFactor } from '../host/time-factor';
 import { main, type InteractiveProcess } from '../src/main';
@@ -116,7 +117,7 @@ export class DeviceSimulator {
       timeFactor,
     });
     this._host = host;
-    const facility = new HostedForegroundService(connectLocally(host), console);
+    const facility = new HostedForegroundService(connectLocally(host), console, serviceEntryPoints);
     const geolocation = new RouteGeolocation({
       route,
       intervalMs: options.intervalMs,
