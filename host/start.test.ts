@@ -1,6 +1,6 @@
 // `npm start` as a newcomer runs it, with its data in a temporary folder and a port of the
-// system's choice: the demo comes up, positions arrive, Ctrl-C stops it, and a second start
-// finds the device's login and connection again.
+// system's choice: the demo comes up, positions arrive, Ctrl-C stops it (pressed twice too), and
+// a second start finds the device's login and connection again.
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -63,8 +63,17 @@ describe('npm start', () => {
     try {
       await second.waitFor('[device] Sharing connection restored');
       expect(second.output()).toContain('[device] Login restored');
+      // A second Ctrl-C as soon as the stop begins (a terminal gives one per key press).
+      let pressedAgain = false;
+      second.child.stdout.on('data', () => {
+        if (pressedAgain || !second.output().includes('Stopping...')) return;
+        pressedAgain = true;
+        second.child.kill('SIGINT');
+      });
       second.child.kill('SIGINT');
       expect(await second.exited).toBe(0);
+      expect(pressedAgain).toBe(true);
+      expect(second.output()).toContain('Stopped.');
     } finally {
       second.child.kill('SIGKILL');
     }

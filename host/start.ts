@@ -68,24 +68,26 @@ async function start(): Promise<number> {
   let onServerLine: (line: string) => void = () => undefined;
   const server = run('server/main.ts', [], serverEnv, '[server]', (line) => onServerLine(line));
   let device: ChildProcess | null = null;
-  let stopping = false;
+  let stopping: Promise<void> | null = null;
   let code = 0;
 
-  const stopAll = async (): Promise<void> => {
-    if (stopping) return;
-    stopping = true;
-    if (device !== null) await stopChild(device);
-    await stopChild(server);
-  };
+  /** Stops both children; every later call waits for the same stop. */
+  const stopAll = (): Promise<void> =>
+    (stopping ??= (async () => {
+      if (device !== null) await stopChild(device);
+      await stopChild(server);
+    })());
   const ended = new Promise<void>((resolveEnded) => {
+    // Listening for good: a second Ctrl-C (or the one a wrapper passes on) during the stop must
+    // not end this process before its children, as Node's default for a signal would.
     const onSignal = () => {
-      process.stdout.write('Stopping...\n');
+      if (stopping === null) process.stdout.write('Stopping...\n');
       stopAll().then(resolveEnded, resolveEnded);
     };
-    process.once('SIGINT', onSignal);
-    process.once('SIGTERM', onSignal);
+    process.on('SIGINT', onSignal);
+    process.on('SIGTERM', onSignal);
     server.once('exit', (exitCode) => {
-      if (stopping) return;
+      if (stopping !== null) return;
       process.stderr.write(`The reference server ended (exit code ${exitCode})\n`);
       code = 1;
       stopAll().then(resolveEnded, resolveEnded);
@@ -114,7 +116,7 @@ async function start(): Promise<number> {
     `# Written by npm start: the simulated device's configuration.\n` +
       `API_URL=${urls.api}\nWS_URL=${urls.ws}\nSSL_VERIFY=true\nDEBUG=true\n`,
   );
-  if (!stopping) {
+  if (stopping === null) {
     device = run(
       'simulator/main.ts',
       ['--env', envPath, '--data', deviceDir, '--email', settings.demoEmail, '--loop'],
@@ -122,7 +124,7 @@ async function start(): Promise<number> {
       '[device]',
     );
     device.once('exit', (exitCode) => {
-      if (stopping) return;
+      if (stopping !== null) return;
       process.stderr.write(`The simulated device ended (exit code ${exitCode})\n`);
       code = 1;
       void stopAll();

@@ -243,18 +243,33 @@ describe('the device simulator', () => {
 
   test('pause drops fixes, resume sends again, delete stops the service and empties the store', async () => {
     const data = join(root, 'device');
-    const run = simulate(['--email', EMAIL, '--loop', '--interval', '0.05']);
+    // A long route of distinct points, with the service's log lines: one line per fix that the
+    // service drops while paused, so the test knows how many were played during the pause.
+    const path = await route('r.json', 2000);
+    const run = simulate(['--email', EMAIL, '--route', path, '--interval', '0.05', '--verbose']);
+    const dropped = () => run.stderr.split('Service paused, position dropped').length - 1;
     await waitFor('stored positions', () => stored().length >= 3);
     run.send('pause');
     await waitFor('the paused status', () => run.last?.paused === true);
+    await waitFor('fixes dropped while paused', () => dropped() >= 3);
     await delay(300);
     const paused = stored().length;
     await delay(600);
     expect(stored().length).toBe(paused);
+    const droppedWhilePaused = dropped();
 
     run.send('resume');
     await waitFor('positions after resuming', () => stored().length > paused + 2);
     expect(run.last?.paused).toBe(false);
+    // Each point once and in route order, with a hole where the pause was: the fixes played
+    // while paused are not kept on the device to be sent after the resume.
+    const indices = stored().map((lon) => Math.round(((lon as number) - 2.35) * 1000));
+    const hole = indices.findIndex((index, i) => index !== i);
+    expect(hole).toBeGreaterThan(0);
+    expect(indices.slice(hole)).toEqual(
+      Array.from({ length: indices.length - hole }, (_, i) => indices[hole] + i),
+    );
+    expect(indices[hole] - hole).toBeGreaterThanOrEqual(droppedWhilePaused);
 
     await server!.close();
     server = null;
