@@ -44,7 +44,11 @@ async function serve(): Promise<void> {
     maxConnections: settings.maxConnections,
     corsOrigins: settings.corsOrigins,
   });
+  // A second signal during the shut-down (Ctrl-C pressed twice) waits for the same shut-down.
+  let stopping = false;
   const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
     server.close().then(
       () => process.exit(0),
       (error: unknown) => {
@@ -53,8 +57,8 @@ async function serve(): Promise<void> {
       },
     );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
 
 function issueToken(email: string | undefined): void {
