@@ -14,9 +14,6 @@ import { MainScreen } from './main-screen';
 import type { ObjectGraph } from './object-graph';
 import type { LogSource } from './utils/log-writer';
 
-/** The application's title, as the platform's task switcher shows it. */
-export const APP_TITLE = 'Pinvora';
-
 export interface MyAppProps {
   graph: ObjectGraph;
   platform: ScreenPlatform;
@@ -27,7 +24,9 @@ export interface MyAppProps {
 
 /**
  * The application root: the object graph above everything, the blue Material theme, the texts of
- * the device's language (English or French, English otherwise) and the main screen.
+ * the device's language (English or French, English otherwise) and the main screen. Its title,
+ * "Pinvora", is the name in app.json, which the platform shows in its task switcher and as the
+ * web page's title.
  */
 export function MyApp({ graph, platform, logs, safeAreaMetrics }: MyAppProps) {
   return (

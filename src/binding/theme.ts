@@ -9,16 +9,54 @@ export const appColors = Object.freeze({
   white: '#FFFFFF',
 });
 
-/** The Material 3 light theme with the blue primary colour. */
+/**
+ * The Material 3 light theme generated from the blue seed {@link appColors.blue}: Material's
+ * tonal palettes of the seed (primary at its chroma or 48, secondary 16, tertiary hue + 60 at 24,
+ * neutrals 4 and 8), each role at the tone of the toolkit's own light theme, and the elevation
+ * levels as the primary tone 40 over tone 99 at 5, 8, 11, 12 and 14 %.
+ */
 export const appTheme: MD3Theme = Object.freeze({
   ...MD3LightTheme,
   colors: Object.freeze({
-    ...MD3LightTheme.colors,
-    primary: appColors.blue,
-    onPrimary: appColors.white,
-    primaryContainer: '#BBDEFB',
-    onPrimaryContainer: '#0D47A1',
-    secondaryContainer: '#BBDEFB',
-    onSecondaryContainer: '#0D47A1',
+    primary: '#0061A4',
+    onPrimary: '#FFFFFF',
+    primaryContainer: '#D1E4FF',
+    onPrimaryContainer: '#001D36',
+    secondary: '#535F70',
+    onSecondary: '#FFFFFF',
+    secondaryContainer: '#D7E3F7',
+    onSecondaryContainer: '#101C2B',
+    tertiary: '#6B5778',
+    onTertiary: '#FFFFFF',
+    tertiaryContainer: '#F2DAFF',
+    onTertiaryContainer: '#251431',
+    error: '#BA1A1A',
+    onError: '#FFFFFF',
+    errorContainer: '#FFDAD6',
+    onErrorContainer: '#410002',
+    background: '#FDFCFF',
+    onBackground: '#1A1C1E',
+    surface: '#FDFCFF',
+    onSurface: '#1A1C1E',
+    surfaceVariant: '#DFE2EB',
+    onSurfaceVariant: '#43474E',
+    surfaceDisabled: 'rgba(26, 28, 30, 0.12)',
+    onSurfaceDisabled: 'rgba(26, 28, 30, 0.38)',
+    outline: '#73777F',
+    outlineVariant: '#C3C7CF',
+    inverseSurface: '#2F3033',
+    inverseOnSurface: '#F1F0F4',
+    inversePrimary: '#9ECAFF',
+    shadow: '#000000',
+    scrim: '#000000',
+    backdrop: 'rgba(44, 49, 55, 0.4)',
+    elevation: Object.freeze({
+      level0: 'transparent',
+      level1: 'rgb(240, 244, 250)',
+      level2: 'rgb(233, 240, 248)',
+      level3: 'rgb(225, 235, 245)',
+      level4: 'rgb(223, 233, 244)',
+      level5: 'rgb(218, 230, 242)',
+    }),
   }),
 }) as MD3Theme;
