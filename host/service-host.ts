@@ -3,6 +3,7 @@ import { Worker } from 'node:worker_threads';
 
 import type { ConsoleOutput } from '../src/platform/interfaces/console-output';
 import type { ForegroundServiceOptions } from '../src/platform/interfaces/foreground-service-control';
+import { TaskStorageFile } from '../src/platform/node/task-storage-file';
 import { deviceFolder } from './device-folder';
 import {
   errorText,
@@ -14,7 +15,6 @@ import {
   type ToWorker,
   type WorkerSetup,
 } from './protocol';
-import { TaskStorageFile } from './task-storage-file';
 
 export interface ServiceHostOptions {
   /** The device's data folder; the task storage lives in it beside the service's own data. */

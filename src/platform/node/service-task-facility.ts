@@ -1,11 +1,9 @@
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
-import { dirname } from 'node:path';
-
 import type {
   ServiceTaskFacility,
   TaskHandler,
   TaskStorageValue,
 } from '../interfaces/foreground-service';
+import { TaskStorageFile } from './task-storage-file';
 
 /** Where the task storage lives: a map held by the facility, or a JSON file. */
 export type TaskStorageSource =
@@ -25,7 +23,8 @@ type ServiceState = 'stopped' | 'starting' | 'running' | 'stopping';
  * copies every value that crosses through JSON, as the real facility does.
  */
 export class InProcessServiceTaskFacility implements ServiceTaskFacility {
-  private readonly _storage: TaskStorageSource;
+  /** The task storage's file, when it is kept in one; otherwise `_memory` holds it. */
+  private readonly _file: TaskStorageFile | null;
   private readonly _memory: Map<string, TaskStorageValue>;
   private _onMessageToMain: ((text: string) => void) | null;
   private _handler: TaskHandler | null = null;
@@ -33,13 +32,11 @@ export class InProcessServiceTaskFacility implements ServiceTaskFacility {
   private _stopRequests = 0;
   private _startError: unknown = null;
   private _destroyed: Promise<void> | null = null;
-  private _writes: Promise<void> = Promise.resolve();
 
   constructor(options: InProcessServiceTaskFacilityOptions = {}) {
-    this._storage = options.storage ?? { kind: 'memory' };
-    this._memory = new Map(
-      Object.entries(this._storage.kind === 'memory' ? (this._storage.values ?? {}) : {}),
-    );
+    const storage = options.storage ?? { kind: 'memory' };
+    this._file = storage.kind === 'file' ? new TaskStorageFile(storage.path) : null;
+    this._memory = new Map(Object.entries(storage.kind === 'memory' ? (storage.values ?? {}) : {}));
     this._onMessageToMain = options.onMessageToMain ?? null;
   }
 
@@ -50,8 +47,8 @@ export class InProcessServiceTaskFacility implements ServiceTaskFacility {
   }
 
   async getData(key: string): Promise<TaskStorageValue | null> {
-    const value = (await this._readAll())[key];
-    return typeof value === 'string' || typeof value === 'boolean' ? value : null;
+    if (this._file !== null) return this._file.read(key);
+    return this._memory.get(key) ?? null;
   }
 
   sendToMain(text: string): void {
@@ -98,22 +95,8 @@ export class InProcessServiceTaskFacility implements ServiceTaskFacility {
 
   /** Writes a value of task storage, as the interactive process does before a start. */
   async saveData(key: string, value: TaskStorageValue): Promise<void> {
-    if (this._storage.kind === 'memory') {
-      this._memory.set(key, value);
-      return;
-    }
-    const path = this._storage.path;
-    // One change at a time, each replacing the file whole, so no write is lost or torn.
-    const write = this._writes.then(async () => {
-      const values = await this._readAll();
-      values[key] = value;
-      await mkdir(dirname(path), { recursive: true });
-      const temporary = `${path}.${process.pid}.tmp`;
-      await writeFile(temporary, JSON.stringify(values), 'utf8');
-      await rename(temporary, path);
-    });
-    this._writes = write.catch(() => undefined);
-    await write;
+    if (this._file !== null) await this._file.write(key, value);
+    else this._memory.set(key, value);
   }
 
   /**
@@ -162,22 +145,5 @@ export class InProcessServiceTaskFacility implements ServiceTaskFacility {
   private _requireHandler(): TaskHandler {
     if (this._handler === null) throw new Error('No task handler is registered');
     return this._handler;
-  }
-
-  private async _readAll(): Promise<Record<string, unknown>> {
-    if (this._storage.kind === 'memory')
-      return JSON.parse(JSON.stringify(Object.fromEntries(this._memory)));
-    let text: string;
-    try {
-      text = await readFile(this._storage.path, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
-      throw error;
-    }
-    const values: unknown = JSON.parse(text);
-    if (typeof values !== 'object' || values === null || Array.isArray(values)) {
-      throw new Error(`The task storage file ${this._storage.path} does not hold a JSON object`);
-    }
-    return values as Record<string, unknown>;
   }
 }

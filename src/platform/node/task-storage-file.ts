@@ -1,8 +1,8 @@
-import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
-import type { TaskStorageValue } from '../src/platform/interfaces/foreground-service';
+import type { TaskStorageValue } from '../interfaces/foreground-service';
+import { writePrivateFile } from './sealed-file';
 
 /**
  * The facility's task storage as a JSON object in one file of the device's data folder. Writes
@@ -26,9 +26,7 @@ export class TaskStorageFile {
       const values = await this._readAll();
       values[key] = value;
       await mkdir(dirname(this.path), { recursive: true });
-      const draft = `${this.path}.${randomBytes(6).toString('hex')}.tmp`;
-      await writeFile(draft, JSON.stringify(values), { encoding: 'utf8', mode: 0o600 });
-      await rename(draft, this.path);
+      await writePrivateFile(this.path, JSON.stringify(values));
     });
     this._queue = next.catch(() => undefined);
     return next;
