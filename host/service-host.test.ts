@@ -3,8 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { backgroundServiceOptions } from '../src/services/connection/connection-service';
-import type { HostMessage } from './protocol';
-import { connectLocally, HostedForegroundService } from './hosted-foreground-service';
+import { HostedForegroundService } from '../src/platform/hosted/hosted-foreground-service';
+import type { HostMessage } from '../src/platform/hosted/protocol';
+import { connectLocally } from './local-connection';
 import { ServiceHost } from './service-host';
 import { serviceEntryPoints } from './test-entry-points';
 

@@ -6,15 +6,12 @@ import type { ForegroundServiceOptions } from '../src/platform/interfaces/foregr
 import { TaskStorageFile } from '../src/platform/node/task-storage-file';
 import { deviceFolder } from './device-folder';
 import {
-  errorText,
   readControllerMessage,
-  type FromWorker,
   type HostMessage,
   type HostOutcome,
   type HostRequest,
-  type ToWorker,
-  type WorkerSetup,
-} from './protocol';
+} from '../src/platform/hosted/protocol';
+import { errorText, type FromWorker, type ToWorker, type WorkerSetup } from './protocol';
 
 export interface ServiceHostOptions {
   /** The device's data folder; the task storage lives in it beside the service's own data. */

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 
-import { connectLocally, HostedForegroundService } from '../host/hosted-foreground-service';
+import { connectLocally } from '../host/local-connection';
+import { HostedForegroundService } from '../src/platform/hosted/hosted-foreground-service';
 import { serviceEntryPoints } from '../host/service-entry-points';
 import { ServiceHost } from '../host/service-host';
 import { readTimeFactor } from '../host/time-factor';

@@ -1,41 +1,18 @@
-import type { ConsoleOutput } from '../src/platform/interfaces/console-output';
+import type { ConsoleOutput } from '../interfaces/console-output';
 import type {
   ForegroundServiceControl,
   ForegroundServiceOptions,
   ServiceEntryPoint,
   ServiceRequestResult,
   ServiceStartRequest,
-} from '../src/platform/interfaces/foreground-service-control';
+} from '../interfaces/foreground-service-control';
 import type { ControllerMessage, HostMessage, HostOutcome, HostRequest } from './protocol';
-import type { ServiceHost } from './service-host';
 
 /** A conversation with a service host: messages out, messages in, each a JSON value. */
 export interface HostConnection {
   send(message: ControllerMessage): void;
   /** Sets the receiver of the host's messages. */
   onMessage(receiver: (message: HostMessage) => void): void;
-}
-
-/**
- * A connection to a host in this same process. Each message is copied through JSON text and
- * delivered as a later event of the event loop, in order, exactly as a bridge would carry it.
- */
-export function connectLocally(host: ServiceHost): HostConnection & { close(): void } {
-  let receiver: (message: HostMessage) => void = () => undefined;
-  const session = host.connect((message) => {
-    const text = JSON.stringify(message);
-    setImmediate(() => receiver(JSON.parse(text) as HostMessage));
-  });
-  return {
-    send: (message) => {
-      const text = JSON.stringify(message);
-      setImmediate(() => session.receive(JSON.parse(text)));
-    },
-    onMessage: (next) => {
-      receiver = next;
-    },
-    close: () => session.close(),
-  };
 }
 
 type Pending = {

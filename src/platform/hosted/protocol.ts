@@ -1,0 +1,92 @@
+// The conversation of the interactive side (a `HostedForegroundService`) with a service host:
+// requests answered by replies, one-way data for the service, and the host's events (service
+// data, notification, end of the service). A local connection or the page's WebSocket bridge
+// carries them unchanged, as JSON. No Node API here: the web build uses this module too.
+import type { ForegroundServiceOptions } from '../interfaces/foreground-service-control';
+import type { TaskStorageValue } from '../interfaces/foreground-service';
+
+// ---- Interactive side → host ---------------------------------------------------------------
+
+export type HostRequest =
+  | { op: 'init'; options: ForegroundServiceOptions }
+  | { op: 'isRunning' }
+  | { op: 'start'; notificationTitle: string; notificationText: string; entryPoint: string }
+  | { op: 'stop' }
+  | { op: 'saveData'; key: string; value: TaskStorageValue };
+
+export type ControllerMessage =
+  | ({ kind: 'request'; id: number } & HostRequest)
+  /** Data for the running service; dropped when none runs. */
+  | { kind: 'sendData'; data: unknown };
+
+// ---- Host → interactive side ---------------------------------------------------------------
+
+/** The outcome of a start or stop, as the facility answers it. */
+export type HostOutcome = { success: true } | { success: false; error: string };
+
+export type HostMessage =
+  | { kind: 'reply'; id: number; ok: true; value: HostOutcome | boolean | null }
+  | { kind: 'reply'; id: number; ok: false; error: string }
+  /** A text the service sent to the interactive process. */
+  | { kind: 'data'; text: string }
+  /** The service's notification is shown. */
+  | { kind: 'notification'; title: string; text: string }
+  | { kind: 'notificationRemoved' }
+  /** The service's execution context has ended; `crashed` when it ended by a failure. */
+  | { kind: 'serviceEnded'; crashed: boolean; error: string | null };
+
+// ---- Reading what arrives ------------------------------------------------------------------
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * A message of the interactive side, checked field by field: whatever arrives over a bridge is
+ * outside input. Fails with an error saying what is wrong.
+ */
+export function readControllerMessage(value: unknown): ControllerMessage {
+  if (!isObject(value)) throw new TypeError('A host message must be an object');
+  if (value.kind === 'sendData') return { kind: 'sendData', data: value.data };
+  if (value.kind !== 'request') throw new TypeError(`Unknown host message kind: ${value.kind}`);
+  const id = value.id;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
+    throw new TypeError('A host request needs a whole-number "id"');
+  }
+  const text = (key: string): string => {
+    const field = value[key];
+    if (typeof field !== 'string') throw new TypeError(`"${key}" of "${value.op}" must be a text`);
+    return field;
+  };
+  switch (value.op) {
+    case 'init':
+      if (!isObject(value.options)) throw new TypeError('"options" of "init" must be an object');
+      return {
+        kind: 'request',
+        id,
+        op: 'init',
+        options: value.options as unknown as ForegroundServiceOptions,
+      };
+    case 'isRunning':
+    case 'stop':
+      return { kind: 'request', id, op: value.op };
+    case 'start':
+      return {
+        kind: 'request',
+        id,
+        op: 'start',
+        notificationTitle: text('notificationTitle'),
+        notificationText: text('notificationText'),
+        entryPoint: text('entryPoint'),
+      };
+    case 'saveData': {
+      const stored = value.value;
+      if (typeof stored !== 'string' && typeof stored !== 'boolean') {
+        throw new TypeError('"value" of "saveData" must be a text or a boolean');
+      }
+      return { kind: 'request', id, op: 'saveData', key: text('key'), value: stored };
+    }
+    default:
+      throw new TypeError(`Unknown host request: ${String(value.op)}`);
+  }
+}
