@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { cut, errorText, quoted } from './log-text';
+import { LoginLimiter, type LoginLimits } from './login-limiter';
 import { hashPassword, verifyPassword } from './passwords';
 import type { ServerDatabase } from './server-database';
 
@@ -10,6 +12,7 @@ export const REFRESH_COOKIE = 'pinvora_refresh';
 
 export const CODE_LOGIN_MALFORMED = 'ERR_LOGIN_MALFORMED';
 export const CODE_LOGIN_INVALID = 'ERR_LOGIN_INVALID';
+export const CODE_LOGIN_THROTTLED = 'ERR_LOGIN_THROTTLED';
 export const CODE_REFRESH_INVALID = 'ERR_REFRESH_INVALID';
 export const CODE_ACCESS_INVALID = 'ERR_ACCESS_INVALID';
 export const CODE_WS_TOKEN_FORBIDDEN = 'ERR_WS_TOKEN_ACTION_FORBIDDEN';
@@ -31,6 +34,9 @@ export interface ApiOptions {
   maxConnections: number;
   /** Adds "Secure" to the refresh cookie (the server speaks TLS). */
   secureCookies: boolean;
+  loginLimits: LoginLimits;
+  /** The clock of the login limits. */
+  now: () => Date;
 }
 
 function errorBody(code: string, message: string) {
@@ -72,9 +78,9 @@ function cookieValues(header: string | undefined, name: string): string[] {
   return values;
 }
 
-/** The request's path without its query, for log lines. */
+/** The request's path without its query, cut for log lines. */
 function pathOf(request: FastifyRequest): string {
-  return request.url.split('?')[0];
+  return cut(request.url.split('?')[0]);
 }
 
 function bearerToken(request: FastifyRequest): string | null {
@@ -90,6 +96,7 @@ export async function registerApiRoutes(app: FastifyInstance, options: ApiOption
   const { database, log } = options;
   // Unknown e-mails are checked against this hash, so they cost the same time as a known one.
   const dummyHash = await hashPassword(randomBytes(16).toString('hex'));
+  const limiter = new LoginLimiter(options.loginLimits, () => options.now().getTime());
 
   const refreshCookie = (value: string, maxAge: number): string =>
     [
@@ -116,7 +123,7 @@ export async function registerApiRoutes(app: FastifyInstance, options: ApiOption
     const token = bearerToken(request);
     const userId = token === null ? null : database.findSessionUser('access', token);
     if (userId === null) {
-      log(`${request.method} ${pathOf(request)} refused: no valid access token`);
+      log(`${cut(request.method)} ${pathOf(request)} refused: no valid access token`);
       reply
         .code(401)
         .header('WWW-Authenticate', 'Bearer')
@@ -137,7 +144,7 @@ export async function registerApiRoutes(app: FastifyInstance, options: ApiOption
         if (status < 500) {
           return reply.code(status).send(errorBody(CODE_REQUEST_INVALID, error.message));
         }
-        log(`${request.method} ${pathOf(request)} failed: ${error.message}`);
+        log(`${cut(request.method)} ${pathOf(request)} failed: ${errorText(error.message)}`);
         return reply.code(500).send(errorBody(CODE_SERVER, 'The server failed'));
       });
 
@@ -147,6 +154,15 @@ export async function registerApiRoutes(app: FastifyInstance, options: ApiOption
           log(`Login refused: malformed body (${credentials})`);
           return reply.code(400).send(errorBody(CODE_LOGIN_MALFORMED, credentials));
         }
+        // Known or not, every e-mail address is limited alike: the limit tells nothing either.
+        const attempt = limiter.begin(credentials.email, request.ip);
+        if ('retryAfterMs' in attempt) {
+          log('Login refused: too many failed logins for this e-mail address or client address');
+          return reply
+            .code(429)
+            .header('Retry-After', String(Math.max(1, Math.ceil(attempt.retryAfterMs / 1000))))
+            .send(errorBody(CODE_LOGIN_THROTTLED, 'Too many failed logins, try again later'));
+        }
         const user = database.findLogin(credentials.email);
         const matches = await verifyPassword(credentials.password, user?.passwordHash ?? dummyHash);
         if (user === null || user.passwordHash === null || !matches) {
@@ -155,7 +171,8 @@ export async function registerApiRoutes(app: FastifyInstance, options: ApiOption
             .code(401)
             .send(errorBody(CODE_LOGIN_INVALID, 'The e-mail address or the password is wrong'));
         }
-        log(`Login of ${JSON.stringify(user.email)}`);
+        attempt.succeeded();
+        log(`Login of ${quoted(user.email)}`);
         const refresh = database.issueSessionToken(
           'refresh',
           user.userId,
@@ -181,14 +198,14 @@ export async function registerApiRoutes(app: FastifyInstance, options: ApiOption
         if (userId === null) return reply;
         const user = database.findUser(userId);
         if (user === null || !user.canShare) {
-          log(`Sharing connection refused: ${JSON.stringify(user?.email)} may not share`);
+          log(`Sharing connection refused: ${quoted(user?.email)} may not share`);
           return reply
             .code(403)
             .send(errorBody(CODE_WS_TOKEN_FORBIDDEN, 'This user may not create connections'));
         }
         const token = database.issueConnectionTokenWithin(userId, options.maxConnections);
         if (token === null) {
-          log(`Sharing connection refused: ${JSON.stringify(user.email)} holds the most allowed`);
+          log(`Sharing connection refused: ${quoted(user.email)} holds the most allowed`);
           return reply
             .code(409)
             .send(
@@ -198,7 +215,7 @@ export async function registerApiRoutes(app: FastifyInstance, options: ApiOption
               ),
             );
         }
-        log(`Sharing connection created for ${JSON.stringify(user.email)}`);
+        log(`Sharing connection created for ${quoted(user.email)}`);
         return reply.code(201).header('Cache-Control', 'no-store').send({ token });
       });
 

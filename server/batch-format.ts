@@ -16,13 +16,17 @@ export const CLOSE_INVALID_PAYLOAD = 1007;
  * A frame read as far as its transaction id. A frame without a readable id cannot be answered
  * (an "ERR_" answer without "tr_id" makes the device discard its whole store), so it closes the
  * connection instead: a text frame with 1003, anything else unreadable (bad UTF-8, not JSON, not
- * an object, "tr_id" missing, not text or empty) with 1007.
+ * an object, "tr_id" missing, not text, empty or longer than a UUID's text) with 1007. A tr_id
+ * that fits is echoed in the answer, so its length bounds the answer's.
  */
 export type FrameReading =
   | { ok: true; trId: string; batch: Record<string, unknown> }
   | { ok: false; closeCode: number; reason: string };
 
 export type RecordsCheck = { ok: true; records: PositionRecord[] } | { ok: false; problem: string };
+
+/** Length of a UUID's text, the longest tr_id the server reads. */
+export const MAX_TR_ID_LENGTH = 36;
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const RECORD_DATE = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.(\d{6})$/;
@@ -55,6 +59,9 @@ export function readFrame(payload: Uint8Array, isBinary: boolean): FrameReading 
   const trId = value.tr_id;
   if (typeof trId !== 'string' || trId === '') {
     return { ok: false, closeCode: CLOSE_INVALID_PAYLOAD, reason: 'Frame has no readable tr_id' };
+  }
+  if (trId.length > MAX_TR_ID_LENGTH) {
+    return { ok: false, closeCode: CLOSE_INVALID_PAYLOAD, reason: 'tr_id is longer than a UUID' };
   }
   return { ok: true, trId, batch: value };
 }

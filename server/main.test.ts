@@ -71,7 +71,15 @@ describe('server command', () => {
     }
   }
 
-  it('issue-token prints a token that opens a sharing connection', async () => {
+  it('issue-token prints a token that opens a sharing connection, for an account only', async () => {
+    const refused = run('issue-token', 'ann@example.org');
+    expect(refused.status).toBe(1);
+    expect(refused.stdout).toBe('');
+    expect(refused.stderr).toContain('No account for ann@example.org');
+    expect(
+      runWith({ PINVORA_PASSWORD: 'ann-secret' }, '', 'add-user', 'ann@example.org').status,
+    ).toBe(0);
+
     const result = run('issue-token', 'ann@example.org');
     expect(result.status).toBe(0);
     const token = result.stdout.trim();
@@ -87,6 +95,53 @@ describe('server command', () => {
       );
       expect(JSON.parse(first)).toEqual({ code: 'SUCCESS_AUTH' });
       socket.terminate();
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('revoke-connections closes the open connections of a running server and ends its tokens', async () => {
+    const server = await startReferenceServer({
+      dbPath: join(dir, 'server.db'),
+      log: () => {},
+      revocationCheckMs: 20,
+    });
+    try {
+      const tokens = [
+        server.issueConnectionToken('ann@example.org'),
+        server.issueConnectionToken('ann@example.org'),
+      ];
+      const bobs = server.issueConnectionToken('bob@example.org');
+      const open = (token: string) =>
+        new Promise<{ socket: WebSocket; closed: Promise<number> }>((resolve) => {
+          const socket = new WebSocket(server.wsUrl, {
+            headers: { 'x-pinvora-authorization': token },
+          });
+          const closed = new Promise<number>((ended) => socket.once('close', ended));
+          socket.once('message', () => resolve({ socket, closed }));
+        });
+      const [first, second, bob] = await Promise.all([...tokens, bobs].map(open));
+
+      const result = run('revoke-connections', 'ann@example.org');
+      expect(result.status).toBe(0);
+      expect(result.stdout).toContain('Revoked 2 sharing connection(s) of ann@example.org');
+      expect(await first.closed).toBe(1008);
+      expect(await second.closed).toBe(1008);
+      expect(bob.socket.readyState).toBe(WebSocket.OPEN);
+      bob.socket.terminate();
+
+      const again = new WebSocket(server.wsUrl, {
+        headers: { 'x-pinvora-authorization': tokens[0] },
+      });
+      const answer = await new Promise<string>((resolve) =>
+        again.once('message', (data) => resolve(String(data))),
+      );
+      expect(JSON.parse(answer)).toEqual({ code: 'ERR_AUTH_INVALID' });
+      again.terminate();
+
+      const unknown = run('revoke-connections', 'nobody@example.org');
+      expect(unknown.status).toBe(1);
+      expect(unknown.stderr).toContain('No account for nobody@example.org');
     } finally {
       await server.close();
     }
@@ -137,6 +192,8 @@ describe('server command', () => {
 
   it.each([
     [['issue-token']],
+    [['revoke-connections']],
+    [['revoke-connections', 'a@example.org', 'b@example.org']],
     [['issue-token', 'not-an-address']],
     [['add-user']],
     [['add-user', 'ann@example.org', '--share-all']],

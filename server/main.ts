@@ -12,6 +12,8 @@ const USAGE = [
   'Usage:',
   '  npm run server                         start the reference server',
   '  npm run server -- issue-token <email>  print a new sharing-connection token for a user',
+  '  npm run server -- revoke-connections <email>',
+  '                                         revoke every sharing-connection token of a user',
   '  npm run server -- add-user <email> [--no-share]',
   '                                         create a user or set its password and sharing right;',
   '                                         the password comes from PINVORA_PASSWORD or a prompt',
@@ -43,6 +45,13 @@ async function serve(): Promise<void> {
     refreshTtlSeconds: settings.refreshTtlSeconds,
     maxConnections: settings.maxConnections,
     corsOrigins: settings.corsOrigins,
+    loginLimits: {
+      perEmail: settings.loginEmailLimit,
+      perAddress: settings.loginAddressLimit,
+      windowSeconds: settings.loginWindowSeconds,
+    },
+    busyTimeoutMs: settings.busyTimeoutMs,
+    revocationCheckMs: settings.revocationCheckMs,
   });
   // A second signal during the shut-down (Ctrl-C pressed twice) waits for the same shut-down.
   let stopping = false;
@@ -61,6 +70,14 @@ async function serve(): Promise<void> {
   process.on('SIGTERM', stop);
 }
 
+function openDatabase(settings: ServerSettings): ServerDatabase {
+  return new ServerDatabase(settings.dbPath, { busyTimeoutMs: settings.busyTimeoutMs });
+}
+
+function noAccount(email: string): Error {
+  return new Error(`No account for ${email}: create it first with add-user`);
+}
+
 function issueToken(email: string | undefined): void {
   if (email === undefined || email.trim() === '') {
     console.error(USAGE);
@@ -68,10 +85,33 @@ function issueToken(email: string | undefined): void {
     return;
   }
   const settings = readServerSettings(process.env);
-  const database = new ServerDatabase(settings.dbPath);
+  const database = openDatabase(settings);
   try {
+    const token = database.issueConnectionToken(email);
+    if (token === null) throw noAccount(email);
     // The token is this command's output; it goes to standard output and nowhere else.
-    process.stdout.write(`${database.issueConnectionToken(email)}\n`);
+    process.stdout.write(`${token}\n`);
+  } finally {
+    database.close();
+  }
+}
+
+/**
+ * Revokes in the database: the running server refuses the tokens from the next handshake or
+ * batch on, and closes the connections open with them at its next revocation check.
+ */
+function revokeConnections(email: string | undefined): void {
+  if (email === undefined || email.trim() === '') {
+    console.error(USAGE);
+    process.exitCode = 2;
+    return;
+  }
+  const settings = readServerSettings(process.env);
+  const database = openDatabase(settings);
+  try {
+    const revoked = database.revokeConnections(email);
+    if (revoked === null) throw noAccount(email);
+    process.stdout.write(`Revoked ${revoked} sharing connection(s) of ${email}\n`);
   } finally {
     database.close();
   }
@@ -118,7 +158,7 @@ async function addUser(args: string[]): Promise<void> {
   const canShare = !flags.includes('--no-share');
   const settings = readServerSettings(process.env);
   const hash = await hashPassword(await readNewPassword());
-  const database = new ServerDatabase(settings.dbPath);
+  const database = openDatabase(settings);
   try {
     const outcome = database.setUser(email, hash, canShare);
     const right = canShare
@@ -134,6 +174,7 @@ async function main(args: string[]): Promise<void> {
   const [command, ...rest] = args;
   if (command === undefined) return serve();
   if (command === 'issue-token' && rest.length <= 1) return issueToken(rest[0]);
+  if (command === 'revoke-connections' && rest.length <= 1) return revokeConnections(rest[0]);
   if (command === 'add-user') return addUser(rest);
   console.error(USAGE);
   process.exitCode = 2;

@@ -3,15 +3,20 @@ import type { AddressInfo } from 'node:net';
 
 import Fastify, { type FastifyInstance } from 'fastify';
 
+import { NodeTimers } from '../src/platform/node/timers';
+import type { Timers } from '../src/platform/interfaces/timers';
 import { registerApiRoutes } from './api-routes';
 import { corsHook } from './cors';
+import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from './login-limiter';
 import { hashPasswordSync, verifyPassword } from './passwords';
 import {
   DEFAULT_ACCESS_TTL_SECONDS,
+  DEFAULT_BUSY_TIMEOUT_MS,
   DEFAULT_HOST,
   DEFAULT_MAX_CONNECTIONS,
   DEFAULT_MAX_PAYLOAD_BYTES,
   DEFAULT_REFRESH_TTL_SECONDS,
+  DEFAULT_REVOCATION_CHECK_MS,
   DEFAULT_WS_PATH,
 } from './settings';
 import { ServerDatabase } from './server-database';
@@ -44,8 +49,18 @@ export interface ReferenceServerOptions {
   maxConnections?: number;
   /** Browser origins allowed to call the API with credentials; default none. */
   corsOrigins?: string[];
-  /** The server's clock (token expiry, stored times); default the system clock. */
+  /** The server's clock (token expiry, stored times, login limits); default the system clock. */
   now?: () => Date;
+  /** Failed logins allowed per e-mail address and per client address; default 5 and 20 in 15 min. */
+  loginLimits?: LoginLimits;
+  /** How long a write waits for another connection's lock on the database; default 5000 ms. */
+  busyTimeoutMs?: number;
+  /** Period of the check for connections revoked by another process; default 1000 ms. */
+  revocationCheckMs?: number;
+  /** Timer of that check; default Node's. */
+  timers?: Timers;
+  /** Called after each commit of stored batches with their number; default none. */
+  onCommit?: (batches: number) => void;
 }
 
 export interface UserOptions {
@@ -59,7 +74,13 @@ export interface ReferenceServer {
   readonly httpUrl: string;
   /** URL of the WebSocket endpoint, such as ws://127.0.0.1:8000/ws/. */
   readonly wsUrl: string;
+  /** A new sharing-connection token; the user is created (without a password) if needed. */
   issueConnectionToken(email: string): string;
+  /**
+   * Revokes every connection token of the user and closes the open connections with them; the
+   * number revoked, or null when there is no such user.
+   */
+  revokeConnections(email: string): number | null;
   /** Creates the user, or gives an existing one this password and right (blocks briefly). */
   addUser(email: string, password: string, options?: UserOptions): void;
   positions(
@@ -106,7 +127,10 @@ export async function startReferenceServer(
   const log = options.log ?? ((line: string) => console.log(line));
   const host = options.host ?? DEFAULT_HOST;
   const wsPath = options.wsPath ?? DEFAULT_WS_PATH;
-  const database = new ServerDatabase(options.dbPath, options.now);
+  const database = new ServerDatabase(options.dbPath, {
+    now: options.now,
+    busyTimeoutMs: options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS,
+  });
   const addUser = (email: string, password: string, user: UserOptions = {}): void => {
     if (password === '') throw new Error('A password cannot be empty');
     database.setUser(email, hashPasswordSync(password), user.canShare ?? true);
@@ -133,6 +157,9 @@ export async function startReferenceServer(
     maxPayloadBytes: options.maxPayloadBytes ?? DEFAULT_MAX_PAYLOAD_BYTES,
     log: context.log,
     faults: options.faults,
+    timers: options.timers ?? new NodeTimers(),
+    revocationCheckMs: options.revocationCheckMs ?? DEFAULT_REVOCATION_CHECK_MS,
+    onCommit: options.onCommit,
   });
 
   try {
@@ -144,6 +171,8 @@ export async function startReferenceServer(
       refreshTtlSeconds: options.refreshTtlSeconds ?? DEFAULT_REFRESH_TTL_SECONDS,
       maxConnections: options.maxConnections ?? DEFAULT_MAX_CONNECTIONS,
       secureCookies: options.tls !== undefined,
+      loginLimits: options.loginLimits ?? DEFAULT_LOGIN_LIMITS,
+      now: options.now ?? (() => new Date()),
     });
     await app.listen({ host, port: options.port ?? 0 });
   } catch (error) {
@@ -164,7 +193,15 @@ export async function startReferenceServer(
     port,
     httpUrl,
     wsUrl,
-    issueConnectionToken: (email) => database.issueConnectionToken(email),
+    issueConnectionToken: (email) => {
+      database.ensureUser(email);
+      return database.issueConnectionToken(email)!;
+    },
+    revokeConnections: (email) => {
+      const revoked = database.revokeConnections(email);
+      uplink.closeRevoked();
+      return revoked;
+    },
     addUser,
     positions: (email) => database.positionsOf(email),
     batchCount: (email) => database.batchCountOf(email),

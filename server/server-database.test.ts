@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -32,13 +32,14 @@ describe('ServerDatabase', () => {
               PRAGMA user_version = 1;`);
     old.close();
     const first = new ServerDatabase(path);
-    const legacy = first.issueConnectionToken('ann@example.org');
+    first.ensureUser('ann@example.org');
+    const legacy = first.issueConnectionToken('ann@example.org')!;
     first.connection.prepare('UPDATE connection_tokens SET token_sealed = NULL').run();
     first.close();
 
     const database = new ServerDatabase(path);
     try {
-      expect(database.connection.pragma('user_version', { simple: true })).toBe(2);
+      expect(database.connection.pragma('user_version', { simple: true })).toBe(3);
       const ann = database.findLogin('ann@example.org');
       expect(ann).toMatchObject({ passwordHash: null, canShare: true });
       expect(database.findConnectionOwner(legacy)?.email).toBe('ann@example.org');
@@ -50,9 +51,66 @@ describe('ServerDatabase', () => {
     }
   });
 
+  it('creates its folder 0700 and the database with its companion files 0600', () => {
+    const folder = join(dir, 'data', 'server');
+    const database = new ServerDatabase(join(folder, 'server.db'));
+    try {
+      database.ensureUser('ann@example.org');
+      database.issueConnectionToken('ann@example.org');
+      const files = readdirSync(folder);
+      expect(files).toEqual(
+        expect.arrayContaining([
+          'server.db',
+          'server.db-wal',
+          'server.db-shm',
+          'connection-token.key',
+        ]),
+      );
+      for (const name of files)
+        expect([name, statSync(join(folder, name)).mode & 0o777]).toEqual([name, 0o600]);
+      expect(statSync(folder).mode & 0o777).toBe(0o700);
+      expect(statSync(join(dir, 'data')).mode & 0o777).toBe(0o700);
+      // Each commit is on disk when it returns.
+      expect(database.connection.pragma('synchronous', { simple: true })).toBe(2);
+    } finally {
+      database.close();
+    }
+  });
+
+  it('revokes every token of a user only: they open nothing, are neither listed nor counted', () => {
+    const database = new ServerDatabase(join(dir, 'server.db'));
+    try {
+      const ann = database.ensureUser('ann@example.org');
+      database.ensureUser('bob@example.org');
+      const first = database.issueConnectionToken('ann@example.org')!;
+      const second = database.issueConnectionTokenWithin(ann, 2)!;
+      const bobs = database.issueConnectionToken('bob@example.org')!;
+      expect(database.issueConnectionTokenWithin(ann, 2)).toBeNull();
+      const ids = [first, second, bobs].map(
+        (token) => database.findConnectionOwner(token)!.tokenId,
+      );
+
+      expect(database.revokeConnections('ann@example.org')).toBe(2);
+      expect(database.findConnectionOwner(first)).toBeNull();
+      expect(database.findConnectionOwner(second)).toBeNull();
+      expect(database.findConnectionOwner(bobs)?.email).toBe('bob@example.org');
+      expect(database.revokedAmong(ids).sort()).toEqual(ids.slice(0, 2).sort());
+      expect(database.connectionTokensOf(ann)).toEqual([]);
+      const fresh = database.issueConnectionTokenWithin(ann, 2)!;
+      expect(database.connectionTokensOf(ann).map((entry) => entry.token)).toEqual([fresh]);
+      expect(database.revokeConnections('ann@example.org')).toBe(1);
+      expect(database.revokeConnections('nobody@example.org')).toBeNull();
+      expect(database.issueConnectionToken('nobody@example.org')).toBeNull();
+      expect(database.findLogin('nobody@example.org')).toBeNull();
+    } finally {
+      database.close();
+    }
+  });
+
   it('lists no token whose sealed form was moved to another user', () => {
     const database = new ServerDatabase(join(dir, 'server.db'));
     try {
+      database.ensureUser('ann@example.org');
       database.issueConnectionToken('ann@example.org');
       const bob = database.ensureUser('bob@example.org');
       database.connection.prepare('UPDATE connection_tokens SET user_id = ?').run(bob);

@@ -1,11 +1,12 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import Database from 'better-sqlite3';
 
 import type { PositionRecord } from './batch-format';
 import { readOrCreateSealKey, TokenSeal } from './secrets';
+import { DEFAULT_BUSY_TIMEOUT_MS } from './settings';
 
 /**
  * Schema steps, applied in order and counted in "PRAGMA user_version". New tables or columns are
@@ -65,7 +66,39 @@ const MIGRATIONS: readonly string[] = [
      expires_at INTEGER NOT NULL
    );
    CREATE INDEX refresh_tokens_user ON refresh_tokens (user_id);`,
+  // Revoked connection tokens stay (their batches refer to them) but open nothing; their sealed
+  // form is dropped.
+  `ALTER TABLE connection_tokens ADD COLUMN revoked_at TEXT;`,
 ];
+
+/** Files SQLite keeps beside a database file; it gives them the database file's mode. */
+const COMPANION_SUFFIXES = ['-wal', '-shm', '-journal'] as const;
+
+export interface ServerDatabaseOptions {
+  /** The server's clock; default the system clock. */
+  now?: () => Date;
+  /** Key that seals connection tokens; default the key file of the database's folder. */
+  sealKey?: Buffer;
+  /** How long a write waits for another connection's lock before failing; default 5000 ms. */
+  busyTimeoutMs?: number;
+}
+
+/**
+ * Makes the database file readable by its owner only before SQLite opens it: the file is
+ * created 0600 in a folder created 0700, and a file of an earlier start is set to 0600, with
+ * its companion files.
+ */
+function prepareOwnerOnlyFile(path: string): void {
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  closeSync(openSync(path, 'a', 0o600));
+  for (const file of [path, ...COMPANION_SUFFIXES.map((suffix) => path + suffix)]) {
+    try {
+      chmodSync(file, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+}
 
 /** The two kinds of session token of the HTTP API, each in its own table. */
 export type SessionKind = 'access' | 'refresh';
@@ -104,9 +137,19 @@ export interface DeviceDescription {
 
 /**
  * "stored": the batch is new and saved; "duplicate": this user already sent that tr_id, nothing
- * stored again; "conflict": another user's batch carries that tr_id, nothing stored.
+ * stored again; "conflict": another user's batch carries that tr_id, nothing stored; "revoked":
+ * the connection's token was revoked, nothing stored; `failed`: this batch alone could not be
+ * stored, the others of its group are.
  */
-export type StoreOutcome = 'stored' | 'duplicate' | 'conflict';
+export type StoreOutcome = 'stored' | 'duplicate' | 'conflict' | 'revoked' | { failed: unknown };
+
+/** One batch to store, with the connection it came on. */
+export interface BatchToStore {
+  owner: ConnectionOwner;
+  device: DeviceDescription;
+  trId: string;
+  records: readonly PositionRecord[];
+}
 
 export interface StoredPosition {
   trId: string;
@@ -145,19 +188,29 @@ export class ServerDatabase {
   private readonly _now: () => Date;
   private readonly _seal: TokenSeal;
 
-  constructor(path: string, now: () => Date = () => new Date(), sealKey?: Buffer) {
+  private _dataVersion = -1;
+
+  constructor(path: string, options: ServerDatabaseOptions = {}) {
     const memory = path === ':memory:';
-    if (!memory) mkdirSync(dirname(path), { recursive: true });
-    this._now = now;
+    if (!memory) prepareOwnerOnlyFile(path);
+    this._now = options.now ?? (() => new Date());
     this._seal = new TokenSeal(
-      sealKey ?? (memory ? randomBytes(32) : readOrCreateSealKey(dirname(path))),
+      options.sealKey ?? (memory ? randomBytes(32) : readOrCreateSealKey(dirname(path))),
     );
     this._db = new Database(path);
-    this._db.pragma('journal_mode = WAL');
-    this._db.pragma('synchronous = NORMAL');
-    this._db.pragma('foreign_keys = ON');
-    this._db.pragma('busy_timeout = 5000');
-    this._migrate();
+    try {
+      this._db.pragma('journal_mode = WAL');
+      // A commit is on disk when it returns: a batch is answered only after that.
+      this._db.pragma('synchronous = FULL');
+      this._db.pragma('foreign_keys = ON');
+      const busy = options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS;
+      if (!Number.isSafeInteger(busy) || busy < 0) throw new Error(`Bad busy timeout: ${busy}`);
+      this._db.pragma(`busy_timeout = ${busy}`);
+      this._migrate();
+    } catch (error) {
+      this._db.close();
+      throw error;
+    }
   }
 
   /** The connection, for further tables of the same server (HTTP side). */
@@ -184,12 +237,62 @@ export class ServerDatabase {
   }
 
   /**
-   * Issues a new sharing-connection token for the user (created if needed) and returns it. The
-   * database keeps its hash for look-up and the token sealed for its owner.
+   * Issues a new sharing-connection token for the user with this e-mail address and returns it,
+   * or null when there is no such user. The database keeps its hash for look-up and the token
+   * sealed for its owner.
    */
-  issueConnectionToken(email: string): string {
-    const issue = this._db.transaction(() => this._insertConnectionToken(this.ensureUser(email)));
+  issueConnectionToken(email: string): string | null {
+    const issue = this._db.transaction((): string | null => {
+      const user = this.findLogin(email);
+      return user === null ? null : this._insertConnectionToken(user.userId);
+    });
     return issue.immediate();
+  }
+
+  /**
+   * Revokes every connection token of the user: none opens a connection or stores a batch
+   * again, and none counts against the maximum. The number revoked, or null without such a user.
+   */
+  revokeConnections(email: string): number | null {
+    const revoke = this._db.transaction((): number | null => {
+      const user = this.findLogin(email);
+      if (user === null) return null;
+      return this._db
+        .prepare(
+          `UPDATE connection_tokens SET revoked_at = ?, token_sealed = NULL
+            WHERE user_id = ? AND revoked_at IS NULL`,
+        )
+        .run(this._now().toISOString(), user.userId).changes;
+    });
+    return revoke.immediate();
+  }
+
+  /** Those of the given token ids that are revoked. */
+  revokedAmong(tokenIds: readonly number[]): number[] {
+    const revoked: number[] = [];
+    const chunk = 500;
+    for (let at = 0; at < tokenIds.length; at += chunk) {
+      const ids = tokenIds.slice(at, at + chunk);
+      const rows = this._db
+        .prepare(
+          `SELECT id FROM connection_tokens
+            WHERE revoked_at IS NOT NULL AND id IN (${ids.map(() => '?').join(', ')})`,
+        )
+        .all(...ids) as { id: number }[];
+      revoked.push(...rows.map((row) => row.id));
+    }
+    return revoked;
+  }
+
+  /**
+   * Whether another connection (another process: a command of the server) committed a change
+   * since the last call. Cheap: SQLite answers it from the shared memory of the WAL.
+   */
+  changedElsewhere(): boolean {
+    const version = this._db.pragma('data_version', { simple: true }) as number;
+    const changed = version !== this._dataVersion;
+    this._dataVersion = version;
+    return changed;
   }
 
   /**
@@ -201,7 +304,7 @@ export class ServerDatabase {
       const row = this._db
         .prepare(
           `SELECT COUNT(*) AS n FROM connection_tokens
-            WHERE user_id = ? AND token_sealed IS NOT NULL`,
+            WHERE user_id = ? AND token_sealed IS NOT NULL AND revoked_at IS NULL`,
         )
         .get(userId) as { n: number };
       return row.n >= max ? null : this._insertConnectionToken(userId);
@@ -217,7 +320,7 @@ export class ServerDatabase {
     const rows = this._db
       .prepare(
         `SELECT token_sealed AS sealed, created_at AS createdAt FROM connection_tokens
-          WHERE user_id = ? AND token_sealed IS NOT NULL ORDER BY id`,
+          WHERE user_id = ? AND token_sealed IS NOT NULL AND revoked_at IS NULL ORDER BY id`,
       )
       .all(userId) as { sealed: string; createdAt: string }[];
     const entries: ConnectionEntry[] = [];
@@ -296,27 +399,30 @@ export class ServerDatabase {
     return rotate.immediate();
   }
 
-  /** The owner of a presented token, or null for an unknown one. */
+  /** The owner of a presented token, or null for an unknown or revoked one. */
   findConnectionOwner(token: string): ConnectionOwner | null {
     const hash = hashToken(token);
     const row = this._db
       .prepare(
         `SELECT t.id AS tokenId, t.user_id AS userId, u.email AS email, t.token_hash AS hash
            FROM connection_tokens t JOIN users u ON u.id = t.user_id
-          WHERE t.token_hash = ?`,
+          WHERE t.token_hash = ? AND t.revoked_at IS NULL`,
       )
       .get(hash) as (ConnectionOwner & { hash: string }) | undefined;
     if (row === undefined || !sameHash(row.hash, hash)) return null;
     return { userId: row.userId, tokenId: row.tokenId, email: row.email };
   }
 
-  /** Stores one batch in one transaction, at most once per tr_id. */
-  storeBatch(
-    owner: ConnectionOwner,
-    device: DeviceDescription,
-    trId: string,
-    records: readonly PositionRecord[],
-  ): StoreOutcome {
+  /**
+   * Stores a group of batches in one transaction, each at most once per tr_id, and returns each
+   * one's outcome once the commit is on disk. A batch that fails alone is rolled back alone;
+   * when the transaction itself fails (busy, locked, input/output) this throws and nothing of
+   * the group is stored.
+   */
+  storeBatches(batches: readonly BatchToStore[]): StoreOutcome[] {
+    const tokenLive = this._db.prepare(
+      'SELECT 1 FROM connection_tokens WHERE id = ? AND revoked_at IS NULL',
+    );
     const insertBatch = this._db.prepare(
       `INSERT INTO batches
          (tr_id, user_id, token_id, platform, device_id, device_name, received_at)
@@ -328,9 +434,12 @@ export class ServerDatabase {
       `INSERT INTO positions (batch_id, lon, lat, alt, speed, accuracy, date)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
-    const store = this._db.transaction((): StoreOutcome => {
+    // Inside the group's transaction, each batch runs under a savepoint of its own.
+    const storeOne = this._db.transaction((batch: BatchToStore): StoreOutcome => {
+      const { owner, device } = batch;
+      if (tokenLive.get(owner.tokenId) === undefined) return 'revoked';
       const inserted = insertBatch.run(
-        trId,
+        batch.trId,
         owner.userId,
         owner.tokenId,
         device.platform,
@@ -339,16 +448,27 @@ export class ServerDatabase {
         this._now().toISOString(),
       );
       if (inserted.changes === 0) {
-        const existing = findBatch.get(trId) as { userId: number };
+        const existing = findBatch.get(batch.trId) as { userId: number };
         return existing.userId === owner.userId ? 'duplicate' : 'conflict';
       }
       const batchId = inserted.lastInsertRowid;
-      for (const r of records) {
+      for (const r of batch.records) {
         insertPosition.run(batchId, r.lon, r.lat, r.alt, r.speed, r.accuracy, r.date);
       }
       return 'stored';
     });
-    return store.immediate();
+    const storeAll = this._db.transaction(() =>
+      batches.map((batch): StoreOutcome => {
+        try {
+          return storeOne(batch);
+        } catch (error) {
+          // SQLite ended the whole transaction (disk full, input/output): the group fails.
+          if (!this._db.inTransaction) throw error;
+          return { failed: error };
+        }
+      }),
+    );
+    return storeAll.immediate();
   }
 
   /** Every position of one user, in the order received. */

@@ -16,6 +16,14 @@ export interface ServerSettings {
   maxConnections: number;
   /** Origins allowed to call the HTTP API from a browser, with credentials. */
   corsOrigins: string[];
+  /** Failed logins allowed per e-mail address and per client address within the window. */
+  loginEmailLimit: number;
+  loginAddressLimit: number;
+  loginWindowSeconds: number;
+  /** How long a write waits for another connection's lock on the database. */
+  busyTimeoutMs: number;
+  /** Period of the check for sharing connections revoked by a command. */
+  revocationCheckMs: number;
   demoEmail: string;
   /** Null: a password is generated at first start and kept in the data folder. */
   demoPassword: string | null;
@@ -32,6 +40,11 @@ export const DEFAULT_ACCESS_TTL_SECONDS = 300;
 export const DEFAULT_REFRESH_TTL_SECONDS = 7 * 24 * 3600;
 export const DEFAULT_MAX_CONNECTIONS = 1;
 export const DEFAULT_DEMO_EMAIL = 'demo@pinvora.local';
+export const DEFAULT_LOGIN_EMAIL_LIMIT = 5;
+export const DEFAULT_LOGIN_ADDRESS_LIMIT = 20;
+export const DEFAULT_LOGIN_WINDOW_SECONDS = 15 * 60;
+export const DEFAULT_BUSY_TIMEOUT_MS = 5000;
+export const DEFAULT_REVOCATION_CHECK_MS = 1000;
 
 type Environment = Record<string, string | undefined>;
 
@@ -100,6 +113,19 @@ export function readServerSettings(env: Environment): ServerSettings {
     maxConnections:
       wholeNumber(env, 'PINVORA_SERVER_MAX_CONNECTIONS', 1, 2 ** 31) ?? DEFAULT_MAX_CONNECTIONS,
     corsOrigins: origins(env, 'PINVORA_SERVER_CORS_ORIGINS'),
+    loginEmailLimit:
+      wholeNumber(env, 'PINVORA_SERVER_LOGIN_EMAIL_LIMIT', 1, 2 ** 31) ?? DEFAULT_LOGIN_EMAIL_LIMIT,
+    loginAddressLimit:
+      wholeNumber(env, 'PINVORA_SERVER_LOGIN_ADDRESS_LIMIT', 1, 2 ** 31) ??
+      DEFAULT_LOGIN_ADDRESS_LIMIT,
+    loginWindowSeconds:
+      wholeNumber(env, 'PINVORA_SERVER_LOGIN_WINDOW_SECONDS', 1, 2 ** 31) ??
+      DEFAULT_LOGIN_WINDOW_SECONDS,
+    busyTimeoutMs:
+      wholeNumber(env, 'PINVORA_SERVER_BUSY_TIMEOUT_MS', 0, 2 ** 31) ?? DEFAULT_BUSY_TIMEOUT_MS,
+    revocationCheckMs:
+      wholeNumber(env, 'PINVORA_SERVER_REVOCATION_CHECK_MS', 10, 2 ** 31) ??
+      DEFAULT_REVOCATION_CHECK_MS,
     demoEmail: text(env, 'PINVORA_DEMO_EMAIL') ?? DEFAULT_DEMO_EMAIL,
     // A password is taken as it stands, spaces included.
     demoPassword:

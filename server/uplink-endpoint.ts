@@ -3,8 +3,15 @@ import type { Duplex } from 'node:stream';
 
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
-import { checkRecords, isUuid, readFrame } from './batch-format';
-import type { ConnectionOwner, DeviceDescription, ServerDatabase } from './server-database';
+import type { TimerHandle, Timers } from '../src/platform/interfaces/timers';
+import { checkRecords, isUuid, readFrame, type PositionRecord } from './batch-format';
+import { errorText, quoted } from './log-text';
+import type {
+  ConnectionOwner,
+  DeviceDescription,
+  ServerDatabase,
+  StoreOutcome,
+} from './server-database';
 
 export const HEADER_PLATFORM = 'x-pinvora-platform';
 export const HEADER_DEVICE_ID = 'x-pinvora-device-id';
@@ -18,13 +25,27 @@ export const CODE_AUTH_MISSING = 'ERR_AUTH_MISSING';
 export const CODE_AUTH_INVALID = 'ERR_AUTH_INVALID';
 export const CODE_BATCH_INVALID = 'ERR_BATCH_INVALID';
 export const CODE_BATCH_CONFLICT = 'ERR_BATCH_CONFLICT';
-export const CODE_SAVE_FAILED = 'ERR_SAVE_FAILED';
 
 /** Close codes besides those of unreadable frames. */
 export const CLOSE_NORMAL = 1000;
 export const CLOSE_GOING_AWAY = 1001;
 export const CLOSE_POLICY_VIOLATION = 1008;
+/** The server failed in a way that may pass (input/output, a full disk): send again later. */
 export const CLOSE_INTERNAL_ERROR = 1011;
+/** The database is busy or locked by another connection: send again later. */
+export const CLOSE_TRY_AGAIN_LATER = 1013;
+
+/**
+ * The close code for a failure to store: a device keeps the rows of a batch whose connection
+ * closes unanswered and sends them again with the same tr_id, whereas an "ERR_" answer makes it
+ * delete them. A failure of the database is never the batch's fault, so it is never answered.
+ */
+export function closeCodeForFailure(error: unknown): number {
+  const code = String((error as { code?: unknown } | null)?.code ?? '');
+  return code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')
+    ? CLOSE_TRY_AGAIN_LATER
+    : CLOSE_INTERNAL_ERROR;
+}
 
 const REDACTED = '<redacted>';
 const SECRET_HEADERS = new Set([HEADER_AUTHORIZATION, 'authorization', 'cookie']);
@@ -57,22 +78,35 @@ export interface UplinkEndpointOptions {
   maxPayloadBytes: number;
   log: (line: string) => void;
   faults?: ServerFaults;
+  /** Timer of the revocation check; default Node's. */
+  timers: Timers;
+  /** Period of the check for connections revoked by another process. */
+  revocationCheckMs: number;
+  /** Called after each commit of stored batches with their number; default none. */
+  onCommit?: (batches: number) => void;
 }
 
 interface Connection {
   socket: WebSocket;
   owner: ConnectionOwner | null;
   device: DeviceDescription;
+  /** How the connection is named in log lines. */
+  who: string;
 }
+
+/**
+ * What the server does about one frame, in the order the frames came: storing waits for the
+ * group's commit, and so do the answers and closes of later frames of the same connection.
+ */
+type Step =
+  | { kind: 'store'; connection: Connection; trId: string; records: PositionRecord[] }
+  | { kind: 'answer'; connection: Connection; message: Record<string, string> }
+  | { kind: 'close'; connection: Connection; code: number; reason?: string };
 
 function headerText(request: IncomingMessage, name: string): string | null {
   const value = request.headers[name];
   if (value === undefined) return null;
   return Array.isArray(value) ? value.join(', ') : value;
-}
-
-function quoted(text: string): string {
-  return JSON.stringify(text);
 }
 
 /** Frames to the device: binary, UTF-8 JSON. */
@@ -95,6 +129,10 @@ export class UplinkEndpoint {
   private readonly _options: UplinkEndpointOptions;
   private readonly _wss: WebSocketServer;
   private readonly _pendingUpgrades = new Map<Duplex, ReturnType<typeof setTimeout>>();
+  private readonly _connections = new Set<Connection>();
+  private _steps: Step[] = [];
+  private _flushScheduled = false;
+  private readonly _revocationTimer: TimerHandle;
   private _lastHeaders: Record<string, string> | null = null;
   private _closed = false;
   private readonly _onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void =>
@@ -104,6 +142,29 @@ export class UplinkEndpoint {
     this._options = options;
     this._wss = new WebSocketServer({ noServer: true, maxPayload: options.maxPayloadBytes });
     options.httpServer.on('upgrade', this._onUpgrade);
+    options.database.changedElsewhere();
+    this._revocationTimer = options.timers.periodic(
+      options.revocationCheckMs,
+      () => this._checkRevocations(),
+      { background: true },
+    );
+  }
+
+  /** Closes (1008) every open connection whose token is revoked; false when none is. */
+  closeRevoked(): boolean {
+    const byToken = new Map<number, Connection[]>();
+    for (const connection of this._connections) {
+      if (connection.owner === null) continue;
+      const list = byToken.get(connection.owner.tokenId) ?? [];
+      list.push(connection);
+      byToken.set(connection.owner.tokenId, list);
+    }
+    if (byToken.size === 0) return false;
+    const revoked = this._options.database.revokedAmong([...byToken.keys()]);
+    for (const tokenId of revoked) {
+      for (const connection of byToken.get(tokenId) ?? []) this._closeRevoked(connection);
+    }
+    return revoked.length > 0;
   }
 
   connections(): number {
@@ -129,6 +190,7 @@ export class UplinkEndpoint {
   /** Refuses new connections, closes the open ones (1001) and waits for them to end. */
   async close(): Promise<void> {
     this._closed = true;
+    this._revocationTimer.cancel();
     this._options.httpServer.off('upgrade', this._onUpgrade);
     for (const [socket, timer] of this._pendingUpgrades) {
       clearTimeout(timer);
@@ -201,16 +263,20 @@ export class UplinkEndpoint {
     try {
       owner = token === '' ? null : database.findConnectionOwner(token);
     } catch (error) {
-      log(`Token lookup failed: ${String(error)}`);
-      socket.close(CLOSE_INTERNAL_ERROR);
+      log(`Token lookup failed: ${errorText(error)}`);
+      socket.close(closeCodeForFailure(error));
       return;
     }
-    const connection: Connection = { socket, owner, device };
     const who =
       `platform ${quoted(device.platform)} device ${quoted(device.deviceId)} ` +
       `(${quoted(device.deviceName)})`;
-    socket.on('error', (error) => log(`WebSocket error from ${who}: ${error.message}`));
-    socket.on('close', (code) => log(`WebSocket closed (${code}) for ${who}`));
+    const connection: Connection = { socket, owner, device, who };
+    this._connections.add(connection);
+    socket.on('error', (error) => log(`WebSocket error from ${who}: ${errorText(error.message)}`));
+    socket.on('close', (code) => {
+      this._connections.delete(connection);
+      log(`WebSocket closed (${code}) for ${who}`);
+    });
     socket.on('message', (data, isBinary) => this._frame(connection, data, isBinary));
 
     if (faults?.authAnswers !== undefined) {
@@ -236,12 +302,17 @@ export class UplinkEndpoint {
     const reading = readFrame(frameBytes(data), isBinary);
     if (!reading.ok) {
       log(`Unreadable frame, closing with ${reading.closeCode}: ${reading.reason}`);
-      socket.close(reading.closeCode, reading.reason);
+      this._push({ kind: 'close', connection, code: reading.closeCode, reason: reading.reason });
       return;
     }
     if (owner === null) {
       log('Batch on a connection without a valid token, closing');
-      socket.close(CLOSE_POLICY_VIOLATION, 'Not authenticated');
+      this._push({
+        kind: 'close',
+        connection,
+        code: CLOSE_POLICY_VIOLATION,
+        reason: 'Not authenticated',
+      });
       return;
     }
     const { trId, batch } = reading;
@@ -250,49 +321,122 @@ export class UplinkEndpoint {
       const decision = onBatch({ tr_id: trId, data: batch.data });
       if (decision === 'drop') return;
       if (decision === 'close') {
-        socket.close(CLOSE_GOING_AWAY);
+        this._push({ kind: 'close', connection, code: CLOSE_GOING_AWAY });
         return;
       }
       if (decision !== 'normal') {
-        sendJson(socket, decision.tr_id === undefined ? { code: decision.code } : decision);
+        const message = decision.tr_id === undefined ? { code: decision.code } : decision;
+        this._push({ kind: 'answer', connection, message });
         return;
       }
     }
-    const answer = this._store(connection, owner, trId, batch.data);
-    sendJson(socket, { code: answer, tr_id: trId });
-  }
-
-  private _store(
-    connection: Connection,
-    owner: ConnectionOwner,
-    trId: string,
-    data: unknown,
-  ): string {
-    const { log, database } = this._options;
     if (!isUuid(trId)) {
       log(`Batch ${quoted(trId)} refused: tr_id is not a UUID`);
-      return CODE_BATCH_INVALID;
+      this._push({
+        kind: 'answer',
+        connection,
+        message: { code: CODE_BATCH_INVALID, tr_id: trId },
+      });
+      return;
     }
-    const check = checkRecords(data);
+    const check = checkRecords(batch.data);
     if (!check.ok) {
       log(`Batch ${trId} refused: ${check.problem}`);
-      return CODE_BATCH_INVALID;
+      this._push({
+        kind: 'answer',
+        connection,
+        message: { code: CODE_BATCH_INVALID, tr_id: trId },
+      });
+      return;
     }
-    try {
-      const outcome = database.storeBatch(owner, connection.device, trId, check.records);
-      if (outcome === 'conflict') {
-        log(`Batch ${trId} refused: tr_id already used by another user`);
-        return CODE_BATCH_CONFLICT;
+    this._push({ kind: 'store', connection, trId, records: check.records });
+  }
+
+  /**
+   * Queues a step; the queue is worked off once the frames already read have been queued, so
+   * the batches that came meanwhile share one commit (with FULL synchronous mode, one wait for
+   * the disk).
+   */
+  private _push(step: Step): void {
+    this._steps.push(step);
+    if (this._flushScheduled) return;
+    this._flushScheduled = true;
+    setImmediate(() => this._flush());
+  }
+
+  private _flush(): void {
+    this._flushScheduled = false;
+    const steps = this._steps;
+    this._steps = [];
+    const { database } = this._options;
+    const stores = steps.filter(
+      (step): step is Extract<Step, { kind: 'store' }> =>
+        step.kind === 'store' && step.connection.socket.readyState === WebSocket.OPEN,
+    );
+    const outcomes = new Map<Step, StoreOutcome>();
+    if (stores.length > 0) {
+      try {
+        const results = database.storeBatches(
+          stores.map((step) => ({
+            owner: step.connection.owner!,
+            device: step.connection.device,
+            trId: step.trId,
+            records: step.records,
+          })),
+        );
+        stores.forEach((step, i) => outcomes.set(step, results[i]));
+        this._options.onCommit?.(stores.length);
+      } catch (error) {
+        // Nothing of the group is stored; each of its connections is closed unanswered.
+        for (const step of stores) outcomes.set(step, { failed: error });
       }
+    }
+    for (const step of steps) {
+      const { socket } = step.connection;
+      if (socket.readyState !== WebSocket.OPEN) continue;
+      if (step.kind === 'answer') sendJson(socket, step.message);
+      else if (step.kind === 'close') socket.close(step.code, step.reason);
+      else this._answerStored(step, outcomes.get(step));
+    }
+  }
+
+  private _answerStored(
+    step: Extract<Step, { kind: 'store' }>,
+    outcome: StoreOutcome | undefined,
+  ): void {
+    const { log } = this._options;
+    const { connection, trId } = step;
+    if (outcome === undefined) return;
+    if (outcome === 'revoked') {
+      this._closeRevoked(connection);
+    } else if (typeof outcome === 'object') {
+      const code = closeCodeForFailure(outcome.failed);
+      log(`Batch ${trId} could not be stored, closing with ${code}: ${errorText(outcome.failed)}`);
+      connection.socket.close(code);
+    } else if (outcome === 'conflict') {
+      log(`Batch ${trId} refused: tr_id already used by another user`);
+      sendJson(connection.socket, { code: CODE_BATCH_CONFLICT, tr_id: trId });
+    } else {
       log(
         outcome === 'stored'
-          ? `Batch ${trId} stored: ${check.records.length} positions`
+          ? `Batch ${trId} stored: ${step.records.length} positions`
           : `Batch ${trId} already stored, acknowledged again`,
       );
-      return CODE_SUCCESS_SAVE;
+      sendJson(connection.socket, { code: CODE_SUCCESS_SAVE, tr_id: trId });
+    }
+  }
+
+  private _closeRevoked(connection: Connection): void {
+    if (connection.socket.readyState !== WebSocket.OPEN) return;
+    this._options.log(`Sharing connection revoked, closing for ${connection.who}`);
+    connection.socket.close(CLOSE_POLICY_VIOLATION, 'Connection revoked');
+  }
+
+  private _checkRevocations(): void {
+    try {
+      if (this._options.database.changedElsewhere()) this.closeRevoked();
     } catch (error) {
-      log(`Batch ${trId} could not be stored: ${String(error)}`);
-      return CODE_SAVE_FAILED;
+      this._options.log(`Revocation check failed: ${errorText(error)}`);
     }
   }
 }
