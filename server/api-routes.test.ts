@@ -161,6 +161,74 @@ describe('reference server HTTP API', () => {
     });
   });
 
+  describe('login limits', () => {
+    const limits = { perEmail: 3, perAddress: 5, windowSeconds: 60 };
+    const wrong = (email: string) => ({ email, password: 'not the password' });
+
+    it('refuses the right password with 429 until the oldest failure leaves the window', async () => {
+      const server = await start({ loginLimits: limits });
+      server.addUser(ANN.email, ANN.password);
+      for (let i = 0; i < 3; i++) {
+        expect((await login(server, wrong(ANN.email))).status).toBe(401);
+        clock += 10_000;
+      }
+      // Failures at 0 s, 10 s and 20 s; now 30 s: free again at 60 s.
+      const refused = await login(server, ANN);
+      expect(refused.status).toBe(429);
+      expect(refused.headers.get('retry-after')).toBe('30');
+      expect(refused.headers.getSetCookie()).toEqual([]);
+      expect(refused.body).toEqual({
+        error: { code: 'ERR_LOGIN_THROTTLED', message: expect.any(String) },
+      });
+      clock += 29_000;
+      expect((await login(server, ANN)).headers.get('retry-after')).toBe('1');
+      clock += 1_000;
+      expect((await login(server, ANN)).status).toBe(200);
+      // A success clears the e-mail address's failures.
+      for (let i = 0; i < 2; i++) expect((await login(server, wrong(ANN.email))).status).toBe(401);
+      expect((await login(server, ANN)).status).toBe(200);
+    });
+
+    it('limits an unknown e-mail address exactly like a known one', async () => {
+      const server = await start({ loginLimits: { ...limits, perAddress: 100 } });
+      server.addUser(ANN.email, ANN.password);
+      const known: unknown[] = [];
+      const unknown: unknown[] = [];
+      for (let i = 0; i < 4; i++) {
+        for (const [email, answers] of [
+          [ANN.email, known],
+          ['nobody@example.org', unknown],
+        ] as const) {
+          const answer = await login(server, wrong(email));
+          answers.push([answer.status, answer.headers.get('retry-after'), answer.body]);
+        }
+      }
+      expect(unknown).toEqual(known);
+      expect(known.map((entry) => (entry as unknown[])[0])).toEqual([401, 401, 401, 429]);
+    });
+
+    it('limits one client address across e-mail addresses, the right password included', async () => {
+      const server = await start({ loginLimits: { ...limits, perEmail: 10 } });
+      server.addUser(ANN.email, ANN.password);
+      for (let i = 0; i < 5; i++) {
+        expect((await login(server, wrong(`user${i}@example.org`))).status).toBe(401);
+      }
+      expect((await login(server, ANN)).status).toBe(429);
+      clock += 60_000;
+      expect((await login(server, ANN)).status).toBe(200);
+    });
+
+    it('counts logins sent together before their passwords are checked', async () => {
+      const server = await start({ loginLimits: limits });
+      server.addUser(ANN.email, ANN.password);
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, () => login(server, wrong(ANN.email))),
+      );
+      const statuses = answers.map((answer) => answer.status).sort();
+      expect(statuses).toEqual([...Array(3).fill(401), ...Array(9).fill(429)]);
+    });
+  });
+
   describe('refresh', () => {
     it('rotates the cookie: the new one works, the old one no longer', async () => {
       const server = await start();

@@ -26,6 +26,5 @@ export function quoted(value: unknown, max: number = MAX_LOGGED_CHARS): string {
 
 /** An error's text for a log line, on one line and cut like any outside value. */
 export function errorText(error: unknown): string {
-  // eslint-disable-next-line no-control-regex
   return cut(String(error).replace(/[\u0000-\u001f\u007f]+/g, ' '), 300);
 }

@@ -14,9 +14,9 @@ export interface LoginLimits {
 }
 
 export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
-  perEmail: 5,
-  perAddress: 20,
-  windowSeconds: 900,
+  perEmail: DEFAULT_LOGIN_EMAIL_LIMIT,
+  perAddress: DEFAULT_LOGIN_ADDRESS_LIMIT,
+  windowSeconds: DEFAULT_LOGIN_WINDOW_SECONDS,
 };
 
 /** A login under way: counted as a failure unless it succeeds. */

@@ -4,13 +4,18 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
+
+import { ManualTimers } from '../test/manual-timers';
 
 import {
   startReferenceServer,
   type ReferenceServer,
   type ReferenceServerOptions,
 } from './reference-server';
+import { ServerDatabase } from './server-database';
+import { closeCodeForFailure } from './uplink-endpoint';
 
 interface Frame {
   binary: boolean;
@@ -218,6 +223,7 @@ describe('reference server WebSocket endpoint', () => {
     ['no tr_id', Buffer.from('{"data":[]}'), true, 1007],
     ['an empty tr_id', Buffer.from('{"tr_id":"","data":[]}'), true, 1007],
     ['a tr_id that is a number', Buffer.from('{"tr_id":7,"data":[]}'), true, 1007],
+    ['a tr_id longer than a UUID', batchBytes(`${randomUUID()}0`, [record(1)]), true, 1007],
   ])('closes on %s without any answer', async (_case, payload, binary, code) => {
     const server = await start();
     const client = await authenticated(server);
@@ -234,6 +240,126 @@ describe('reference server WebSocket endpoint', () => {
     client.socket.send(batchBytes(randomUUID(), data));
     expect(await client.closed).toBe(1009);
     expect(server.batchCount(EMAIL_A)).toBe(0);
+  });
+
+  it('logs only a bounded part of outside values, and never echoes a long tr_id', async () => {
+    const server = await start();
+    const token = server.issueConnectionToken(EMAIL_A);
+    const long = 'n'.repeat(8000);
+    const client = await connect(server.wsUrl, {
+      ...deviceHeaders(token),
+      'x-pinvora-device-name': long,
+      'x-pinvora-device-id': `"\t${long}`,
+    });
+    clients.push(client.socket);
+    await client.next();
+    client.socket.send(batchBytes('x'.repeat(1024 * 1024), [record(1)]));
+    expect(await client.closed).toBe(1007);
+    expect(client.received).toHaveLength(1);
+    expect(logLines.length).toBeGreaterThanOrEqual(2);
+    for (const line of logLines) expect(line.length).toBeLessThan(600);
+    expect(logLines.join('\n')).not.toContain('\t');
+  });
+
+  describe('when the database fails', () => {
+    it('closes with 1013 and answers nothing while another connection holds the write lock', async () => {
+      const server = await start({ busyTimeoutMs: 20 });
+      const client = await authenticated(server);
+      const holder = new Database(join(dir, 'server.db'));
+      const backlog = {
+        trId: randomUUID(),
+        data: Array.from({ length: 101 }, (_, i) => record(i)),
+      };
+      const next = { trId: randomUUID(), data: [record(500)] };
+      try {
+        holder.exec('BEGIN IMMEDIATE');
+        client.socket.send(batchBytes(backlog.trId, backlog.data));
+        client.socket.send(batchBytes(next.trId, next.data));
+        expect(await client.closed).toBe(1013);
+        expect(client.received).toHaveLength(1);
+        holder.exec('COMMIT');
+      } finally {
+        holder.close();
+      }
+      expect(server.positions(EMAIL_A)).toEqual([]);
+
+      // The device sends the same batches again on its next connection.
+      const again = await authenticated(server);
+      again.socket.send(batchBytes(backlog.trId, backlog.data));
+      again.socket.send(batchBytes(next.trId, next.data));
+      expect((await again.next()).json).toEqual({ code: 'SUCCESS_SAVE', tr_id: backlog.trId });
+      expect((await again.next()).json).toEqual({ code: 'SUCCESS_SAVE', tr_id: next.trId });
+      expect(server.positions(EMAIL_A)).toHaveLength(102);
+      expect(logLines.join('\n')).toMatch(/could not be stored, closing with 1013/);
+    });
+
+    it.each<[string, unknown, number]>([
+      ['busy', { code: 'SQLITE_BUSY' }, 1013],
+      ['busy on a snapshot', { code: 'SQLITE_BUSY_SNAPSHOT' }, 1013],
+      ['locked', { code: 'SQLITE_LOCKED_SHAREDCACHE' }, 1013],
+      ['an input/output error', { code: 'SQLITE_IOERR_WRITE' }, 1011],
+      ['a full disk', { code: 'SQLITE_FULL' }, 1011],
+      ['any other error', new Error('boom'), 1011],
+    ])('closes for %s with the code given', (_case, error, code) => {
+      expect(closeCodeForFailure(error)).toBe(code);
+    });
+  });
+
+  it('stores the batches that arrive together in one commit, each answered after it', async () => {
+    const commits: number[] = [];
+    const server = await start({ onCommit: (batches) => commits.push(batches) });
+    const devices = await Promise.all([1, 2, 3].map(() => authenticated(server)));
+    const sent = devices.map((device) => {
+      const ids = [randomUUID(), randomUUID(), randomUUID()];
+      for (const id of ids) device.socket.send(batchBytes(id, [record(1), record(2)]));
+      return ids;
+    });
+    for (const [i, device] of devices.entries()) {
+      for (const id of sent[i]) {
+        expect((await device.next()).json).toEqual({ code: 'SUCCESS_SAVE', tr_id: id });
+      }
+    }
+    expect(commits.reduce((sum, n) => sum + n, 0)).toBe(9);
+    expect(Math.max(...commits)).toBeGreaterThan(1);
+    expect(server.positions(EMAIL_A)).toHaveLength(18);
+  });
+
+  describe('revoked connections', () => {
+    it('closes open connections with 1008 at once and refuses the token afterwards', async () => {
+      const server = await start();
+      const ann = await authenticated(server);
+      const bob = await authenticated(server, EMAIL_B);
+      expect(server.revokeConnections(EMAIL_A)).toBe(1);
+      expect(await ann.closed).toBe(1008);
+      const trId = randomUUID();
+      bob.socket.send(batchBytes(trId, [record(1)]));
+      expect((await bob.next()).json).toEqual({ code: 'SUCCESS_SAVE', tr_id: trId });
+      expect(server.revokeConnections('nobody@example.org')).toBeNull();
+    });
+
+    it('learns of a revocation by another process: a batch is refused, the check closes', async () => {
+      const timers = new ManualTimers();
+      const server = await start({ timers, revocationCheckMs: 700 });
+      const [first, second] = [await authenticated(server), await authenticated(server)];
+      const elsewhere = new ServerDatabase(join(dir, 'server.db'));
+      try {
+        expect(elsewhere.revokeConnections(EMAIL_A)).toBe(2);
+      } finally {
+        elsewhere.close();
+      }
+      first.socket.send(batchBytes(randomUUID(), [record(1)]));
+      expect(await first.closed).toBe(1008);
+      expect(first.received).toHaveLength(1);
+      expect(server.positions(EMAIL_A)).toEqual([]);
+
+      expect(timers.periods).toEqual([700]);
+      await timers.fire(700);
+      expect(await second.closed).toBe(1008);
+      const bob = await open(server, server.issueConnectionToken(EMAIL_B));
+      expect((await bob.next()).json).toEqual({ code: 'SUCCESS_AUTH' });
+      await server.close();
+      expect(timers.armed).toEqual([]);
+    });
   });
 
   it('keeps one user’s positions apart from another’s', async () => {
