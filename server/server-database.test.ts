@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -72,6 +72,23 @@ describe('ServerDatabase', () => {
       expect(statSync(join(dir, 'data')).mode & 0o777).toBe(0o700);
       // Each commit is on disk when it returns.
       expect(database.connection.pragma('synchronous', { simple: true })).toBe(2);
+    } finally {
+      database.close();
+    }
+  });
+
+  it('sets a database file of an earlier start, and its companions, to 0600', () => {
+    const path = join(dir, 'server.db');
+    new ServerDatabase(path).close();
+    for (const name of ['server.db', 'server.db-wal']) {
+      writeFileSync(join(dir, name), '', { flag: 'a' });
+      chmodSync(join(dir, name), 0o644);
+    }
+    const database = new ServerDatabase(path);
+    try {
+      for (const name of ['server.db', 'server.db-wal']) {
+        expect(statSync(join(dir, name)).mode & 0o777).toBe(0o600);
+      }
     } finally {
       database.close();
     }
