@@ -293,6 +293,26 @@ describe('reference server WebSocket endpoint', () => {
       expect(logLines.join('\n')).toMatch(/could not be stored, closing with 1013/);
     });
 
+    it('closes with 1011 for a batch that fails alone and stores the others of its commit', async () => {
+      const server = await start();
+      const [ann, bob] = [await authenticated(server), await authenticated(server, EMAIL_B)];
+      const other = new Database(join(dir, 'server.db'));
+      try {
+        other.exec(`CREATE TRIGGER refuse BEFORE INSERT ON positions WHEN NEW.lon = 999
+                      BEGIN SELECT RAISE(ABORT, 'refused by the test'); END`);
+      } finally {
+        other.close();
+      }
+      const [failing, good] = [randomUUID(), randomUUID()];
+      ann.socket.send(batchBytes(failing, [record(1), { ...record(2), lon: 999 }]));
+      bob.socket.send(batchBytes(good, [record(3)]));
+      expect(await ann.closed).toBe(1011);
+      expect(ann.received).toHaveLength(1);
+      expect((await bob.next()).json).toEqual({ code: 'SUCCESS_SAVE', tr_id: good });
+      expect(server.positions(EMAIL_A)).toEqual([]);
+      expect(server.positions(EMAIL_B).map((p) => p.record)).toEqual([record(3)]);
+    });
+
     it.each<[string, unknown, number]>([
       ['busy', { code: 'SQLITE_BUSY' }, 1013],
       ['busy on a snapshot', { code: 'SQLITE_BUSY_SNAPSHOT' }, 1013],
