@@ -124,6 +124,29 @@ describe('the root', () => {
     },
   );
 
+  test.each([
+    [
+      'a tile server it names',
+      'TILE_URL=http://127.0.0.1:9/{z}/{x}/{y}.png\n',
+      'http://127.0.0.1:9/{z}/{x}/{y}.png',
+    ],
+    ['none', '', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'],
+  ])('the map draws the tiles of the configuration (%s)', async (_case, line, template) => {
+    const page = target(CONFIG + line);
+    render(<StartRoot start={() => page.ready} safeAreaMetrics={METRICS} />);
+    await screen.findByTestId('bottom-navbar');
+    expect(page.fakes.map.props?.tileLayer.urlTemplate).toBe(template);
+  });
+
+  test('a "TILE_URL" that is no tile URL template is a configuration error', async () => {
+    const page = target(CONFIG + 'TILE_URL=ftp://tiles.example/{z}/{x}.png\n');
+    render(<StartRoot start={() => page.ready} safeAreaMetrics={METRICS} />);
+    expect(await screen.findByTestId('start-failure')).toBeTruthy();
+    expect(screen.getByTestId('start-failure-detail').props.children).toMatch(/"TILE_URL" must be/);
+    expect(screen.queryByTestId('bottom-navbar')).toBeNull();
+    expect(page.disposed()).toBe(1);
+  });
+
   test("the service's notification shows as a banner above the app while it is shown", async () => {
     const page = target(CONFIG);
     page.notifications.set({ title: 'Pinvora GPS service', text: 'Le service GPS tourne...' });

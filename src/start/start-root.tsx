@@ -3,10 +3,13 @@ import { View } from 'react-native';
 import type { Metrics } from 'react-native-safe-area-context';
 
 import { LocalizationScope } from '../binding/localization';
+import type { ScreenPlatform } from '../binding/screen-platform';
 import { main as runInteractiveProcess, type InteractiveProcess } from '../main';
 import { MyApp } from '../my-app';
 import type { InteractivePlatform } from '../platform/interfaces/interactive-platform';
+import { configuredTileLayer, TILE_URL_KEY, withTileLayer } from '../platform/interfaces/map-view';
 import type { StopReason } from '../platform/interfaces/process-control';
+import type { AppConfig } from '../utils/app-config';
 import { describeError } from '../utils/value-text';
 import {
   NotificationBanner,
@@ -26,9 +29,18 @@ export type RunMain = (
 
 type Phase =
   | { kind: 'starting' }
-  | { kind: 'running'; process: InteractiveProcess }
+  | { kind: 'running'; process: InteractiveProcess; screens: ScreenPlatform }
   | { kind: 'failed'; error: unknown }
   | { kind: 'stopped'; reason: StopReason };
+
+/**
+ * The screens' facilities as the loaded configuration sets them: the map view draws the tile
+ * server of "TILE_URL" when it names one. Fails on a value that cannot be a tile URL template.
+ */
+function configuredScreens(screens: ScreenPlatform, config: AppConfig): ScreenPlatform {
+  const tileLayer = configuredTileLayer(config.get(TILE_URL_KEY));
+  return { ...screens, mapView: withTileLayer(screens.mapView, tileLayer) };
+}
 
 export interface StartRootProps {
   /** Builds the target's platform set; called once per mount. */
@@ -83,8 +95,19 @@ function ReadyRoot({
     runMain(target.platform, (process) => {
       started = process;
       target.started?.(process);
-      if (mounted) setPhase({ kind: 'running', process });
-      else release.current();
+      if (!mounted) {
+        release.current();
+        return;
+      }
+      let screens: ScreenPlatform;
+      try {
+        screens = configuredScreens(target.screens, process.config);
+      } catch (error) {
+        release.current();
+        setPhase({ kind: 'failed', error });
+        return;
+      }
+      setPhase({ kind: 'running', process, screens });
     }).catch((error: unknown) => {
       if (mounted) setPhase({ kind: 'failed', error });
     });
@@ -131,7 +154,7 @@ function ReadyRoot({
           <View style={{ flex: 1 }}>
             <MyApp
               graph={phase.process.graph}
-              platform={target.screens}
+              platform={phase.screens}
               logs={phase.process.logger}
               safeAreaMetrics={safeAreaMetrics}
             />
