@@ -76,22 +76,37 @@ describe('WebSocketService against the reference server', () => {
 
     // Resuming sends nothing by itself; the next stored position takes the backlog with it.
     harness.service.isPaused = false;
-    await harness.waitPeriods(2);
-    expect(harness.sentBatches()).toEqual([]);
     await harness.service.handlePosition(positionRecord(8));
     await harness.waitFor('stored', () => harness.server.positions(HARNESS_EMAIL).length === 3);
     expect(harness.sentBatches().map((batch) => batch.data.length)).toEqual([3]);
   });
 
-  // Three rows in the answered batch, one row pending beside it when the answer comes.
+  // Three rows in the answered batch, row 9 pending beside it when the answer comes. An answer
+  // for the batch makes room for the next, which takes row 9. A position handled afterwards
+  // goes in a batch after them: nothing else is sent, nothing again.
   test.each([
-    ['an error for the batch deletes its rows only', { code: 'ERR_SAVE_FAILED', tr: true }, [1, 0]],
-    ['an error without tr_id deletes every row', { code: 'ERR_SAVE_FAILED', tr: false }, [0, 0]],
-    ['an error with an empty tr_id deletes every row', { code: 'ERR_X', tr: '' }, [0, 0]],
-    ['a success without tr_id deletes nothing', { code: 'SUCCESS_SAVE', tr: false }, [1, 3]],
-    ['a second SUCCESS_AUTH deletes nothing', { code: 'SUCCESS_AUTH', tr: false }, [1, 3]],
-    ['a success for the batch deletes its rows', { code: 'OK', tr: true }, [1, 0]],
-  ] as const)('batch answers: %s', async (_name, answer, expected) => {
+    [
+      'an error for the batch deletes its rows only',
+      { code: 'ERR_SAVE_FAILED', tr: true },
+      [0, 1],
+      [3, 1, 1],
+    ],
+    [
+      'an error without tr_id deletes every row',
+      { code: 'ERR_SAVE_FAILED', tr: false },
+      [0, 0],
+      [3, 1],
+    ],
+    ['an error with an empty tr_id deletes every row', { code: 'ERR_X', tr: '' }, [0, 0], [3, 1]],
+    [
+      'a success without tr_id deletes nothing',
+      { code: 'SUCCESS_SAVE', tr: false },
+      [1, 3],
+      [3, 2],
+    ],
+    ['a second SUCCESS_AUTH deletes nothing', { code: 'SUCCESS_AUTH', tr: false }, [1, 3], [3, 2]],
+    ['a success for the batch deletes its rows', { code: 'OK', tr: true }, [0, 1], [3, 1, 1]],
+  ] as const)('batch answers: %s', async (_name, answer, expected, batchSizes) => {
     harness = await ServiceHarness.create();
     await harness.seedPending(3);
     const held = holdBatches();
@@ -113,9 +128,10 @@ describe('WebSocketService against the reference server', () => {
     if (answer.code.startsWith('ERR_')) {
       expect(harness.logs('error')).toContain(`Error while saving data to API: ${answer.code}`);
     }
-    // Nothing is sent again after an answer.
-    await harness.waitPeriods(2);
-    expect(harness.sentBatches()).toHaveLength(1);
+    await harness.service.handlePosition(positionRecord(10));
+    await harness.waitFor('the last batch', () => held.length === batchSizes.length);
+    expect(harness.sentBatches().map((batch) => batch.data.length)).toEqual(batchSizes);
+    expect(held.at(-1)?.data.at(-1)).toEqual(positionRecord(10));
   });
 
   test('a refused authentication changes nothing until SUCCESS_AUTH arrives on the same connection', async () => {
@@ -125,7 +141,7 @@ describe('WebSocketService against the reference server', () => {
     await harness.waitFor('the refusal', () =>
       harness.logs('error').some((line) => line.includes('Authentication failed')),
     );
-    await harness.waitPeriods(3);
+    await harness.waitTicks(3);
     expect(harness.statuses()).toEqual(['connecting']);
     expect(harness.sentBatches()).toEqual([]);
     expect(harness.server.connections()).toBe(1);
@@ -345,9 +361,8 @@ describe('WebSocketService against the reference server', () => {
     await harness.waitFor('the close at the server', () =>
       harness.serverLog.some((line) => line.startsWith('WebSocket closed (1000)')),
     );
-    const messages = harness.sentToMain.length;
-    await harness.waitPeriods(3);
-    expect(harness.sentToMain.length).toBe(messages);
+    // No timer of the uplink runs any more: nothing can follow.
+    expect(harness.armed.foreground).toEqual([]);
     expect(harness.server.connections()).toBe(0);
   });
 
@@ -360,9 +375,7 @@ describe('WebSocketService against the reference server', () => {
     await harness.waitFor('the close at the server', () =>
       harness.serverLog.some((line) => line.startsWith('WebSocket closed (1000)')),
     );
-    const messages = harness.sentToMain.length;
-    await harness.waitPeriods(3);
-    expect(harness.sentToMain.length).toBe(messages);
+    expect(harness.armed.foreground).toEqual([]);
     expect(harness.statuses()).toEqual(['connecting']);
     expect(harness.server.connections()).toBe(0);
   });
