@@ -26,6 +26,7 @@ import { startCallback } from '../src/services/websocket/start-callback';
 import type { WebSocketService } from '../src/services/websocket/websocket-service';
 import type { WebSocketTaskHandler } from '../src/services/websocket/websocket-task-handler';
 import type { LogLevel } from '../src/utils/log-writer';
+import { toJsonText } from '../src/utils/value-text';
 import { RecordingLogs } from './recording-logs';
 import { ScaledTimers } from './scaled-timers';
 
@@ -209,10 +210,19 @@ export class ServiceHarness {
     return store;
   }
 
-  /** Stores `count` pending rows before the service starts. */
+  /** Stores `count` pending rows (records `from` on) before the service starts, in one go. */
   async seedPending(count: number, from = 0): Promise<void> {
     const store = await this.seedStore();
-    for (let i = 0; i < count; i++) await store.insertPosition(positionRecord(from + i));
+    const uuid = new NodeUuidSource();
+    const database = await store.database;
+    await database.transaction(async (tx) => {
+      for (let i = 0; i < count; i++) {
+        await tx.execute('INSERT INTO positions (id, data) VALUES (?, ?)', [
+          uuid.v4(),
+          toJsonText(positionRecord(from + i)),
+        ]);
+      }
+    });
   }
 
   /** Runs the entry point and `onStart`, as the facility does when the service starts. */
