@@ -12,6 +12,7 @@ import {
 } from '../server/reference-server';
 import type { ConsoleOutput } from '../src/platform/interfaces/console-output';
 import type { PeriodicOptions, TimerHandle, Timers } from '../src/platform/interfaces/timers';
+import type { WebSocketClient } from '../src/platform/interfaces/websocket-client';
 import type { TaskStorageValue } from '../src/platform/interfaces/foreground-service';
 import { NodePathProvider } from '../src/platform/node/path-provider';
 import {
@@ -27,6 +28,7 @@ import type { WebSocketService } from '../src/services/websocket/websocket-servi
 import type { WebSocketTaskHandler } from '../src/services/websocket/websocket-task-handler';
 import type { LogLevel } from '../src/utils/log-writer';
 import { toJsonText } from '../src/utils/value-text';
+import { ManualTimers } from './manual-timers';
 import { RecordingLogs } from './recording-logs';
 import { ScaledTimers } from './scaled-timers';
 
@@ -60,6 +62,14 @@ export interface ServiceHarnessOptions {
   timeFactor?: number;
   /** The server's frame limit; larger frames are refused with a 1009 close. */
   maxPayloadBytes?: number;
+  /** The service's timers on a manual clock (`harness.manual`) in place of scaled real ones. */
+  manualTimers?: boolean;
+  /**
+   * Whether the service's WebSocket client sends pings. Off by default: on periods divided by the
+   * time factor, a machine under load could answer late enough to end a connection that works;
+   * the pings have tests of their own on the manual clock.
+   */
+  pings?: boolean;
 }
 
 interface ConsoleLine {
@@ -130,6 +140,8 @@ export class ServiceHarness {
   readonly serverLog: string[];
   readonly console = new RecordingConsole();
   readonly timers: ScaledTimers;
+  /** The manual clock of the service's timers, when the harness was made with one. */
+  readonly manual: ManualTimers | null;
   /** The timers as the service gets them; `armed.foreground` tells what still runs. */
   readonly armed: TrackedTimers;
   readonly facility: InProcessServiceTaskFacility;
@@ -145,10 +157,12 @@ export class ServiceHarness {
     readonly dataDir: string,
     configPath: string,
     timeFactor: number,
+    options: ServiceHarnessOptions,
   ) {
     this.serverLog = serverLog;
     this.timers = new ScaledTimers(timeFactor);
-    this.armed = new TrackedTimers(this.timers);
+    this.manual = options.manualTimers === true ? new ManualTimers() : null;
+    this.armed = new TrackedTimers(this.manual ?? this.timers);
     this.facility = new InProcessServiceTaskFacility({
       onMessageToMain: (text) => {
         this.sentToMain.push(text);
@@ -164,6 +178,9 @@ export class ServiceHarness {
       console: this.console,
       deviceInfo: { deviceModel: async () => DEVICE_MODEL },
     });
+    if (options.pings !== true) {
+      this.platform.webSocketClient = withoutPings(this.platform.webSocketClient);
+    }
   }
 
   /** Starts the server and prepares the device folder; the service is started by `start`. */
@@ -189,6 +206,7 @@ export class ServiceHarness {
       dataDir,
       configPath,
       options.timeFactor ?? 50,
+      options,
     );
     const token =
       options.token === undefined ? server.issueConnectionToken(HARNESS_EMAIL) : options.token;
@@ -348,10 +366,25 @@ export class ServiceHarness {
   async close(): Promise<void> {
     if (this.facility.isRunning) await this.facility.stop();
     this.timers.cancelAll();
+    this.manual?.cancelAll();
     for (const store of this._stores) await store.close();
     await this.server.close();
     await rm(this.dataDir, { recursive: true, force: true });
   }
+}
+
+/** The client with its connections' `ping` taken away: it keeps its connections alive itself. */
+function withoutPings(client: WebSocketClient): WebSocketClient {
+  return {
+    open: async (url, headers) => {
+      const connection = await client.open(url, headers);
+      return {
+        listen: (listener) => connection.listen(listener),
+        sendBinaryText: (text) => connection.sendBinaryText(text),
+        close: (code) => connection.close(code),
+      };
+    },
+  };
 }
 
 export function delay(ms: number): Promise<void> {

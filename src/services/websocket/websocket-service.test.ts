@@ -492,30 +492,39 @@ describe('WebSocketService against the reference server', () => {
     expect(harness.logs('error')).toEqual([]);
   });
 
-  test('a connection whose path drops every byte is closed once its ping goes unanswered, and a new one opens', async () => {
+  test('a connection whose path drops every byte is closed when its ping is still unanswered at the next tick but one', async () => {
     const proxy = await BlackholeProxy.start();
     try {
-      harness = await ServiceHarness.create({ wsUrl: `ws://127.0.0.1:${proxy.port}/ws/` });
+      harness = await ServiceHarness.create({
+        wsUrl: `ws://127.0.0.1:${proxy.port}/ws/`,
+        manualTimers: true,
+        pings: true,
+      });
       proxy.targetPort = harness.server.port;
+      const clock = harness.manual!;
       await harness.start();
       await harness.waitFor('connected', () => harness.statuses().includes('connected'));
-      // Pongs come back while the path works: the connection stays.
-      await harness.waitTicks(4);
-      expect(harness.statuses()).toEqual(['connecting', 'connected']);
+      // Each tick pings; answered pongs keep the connection.
+      for (let tick = 0; tick < 3; tick++) {
+        await clock.fire(5000);
+        expect(harness.service.isAwaitingPong).toBe(true);
+        await harness.waitFor('the pong', () => !harness.service.isAwaitingPong);
+      }
 
       proxy.dropAll();
-      await harness.waitFor('connected again', () => harness.statuses().length === 5);
-      expect(harness.statuses()).toEqual([
-        'connecting',
-        'connected',
-        'disconnected',
-        'connecting',
-        'connected',
-      ]);
+      await clock.fire(5000);
+      await clock.fire(5000);
+      expect(harness.statuses()).toEqual(['connecting', 'connected']);
+      await clock.fire(5000);
+      expect(harness.statuses()).toEqual(['connecting', 'connected', 'disconnected']);
       expect(harness.logs('warning')).toContain(
         'WebSocket ping unanswered, closing the connection',
       );
-      // The new connection carries positions.
+
+      // The reconnection timer opens a new connection, which carries positions.
+      await clock.fire(5000);
+      await harness.waitFor('connected again', () => harness.statuses().length === 5);
+      expect(harness.statuses().slice(3)).toEqual(['connecting', 'connected']);
       await harness.service.handlePosition(positionRecord(1));
       await harness.waitFor('stored', () => harness.server.positions(HARNESS_EMAIL).length === 1);
     } finally {

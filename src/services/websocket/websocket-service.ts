@@ -172,6 +172,11 @@ export class WebSocketService {
     return this._channel !== null;
   }
 
+  /** Whether the open connection has a ping awaiting its pong. */
+  get isAwaitingPong(): boolean {
+    return this._channel?.pingTick != null;
+  }
+
   /** Makes the first connection attempt, then starts the count messages. */
   async start(token: string, paused: boolean): Promise<void> {
     this._isPaused = paused;
