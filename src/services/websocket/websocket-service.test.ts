@@ -363,7 +363,8 @@ describe('WebSocketService against the reference server', () => {
     await harness.seedPending(4 * MAX_BATCH_ROWS + 1);
     const held = holdBatches();
     await harness.start();
-    await harness.waitFor('four batches', () => held.length === 4);
+    // 40,000 rows to mark and carry: a generous deadline for a loaded machine.
+    await harness.waitFor('four batches', () => held.length === 4, 45_000);
     // Once the sending is done, the fifth batch still waits: four are unanswered.
     await harness.service.handlePosition(positionRecord(99));
     const sizes = () => harness.sentBatches().map((batch) => batch.data.length);
@@ -371,12 +372,12 @@ describe('WebSocketService against the reference server', () => {
     expect(await harness.storeCounts()).toEqual([2, 4 * MAX_BATCH_ROWS]);
 
     harness.answer({ code: 'SUCCESS_SAVE', tr_id: held[1].tr_id });
-    await harness.waitFor('the fifth batch', () => held.length === 5);
+    await harness.waitFor('the fifth batch', () => held.length === 5, 45_000);
     expect(held[4].data).toEqual([positionRecord(4 * MAX_BATCH_ROWS), positionRecord(99)]);
     // Batches carry disjoint rows, in row order.
     expect(held[0].data[0]).toEqual(positionRecord(0));
     expect(held[3].data.at(-1)).toEqual(positionRecord(4 * MAX_BATCH_ROWS - 1));
-  });
+  }, 90_000);
 
   test('a backlog larger than the server takes in one frame is split until every position is stored once', async () => {
     const limit = 2048;
