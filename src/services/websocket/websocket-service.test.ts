@@ -440,9 +440,13 @@ describe('WebSocketService against the reference server', () => {
     expect(steps.slice(0, 5)).toEqual([`send ${a}`, 'answer', `send ${b}`, 'answer', `send ${c}`]);
     const lons = harness.server.positions(HARNESS_EMAIL).map((p) => p.record.lon);
     expect(lons.sort()).toEqual([0, 1, 3].map((i) => positionRecord(i).lon));
-    // The set-aside row stays, counted as in transaction.
-    await harness.waitFor('counts 0 and 1', has(harness, '0', '1'));
-    expect(await harness.storeCounts()).toEqual([0, 1]);
+    // The set-aside row stays, counted as in transaction, once the last answer's rows are gone.
+    await harness.waitFor('only the set-aside row left', async () => {
+      const [pending, transactional] = await harness.storeCounts();
+      return pending === 0 && transactional === 1;
+    });
+    await harness.waitTicks(1);
+    expect(harness.counts().at(-1)).toEqual(['0', '1']);
   });
 
   test('a batch set aside by an earlier run is never sent again; the other rows flow', async () => {
