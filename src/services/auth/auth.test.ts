@@ -173,6 +173,16 @@ describe('authentication against scripted answers', () => {
     );
   });
 
+  test('a refused login prints the body with its numbers as sent and its tokens masked', async () => {
+    const { auth } = await against(() => ({
+      status: 401,
+      text: '{"n": 401, "lat": 35.0, "e": 1e2, "f": -1.5, "access": "a-secret", "refresh": "r"}',
+    }));
+    await expect(auth.login('a@b.c', 'pw')).rejects.toThrow(
+      /^Login failed: \{n: 401, lat: 35\.0, e: 100\.0, f: -1\.5, access: <redacted>, refresh: <redacted>\}$/,
+    );
+  });
+
   test('a second 401 after a renewal is returned unchanged, and the user stays', async () => {
     const { auth } = await against((path) => {
       if (path === '/api/auth/token/') return { status: 200, body: { access: 'first' } };
