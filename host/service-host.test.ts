@@ -158,7 +158,11 @@ describe('ServiceHost with a worker thread', () => {
 
     await facility.stopService();
     facility.sendDataToTask({ late: true });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The channel keeps its order: had the late message been kept for a service, its echo would
+    // come before the one of a message sent after it to a new service.
+    await start();
+    facility.sendDataToTask({ n: 3 });
+    await waitFor('the echo after a new start', () => received.includes('{"echo":{"n":3}}'));
     expect(received.some((text) => text.includes('late') || text.includes('early'))).toBe(false);
   });
 

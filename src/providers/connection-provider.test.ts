@@ -109,7 +109,14 @@ describe('the sharing connection against the reference server', () => {
     await provider.setPaused(true);
     expect(provider.isPaused).toBe(true);
     device.geolocation.emitFix(geoFix());
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The service's own word that the fix reached it and went no further.
+    await waitFor(
+      () =>
+        device.serviceConsole.lines.some((line) =>
+          line.includes('Service paused, position dropped'),
+        ),
+      'the fix dropped by the paused service',
+    );
     expect(harness.server.positions(DEMO_EMAIL)).toHaveLength(3);
     expect(provider.pendingPositions).toBe('0');
 
