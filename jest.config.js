@@ -18,6 +18,7 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      setupFilesAfterEnv: ['<rootDir>/test/component-setup.ts'],
       transform: textAsset,
       moduleFileExtensions: ['ts', 'tsx', 'js', 'jsx', 'json', 'env'],
     },

@@ -25,6 +25,7 @@ import { createNodeServicePlatform } from '../src/platform/node/service-platform
 import { InProcessServiceTaskFacility } from '../src/platform/node/service-task-facility';
 import { NodeSqlDriver } from '../src/platform/node/sql-database';
 import { startCallback } from '../src/services/websocket/start-callback';
+import { benchConfigParse } from './config-parse';
 import { benchRecord, type ServerReply, type ServerRequest } from './protocol';
 
 const EMAIL = 'bench@example.com';
@@ -176,6 +177,7 @@ async function main(): Promise<void> {
     platform.sqlDriver = driver;
 
     console.log(`Pinvora uplink benchmark — ${cores} cores (os.availableParallelism())`);
+    benchConfigParse();
 
     // Backlog flush.
     collectGarbage();

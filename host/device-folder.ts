@@ -1,10 +1,13 @@
 import { join } from 'node:path';
 
+import { makePrivateDirectory } from '../src/platform/node/private-modes';
+
 /**
  * The one folder that holds a simulated device's data, like a phone's application storage:
  * documents (logs/main, logs/ws, .cookies/), databases (positions.db), the secure storage and the
- * foreground-service facility's task storage. A second start on the same folder finds everything
- * the first left.
+ * foreground-service facility's task storage with the key its values are sealed under. A second
+ * start on the same folder finds everything the first left. Everything in it is its owner's
+ * alone: folders 0700, files 0600.
  */
 export interface DeviceFolder {
   readonly root: string;
@@ -12,6 +15,7 @@ export interface DeviceFolder {
   readonly databases: string;
   readonly secureStorage: string;
   readonly taskStorage: string;
+  readonly taskStorageKey: string;
 }
 
 export function deviceFolder(root: string): DeviceFolder {
@@ -22,5 +26,15 @@ export function deviceFolder(root: string): DeviceFolder {
     databases: join(root, 'databases'),
     secureStorage: join(root, 'secure-storage'),
     taskStorage: join(root, 'task-storage.json'),
+    taskStorageKey: join(root, 'task-storage.key'),
   };
+}
+
+/**
+ * Creates the device folder, and any missing parent, open to its owner only. A folder that
+ * exists keeps its mode: it may be one the user chose for more than this device.
+ */
+export async function makeDeviceFolder(root: string): Promise<DeviceFolder> {
+  await makePrivateDirectory(root);
+  return deviceFolder(root);
 }

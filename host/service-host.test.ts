@@ -116,18 +116,17 @@ describe('ServiceHost with a worker thread', () => {
 
   test('keeps the task storage in the data folder across a restart of the host', async () => {
     const first = device();
-    await first.facility.saveData('token', 'abc');
+    await first.facility.saveData('token', 'token-abc');
     await first.facility.saveData('pause', true);
     await first.host.shutdown();
-    expect(JSON.parse(await readFile(join(dataDir, 'task-storage.json'), 'utf8'))).toEqual({
-      token: 'abc',
-      pause: true,
-    });
+    const stored = await readFile(join(dataDir, 'task-storage.json'), 'utf8');
+    expect(stored).not.toContain('token-abc');
+    expect(Object.keys(JSON.parse(stored).sealed)).toEqual(['token', 'pause']);
 
     const second = device();
     await second.start();
     await waitFor('the start message', () => second.received.length > 0);
-    expect(second.received[0]).toBe('{"started":"abc"}');
+    expect(second.received[0]).toBe('{"started":"token-abc"}');
   });
 
   test('drops messages when nobody receives them, and calls a receiver once per message', async () => {
@@ -159,7 +158,11 @@ describe('ServiceHost with a worker thread', () => {
 
     await facility.stopService();
     facility.sendDataToTask({ late: true });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The channel keeps its order: had the late message been kept for a service, its echo would
+    // come before the one of a message sent after it to a new service.
+    await start();
+    facility.sendDataToTask({ n: 3 });
+    await waitFor('the echo after a new start', () => received.includes('{"echo":{"n":3}}'));
     expect(received.some((text) => text.includes('late') || text.includes('early'))).toBe(false);
   });
 

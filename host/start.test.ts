@@ -56,6 +56,7 @@ describe('npm start', () => {
       expect(first.output()).toContain('Stopped.');
     } finally {
       first.child.kill('SIGKILL');
+      await first.exited;
     }
     expect((await stat(join(data, 'server', 'demo-password'))).mode & 0o077).toBe(0);
 
@@ -76,6 +77,7 @@ describe('npm start', () => {
       expect(second.output()).toContain('Stopped.');
     } finally {
       second.child.kill('SIGKILL');
+      await second.exited;
     }
   });
 });

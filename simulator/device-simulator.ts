@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 
+import { makeDeviceFolder } from '../host/device-folder';
 import { connectLocally } from '../host/local-connection';
 import { HostedForegroundService } from '../src/platform/hosted/hosted-foreground-service';
 import { serviceEntryPoints } from '../host/service-entry-points';
@@ -107,6 +108,11 @@ export class DeviceSimulator {
     } catch (error) {
       throw new SimulatorError(oneLine(error));
     }
+    try {
+      await makeDeviceFolder(options.dataDir);
+    } catch (error) {
+      throw new SimulatorError(`Cannot use the data folder ${options.dataDir}: ${oneLine(error)}`);
+    }
 
     const console: ConsoleOutput = { print: (line) => io.info(line) };
     const quiet: ConsoleOutput = { print: () => undefined };
@@ -160,8 +166,12 @@ export class DeviceSimulator {
     connection.addListener(() => this._report(false));
     await process.graph.lookup(LocationProvider).startTracking();
     if (connected) {
-      const timeout = new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 30_000));
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const timeout = new Promise<boolean>((resolve) => {
+        timer = setTimeout(() => resolve(false), 30_000);
+      });
       const answered = await Promise.race([firstAnswer.then(() => true), timeout]);
+      clearTimeout(timer);
       if (!answered) io.info('The background service has not answered yet; replaying anyway');
     }
     this._report(false);
@@ -171,19 +181,33 @@ export class DeviceSimulator {
     geolocation.startReplay();
   }
 
+  /**
+   * Restores the saved login, as the phone does at its start. A restore that fails (the server
+   * away, the session ended) is not an error while a saved sharing connection can go on without
+   * it: the service needs only the connection's token. A password is asked only when there is no
+   * saved login at all, or when a login is the one way to a sharing connection.
+   */
   private async _login(
     process: InteractiveProcess,
     secureStorage: { read(key: string): Promise<string | null> },
   ): Promise<void> {
     const auth = process.graph.lookup(AuthProvider);
     const io = this._io;
+    const savedEmail = await secureStorage.read(EMAIL_KEY);
     if (await auth.restoreLogin()) {
       io.info(`Login restored for ${auth.user?.email}`);
       return;
     }
-    const email = this._options.email ?? (await secureStorage.read(EMAIL_KEY));
+    const email = this._options.email ?? savedEmail;
     if (email === null) {
       throw new SimulatorError('No saved login to restore: give the e-mail address with --email');
+    }
+    if (savedEmail !== null) {
+      const savedConnection = await process.graph.lookup(ConnectionService).getConnectionToken();
+      if (savedConnection !== null) {
+        io.info(`Login for ${savedEmail} not restored; going on with the saved sharing connection`);
+        return;
+      }
     }
     const password =
       io.env.PINVORA_PASSWORD || (await io.promptPassword(`Password for ${email}: `));

@@ -2,7 +2,8 @@
 // tsx's loader, so that a kill reaches the simulator itself), against a reference server started
 // here, with a data folder and a ".env" of its own.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -42,7 +43,29 @@ async function waitFor(what: string, condition: () => boolean, timeoutMs = 15_00
   }
 }
 
-const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** The rows of `table` in the SQLite file at `path`; 0 when there is no such file yet. */
+function rowsIn(path: string, table: string): number {
+  if (!existsSync(path)) return 0;
+  const db = new Database(path, { readonly: true, fileMustExist: true });
+  try {
+    return (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}
+
+/** Every entry under `folder` that others could read: a folder not 0700, a file not 0600. */
+async function notPrivate(folder: string): Promise<string[]> {
+  const found: string[] = [];
+  const mode = async (path: string) => (await stat(path)).mode & 0o777;
+  if ((await mode(folder)) !== 0o700) found.push(folder);
+  for (const entry of await readdir(folder, { withFileTypes: true })) {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) found.push(...(await notPrivate(path)));
+    else if ((await mode(path)) !== 0o600) found.push(path);
+  }
+  return found;
+}
 
 class SimulatorRun {
   readonly statuses: Status[] = [];
@@ -159,6 +182,7 @@ describe('the device simulator', () => {
   }
 
   const stored = () => server!.positions(EMAIL).map((position) => position.record.lon);
+  const deviceRows = () => rowsIn(join(root, 'device', 'databases', 'positions.db'), 'positions');
   const expectedLons = (count: number, from = 0) =>
     Array.from({ length: count }, (_, i) => 2.35 + (from + i) / 1000);
 
@@ -171,8 +195,8 @@ describe('the device simulator', () => {
       '--interval',
       '0.05',
     ]);
-    await waitFor('12 stored positions', () => stored().length >= 12);
-    await delay(200);
+    // Once the device's store is empty, every batch has its answer: nothing more is on its way.
+    await waitFor('12 stored positions', () => stored().length >= 12 && deviceRows() === 0);
     expect(stored()).toEqual(expectedLons(12));
     expect(run.statuses.some((status) => status.status === 'connected')).toBe(true);
     expect(run.stderr).toContain(`Logged in as ${EMAIL}`);
@@ -187,11 +211,9 @@ describe('the device simulator', () => {
     const port = server!.port;
     await server!.close();
     server = null;
-    await waitFor('positions kept on the device', () => (run.last?.pendingPositions ?? 0) >= 3);
-    await delay(500);
+    await waitFor('positions kept on the device', () => (run.last?.pendingPositions ?? 0) >= 6);
     await startServer(port);
-    await waitFor('30 stored positions', () => stored().length >= 30);
-    await delay(300);
+    await waitFor('30 stored positions', () => stored().length >= 30 && deviceRows() === 0);
     expect(stored()).toEqual(expectedLons(30));
     expect(await run.quit()).toBe(0);
   });
@@ -212,33 +234,27 @@ describe('the device simulator', () => {
     await waitFor('the route played', () => first.stderr.includes('Route finished'));
     // Kill only once every fix is either on the server or in the device's store: a fix still on
     // its way to the service when the process dies is lost with the process, as on a phone.
-    const rowsIn = (path: string, table: string) => {
-      const db = new Database(path, { readonly: true, fileMustExist: true });
-      try {
-        return (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
-      } finally {
-        db.close();
-      }
-    };
     const onServer = rowsIn(dbPath, 'positions');
-    const devicePath = join(root, 'device', 'databases', 'positions.db');
-    await waitFor(
-      'every fix stored on the device',
-      () => onServer + rowsIn(devicePath, 'positions') === 10,
-    );
+    await waitFor('every fix stored on the device', () => onServer + deviceRows() === 10);
     expect(onServer).toBeLessThan(10);
     first.child.kill('SIGKILL');
     await first.exited;
 
-    await startServer(port);
-    // No e-mail and no password this time: everything comes from the data folder.
+    // The server is still down, and there is neither an e-mail nor a password this time: the
+    // phone starts offline with what its data folder holds, and keeps the fixes for later.
     const second = simulate(['--route', await route('b.json', 1, 10), '--interval', '0.05'], null);
-    await waitFor('every position stored', () => stored().length >= 11);
-    await delay(300);
-    expect(stored()).toEqual(expectedLons(11));
-    expect(second.stderr).toContain('Login restored');
+    await waitFor('the new fix kept with the others', () => deviceRows() === 11 - onServer);
+    expect(second.stderr).toContain(
+      `Login for ${EMAIL} not restored; going on with the saved sharing connection`,
+    );
     expect(second.stderr).toContain('Sharing connection restored');
+    expect(second.stderr).not.toContain('Password');
+
+    await startServer(port);
+    await waitFor('every position stored', () => stored().length >= 11 && deviceRows() === 0);
+    expect(stored()).toEqual(expectedLons(11));
     expect(await second.quit()).toBe(0);
+    expect(await notPrivate(join(root, 'device'))).toEqual([]);
   });
 
   test('pause drops fixes, resume sends again, delete stops the service and empties the store', async () => {
@@ -251,10 +267,13 @@ describe('the device simulator', () => {
     await waitFor('stored positions', () => stored().length >= 3);
     run.send('pause');
     await waitFor('the paused status', () => run.last?.paused === true);
-    await waitFor('fixes dropped while paused', () => dropped() >= 3);
-    await delay(300);
+    // Fixes are dropped, so the pause is in force in the service; once its store is empty, every
+    // position taken before the pause is on the server, and nothing more goes there.
+    await waitFor('fixes dropped while paused', () => dropped() >= 3 && deviceRows() === 0);
     const paused = stored().length;
-    await delay(600);
+    const droppedBefore = dropped();
+    await waitFor('more fixes dropped', () => dropped() >= droppedBefore + 5);
+    expect(deviceRows()).toBe(0);
     expect(stored().length).toBe(paused);
     const droppedWhilePaused = dropped();
 

@@ -4,21 +4,30 @@ import { join } from 'node:path';
 
 import { FakeGeolocation } from '../test/fake-geolocation';
 import { QuietConsole } from '../test/interactive-harness';
+import { TrackedTimers } from '../test/tracked-timers';
 import { main, type InteractiveProcess } from './main';
 import { InProcessForegroundService } from './platform/node/in-process-foreground-service';
 import { createNodeInteractivePlatform } from './platform/node/interactive-platform';
 import { createNodeServicePlatform } from './platform/node/service-platform';
+import { NodeTimers } from './platform/node/timers';
 import { AuthService } from './services/auth/auth-service';
 import { ConfigFileNotFoundError } from './utils/app-config';
 
 describe('the start of the interactive process', () => {
   let folder: string;
+  let timers: TrackedTimers;
 
   beforeEach(async () => {
     folder = await mkdtemp(join(tmpdir(), 'pinvora-main-'));
+    timers = new TrackedTimers(new NodeTimers());
   });
 
-  afterEach(() => rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }));
+  // The log writer's flush and rotation timers run for the life of the process: stopped here,
+  // after any write they have begun, before the folder they write into goes.
+  afterEach(async () => {
+    await timers.stop();
+    await rm(folder, { recursive: true, force: true });
+  });
 
   function platform(configPath: string) {
     const console = new QuietConsole();
@@ -34,6 +43,7 @@ describe('the start of the interactive process', () => {
       geolocation: new FakeGeolocation(),
       foregroundService,
       console,
+      timers,
     });
     return { set, console, opened };
   }

@@ -19,7 +19,9 @@ import {
 } from '../src/platform/node/interactive-platform';
 import { createNodeServicePlatform } from '../src/platform/node/service-platform';
 import { FakeGeolocation } from './fake-geolocation';
+import { NodeTimers } from '../src/platform/node/timers';
 import { ScaledTimers } from './scaled-timers';
+import { TrackedTimers } from './tracked-timers';
 
 export const DEMO_EMAIL = 'demo@example.com';
 export const DEMO_PASSWORD = 'correct horse battery staple';
@@ -49,6 +51,8 @@ export class Device {
   readonly serviceConsole = new QuietConsole();
   readonly foregroundService: InProcessForegroundService;
   readonly platform: NodeInteractivePlatform;
+  /** Every timer of the device's contexts, stopped by `stop`. */
+  private readonly _timers: TrackedTimers[] = [];
 
   constructor(
     readonly dataDir: string,
@@ -63,7 +67,7 @@ export class Device {
           dataDir,
           configPath,
           taskFacility,
-          timers: new ScaledTimers(timeFactor),
+          timers: this._track(new ScaledTimers(timeFactor)),
           console: this.serviceConsole,
           deviceInfo: { deviceModel: async () => 'Pixel Test' },
         }),
@@ -74,7 +78,24 @@ export class Device {
       geolocation: this.geolocation,
       foregroundService: this.foregroundService,
       console: this.console,
+      timers: this._track(new NodeTimers()),
     });
+  }
+
+  private _track(timers: ScaledTimers | NodeTimers): TrackedTimers {
+    const tracked = new TrackedTimers(timers);
+    this._timers.push(tracked);
+    return tracked;
+  }
+
+  /**
+   * Ends everything the device runs: the background service, then every timer of its contexts
+   * (the log flushes among them) once the log writers' set-up has ended and their last write.
+   */
+  async stop(): Promise<void> {
+    await this.foregroundService.stopService();
+    await Promise.all(this.processes.map((started) => started.loggerReady));
+    for (const timers of this._timers) await timers.stop();
   }
 
   readonly processes: InteractiveProcess[] = [];
@@ -129,12 +150,9 @@ export class InteractiveHarness {
   }
 
   async close(): Promise<void> {
-    for (const device of this._devices) {
-      await device.foregroundService.stopService();
-      await Promise.all(device.processes.map((started) => started.loggerReady));
-    }
+    for (const device of this._devices) await device.stop();
     await this.server.close();
-    await rm(this.root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    await rm(this.root, { recursive: true, force: true });
   }
 }
 

@@ -11,7 +11,15 @@ export interface ScriptedRequest {
 }
 
 export type ScriptedAnswer =
-  { status: number; body?: unknown; headers?: Record<string, string | string[]> } | 'silent';
+  | {
+      status: number;
+      /** Sent as its JSON text. */
+      body?: unknown;
+      /** Sent as it stands, in place of `body`: for numbers such as 35.0 that JSON.stringify rewrites. */
+      text?: string;
+      headers?: Record<string, string | string[]>;
+    }
+  | 'silent';
 
 export class ScriptedHttpServer {
   readonly requests: ScriptedRequest[] = [];
@@ -40,7 +48,7 @@ export class ScriptedHttpServer {
         const reply = answer(request, requests.length - 1);
         if (reply === 'silent') return;
         res.writeHead(reply.status, { 'Content-Type': 'application/json', ...reply.headers });
-        res.end(reply.body === undefined ? '' : JSON.stringify(reply.body));
+        res.end(reply.text ?? (reply.body === undefined ? '' : JSON.stringify(reply.body)));
       });
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -109,7 +109,14 @@ describe('the sharing connection against the reference server', () => {
     await provider.setPaused(true);
     expect(provider.isPaused).toBe(true);
     device.geolocation.emitFix(geoFix());
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The service's own word that the fix reached it and went no further.
+    await waitFor(
+      () =>
+        device.serviceConsole.lines.some((line) =>
+          line.includes('Service paused, position dropped'),
+        ),
+      'the fix dropped by the paused service',
+    );
     expect(harness.server.positions(DEMO_EMAIL)).toHaveLength(3);
     expect(provider.pendingPositions).toBe('0');
 
@@ -307,6 +314,48 @@ describe('ConnectionService against scripted answers', () => {
       /^Failed to fetch existing connection: /,
     );
   });
+
+  // Numbers print as the server wrote them; tokens never print.
+  test.each([
+    [
+      'a refusal',
+      {
+        status: 403,
+        text: '{"code": 403, "ratio": 35.0, "big": 1e2, "detail": "no", "token": "sec"}',
+      },
+      'Failed to fetch existing connection: Exception: Failed to fetch existing connection: ' +
+        '{code: 403, ratio: 35.0, big: 100.0, detail: no, token: <redacted>}',
+    ],
+    [
+      'a map in place of the list',
+      { status: 200, text: '{"token": "sec", "n": [1, 1.5]}' },
+      'Failed to fetch existing connection: Exception: The connections are not a list: ' +
+        '{token: <redacted>, n: [1, 1.5]}',
+    ],
+    [
+      'a text in place of a connection',
+      { status: 200, text: '["sec"]' },
+      'Failed to fetch existing connection: Exception: The connection is not a map: <redacted>',
+    ],
+    [
+      'a token that is not a text',
+      { status: 200, text: '[{"token": {"value": "sec"}}]' },
+      'Failed to fetch existing connection: Exception: The connection token is not a text but a map',
+    ],
+    [
+      'a server error',
+      { status: 502, text: '{"refresh": "sec", "status": 502}' },
+      'Failed to fetch existing connection: Exception: The server answered with status 502: ' +
+        '{refresh: <redacted>, status: 502}',
+    ],
+  ])(
+    'fetchExistingConnection with %s prints the body as sent, tokens masked',
+    async (_name, answer, message) => {
+      const { service } = await against(() => answer);
+      const failure = await service.fetchExistingConnection().catch((error: Error) => error);
+      expect((failure as Error).message).toBe(message);
+    },
+  );
 
   test('fetchExistingConnection with an element without "token" gives null and stores nothing', async () => {
     const { service, storage } = await against(() => ({ status: 200, body: [{ id: 1 }] }));

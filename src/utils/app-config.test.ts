@@ -68,8 +68,21 @@ describe('.env syntax', () => {
     ['value containing "="', 'V=a=b', 'V', 'a=b'],
     ['line without "=" is skipped', 'garbage\nV=1', 'V', '1'],
     ['empty key is skipped', '=x\nV=1', '', undefined],
+    ['byte-order mark before the first key', '\uFEFFAPI_URL=x\nB=1', 'API_URL', 'x'],
+    ['byte-order mark only at the start', 'A=1\n\uFEFFB=2', '\uFEFFB', '2'],
+    ['remark after a quoted value holding "#"', 'V="a#b" #c"d" # e', 'V', 'a#b'],
   ])('%s', async (_case, text, key, expected) => {
     expect((await loaded(text)).get(key)).toBe(expected);
+  });
+
+  // Long runs of blanks inside a line once took time quadratic in their length.
+  test('long runs of blanks between key, value and remark', () => {
+    const blanks = ' \t'.repeat(100_000);
+    const text = `K${blanks}=${blanks}a${blanks}b${blanks}#${blanks}\nV=${blanks}`;
+    expect([...parseEnvText(text)]).toEqual([
+      [`K`, `a${blanks}b`],
+      ['V', ''],
+    ]);
   });
 
   test('a whole file keeps keys in order of first definition', () => {

@@ -62,10 +62,24 @@ export class AppConfig {
 const NAME = '[A-Za-z_][A-Za-z0-9_]*';
 const REFERENCE = new RegExp(`(\\\\)?\\$(?:\\{(${NAME})\\}|(${NAME}))`, 'g');
 
-/** Blanks, tabs and carriage returns at both ends removed. */
-function trimBlanks(text: string): string {
-  return text.replace(/^[ \t\r]+|[ \t\r]+$/g, '');
+function isBlank(char: string): boolean {
+  return char === ' ' || char === '\t' || char === '\r';
 }
+
+/**
+ * Blanks, tabs and carriage returns at both ends removed. A scan from each end rather than an
+ * anchored pattern: a pattern's backtracking makes a long run of blanks inside a line quadratic.
+ */
+function trimBlanks(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && isBlank(text[start])) start++;
+  while (end > start && isBlank(text[end - 1])) end--;
+  return start === 0 && end === text.length ? text : text.slice(start, end);
+}
+
+/** A UTF-8 byte-order mark, as text editors on some systems write at the start of a file. */
+const BYTE_ORDER_MARK = '\uFEFF';
 
 /**
  * Parses the text of a ".env" file: one `KEY=value` per line, "#" comments, an optional
@@ -74,12 +88,13 @@ function trimBlanks(text: string): string {
  */
 export function parseEnvText(text: string): Map<string, string> {
   const values = new Map<string, string>();
-  for (const rawLine of text.split('\n')) {
+  const body = text.startsWith(BYTE_ORDER_MARK) ? text.slice(BYTE_ORDER_MARK.length) : text;
+  for (const rawLine of body.split('\n')) {
     const line = trimBlanks(removeComment(rawLine));
     const equals = line.indexOf('=');
     if (line.length === 0 || equals < 0) continue;
 
-    const key = trimBlanks(line.slice(0, equals).replace(/^ *export ?/, ''));
+    const key = trimBlanks(removeExport(line.slice(0, equals)));
     if (key.length === 0) continue;
 
     const value = parseValue(trimBlanks(line.slice(equals + 1)), values);
@@ -88,13 +103,24 @@ export function parseEnvText(text: string): Map<string, string> {
   return values;
 }
 
-/** Removes the first "#" whose rest of line holds no quote character, with that rest. */
+/**
+ * Removes the first "#" whose rest of line holds no quote character, with that rest: the first
+ * "#" after the line's last quote.
+ */
 function removeComment(line: string): string {
-  for (let i = line.indexOf('#'); i >= 0; i = line.indexOf('#', i + 1)) {
-    const rest = line.slice(i + 1);
-    if (!rest.includes("'") && !rest.includes('"')) return line.slice(0, i);
-  }
-  return line;
+  const lastQuote = Math.max(line.lastIndexOf("'"), line.lastIndexOf('"'));
+  const hash = line.indexOf('#', lastQuote + 1);
+  return hash < 0 ? line : line.slice(0, hash);
+}
+
+/** A leading "export" (after any number of spaces, with at most one space after it) removed. */
+function removeExport(key: string): string {
+  let start = 0;
+  while (key[start] === ' ') start++;
+  if (!key.startsWith('export', start)) return key;
+  start += 'export'.length;
+  if (key[start] === ' ') start++;
+  return key.slice(start);
 }
 
 function parseValue(raw: string, earlier: ReadonlyMap<string, string>): string {

@@ -3,22 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { FileSystem } from '../platform/interfaces/file-system';
-import type { PeriodicOptions, TimerHandle, Timers } from '../platform/interfaces/timers';
 import { NodeFileSystem } from '../platform/node/file-system';
+import { ManualTimers } from '../../test/manual-timers';
 import { LogFileOutput, ROTATION_THRESHOLD_BYTES, rotatedLogName } from './log-file-output';
-
-/** Timers fired by the test; a tick's promise (if it returns one) is awaited. */
-class ManualTimers implements Timers {
-  readonly started: { periodMs: number; tick: () => unknown; background: boolean }[] = [];
-  periodic(periodMs: number, tick: () => void, options: PeriodicOptions = {}): TimerHandle {
-    const entry = { periodMs, tick, background: options.background === true };
-    this.started.push(entry);
-    return { cancel: () => this.started.splice(this.started.indexOf(entry), 1) };
-  }
-  async fire(periodMs: number): Promise<void> {
-    await Promise.all(this.started.filter((t) => t.periodMs === periodMs).map((t) => t.tick()));
-  }
-}
 
 const ROTATION_TIME = new Date(2024, 2, 5, 14, 7, 9, 123); // local time
 const ROTATED_NAME = '2024-03-05-14-07-09-123.log';
@@ -80,8 +67,8 @@ test('start creates the directory, empties latest.log and flushes every 2 s in b
   const output = makeOutput();
   await output.init();
   expect(await latest()).toBe('');
-  expect(timers.started.map((t) => [t.periodMs, t.background])).toContainEqual([60_000, true]);
-  expect(timers.started.map((t) => [t.periodMs, t.background])).toContainEqual([2_000, true]);
+  expect(timers.armed.map((t) => [t.periodMs, t.background])).toContainEqual([60_000, true]);
+  expect(timers.armed.map((t) => [t.periodMs, t.background])).toContainEqual([2_000, true]);
 
   output.output('one');
   output.output('two');

@@ -1,4 +1,10 @@
-import { describeError, doubleText, toDisplayText, toJsonText } from './value-text';
+import {
+  decodeJsonForDisplay,
+  describeError,
+  doubleText,
+  toDisplayText,
+  toJsonText,
+} from './value-text';
 
 describe('doubleText', () => {
   test.each([
@@ -56,4 +62,47 @@ describe('toDisplayText', () => {
     );
     expect(describeError('plain text')).toBe('Exception: plain text');
   });
+});
+
+describe('decodeJsonForDisplay', () => {
+  test.each([
+    [
+      'integers stay integers',
+      '{"n": 401, "m": -0, "big": 12345678901234567890}',
+      '{n: 401, m: -0, big: 12345678901234567890}',
+    ],
+    ['doubles stay doubles', '[35.0, 1e2, 1.5, -2.5E-3, 0.0]', '[35.0, 100.0, 1.5, -0.0025, 0.0]'],
+    [
+      'texts, escapes and literals',
+      ' {"a\\"b": "x\\n\\"y\\u00e9", "t": true, "f": false, "z": null} ',
+      '{a"b: x\n"y\u00e9, t: true, f: false, z: null}',
+    ],
+    [
+      'secrets at any depth, whatever their value',
+      '{"token": {"x": 1}, "l": [{"access": "a"}, {"refresh": 2}]}',
+      '{token: <redacted>, l: [{access: <redacted>}, {refresh: <redacted>}]}',
+    ],
+    ['empty containers and a scalar root', '[{}, [], "s"]', '[{}, [], s]'],
+    [
+      '"__proto__" is an entry like any other',
+      '{"__proto__": {"polluted": 1}}',
+      '{__proto__: {polluted: 1}}',
+    ],
+  ])('%s', (_name, text, printed) => {
+    expect(toDisplayText(decodeJsonForDisplay(text))).toBe(printed);
+  });
+
+  test('decodes any depth without recursion', () => {
+    const depth = 200_000;
+    let value = decodeJsonForDisplay(`${'['.repeat(depth)}1.0${']'.repeat(depth)}`);
+    for (let level = 0; level < depth; level++) value = (value as unknown[])[0];
+    expect(value).toBe('1.0');
+  });
+
+  test.each(['', '{', '[1,', '{"a" 1}', '{"a": }', '[1] 2', 'nope', '"open'])(
+    'refuses %p',
+    (text) => {
+      expect(() => decodeJsonForDisplay(text)).toThrow(SyntaxError);
+    },
+  );
 });

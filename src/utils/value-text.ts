@@ -78,3 +78,115 @@ export function describeError(error: unknown): string {
   if (error instanceof Error) return `Exception: ${error.message}`;
   return `Exception: ${toDisplayText(error)}`;
 }
+
+/** The keys whose values are secrets wherever a server's answer is printed. */
+export const SECRET_KEYS: ReadonlySet<string> = new Set(['token', 'access', 'refresh']);
+
+/** What a secret prints as. */
+export const REDACTED = '<redacted>';
+
+const NUMBER = /-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+const BLANKS = /[ \t\n\r]*/y;
+
+/**
+ * A number of a JSON text as it prints: written without ".", "e" or "E" it is an integer and
+ * prints as written (401); any other is a double (35.0, 1e2 → 100.0, 1.5).
+ */
+export function jsonNumberText(written: string): string {
+  return /[.eE]/.test(written) ? doubleText(Number(written)) : written;
+}
+
+/**
+ * Decodes a JSON text for printing with `toDisplayText`: maps and lists as JSON.parse makes them,
+ * but every number replaced by the text it prints as (see `jsonNumberText`), which JSON.parse
+ * cannot tell (it reads 401 and 401.0 as the same number), and the value of every key of
+ * `secretKeys`, at any depth, replaced by "<redacted>". It walks the text without recursion, so
+ * any depth decodes. Fails with a SyntaxError on a text that is not JSON.
+ */
+export function decodeJsonForDisplay(
+  text: string,
+  secretKeys: ReadonlySet<string> = SECRET_KEYS,
+): unknown {
+  type Container = unknown[] | Record<string, unknown>;
+  const open: { container: Container; key: string | null }[] = [];
+  let root: unknown;
+  let hasRoot = false;
+  let i = 0;
+  const fail = (): never => {
+    throw new SyntaxError(`Malformed JSON at position ${i}`);
+  };
+  const skipBlanks = () => {
+    BLANKS.lastIndex = i;
+    BLANKS.exec(text);
+    i = BLANKS.lastIndex;
+  };
+  const readString = (): string => {
+    let end = i + 1;
+    while (end < text.length && text[end] !== '"') end += text[end] === '\\' ? 2 : 1;
+    if (end >= text.length) fail();
+    const value = JSON.parse(text.slice(i, end + 1)) as string;
+    i = end + 1;
+    return value;
+  };
+  const place = (value: unknown) => {
+    const top = open[open.length - 1];
+    if (top === undefined) {
+      if (hasRoot) fail();
+      root = value;
+      hasRoot = true;
+    } else if (Array.isArray(top.container)) {
+      top.container.push(value);
+    } else {
+      if (top.key === null) return fail();
+      top.container[top.key] = secretKeys.has(top.key) ? REDACTED : value;
+      top.key = null;
+    }
+  };
+
+  skipBlanks();
+  while (i < text.length) {
+    const char = text[i];
+    const top = open[open.length - 1];
+    if (char === ',') {
+      i++;
+    } else if (top !== undefined && !Array.isArray(top.container) && top.key === null) {
+      if (char === '}') {
+        open.pop();
+        i++;
+      } else {
+        if (char !== '"') fail();
+        top.key = readString();
+        skipBlanks();
+        if (text[i] !== ':') fail();
+        i++;
+      }
+    } else if (char === '{' || char === '[') {
+      // Null-prototype maps: a "__proto__" key is an entry like any other.
+      const container: Container = char === '[' ? [] : Object.create(null);
+      place(container);
+      open.push({ container, key: null });
+      i++;
+    } else if (char === ']') {
+      if (!Array.isArray(top?.container)) fail();
+      open.pop();
+      i++;
+    } else if (char === '"') {
+      place(readString());
+    } else if (text.startsWith('true', i) || text.startsWith('null', i)) {
+      place(text[i] === 't' ? true : null);
+      i += 4;
+    } else if (text.startsWith('false', i)) {
+      place(false);
+      i += 5;
+    } else {
+      NUMBER.lastIndex = i;
+      const number = NUMBER.exec(text);
+      if (number === null) return fail();
+      place(jsonNumberText(number[0]));
+      i = NUMBER.lastIndex;
+    }
+    skipBlanks();
+  }
+  if (!hasRoot || open.length > 0) fail();
+  return root;
+}

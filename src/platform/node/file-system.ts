@@ -1,17 +1,13 @@
-import {
-  appendFile,
-  mkdir,
-  readdir,
-  readFile,
-  rename,
-  stat,
-  unlink,
-  writeFile,
-} from 'node:fs/promises';
+import { appendFile, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
 
 import type { FileInfo, FileSystem } from '../interfaces/file-system';
+import { makePrivateDirectory, PRIVATE_FILE_MODE } from './private-modes';
 
-/** The device's file system on Node, over fs/promises; texts are UTF-8. */
+/**
+ * The device's file system on Node, over fs/promises; texts are UTF-8. What it creates belongs to
+ * the device's owner alone: files are made 0600 and directories 0700, and a file whose content is
+ * replaced is made 0600 as well.
+ */
 export class NodeFileSystem implements FileSystem {
   async stat(path: string): Promise<FileInfo | null> {
     try {
@@ -24,7 +20,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async makeDirectory(path: string): Promise<void> {
-    await mkdir(path, { recursive: true });
+    await makePrivateDirectory(path);
   }
 
   async list(directory: string): Promise<string[]> {
@@ -41,11 +37,17 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async writeText(path: string, text: string): Promise<void> {
-    await writeFile(path, text, 'utf8');
+    const handle = await open(path, 'w', PRIVATE_FILE_MODE);
+    try {
+      await handle.chmod(PRIVATE_FILE_MODE);
+      await handle.writeFile(text, 'utf8');
+    } finally {
+      await handle.close();
+    }
   }
 
   async appendText(path: string, text: string): Promise<void> {
-    await appendFile(path, text, 'utf8');
+    await appendFile(path, text, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
   }
 
   async rename(from: string, to: string): Promise<void> {

@@ -1,23 +1,7 @@
 import type { GeoFix } from '../interfaces/geolocation';
-import type { TimerHandle, Timers } from '../interfaces/timers';
+import { ManualTimers } from '../../../test/manual-timers';
 import { androidLocationSettings } from '../../services/location/location-service';
 import { distanceMeters, RouteGeolocation, type RoutePoint } from './route-geolocation';
-
-/** Timers driven by hand: `tick()` runs every armed timer once. */
-class ManualTimers implements Timers {
-  readonly armed = new Set<() => void>();
-  readonly periods: number[] = [];
-
-  periodic(periodMs: number, tick: () => void): TimerHandle {
-    this.periods.push(periodMs);
-    this.armed.add(tick);
-    return { cancel: () => this.armed.delete(tick) };
-  }
-
-  tick(times = 1): void {
-    for (let i = 0; i < times; i++) for (const tick of [...this.armed]) tick();
-  }
-}
 
 const T0 = Date.UTC(2024, 2, 5, 10, 0, 0);
 const route: RoutePoint[] = [
@@ -56,11 +40,11 @@ describe('RouteGeolocation', () => {
     expect(await geolocation.getLocationAccuracy()).toBe('precise');
   });
 
-  test('replays each point once per interval with altitude, speed and accuracy, then ends', () => {
+  test('replays each point once per interval with altitude, speed and accuracy, then ends', async () => {
     const { timers, fixes, watch, onEnd, geolocation } = replay({ accuracyMeters: 7 });
     watch();
     expect(timers.periods).toEqual([2000]);
-    timers.tick(5);
+    await timers.tick(5);
     const speed = distanceMeters(route[0], route[1]) / 10;
     expect(speed).toBeCloseTo(11.12, 1);
     expect(fixes).toEqual([
@@ -91,28 +75,28 @@ describe('RouteGeolocation', () => {
     ]);
     expect(onEnd).toHaveBeenCalledTimes(1);
     expect(geolocation.hasEnded).toBe(true);
-    expect(timers.armed.size).toBe(0);
+    expect(timers.armed.length).toBe(0);
   });
 
-  test('loops when asked, and waits for startReplay when told to', () => {
+  test('loops when asked, and waits for startReplay when told to', async () => {
     const { timers, fixes, watch, geolocation, onEnd } = replay({ loop: true, waitForStart: true });
     watch();
-    timers.tick(2);
+    await timers.tick(2);
     expect(fixes).toHaveLength(0);
     geolocation.startReplay();
-    timers.tick(7);
+    await timers.tick(7);
     expect(fixes.map((fix) => fix.latitude)).toEqual([
       48.85, 48.851, 48.852, 48.85, 48.851, 48.852, 48.85,
     ]);
     expect(onEnd).not.toHaveBeenCalled();
   });
 
-  test('stops delivering once the last subscription is cancelled', () => {
+  test('stops delivering once the last subscription is cancelled', async () => {
     const { timers, fixes, watch } = replay({ loop: true });
     const subscription = watch();
-    timers.tick();
+    await timers.tick();
     subscription.cancel();
-    timers.tick(3);
+    await timers.tick(3);
     expect(fixes).toHaveLength(1);
   });
 

@@ -1,9 +1,10 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
 
 import type { SqlConnection, SqlDriver, SqlRunResult, SqlValue } from '../interfaces/sql-database';
+import { PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE } from './private-modes';
 
 /** How many prepared statements a connection keeps before it drops the oldest. */
 const STATEMENT_CACHE_SIZE = 1000;
@@ -18,7 +19,7 @@ const PAGE_CACHE_KIB = 65536;
 /** SQLite on Node through better-sqlite3. */
 export class NodeSqlDriver implements SqlDriver {
   async open(path: string): Promise<SqlConnection> {
-    mkdirSync(dirname(path), { recursive: true });
+    if (path !== ':memory:' && path !== '') createPrivately(path);
     const db = new BetterSqlite3(path);
     try {
       db.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
@@ -28,6 +29,16 @@ export class NodeSqlDriver implements SqlDriver {
     }
     return new NodeSqlConnection(db);
   }
+}
+
+/**
+ * Makes the database file, and its folder, the owner's alone before SQLite opens it: SQLite
+ * gives its journal the database file's mode, so the journal follows.
+ */
+function createPrivately(path: string): void {
+  mkdirSync(dirname(path), { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
+  closeSync(openSync(path, 'a', PRIVATE_FILE_MODE));
+  chmodSync(path, PRIVATE_FILE_MODE);
 }
 
 class NodeSqlConnection implements SqlConnection {

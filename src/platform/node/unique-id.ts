@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { link, mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
+import { link, readFile, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 
 import type { UniqueIdSource } from '../interfaces/unique-id';
+import { makePrivateDirectory, PRIVATE_FILE_MODE } from './private-modes';
 
 /** The file of the device folder that keeps the identifier. */
 export const DEVICE_ID_FILE_NAME = 'device-id';
@@ -33,11 +34,15 @@ export class NodeUniqueIdSource implements UniqueIdSource {
   private async _readOrCreate(): Promise<string> {
     const known = await this._read();
     if (known !== null) return known;
-    await mkdir(dirname(this._path), { recursive: true });
+    await makePrivateDirectory(dirname(this._path));
     // Written aside, then linked into place only if no identifier is there yet: a reader never
     // sees half an identifier, and of two contexts creating one at once, the first link wins.
     const temporary = `${this._path}.${process.pid}.${randomUUID()}.tmp`;
-    await writeFile(temporary, randomUUID(), { encoding: 'utf8', flag: 'wx' });
+    await writeFile(temporary, randomUUID(), {
+      encoding: 'utf8',
+      flag: 'wx',
+      mode: PRIVATE_FILE_MODE,
+    });
     try {
       await link(temporary, this._path);
     } catch (error) {

@@ -57,7 +57,7 @@ export class AuthService {
       body: JSON.stringify({ email, password }),
     });
     if (response.status !== 200) {
-      throw new Error(`Login failed: ${toDisplayText(response.data)}`);
+      throw new Error(`Login failed: ${toDisplayText(response.displayBody)}`);
     }
     const access = readKey(response, 'access');
     await this.storeAccessToken(access);

@@ -9,7 +9,14 @@ import {
   EMAIL_KEY,
 } from './auth-service';
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** The server's clock, moved by the tests: tokens expire without waiting for them. */
+class ServerClock {
+  private _ms = Date.now();
+  readonly now = () => new Date(this._ms);
+  advance(ms: number): void {
+    this._ms += ms;
+  }
+}
 
 async function startedProcess(harness: InteractiveHarness, name = 'phone', apiUrl?: string) {
   const device = await harness.device(name, { apiUrl });
@@ -66,10 +73,11 @@ describe('authentication against the reference server', () => {
   });
 
   test('an expired refresh cookie: restore answers false, drops the token, keeps the e-mail', async () => {
-    harness = await InteractiveHarness.create({ refreshTtlSeconds: 1 });
+    const clock = new ServerClock();
+    harness = await InteractiveHarness.create({ refreshTtlSeconds: 1, now: clock.now });
     const { auth, service, device } = await startedProcess(harness);
     await auth.login(DEMO_EMAIL, DEMO_PASSWORD);
-    await sleep(1200);
+    clock.advance(1001);
     await expect(auth.restoreLogin()).resolves.toBe(false);
     expect(auth.user).toBeNull();
     expect(await service.readStoredUser()).toBeNull();
@@ -77,21 +85,27 @@ describe('authentication against the reference server', () => {
   });
 
   test('a 401 renews the access token once and repeats the request', async () => {
-    harness = await InteractiveHarness.create({ accessTtlSeconds: 1 });
+    const clock = new ServerClock();
+    harness = await InteractiveHarness.create({ accessTtlSeconds: 1, now: clock.now });
     const { auth } = await startedProcess(harness);
     await auth.login(DEMO_EMAIL, DEMO_PASSWORD);
     const before = auth.user?.accessToken;
-    await sleep(1200);
+    clock.advance(1001);
     const response = await auth.authenticatedRequest('/auth/ws-token/', 'get');
     expect(response.status).toBe(200);
     expect(auth.user?.accessToken).not.toBe(before);
   });
 
   test('a failed renewal logs out before failing with AuthenticationRefreshFailedException', async () => {
-    harness = await InteractiveHarness.create({ accessTtlSeconds: 1, refreshTtlSeconds: 1 });
+    const clock = new ServerClock();
+    harness = await InteractiveHarness.create({
+      accessTtlSeconds: 1,
+      refreshTtlSeconds: 1,
+      now: clock.now,
+    });
     const { auth } = await startedProcess(harness);
     await auth.login(DEMO_EMAIL, DEMO_PASSWORD);
-    await sleep(1200);
+    clock.advance(1001);
     let userWhenNotified: unknown = 'never notified';
     auth.addListener(() => (userWhenNotified = auth.user));
     await expect(auth.authenticatedRequest('/auth/ws-token/', 'POST')).rejects.toBeInstanceOf(
@@ -170,6 +184,16 @@ describe('authentication against scripted answers', () => {
     expect(await device.platform.secureStorage.read(ACCESS_TOKEN_KEY)).toBe(expected);
     expect(await device.platform.secureStorage.read(EMAIL_KEY)).toBe(
       storedToken === null ? 'a@b.c' : null,
+    );
+  });
+
+  test('a refused login prints the body with its numbers as sent and its tokens masked', async () => {
+    const { auth } = await against(() => ({
+      status: 401,
+      text: '{"n": 401, "lat": 35.0, "e": 1e2, "f": -1.5, "access": "a-secret", "refresh": "r"}',
+    }));
+    await expect(auth.login('a@b.c', 'pw')).rejects.toThrow(
+      /^Login failed: \{n: 401, lat: 35\.0, e: 100\.0, f: -1\.5, access: <redacted>, refresh: <redacted>\}$/,
     );
   });
 

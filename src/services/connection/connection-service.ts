@@ -8,7 +8,7 @@ import type { SecureStorage } from '../../platform/interfaces/secure-storage';
 import type { AuthProvider } from '../../providers/auth-provider';
 import type { AppConfig } from '../../utils/app-config';
 import type { LogSource } from '../../utils/log-writer';
-import { describeError, toDisplayText } from '../../utils/value-text';
+import { describeError, REDACTED, toDisplayText } from '../../utils/value-text';
 
 /** The server refuses the user a new sharing connection. */
 export class ConnectionForbiddenException extends Error {
@@ -87,7 +87,7 @@ export class ConnectionService {
     if (response.status === 201) {
       const token = field(response.data, 'token') ?? null;
       if (token !== null && typeof token !== 'string') {
-        throw new TypeError(`The connection token is not a text: ${toDisplayText(token)}`);
+        throw new TypeError(`The connection token is not a text but ${kindOf(token)}`);
       }
       await this.storeToken(token);
       if (token === null) throw new TypeError('The server answered without a connection token');
@@ -96,9 +96,7 @@ export class ConnectionService {
     const code = field(field(response.data, 'error'), 'code');
     if (code === 'ERR_WS_TOKEN_ACTION_FORBIDDEN') throw new ConnectionForbiddenException();
     if (code === 'ERR_WS_TOKEN_MAX_REACHED') throw new ConnectionMaxReachedException();
-    throw new Error(
-      `Failed to generate connection: ${toDisplayText(withoutTokens(response.data))}`,
-    );
+    throw new Error(`Failed to generate connection: ${toDisplayText(response.displayBody)}`);
   }
 
   /** The token of the user's existing connection (kept when found), or null. */
@@ -106,19 +104,24 @@ export class ConnectionService {
     try {
       const response = await this.authProvider.authenticatedRequest(this.url, 'GET');
       if (response.status !== 200) {
-        throw new Error(`Failed to fetch existing connection: ${toDisplayText(response.data)}`);
+        throw new Error(
+          `Failed to fetch existing connection: ${toDisplayText(response.displayBody)}`,
+        );
       }
       if (!Array.isArray(response.data)) {
-        throw new TypeError(`The connections are not a list: ${toDisplayText(response.data)}`);
+        throw new TypeError(
+          `The connections are not a list: ${toDisplayText(textsMasked(response.displayBody))}`,
+        );
       }
       if (response.data.length === 0) throw new RangeError('The list of connections is empty');
       const first: unknown = response.data[0];
       if (first !== null && (typeof first !== 'object' || Array.isArray(first))) {
-        throw new TypeError(`The connection is not a map: ${toDisplayText(first)}`);
+        const shown = (response.displayBody as unknown[])[0];
+        throw new TypeError(`The connection is not a map: ${toDisplayText(textsMasked(shown))}`);
       }
       const token = first === null ? null : (field(first, 'token') ?? null);
       if (token !== null && typeof token !== 'string') {
-        throw new TypeError(`The connection token is not a text: ${toDisplayText(token)}`);
+        throw new TypeError(`The connection token is not a text but ${kindOf(token)}`);
       }
       if (token !== null) await this._secureStorage.write(CONNECTION_TOKEN_KEY, token);
       return token;
@@ -177,19 +180,16 @@ export class ConnectionService {
   }
 }
 
-/**
- * The body with the values of its "token" keys masked: the message of a refusal is logged, and a
- * connection token is a secret.
- */
-function withoutTokens(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(withoutTokens);
-  if (value === null || typeof value !== 'object') return value;
-  return Object.fromEntries(
-    Object.entries(value as Record<string, unknown>).map(([key, item]) => [
-      key,
-      key === 'token' ? '<redacted>' : withoutTokens(item),
-    ]),
-  );
+/** What a value of the wrong type is, for a message that must not show it: it may be a secret. */
+function kindOf(value: unknown): string {
+  if (Array.isArray(value)) return 'a list';
+  if (typeof value === 'object') return 'a map';
+  return `a ${typeof value}`;
+}
+
+/** A text where a map of connections was expected may be a token: it is not printed. */
+function textsMasked(value: unknown): unknown {
+  return typeof value === 'string' ? REDACTED : value;
 }
 
 function field(value: unknown, key: string): unknown {

@@ -3,7 +3,7 @@ import type {
   HttpTransport,
   HttpTransportResponse,
 } from '../../platform/interfaces/http-transport';
-import { toDisplayText } from '../../utils/value-text';
+import { decodeJsonForDisplay, toDisplayText } from '../../utils/value-text';
 
 export interface HttpClientOptions {
   /** Prefix of every relative path. */
@@ -24,12 +24,20 @@ export interface HttpResponse {
   readonly headers: Record<string, string>;
   /** Maps and lists for a JSON answer, the text otherwise. */
   readonly data: unknown;
+  /**
+   * The body as error texts print it: for a JSON answer, its numbers as the server wrote them
+   * (an integer stays 401, a double reads 35.0) and its tokens ("token", "access", "refresh")
+   * masked; the text otherwise. Decoded when first read.
+   */
+  readonly displayBody: unknown;
 }
 
 /** An answer whose status is 500 or more. */
 export class HttpStatusError extends Error {
   constructor(readonly response: HttpResponse) {
-    super(`The server answered with status ${response.status}: ${toDisplayText(response.data)}`);
+    super(
+      `The server answered with status ${response.status}: ${toDisplayText(response.displayBody)}`,
+    );
     this.name = 'HttpStatusError';
   }
 }
@@ -147,16 +155,43 @@ export class HttpClient {
       } catch {
         data = answer.bodyText;
       }
-      throw new HttpStatusError({ status: answer.status, headers: answer.headers, data });
+      throw new HttpStatusError(response(answer, data, data !== answer.bodyText));
     }
-    return { status: answer.status, headers: answer.headers, data: decodeBody(answer) };
+    return response(answer, decodeBody(answer), isJson(answer));
   }
 }
 
-function decodeBody(answer: HttpTransportResponse): unknown {
+function response(answer: HttpTransportResponse, data: unknown, json: boolean): HttpResponse {
+  let displayBody: { value: unknown } | null = null;
+  return {
+    status: answer.status,
+    headers: answer.headers,
+    data,
+    get displayBody(): unknown {
+      if (displayBody === null) {
+        let value: unknown = data;
+        if (json && data !== null) {
+          // Decoded again, keeping what JSON.parse loses.
+          try {
+            value = decodeJsonForDisplay(answer.bodyText);
+          } catch {
+            value = data;
+          }
+        }
+        displayBody = { value };
+      }
+      return displayBody.value;
+    },
+  };
+}
+
+function isJson(answer: HttpTransportResponse): boolean {
   const type = (answer.headers['content-type'] ?? '').toLowerCase();
-  const isJson = /^application\/(?:[\w.+-]+\+)?json\b/.test(type) || type.startsWith('text/json');
-  if (!isJson) return answer.bodyText;
+  return /^application\/(?:[\w.+-]+\+)?json\b/.test(type) || type.startsWith('text/json');
+}
+
+function decodeBody(answer: HttpTransportResponse): unknown {
+  if (!isJson(answer)) return answer.bodyText;
   if (answer.bodyText.trim() === '') return null;
   try {
     return JSON.parse(answer.bodyText);
