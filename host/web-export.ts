@@ -31,7 +31,9 @@ export interface WebExportOptions {
   /** Told when an export begins (it takes a while) or is found in the cache. */
   progress?: (line: string) => void;
   /** Runs the export into `outDir` with `envPath` packaged; default: Expo's CLI. */
-  exporter?: (outDir: string, envPath: string) => Promise<void>;
+  exporter?: (outDir: string, envPath: string, signal?: AbortSignal) => Promise<void>;
+  /** Ends a running export (the export then fails and nothing is kept). */
+  signal?: AbortSignal;
 }
 
 async function filesUnder(path: string): Promise<string[]> {
@@ -58,7 +60,11 @@ export async function exportKey(configText: string, root: string = ROOT): Promis
 }
 
 /** Runs `expo export --platform web` of this repository. */
-export function expoWebExport(outDir: string, envPath: string): Promise<void> {
+export function expoWebExport(
+  outDir: string,
+  envPath: string,
+  signal?: AbortSignal,
+): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
@@ -67,6 +73,7 @@ export function expoWebExport(outDir: string, envPath: string): Promise<void> {
         cwd: ROOT,
         env: { ...process.env, CI: '1', PINVORA_APP_ENV: envPath },
         stdio: ['ignore', 'pipe', 'pipe'],
+        signal,
       },
     );
     let output = '';
@@ -75,7 +82,9 @@ export function expoWebExport(outDir: string, envPath: string): Promise<void> {
     };
     child.stdout.on('data', keep);
     child.stderr.on('data', keep);
-    child.on('error', reject);
+    child.on('error', (error) => {
+      if (!signal?.aborted) reject(error);
+    });
     child.on('exit', (code, signal) => {
       if (code === 0) resolve();
       else
@@ -104,7 +113,7 @@ export async function exportWebApp(options: WebExportOptions): Promise<string> {
   const partial = join(folder, `dist.partial-${process.pid}`);
   await rm(partial, { recursive: true, force: true });
   try {
-    await (options.exporter ?? expoWebExport)(partial, envPath);
+    await (options.exporter ?? expoWebExport)(partial, envPath, options.signal);
     if (!existsSync(join(partial, 'index.html'))) {
       throw new Error(`The web export wrote no index.html into ${partial}`);
     }
