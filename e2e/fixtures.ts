@@ -1,0 +1,39 @@
+// The fixtures of the browser tests: the stack once per run (its export included), a fresh device
+// and a fresh account for each test.
+import { randomBytes } from 'node:crypto';
+
+import { test as base } from '@playwright/test';
+
+import { startDevice, startStack, type Device, type Stack } from './stack';
+
+export interface Account {
+  readonly email: string;
+  readonly password: string;
+}
+
+export const test = base.extend<{ device: Device; account: Account }, { stack: Stack }>({
+  stack: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const stack = await startStack();
+      await use(stack);
+      await stack.close();
+    },
+    { scope: 'worker', timeout: 300_000 },
+  ],
+  device: async ({ stack }, use) => {
+    const device = await startDevice(stack);
+    await use(device);
+    await device.close();
+  },
+  account: async ({ stack }, use) => {
+    const account = {
+      email: `user-${randomBytes(4).toString('hex')}@pinvora.test`,
+      password: randomBytes(12).toString('base64url'),
+    };
+    stack.server.addUser(account.email, account.password);
+    await use(account);
+  },
+});
+
+export { expect } from '@playwright/test';
