@@ -5,7 +5,15 @@ const checkFile = require('eslint-plugin-check-file');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['**/*.json', 'node_modules/**', 'dist/**', '.expo/**', '.data/**', 'coverage/**'],
+    ignores: [
+      '**/*.json',
+      'node_modules/**',
+      'dist/**',
+      '.expo/**',
+      '.data/**',
+      'coverage/**',
+      'public/maplibre-gl-worker.js',
+    ],
   },
   {
     // One naming convention for every file and folder of our own: kebab-case.

@@ -1,11 +1,14 @@
-import type { ComponentType, ReactNode } from 'react';
+import { createElement, type ComponentType, type ReactNode } from 'react';
 
 export interface LatLng {
   readonly latitude: number;
   readonly longitude: number;
 }
 
-/** Where the camera looks. Rotation in degrees, clockwise. */
+/**
+ * Where the camera looks. Rotation in degrees, clockwise. Zoom levels count 256-pixel tiles, as
+ * the tile server's levels do: at zoom z the world is 256 · 2^z pixels wide.
+ */
 export interface MapCamera {
   readonly center: LatLng;
   readonly zoom: number;
@@ -55,6 +58,44 @@ export const openStreetMapTileLayer: TileLayer = Object.freeze({
   fadeInMs: 100,
   evictErrorTiles: false,
 });
+
+/** The key of the packaged configuration that names another tile server's URL template. */
+export const TILE_URL_KEY = 'TILE_URL';
+
+/** "TILE_URL" is not an http(s) URL template with "{z}", "{x}" and "{y}". */
+export class TileUrlError extends Error {
+  constructor(value: string) {
+    super(
+      `"${TILE_URL_KEY}" must be an http or https URL template with {z}, {x} and {y}: ${value}`,
+    );
+    this.name = 'TileUrlError';
+  }
+}
+
+/**
+ * The tile layer of the configuration: the public OpenStreetMap layer, from the URL template
+ * of "TILE_URL" when the configuration sets one (absent or empty: the public server's). Fails
+ * with `TileUrlError` on a value that cannot be a tile URL template.
+ */
+export function configuredTileLayer(tileUrl: string | undefined): TileLayer {
+  if (tileUrl === undefined || tileUrl === '') return openStreetMapTileLayer;
+  const placeholders = ['{z}', '{x}', '{y}'].every((name) => tileUrl.includes(name));
+  if (!/^https?:\/\/[^/?#\s]+/.test(tileUrl) || !placeholders) throw new TileUrlError(tileUrl);
+  return Object.freeze({ ...openStreetMapTileLayer, urlTemplate: tileUrl });
+}
+
+/**
+ * A target's map view drawing `tileLayer` whatever layer the screen names: a start builds its
+ * screens' map view with it once the configuration is loaded, as
+ * `withTileLayer(WebMapView, configuredTileLayer(config.get(TILE_URL_KEY)))`.
+ */
+export function withTileLayer(view: MapViewComponent, tileLayer: TileLayer): MapViewComponent {
+  if (tileLayer === openStreetMapTileLayer) return view;
+  function ConfiguredMapView(props: MapViewProps) {
+    return createElement(view, { ...props, tileLayer });
+  }
+  return ConfiguredMapView;
+}
 
 /** A marker drawn with a MaterialCommunityIcons icon, centred on its point. */
 export interface MapMarker {
