@@ -10,11 +10,11 @@ import { ServiceBridge } from '../host/bridge';
 import { ServiceHost } from '../host/service-host';
 import { exportWebApp } from '../host/web-export';
 import { startReferenceServer, type ReferenceServer } from '../server/reference-server';
-import { startTileFixture, type TileFixture } from './tile-fixture';
+import { TileFixtureServer } from '../test/tile-fixture-server';
 
 export interface Stack {
   readonly server: ReferenceServer;
-  readonly tiles: TileFixture;
+  readonly tiles: TileFixtureServer;
   /** The export the devices serve. */
   readonly webRoot: string;
   /** Every device's page is served on this origin (the server's CORS allow-list names it). */
@@ -50,7 +50,7 @@ export async function startStack(): Promise<Stack> {
   const pagePort = await freePort();
   const pageOrigin = `http://127.0.0.1:${pagePort}`;
   const serverLog: string[] = [];
-  const tiles = await startTileFixture();
+  const tiles = await TileFixtureServer.start();
   const server = await startReferenceServer({
     host: '127.0.0.1',
     port: 0,
@@ -67,7 +67,7 @@ export async function startStack(): Promise<Stack> {
     webRoot = await exportWebApp({ configText, cacheRoot: join(folder, 'web') });
   } catch (error) {
     await server.close();
-    await tiles.close();
+    await tiles.stop();
     throw error;
   }
   await writeFile(join(folder, 'app.env'), configText);
@@ -81,7 +81,7 @@ export async function startStack(): Promise<Stack> {
     folder,
     close: async () => {
       await server.close();
-      await tiles.close();
+      await tiles.stop();
       await rm(folder, { recursive: true, force: true });
     },
   };
