@@ -218,9 +218,46 @@ for (const language of ['en', 'fr'] as const) {
         origin: stack.pageOrigin,
       });
       await page.goto(device.url);
+      // The start-up flow explains what is missing; after "Ok" the app stops.
+      await expect(page.getByText(texts.locationAlwaysMessage)).toBeVisible();
+      await shoot(page, language, 'permission');
+      await page.getByRole('button', { name: 'Ok', exact: true }).click();
       await expect(page.getByTestId('app-stopped')).toBeVisible();
       await expect(page.getByTestId('app-stopped-title')).toHaveText(texts.stoppedTitle);
+      await expect(page.getByTestId('app-stopped-message')).toHaveText(texts.stoppedMessage);
+      expect(device.host.isRunning).toBe(false);
       await shoot(page, language, 'stopped');
     });
   });
 }
+
+test('a second page takes the app over; the first shows that it stopped', async ({
+  context,
+  device,
+  account,
+  stack,
+}) => {
+  const texts = textsOf('en');
+  await context.grantPermissions(['geolocation', 'notifications'], { origin: stack.pageOrigin });
+  await context.setGeolocation(eiffel);
+  const first = await context.newPage();
+  await first.goto(device.url);
+  await openTab(first, 'profile');
+  await first.getByTestId('field-Email').fill(account.email);
+  await first.getByTestId(`field-${texts.password}`).fill(account.password);
+  await first.getByRole('button', { name: texts.loginLabel }).click();
+  await openTab(first, 'connection');
+  await first.getByText(texts.generateConnectionButton).click();
+  await expect(first.getByText(texts.statusConnected)).toBeVisible();
+
+  // The same browser profile in another tab restores the login and the connection.
+  const second = await context.newPage();
+  await second.goto(device.url);
+  await expect(first.getByTestId('app-stopped-message')).toHaveText(texts.takenOverMessage);
+  await shoot(first, 'en', 'taken-over');
+  await openTab(second, 'connection');
+  await expect(second.getByText(texts.pauseButton, { exact: true })).toBeVisible();
+  await second.getByText(texts.deleteButton, { exact: true }).click();
+  await expect(second.getByText(texts.generateConnectionButton)).toBeVisible();
+  expect(device.host.isRunning).toBe(false);
+});

@@ -14,25 +14,25 @@ export interface Account {
 export const test = base.extend<{ device: Device; account: Account }, { stack: Stack }>({
   stack: [
     // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
+    async ({}, provide) => {
       const stack = await startStack();
-      await use(stack);
+      await provide(stack);
       await stack.close();
     },
     { scope: 'worker', timeout: 300_000 },
   ],
-  device: async ({ stack }, use) => {
+  device: async ({ stack }, provide) => {
     const device = await startDevice(stack);
-    await use(device);
+    await provide(device);
     await device.close();
   },
-  account: async ({ stack }, use) => {
+  account: async ({ stack }, provide) => {
     const account = {
       email: `user-${randomBytes(4).toString('hex')}@pinvora.test`,
       password: randomBytes(12).toString('base64url'),
     };
     stack.server.addUser(account.email, account.password);
-    await use(account);
+    await provide(account);
   },
 });
 
