@@ -9,6 +9,7 @@ import {
   type RenderResult,
 } from '@testing-library/react-native';
 
+import type { ScreenPlatform } from '../src/binding/screen-platform';
 import { declareObjectGraph } from '../src/main';
 import { MyApp } from '../src/my-app';
 import type { ObjectGraph } from '../src/object-graph';
@@ -65,22 +66,19 @@ function unused(name: string): never {
   throw new Error(`${name} is not available to the screen tests`);
 }
 
-/** Builds the graph over `fakes` (changed by `prepare` first) and renders the application. */
-export async function renderApp(
-  prepare: (fakes: AppFakes) => void = () => undefined,
-): Promise<RenderedApp> {
-  const fakes = makeFakes();
-  prepare(fakes);
-  const config = new AppConfig({ readText: async () => `API_URL=${API_URL}\nDEBUG=true\n` });
-  await config.load();
-  const platform: InteractivePlatform = {
+/** The interactive process's platform over `fakes`; `configText` is its ".env" asset. */
+export function fakeInteractivePlatform(
+  fakes: AppFakes,
+  configText: string | null = null,
+): InteractivePlatform {
+  return {
     geolocation: fakes.geolocation,
     httpTransport: fakes.http,
     secureStorage: fakes.secureStorage,
     openCookieStore: () => unused('A cookie store'),
     foregroundService: fakes.foregroundService,
     serviceEntryPoint: () => undefined,
-    assets: { readText: async () => null },
+    assets: { readText: async (name) => (name === '.env' ? configText : null) },
     httpStack: { overrides: null, installOverrides: () => undefined },
     paths: {
       documentsDirectory: async () => null,
@@ -101,19 +99,35 @@ export async function renderApp(
     buildInfo: { isDevelopment: true },
     timers: { periodic: () => unused('A timer') },
   };
+}
+
+/** The screens' facilities over `fakes`. */
+export function fakeScreenPlatform(fakes: AppFakes): ScreenPlatform {
+  return {
+    locationSettings: fakes.geolocation,
+    permissions: fakes.permissions,
+    foregroundService: fakes.foregroundService,
+    process: fakes.process,
+    locales: fakes.locales,
+    mapView: fakes.map.component,
+  };
+}
+
+/** Builds the graph over `fakes` (changed by `prepare` first) and renders the application. */
+export async function renderApp(
+  prepare: (fakes: AppFakes) => void = () => undefined,
+): Promise<RenderedApp> {
+  const fakes = makeFakes();
+  prepare(fakes);
+  const config = new AppConfig({ readText: async () => `API_URL=${API_URL}\nDEBUG=true\n` });
+  await config.load();
+  const platform = fakeInteractivePlatform(fakes);
   const graph = declareObjectGraph(platform, config, fakes.logs);
   const view = render(
     <MyApp
       graph={graph}
       logs={fakes.logs}
-      platform={{
-        locationSettings: fakes.geolocation,
-        permissions: fakes.permissions,
-        foregroundService: fakes.foregroundService,
-        process: fakes.process,
-        locales: fakes.locales,
-        mapView: fakes.map.component,
-      }}
+      platform={fakeScreenPlatform(fakes)}
       safeAreaMetrics={{
         frame: { x: 0, y: 0, width: 390, height: 844 },
         insets: { top: 0, left: 0, right: 0, bottom: 0 },

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
+import type { Metrics } from 'react-native-safe-area-context';
 
 import { LocalizationScope } from '../binding/localization';
 import { main as runInteractiveProcess, type InteractiveProcess } from '../main';
@@ -33,6 +34,8 @@ export interface StartRootProps {
   /** Builds the target's platform set; called once per mount. */
   start: StartTarget;
   runMain?: RunMain;
+  /** The window's safe-area metrics before the first layout; the device's by default. */
+  safeAreaMetrics?: Metrics | null;
 }
 
 /**
@@ -42,13 +45,25 @@ export interface StartRootProps {
  * Where the process cannot end itself, its stop replaces the application with the stopped state.
  * The graph is torn down, and the platform set released, when the root goes or the page stops.
  */
-export function StartRoot({ start, runMain = runInteractiveProcess }: StartRootProps) {
+export function StartRoot({
+  start,
+  runMain = runInteractiveProcess,
+  safeAreaMetrics,
+}: StartRootProps) {
   const [target] = useState(start);
   if (target.kind === 'unbuilt') return <UnbuiltTargetNotice message={target.message} />;
-  return <ReadyRoot target={target} runMain={runMain} />;
+  return <ReadyRoot target={target} runMain={runMain} safeAreaMetrics={safeAreaMetrics} />;
 }
 
-function ReadyRoot({ target, runMain }: { target: ReadyTarget; runMain: RunMain }) {
+function ReadyRoot({
+  target,
+  runMain,
+  safeAreaMetrics,
+}: {
+  target: ReadyTarget;
+  runMain: RunMain;
+  safeAreaMetrics?: Metrics | null;
+}) {
   const [phase, setPhase] = useState<Phase>({ kind: 'starting' });
   const release = useRef<() => void>(() => undefined);
 
@@ -118,6 +133,7 @@ function ReadyRoot({ target, runMain }: { target: ReadyTarget; runMain: RunMain 
               graph={phase.process.graph}
               platform={target.screens}
               logs={phase.process.logger}
+              safeAreaMetrics={safeAreaMetrics}
             />
           </View>
         </View>

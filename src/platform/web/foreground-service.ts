@@ -77,8 +77,10 @@ export class BridgedForegroundService implements ForegroundServiceControl {
     this._hosted.sendDataToTask(data);
   }
 
+  /** Also opens the bridge: the page that connects last holds the service. */
   initCommunicationPort(): void {
     this._hosted.initCommunicationPort();
+    void this._bridge.ensureOpen();
   }
 
   addTaskDataCallback(callback: (data: unknown) => void): void {

@@ -1,0 +1,121 @@
+// The page's secure storage over an in-memory IndexedDB and Node's own WebCrypto.
+import { IDBFactory } from 'fake-indexeddb';
+
+import { IndexedDbSecureStorage } from './secure-storage';
+
+const subtle = globalThis.crypto.subtle;
+const random = (bytes: Uint8Array<ArrayBuffer>) => globalThis.crypto.getRandomValues(bytes);
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+/** Everything the database holds, store by store, as the browser's storage would show it. */
+async function rawContents(
+  factory: IDBFactory,
+): Promise<Record<string, Map<IDBValidKey, unknown>>> {
+  const db = await request(factory.open('pinvora-secure-storage'));
+  const out: Record<string, Map<IDBValidKey, unknown>> = {};
+  for (const name of Array.from(db.objectStoreNames)) {
+    const store = db.transaction(name, 'readonly').objectStore(name);
+    const keys = await request(store.getAllKeys());
+    const values = await request(store.getAll());
+    out[name] = new Map(keys.map((key, i) => [key, values[i]]));
+  }
+  db.close();
+  return out;
+}
+
+async function put(factory: IDBFactory, store: string, key: string, value: unknown): Promise<void> {
+  const db = await request(factory.open('pinvora-secure-storage'));
+  const transaction = db.transaction(store, 'readwrite');
+  transaction.objectStore(store).put(value, key);
+  await new Promise((resolve) => (transaction.oncomplete = resolve));
+  db.close();
+}
+
+describe('IndexedDbSecureStorage', () => {
+  let factory: IDBFactory;
+  const opened: IndexedDbSecureStorage[] = [];
+  const storage = () => {
+    const made = new IndexedDbSecureStorage(factory, subtle, random);
+    opened.push(made);
+    return made;
+  };
+
+  beforeEach(() => {
+    factory = new IDBFactory();
+  });
+  afterEach(() => {
+    for (const made of opened.splice(0)) made.close();
+  });
+
+  test('keeps values across pages, deletes them, and reads a missing key as null', async () => {
+    const first = storage();
+    expect(await first.read('access_token')).toBeNull();
+    await first.write('access_token', 'eyJ.token');
+    await first.write('email', 'adé@example.com');
+    await first.write('email', 'ada@example.com');
+    first.close();
+
+    const second = storage();
+    expect(await second.read('access_token')).toBe('eyJ.token');
+    expect(await second.read('email')).toBe('ada@example.com');
+    await second.delete('access_token');
+    await second.delete('never-written');
+    expect(await second.read('access_token')).toBeNull();
+  });
+
+  test('nothing of a value is readable in the storage, and the key cannot be exported', async () => {
+    const made = storage();
+    await made.write('connection_token', 'very-secret-connection-token');
+    await made.write('connection_pause_state', 'true');
+    made.close();
+
+    const raw = await rawContents(factory);
+    const key = raw.keys.get('values-key') as CryptoKey;
+    expect(key.extractable).toBe(false);
+    expect(key.algorithm).toMatchObject({ name: 'AES-GCM', length: 256 });
+    await expect(subtle.exportKey('raw', key)).rejects.toThrow();
+
+    const sealed = [...raw.values.values()] as { iv: Uint8Array; data: ArrayBuffer }[];
+    expect(sealed).toHaveLength(2);
+    const bytes = sealed.map(({ data }) => Buffer.from(data).toString('latin1')).join('');
+    expect(bytes).not.toContain('very-secret');
+    expect(bytes).not.toContain('true');
+    // A fresh nonce for every value.
+    expect(Buffer.from(sealed[0].iv).equals(Buffer.from(sealed[1].iv))).toBe(false);
+  });
+
+  test('two pages opening at once agree on one key', async () => {
+    const [a, b] = [storage(), storage()];
+    await Promise.all([a.write('one', '1'), b.write('two', '2')]);
+    expect(await a.read('two')).toBe('2');
+    expect(await b.read('one')).toBe('1');
+  });
+
+  test('a value moved under another key, or altered, fails naming its key', async () => {
+    const made = storage();
+    await made.write('email', 'ada@example.com');
+    await made.write('access_token', 'tok');
+    made.close();
+    const raw = await rawContents(factory);
+    await put(factory, 'values', 'access_token', raw.values.get('email'));
+    const altered = raw.values.get('email') as { iv: Uint8Array; data: ArrayBuffer };
+    const data = new Uint8Array(altered.data.slice(0));
+    data[0] ^= 1;
+    await put(factory, 'values', 'email', { iv: altered.iv, data: data.buffer });
+
+    const reopened = storage();
+    await expect(reopened.read('access_token')).rejects.toThrow(
+      'The secure storage value of "access_token" failed authentication',
+    );
+    await expect(reopened.read('email')).rejects.toThrow('"email" failed authentication');
+    // The store stays usable: a new value replaces the damaged one.
+    await reopened.write('email', 'new@example.com');
+    expect(await reopened.read('email')).toBe('new@example.com');
+  });
+});
