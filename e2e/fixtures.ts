@@ -11,7 +11,17 @@ export interface Account {
   readonly password: string;
 }
 
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
 export const test = base.extend<{ device: Device; account: Account }, { stack: Stack }>({
+  // No request leaves the machine: anything but loopback is refused in the browser itself.
+  context: async ({ context }, provide) => {
+    await context.route(
+      (url) => !LOOPBACK.has(url.hostname),
+      (route) => route.abort('blockedbyclient'),
+    );
+    await provide(context);
+  },
   stack: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, provide) => {
