@@ -120,6 +120,7 @@ for (const language of ['en', 'fr'] as const) {
         const expected = eiffel.accuracy / metresPerPixel(eiffel.latitude, map.zoom);
         expect(Math.abs(map.circle!.radiusPx - expected)).toBeLessThanOrEqual(1);
         expect(map.circle!.maxPx - map.circle!.minPx).toBeLessThanOrEqual(1);
+        await expect(page.getByText(texts.loginSuccessful)).toBeHidden();
         await shoot(page, language, 'map');
       });
 
