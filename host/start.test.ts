@@ -6,12 +6,18 @@ import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-jest.setTimeout(40_000);
+// The first start of a data folder exports the web app, which takes a while on a busy machine.
+jest.setTimeout(240_000);
 
 const ROOT = join(__dirname, '..');
 
 function startDemo(data: string) {
-  const env: NodeJS.ProcessEnv = { ...process.env, PINVORA_DATA: data, PINVORA_SERVER_PORT: '0' };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PINVORA_DATA: data,
+    PINVORA_SERVER_PORT: '0',
+    PINVORA_WEB_PORT: '0',
+  };
   delete env.PINVORA_SERVER_DB;
   delete env.PINVORA_DEMO_PASSWORD;
   const child = spawn(process.execPath, ['--import', 'tsx', 'host/start.ts'], {
@@ -24,7 +30,7 @@ function startDemo(data: string) {
   child.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
   const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
   const waitFor = async (text: string) => {
-    const deadline = Date.now() + 20_000;
+    const deadline = Date.now() + 120_000;
     while (!output.includes(text)) {
       if (Date.now() > deadline) throw new Error(`Timed out waiting for "${text}" in:\n${output}`);
       await new Promise((resolve) => setTimeout(resolve, 50));
@@ -50,6 +56,7 @@ describe('npm start', () => {
       await first.waitFor('Press Ctrl-C to stop.');
       expect(first.output()).toMatch(/Reference server: API http:\/\/127\.0\.0\.1:\d+\/api/);
       expect(first.output()).toContain('Demo login: demo@pinvora.local, password in ');
+      expect(first.output()).toMatch(/Open the app: http:\/\/127\.0\.0\.1:\d+\//);
       await first.waitFor(' stored: ');
       first.child.kill('SIGINT');
       expect(await first.exited).toBe(0);

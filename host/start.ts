@@ -1,18 +1,29 @@
-// `npm start`: the reference server with its demo account and a simulated device that replays
-// the sample route in a loop against it, each in a process of its own; Ctrl-C stops both.
+// `npm start`: the reference server with its demo account, the service host serving the web app
+// to a browser (its device data in .data/browser/), and a simulated device that replays the
+// sample route in a loop against the server (.data/device/), each in a process of its own; Ctrl-C
+// stops them all.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { dirname, join, relative, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 
 import { DEMO_PASSWORD_FILE, readOrCreateDemoPassword } from '../server/secrets';
 import { readServerSettings } from '../server/settings';
+import { exportWebApp } from './web-export';
 
 const ROOT = join(__dirname, '..');
 /** Where everything of the demo lives: the server's database and secrets, the device's data. */
 const DATA_VARIABLE = 'PINVORA_DATA';
 const LISTENING = /^Pinvora reference server listening: API (\S+), WebSocket (\S+)$/;
+const HOST_LISTENING = /^Pinvora service host listening: (\S+)$/;
 const STOP_WAIT_MS = 5000;
+/** The page's port: PINVORA_WEB_PORT, 0 for one the system chooses. */
+const WEB_PORT_VARIABLE = 'PINVORA_WEB_PORT';
+const DEFAULT_WEB_PORT = 8080;
+/** The browser's own sharing connection beside the simulated device's. */
+const DEMO_MAX_CONNECTIONS = '2';
+const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
 
 type Environment = Record<string, string | undefined>;
 
@@ -52,11 +63,51 @@ async function stopChild(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
+/** A port of the given loopback address that is free now. */
+function freePort(host: string): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, host, () => {
+      const address = probe.address();
+      probe.close(() => resolvePort(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+function webPort(env: Environment): number {
+  const value = env[WEB_PORT_VARIABLE]?.trim() || String(DEFAULT_WEB_PORT);
+  if (!/^\d+$/.test(value) || Number(value) > 65535) {
+    throw new Error(`${WEB_PORT_VARIABLE} must be a port number from 0 to 65535, got "${value}"`);
+  }
+  return Number(value);
+}
+
+/** The URL on the page's host name, so that the refresh cookie of the API reaches the page. */
+function onHost(url: string, hostName: string): string {
+  const parsed = new URL(url);
+  const wanted = hostName === '::1' ? '[::1]' : hostName;
+  if (parsed.hostname === wanted) return url;
+  parsed.hostname = wanted;
+  return parsed.toString();
+}
+
 async function start(): Promise<number> {
   const dataRoot = resolve(ROOT, process.env[DATA_VARIABLE] || '.data');
+  const firstSettings = readServerSettings(process.env);
+  // The page is served from the API's host name (ports differ): the cookie goes by host name.
+  const pageHost = LOOPBACK.has(firstSettings.host) ? firstSettings.host : '127.0.0.1';
+  const requestedWebPort = webPort(process.env);
+  const pagePort = requestedWebPort === 0 ? await freePort(pageHost) : requestedWebPort;
+  const pageOrigin = `http://${pageHost === '::1' ? '[::1]' : pageHost}:${pagePort}`;
   const serverEnv: Environment = {
     ...process.env,
     PINVORA_SERVER_DB: process.env.PINVORA_SERVER_DB || join(dataRoot, 'server', 'server.db'),
+    PINVORA_SERVER_MAX_CONNECTIONS:
+      process.env.PINVORA_SERVER_MAX_CONNECTIONS || DEMO_MAX_CONNECTIONS,
+    PINVORA_SERVER_CORS_ORIGINS: [process.env.PINVORA_SERVER_CORS_ORIGINS, pageOrigin]
+      .filter((item) => item !== undefined && item.trim() !== '')
+      .join(','),
   };
   const settings = readServerSettings(serverEnv);
   const dbPath = resolve(ROOT, settings.dbPath);
@@ -68,13 +119,16 @@ async function start(): Promise<number> {
   let onServerLine: (line: string) => void = () => undefined;
   const server = run('server/main.ts', [], serverEnv, '[server]', (line) => onServerLine(line));
   let device: ChildProcess | null = null;
+  let browserHost: ChildProcess | null = null;
   let stopping: Promise<void> | null = null;
   let code = 0;
 
-  /** Stops both children; every later call waits for the same stop. */
+  /** Stops every child; every later call waits for the same stop. */
+  const exporting = new AbortController();
   const stopAll = (): Promise<void> =>
     (stopping ??= (async () => {
-      if (device !== null) await stopChild(device);
+      exporting.abort();
+      await Promise.all([device, browserHost].map((child) => child && stopChild(child)));
       await stopChild(server);
     })());
   const ended = new Promise<void>((resolveEnded) => {
@@ -131,16 +185,93 @@ async function start(): Promise<number> {
     });
   }
 
-  const shown = (path: string) => relative(process.cwd(), path) || '.';
+  // The browser's device: the web app exported with a configuration naming this server, served
+  // by a service host whose worker runs the page's background service.
+  const browserDir = join(dataRoot, 'browser');
+  const browserEnvPath = join(dataRoot, 'browser.env');
+  const tileUrl = process.env.PINVORA_TILE_URL?.trim();
+  const browserConfig =
+    `# Written by npm start: the web app's configuration.\n` +
+    `API_URL=${onHost(urls.api, pageHost)}\nWS_URL=${onHost(urls.ws, pageHost)}\n` +
+    `SSL_VERIFY=true\nDEBUG=true\n` +
+    (tileUrl ? `TILE_URL=${tileUrl}\n` : '');
+  writeFileSync(browserEnvPath, browserConfig);
+  let pageUrl: string | null = null;
+  let onHostLine: (line: string) => void = () => undefined;
+  try {
+    const webRoot = await exportWebApp({
+      configText: browserConfig,
+      cacheRoot: join(dataRoot, 'web'),
+      progress: (line) => process.stdout.write(`[web] ${line}\n`),
+      signal: exporting.signal,
+    });
+    if (stopping === null) {
+      const hostProcess = run(
+        'host/main.ts',
+        // The port was chosen above, so that the server's CORS allow-list could name the page.
+        ['--env', browserEnvPath, '--data', browserDir, '--web', webRoot].concat([
+          '--host',
+          pageHost,
+          '--port',
+          String(pagePort),
+        ]),
+        { ...process.env },
+        '[browser]',
+        (line) => onHostLine(line),
+      );
+      browserHost = hostProcess;
+    }
+  } catch (error) {
+    if (stopping === null) {
+      process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    }
+  }
+  if (browserHost !== null) {
+    const child: ChildProcess = browserHost;
+    pageUrl = await new Promise<string | null>((resolveUrl) => {
+      onHostLine = (line) => {
+        const match = HOST_LISTENING.exec(line);
+        if (match === null) return;
+        onHostLine = () => undefined;
+        resolveUrl(match[1]);
+      };
+      child.once('exit', () => resolveUrl(null));
+    });
+    child.once('exit', (exitCode) => {
+      if (stopping !== null) return;
+      process.stderr.write(`The service host ended (exit code ${exitCode})\n`);
+      code = 1;
+      void stopAll();
+    });
+  }
+  if (pageUrl === null) {
+    // Either stopped during the start (Ctrl-C: a clean stop), or the page cannot be served.
+    if (stopping === null) {
+      process.stderr.write('The web app could not be served\n');
+      code = 1;
+      await stopAll();
+    }
+    await ended;
+    process.stdout.write('Stopped.\n');
+    return code;
+  }
+
+  const shown = (path: string) => {
+    const rel = relative(process.cwd(), path);
+    return rel.startsWith('..') ? path : rel || '.';
+  };
   process.stdout.write(
     [
       '',
       'Pinvora is running.',
+      `  Open the app: ${pageUrl}`,
       `  Reference server: API ${urls.api}, WebSocket ${urls.ws}`,
       `  Demo login: ${settings.demoEmail}, password ` +
         (settings.demoPassword !== null
           ? 'from PINVORA_DEMO_PASSWORD'
           : `in ${shown(passwordFile)} (readable by you only)`),
+      '  In the page: log in with the demo login, allow location, and generate a connection in',
+      `  the Connection tab (the page's device data is in ${shown(browserDir)}).`,
       `  A simulated device (data in ${shown(deviceDir)}) replays simulator/routes/sample.gpx in`,
       '  a loop; each batch the server stores shows below as "[server] Batch ... stored".',
       '  Press Ctrl-C to stop.',

@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
@@ -36,3 +37,21 @@ test.each(['android', 'web'])(
     expect(stdout).toContain(`module.exports = ${JSON.stringify(text)};`);
   },
 );
+
+test('PINVORA_APP_ENV packages another configuration file in its place', async () => {
+  const folder = mkdtempSync(join(tmpdir(), 'pinvora-env-'));
+  try {
+    const envPath = join(folder, 'web.env');
+    const text = 'API_URL=http://127.0.0.1:4321/api\nWS_URL=ws://127.0.0.1:4321/ws/\n';
+    writeFileSync(envPath, text);
+    const { stdout } = await promisify(execFile)(process.execPath, ['-e', bundleScript, 'web'], {
+      cwd: root,
+      env: { ...process.env, PINVORA_APP_ENV: envPath },
+      maxBuffer: 64 * 1024 * 1024,
+    });
+    expect(stdout).toContain(`module.exports = ${JSON.stringify(text)};`);
+    expect(stdout).not.toContain('localhost:8000');
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+});

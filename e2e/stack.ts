@@ -1,0 +1,113 @@
+// The real stack the browser tests and the web benchmark run against, all on loopback: the
+// reference server, the tile fixture, the web app exported with a configuration naming their
+// ports, and a device (a service host with its bridge) serving that export to the page.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { ServiceBridge } from '../host/bridge';
+import { ServiceHost } from '../host/service-host';
+import { exportWebApp } from '../host/web-export';
+import { startReferenceServer, type ReferenceServer } from '../server/reference-server';
+import { TileFixtureServer } from '../test/tile-fixture-server';
+
+export interface Stack {
+  readonly server: ReferenceServer;
+  readonly tiles: TileFixtureServer;
+  /** The export the devices serve. */
+  readonly webRoot: string;
+  /** Every device's page is served on this origin (the server's CORS allow-list names it). */
+  readonly pageOrigin: string;
+  readonly pagePort: number;
+  /** Lines the server logged, oldest first. */
+  readonly serverLog: string[];
+  readonly folder: string;
+  close(): Promise<void>;
+}
+
+export interface Device {
+  readonly host: ServiceHost;
+  readonly bridge: ServiceBridge;
+  readonly url: string;
+  readonly log: string[];
+  close(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+export async function startStack(): Promise<Stack> {
+  const folder = await mkdtemp(join(tmpdir(), 'pinvora-e2e-'));
+  const pagePort = await freePort();
+  const pageOrigin = `http://127.0.0.1:${pagePort}`;
+  const serverLog: string[] = [];
+  const tiles = await TileFixtureServer.start();
+  const server = await startReferenceServer({
+    host: '127.0.0.1',
+    port: 0,
+    dbPath: join(folder, 'server', 'server.db'),
+    log: (line) => serverLog.push(line),
+    maxConnections: 2,
+    corsOrigins: [pageOrigin],
+  });
+  const configText =
+    `API_URL=${server.httpUrl}\nWS_URL=${server.wsUrl}\n` +
+    `SSL_VERIFY=true\nDEBUG=true\nTILE_URL=${tiles.urlTemplate}\n`;
+  let webRoot: string;
+  try {
+    webRoot = await exportWebApp({ configText, cacheRoot: join(folder, 'web') });
+  } catch (error) {
+    await server.close();
+    await tiles.stop();
+    throw error;
+  }
+  await writeFile(join(folder, 'app.env'), configText);
+  return {
+    server,
+    tiles,
+    webRoot,
+    pageOrigin,
+    pagePort,
+    serverLog,
+    folder,
+    close: async () => {
+      await server.close();
+      await tiles.stop();
+      await rm(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A fresh device (its own data folder) serving the page on the stack's page origin. */
+export async function startDevice(stack: Stack): Promise<Device> {
+  const dataDir = await mkdtemp(join(stack.folder, 'device-'));
+  const log: string[] = [];
+  const console = { print: (line: string) => log.push(line) };
+  const host = new ServiceHost({ dataDir, configPath: join(stack.folder, 'app.env'), console });
+  const bridge = await ServiceBridge.start({
+    host,
+    webRoot: stack.webRoot,
+    port: stack.pagePort,
+    console,
+  });
+  return {
+    host,
+    bridge,
+    url: bridge.url,
+    log,
+    close: async () => {
+      await bridge.close();
+      // Stops the service as a deletion would (its positions go), so nothing runs on.
+      await host.shutdown();
+    },
+  };
+}

@@ -1,0 +1,75 @@
+// The service host for a browser: runs the background service of the page's device in a worker
+// and serves the exported web build with its bridge on loopback.
+//
+//   node --import tsx host/main.ts --env FILE --data DIR --web DIR [--port N] [--host NAME] [--verbose]
+//
+// It prints "Pinvora service host listening: URL" once the page can be opened. SIGINT or SIGTERM
+// closes the page's connection and ends the service's context as a phone switched off would:
+// the positions it holds stay for the next start.
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { NodeConsoleOutput } from '../src/platform/node/console-output';
+import { ServiceBridge } from './bridge';
+import { ServiceHost } from './service-host';
+
+function usage(message: string): never {
+  process.stderr.write(
+    `${message}\nUsage: host/main.ts --env FILE --data DIR --web DIR [--port N] [--host NAME] [--verbose]\n`,
+  );
+  process.exit(2);
+}
+
+async function main(): Promise<void> {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      options: {
+        env: { type: 'string' },
+        data: { type: 'string' },
+        web: { type: 'string' },
+        port: { type: 'string', default: '0' },
+        host: { type: 'string', default: '127.0.0.1' },
+        verbose: { type: 'boolean', default: false },
+      },
+    }));
+  } catch (error) {
+    usage(error instanceof Error ? error.message : String(error));
+  }
+  if (values.env === undefined || values.data === undefined || values.web === undefined) {
+    usage('--env, --data and --web are required');
+  }
+  if (!/^\d+$/.test(values.port) || Number(values.port) > 65535) {
+    usage(`--port must be a port number, got "${values.port}"`);
+  }
+  const console = new NodeConsoleOutput();
+  const host = new ServiceHost({
+    dataDir: resolve(values.data),
+    configPath: resolve(values.env),
+    console,
+    serviceConsole: values.verbose ? new NodeConsoleOutput() : undefined,
+  });
+  const bridge = await ServiceBridge.start({
+    host,
+    webRoot: resolve(values.web),
+    hostName: values.host,
+    port: Number(values.port),
+    console,
+  });
+  let stopping: Promise<void> | null = null;
+  const stop = () => {
+    stopping ??= (async () => {
+      await bridge.close();
+      await host.shutdown();
+      process.exit(0);
+    })();
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  console.print(`Pinvora service host listening: ${bridge.url}`);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});
