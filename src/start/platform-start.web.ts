@@ -1,4 +1,4 @@
-import WebMapView from '../platform/web/map-view';
+import { WebMapView } from '../platform/web/map-view';
 import { createWebPage } from '../platform/web/interactive-platform';
 import type { TargetStart } from './target';
 
