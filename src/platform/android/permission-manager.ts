@@ -1,5 +1,4 @@
 import type * as Location from 'expo-location';
-import type { PermissionResponse } from 'expo-location';
 
 import type {
   AppPermission,
@@ -69,7 +68,7 @@ export class AndroidPermissionManager implements PermissionManager {
   }
 }
 
-function statusOf(response: PermissionResponse): PermissionStatus {
+function statusOf(response: Location.PermissionResponse): PermissionStatus {
   if (response.granted) return 'granted';
   return response.canAskAgain ? 'denied' : 'permanentlyDenied';
 }
