@@ -1,18 +1,10 @@
-import { View } from 'react-native';
-
-import { MyApp, type MyAppProps } from './my-app';
-
-export type { MyAppProps };
+import { startTarget } from './start/platform-start';
+import { StartRoot } from './start/start-root';
 
 /**
- * The root view registered with the platform. It stays empty until the start of the interactive
- * process has built its object graph and hands it over through `AppRoot`.
+ * The root view registered with the platform: the start of the target this bundle is built for
+ * (the platform start is chosen by file suffix, `.web` or `.android`).
  */
 export function App() {
-  return <View style={{ flex: 1 }} />;
-}
-
-/** The application root once the object graph and the screens' facilities exist. */
-export function AppRoot(props: MyAppProps) {
-  return <MyApp {...props} />;
+  return <StartRoot start={startTarget} />;
 }

@@ -70,4 +70,13 @@ export abstract class AppLocalizations {
   abstract get pauseResumeFailed(): string;
   abstract get connectionDeleted(): string;
   abstract get deleteConnectionFailed(): string;
+
+  // Start of the app and its stopped state (a browser page cannot end its process)
+  abstract get appStarting(): string;
+  abstract get startFailedTitle(): string;
+  abstract get configurationLoadFailed(): string;
+  abstract get stoppedTitle(): string;
+  abstract get stoppedMessage(): string;
+  abstract get takenOverMessage(): string;
+  abstract get serviceNotificationLabel(): string;
 }

@@ -205,4 +205,32 @@ export class AppLocalizationsEn extends AppLocalizations {
   override get deleteConnectionFailed(): string {
     return 'Failed to delete connection.';
   }
+
+  override get appStarting(): string {
+    return 'Starting Pinvora…';
+  }
+
+  override get startFailedTitle(): string {
+    return 'Pinvora cannot start';
+  }
+
+  override get configurationLoadFailed(): string {
+    return 'Its configuration could not be loaded. The app needs a rebuild with a valid configuration file.';
+  }
+
+  override get stoppedTitle(): string {
+    return 'Pinvora has stopped';
+  }
+
+  override get stoppedMessage(): string {
+    return 'The device is not ready for tracking. Allow what the app asked for in the browser, then reload the page.';
+  }
+
+  override get takenOverMessage(): string {
+    return 'The app is open in another page. Close this page, or reload it to use the app here.';
+  }
+
+  override get serviceNotificationLabel(): string {
+    return 'Service notification';
+  }
 }

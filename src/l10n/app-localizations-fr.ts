@@ -205,4 +205,32 @@ export class AppLocalizationsFr extends AppLocalizations {
   override get deleteConnectionFailed(): string {
     return 'Impossible de supprimer la connexion, veuillez réessayer.';
   }
+
+  override get appStarting(): string {
+    return 'Démarrage de Pinvora…';
+  }
+
+  override get startFailedTitle(): string {
+    return 'Pinvora ne peut pas démarrer';
+  }
+
+  override get configurationLoadFailed(): string {
+    return "Sa configuration n'a pas pu être chargée. L'application doit être reconstruite avec un fichier de configuration valide.";
+  }
+
+  override get stoppedTitle(): string {
+    return "Pinvora s'est arrêté";
+  }
+
+  override get stoppedMessage(): string {
+    return "L'appareil n'est pas prêt pour le suivi. Autorisez dans le navigateur ce que l'application a demandé, puis rechargez la page.";
+  }
+
+  override get takenOverMessage(): string {
+    return "L'application est ouverte dans une autre page. Fermez cette page, ou rechargez-la pour utiliser l'application ici.";
+  }
+
+  override get serviceNotificationLabel(): string {
+    return 'Notification du service';
+  }
 }

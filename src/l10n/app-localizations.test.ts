@@ -130,6 +130,25 @@ const texts: [TextKey, string, string][] = [
     'Failed to delete connection.',
     'Impossible de supprimer la connexion, veuillez réessayer.',
   ],
+  ['appStarting', 'Starting Pinvora…', 'Démarrage de Pinvora…'],
+  ['startFailedTitle', 'Pinvora cannot start', 'Pinvora ne peut pas démarrer'],
+  [
+    'configurationLoadFailed',
+    'Its configuration could not be loaded. The app needs a rebuild with a valid configuration file.',
+    "Sa configuration n'a pas pu être chargée. L'application doit être reconstruite avec un fichier de configuration valide.",
+  ],
+  ['stoppedTitle', 'Pinvora has stopped', "Pinvora s'est arrêté"],
+  [
+    'stoppedMessage',
+    'The device is not ready for tracking. Allow what the app asked for in the browser, then reload the page.',
+    "L'appareil n'est pas prêt pour le suivi. Autorisez dans le navigateur ce que l'application a demandé, puis rechargez la page.",
+  ],
+  [
+    'takenOverMessage',
+    'The app is open in another page. Close this page, or reload it to use the app here.',
+    "L'application est ouverte dans une autre page. Fermez cette page, ou rechargez-la pour utiliser l'application ici.",
+  ],
+  ['serviceNotificationLabel', 'Service notification', 'Notification du service'],
 ];
 
 function accessorNames(object: AppLocalizations): string[] {

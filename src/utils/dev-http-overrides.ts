@@ -27,6 +27,6 @@ export function installDevHttpOverridesIfConfigured(
 ): boolean {
   if (sslVerify !== 'false') return false;
   stack.installOverrides(new DevHttpOverrides());
-  log.current.warning(CERTIFICATE_CHECKS_OFF_WARNING);
+  log.current.warning(stack.overrideWarning ?? CERTIFICATE_CHECKS_OFF_WARNING);
   return true;
 }

@@ -90,3 +90,59 @@ export function readControllerMessage(value: unknown): ControllerMessage {
       throw new TypeError(`Unknown host request: ${String(value.op)}`);
   }
 }
+
+function outcomeOf(value: unknown): HostOutcome {
+  if (!isObject(value)) throw new TypeError('An outcome must be an object');
+  if (value.success === true) return { success: true };
+  if (value.success === false && typeof value.error === 'string') {
+    return { success: false, error: value.error };
+  }
+  throw new TypeError('An outcome needs "success" true, or false with an "error" text');
+}
+
+/**
+ * A message of the host, checked field by field: whatever arrives over a bridge is outside
+ * input. Fails with an error saying what is wrong.
+ */
+export function readHostMessage(value: unknown): HostMessage {
+  if (!isObject(value)) throw new TypeError('A host message must be an object');
+  const text = (key: string): string => {
+    const field = value[key];
+    if (typeof field !== 'string')
+      throw new TypeError(`"${key}" of "${value.kind}" must be a text`);
+    return field;
+  };
+  switch (value.kind) {
+    case 'reply': {
+      const id = value.id;
+      if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
+        throw new TypeError('A reply needs a whole-number "id"');
+      }
+      if (value.ok === false) return { kind: 'reply', id, ok: false, error: text('error') };
+      if (value.ok !== true) throw new TypeError('"ok" of a reply must be true or false');
+      const replied = value.value;
+      if (replied === null || typeof replied === 'boolean') {
+        return { kind: 'reply', id, ok: true, value: replied };
+      }
+      return { kind: 'reply', id, ok: true, value: outcomeOf(replied) };
+    }
+    case 'data':
+      return { kind: 'data', text: text('text') };
+    case 'notification':
+      return { kind: 'notification', title: text('title'), text: text('text') };
+    case 'notificationRemoved':
+      return { kind: 'notificationRemoved' };
+    case 'serviceEnded': {
+      if (typeof value.crashed !== 'boolean') {
+        throw new TypeError('"crashed" of "serviceEnded" must be true or false');
+      }
+      const error = value.error;
+      if (error !== null && typeof error !== 'string') {
+        throw new TypeError('"error" of "serviceEnded" must be a text or null');
+      }
+      return { kind: 'serviceEnded', crashed: value.crashed, error };
+    }
+    default:
+      throw new TypeError(`Unknown host message kind: ${String(value.kind)}`);
+  }
+}

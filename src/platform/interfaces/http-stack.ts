@@ -13,4 +13,9 @@ export interface HttpStack {
   installOverrides(overrides: HttpOverrides): void;
   /** The override in force, or null. Clients read it when they are created. */
   readonly overrides: HttpOverrides | null;
+  /**
+   * Where the stack cannot honour an override (a browser verifies certificates itself), the
+   * warning to log in place of the one saying that certificates are accepted.
+   */
+  readonly overrideWarning?: string;
 }

@@ -1,0 +1,161 @@
+import type { ScreenPlatform } from '../../binding/screen-platform';
+import type { InteractiveProcess } from '../../main';
+import type { StopReason } from '../interfaces/process-control';
+import type { InteractivePlatform } from '../interfaces/interactive-platform';
+import type { MapViewComponent } from '../interfaces/map-view';
+import { ConsoleLogOutput, OutputLogWriter } from '../../utils/app-logger';
+import type { LogSource, LogWriter } from '../../utils/log-writer';
+import { packagedAssets } from '../bundle/asset-source';
+import { JsConsoleOutput } from '../bundle/console-output';
+import { JsTimers } from '../bundle/timers';
+import { serviceEntryPoints } from '../hosted/service-entry-points';
+import {
+  BridgeConnection,
+  bridgeAddressOf,
+  type BridgeSocket,
+  type OpenBridgeSocket,
+} from './bridge-connection';
+import { BundleBuildInfo } from './build-info';
+import { BrowserCookieStore } from './cookie-store';
+import { BrowserFileSystem } from './file-system';
+import { BridgedForegroundService } from './foreground-service';
+import { BrowserGeolocation, type BrowserGeolocationApi } from './geolocation';
+import { BrowserHttpStack } from './http-stack';
+import { createWebHttpTransport } from './http-transport';
+import { BrowserLocaleSource } from './locale-source';
+import { WebPathProvider } from './path-provider';
+import { BrowserPermissionManager, type BrowserNotificationApi } from './permission-manager';
+import { PageProcessControl } from './process-control';
+import { IndexedDbSecureStorage } from './secure-storage';
+import {
+  BrowserServiceNotifier,
+  type BrowserNotificationConstructor,
+} from './service-notification';
+
+/** The `web` set of a browser page, with what its root needs around the interactive process. */
+export interface WebPage {
+  platform: InteractivePlatform;
+  screens: ScreenPlatform;
+  foregroundService: BridgedForegroundService;
+  process: PageProcessControl;
+  onStop(listener: (reason: StopReason) => void): () => void;
+  started(process: InteractiveProcess): void;
+  dispose(): void;
+}
+
+/**
+ * The log source of the page's facilities, which exist before the interactive process's logger:
+ * that logger once the process has started, the console until then.
+ */
+class PageLogSource implements LogSource {
+  private _source: LogSource | null = null;
+  private readonly _early: LogWriter;
+
+  constructor(console: JsConsoleOutput, buildInfo: BundleBuildInfo) {
+    this._early = new OutputLogWriter({
+      level: 'info',
+      outputs: [new ConsoleLogOutput(console)],
+      buildInfo,
+      now: () => new Date(),
+    });
+  }
+
+  get current(): LogWriter {
+    return this._source?.current ?? this._early;
+  }
+
+  attach(source: LogSource): void {
+    this._source = source;
+  }
+}
+
+/** Builds the `web` set over the browser's own objects (`window`, `navigator`, `document`). */
+export function createWebPage(mapView: MapViewComponent): WebPage {
+  const console = new JsConsoleOutput();
+  const buildInfo = new BundleBuildInfo();
+  const logs = new PageLogSource(console, buildInfo);
+  const nav = globalThis.navigator as Navigator | undefined;
+  const permissions = nav?.permissions;
+  const geolocationApi = nav?.geolocation as BrowserGeolocationApi | undefined;
+  const notificationApi = (globalThis as { Notification?: unknown }).Notification as
+    (BrowserNotificationApi & BrowserNotificationConstructor) | undefined;
+
+  const geolocation = new BrowserGeolocation(geolocationApi, permissions, logs);
+  const permissionManager = new BrowserPermissionManager(
+    geolocation,
+    permissions,
+    notificationApi,
+    logs,
+  );
+  const secureStorage = new IndexedDbSecureStorage(
+    globalThis.indexedDB,
+    globalThis.crypto.subtle,
+    (bytes) => globalThis.crypto.getRandomValues(bytes),
+  );
+  // The browser's WebSocket has the handlers the bridge sets; their event types are the DOM's.
+  const openSocket: OpenBridgeSocket = (url, protocol) =>
+    new WebSocket(url, protocol) as unknown as BridgeSocket;
+  const bridge = new BridgeConnection(
+    bridgeAddressOf(globalThis.location, globalThis.document),
+    openSocket,
+    console,
+  );
+  const foregroundService = new BridgedForegroundService(bridge, console, serviceEntryPoints);
+  const process = new PageProcessControl();
+  const locales = new BrowserLocaleSource(globalThis.window);
+  const notifier = new BrowserServiceNotifier(notificationApi);
+
+  const removals = [
+    bridge.onStateChange((state) => {
+      if (state === 'takenOver') process.stop('takenOver');
+    }),
+    foregroundService.onNotification((notification) => notifier.show(notification)),
+    // A stopped page starts nothing more: its watches end and its bridge closes at once.
+    process.onStop(() => {
+      geolocation.cancelAll();
+      bridge.close();
+    }),
+  ];
+  let disposed = false;
+  const dispose = () => {
+    if (disposed) return;
+    disposed = true;
+    for (const remove of removals) remove();
+    geolocation.cancelAll();
+    bridge.close();
+    notifier.show(null);
+    secureStorage.close();
+  };
+
+  const platform: InteractivePlatform = {
+    assets: packagedAssets(),
+    httpStack: new BrowserHttpStack(),
+    paths: new WebPathProvider(),
+    fileSystem: new BrowserFileSystem(),
+    console,
+    buildInfo,
+    timers: new JsTimers(),
+    geolocation,
+    httpTransport: createWebHttpTransport(),
+    secureStorage,
+    openCookieStore: () => new BrowserCookieStore(),
+    foregroundService,
+    serviceEntryPoint: serviceEntryPoints.startCallback,
+  };
+  return {
+    platform,
+    screens: {
+      locationSettings: geolocation,
+      permissions: permissionManager,
+      foregroundService,
+      process,
+      locales,
+      mapView,
+    },
+    foregroundService,
+    process,
+    onStop: (listener) => process.onStop(listener),
+    started: (started) => logs.attach(started.logger),
+    dispose,
+  };
+}

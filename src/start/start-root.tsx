@@ -1,0 +1,126 @@
+import { useEffect, useRef, useState } from 'react';
+import { View } from 'react-native';
+
+import { LocalizationScope } from '../binding/localization';
+import { main as runInteractiveProcess, type InteractiveProcess } from '../main';
+import { MyApp } from '../my-app';
+import type { InteractivePlatform } from '../platform/interfaces/interactive-platform';
+import type { StopReason } from '../platform/interfaces/process-control';
+import { describeError } from '../utils/value-text';
+import {
+  NotificationBanner,
+  StartFailure,
+  StartProgress,
+  StartScope,
+  StoppedScreen,
+  UnbuiltTargetNotice,
+} from './start-screens';
+import type { ReadyTarget, StartTarget } from './target';
+
+/** The start of the interactive process (`main`), replaceable where a test drives it. */
+export type RunMain = (
+  platform: InteractivePlatform,
+  showRoot: (process: InteractiveProcess) => void,
+) => Promise<InteractiveProcess>;
+
+type Phase =
+  | { kind: 'starting' }
+  | { kind: 'running'; process: InteractiveProcess }
+  | { kind: 'failed'; error: unknown }
+  | { kind: 'stopped'; reason: StopReason };
+
+export interface StartRootProps {
+  /** Builds the target's platform set; called once per mount. */
+  start: StartTarget;
+  runMain?: RunMain;
+}
+
+/**
+ * The root registered with the platform: builds the target's platform set, runs `main()` and
+ * shows the application once `main()` hands the object graph over, a progress indicator until
+ * then, and one full-screen error when the start fails (the configuration could not be loaded).
+ * Where the process cannot end itself, its stop replaces the application with the stopped state.
+ * The graph is torn down, and the platform set released, when the root goes or the page stops.
+ */
+export function StartRoot({ start, runMain = runInteractiveProcess }: StartRootProps) {
+  const [target] = useState(start);
+  if (target.kind === 'unbuilt') return <UnbuiltTargetNotice message={target.message} />;
+  return <ReadyRoot target={target} runMain={runMain} />;
+}
+
+function ReadyRoot({ target, runMain }: { target: ReadyTarget; runMain: RunMain }) {
+  const [phase, setPhase] = useState<Phase>({ kind: 'starting' });
+  const release = useRef<() => void>(() => undefined);
+
+  useEffect(() => {
+    let mounted = true;
+    let started: InteractiveProcess | null = null;
+    let released = false;
+    release.current = () => {
+      if (released) return;
+      released = true;
+      started?.graph.tearDown();
+      target.dispose();
+    };
+    const removeStop = target.onStop?.((reason) => {
+      if (mounted) setPhase({ kind: 'stopped', reason });
+    });
+    runMain(target.platform, (process) => {
+      started = process;
+      target.started?.(process);
+      if (mounted) setPhase({ kind: 'running', process });
+      else release.current();
+    }).catch((error: unknown) => {
+      if (mounted) setPhase({ kind: 'failed', error });
+    });
+    return () => {
+      mounted = false;
+      removeStop?.();
+      release.current();
+    };
+  }, [target, runMain]);
+
+  const stopped = phase.kind === 'stopped';
+  useEffect(() => {
+    // The screens are gone: nothing of the stopped process runs on.
+    if (stopped) release.current();
+  }, [stopped]);
+
+  switch (phase.kind) {
+    case 'starting':
+      return (
+        <StartScope locales={target.screens.locales}>
+          <StartProgress />
+        </StartScope>
+      );
+    case 'failed':
+      return (
+        <StartScope locales={target.screens.locales}>
+          <StartFailure detail={describeError(phase.error)} />
+        </StartScope>
+      );
+    case 'stopped':
+      return (
+        <StartScope locales={target.screens.locales}>
+          <StoppedScreen reason={phase.reason} />
+        </StartScope>
+      );
+    case 'running':
+      return (
+        <View style={{ flex: 1 }}>
+          {target.notifications === undefined ? null : (
+            <LocalizationScope locales={target.screens.locales}>
+              <NotificationBanner source={target.notifications} />
+            </LocalizationScope>
+          )}
+          <View style={{ flex: 1 }}>
+            <MyApp
+              graph={phase.process.graph}
+              platform={target.screens}
+              logs={phase.process.logger}
+            />
+          </View>
+        </View>
+      );
+  }
+}

@@ -1,0 +1,40 @@
+import type { ScreenPlatform } from '../binding/screen-platform';
+import type { InteractiveProcess } from '../main';
+import type { InteractivePlatform } from '../platform/interfaces/interactive-platform';
+import type { StopReason } from '../platform/interfaces/process-control';
+
+/** The service's notification, where the target shows it in the application's own window. */
+export interface NotificationSource {
+  readonly notification: { readonly title: string; readonly text: string } | null;
+  /** Follows the notification (shown, or removed: null); returns the removal. */
+  onNotification(
+    listener: (notification: { readonly title: string; readonly text: string } | null) => void,
+  ): () => void;
+}
+
+/** A target whose platform set exists: what the root needs to start the interactive process. */
+export interface ReadyTarget {
+  readonly kind: 'ready';
+  readonly platform: InteractivePlatform;
+  readonly screens: ScreenPlatform;
+  /** Where the process cannot end itself: its stop, which the root shows in place of the app. */
+  onStop?(listener: (reason: StopReason) => void): () => void;
+  /** Where the service's notification shows inside the application's window. */
+  readonly notifications?: NotificationSource;
+  /** Called once `main()` has handed the process over. */
+  started?(process: InteractiveProcess): void;
+  /** Releases what the platform set holds (sockets, watches); called once, when the root goes. */
+  dispose(): void;
+}
+
+/** A target whose platform set is not built yet. */
+export interface UnbuiltTarget {
+  readonly kind: 'unbuilt';
+  /** One line saying so. */
+  readonly message: string;
+}
+
+export type TargetStart = ReadyTarget | UnbuiltTarget;
+
+/** Builds the target's platform set (the platform start of each target exports one). */
+export type StartTarget = () => TargetStart;
