@@ -127,8 +127,16 @@ export class SharedRuntimeService {
     });
   }
 
+  /** Opens the interactive process's receiving end; again replaces the receivers it had. */
   initCommunicationPort(): void {
+    this._receivers.clear();
     this._portOpen = true;
+  }
+
+  /** The interactive process has gone (its screens closed); the service may run on without it. */
+  closeCommunicationPort(): void {
+    this._receivers.clear();
+    this._portOpen = false;
   }
 
   addTaskDataCallback(callback: (data: unknown) => void): void {
