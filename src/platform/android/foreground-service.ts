@@ -1,6 +1,3 @@
-import type notifee from 'react-native-notify-kit';
-import type { AndroidChannel, Notification } from 'react-native-notify-kit';
-
 import type {
   ForegroundServiceControl,
   ForegroundServiceOptions,
@@ -11,11 +8,45 @@ import type { TaskStorageValue } from '../interfaces/foreground-service';
 import type { PinvoraNativeModule } from './pinvora-native';
 import type { SharedRuntimeService, TaskStorage } from './shared-runtime-service';
 
-/** What this facility uses of react-native-notify-kit. */
-export type NotifyKit = Pick<
-  typeof notifee,
-  'createChannel' | 'displayNotification' | 'stopForegroundService'
->;
+/** The channel as react-native-notify-kit's `createChannel` takes it (the fields used here). */
+export interface ServiceChannel {
+  id: string;
+  name: string;
+  description?: string;
+  importance?: number;
+  vibration?: boolean;
+  sound?: string;
+  badge?: boolean;
+  visibility?: number;
+}
+
+/** The notification as react-native-notify-kit's `displayNotification` takes it. */
+export interface ServiceNotification {
+  id?: string;
+  title?: string;
+  body?: string;
+  android?: {
+    channelId?: string;
+    asForegroundService?: boolean;
+    foregroundServiceTypes?: number[];
+    ongoing?: boolean;
+    onlyAlertOnce?: boolean;
+    showTimestamp?: boolean;
+    importance?: number;
+    visibility?: number;
+    pressAction?: { id: string; launchActivity?: string };
+  };
+}
+
+/**
+ * What this facility uses of react-native-notify-kit (its default export fits; the Android
+ * type-check pass checks that it does).
+ */
+export interface NotifyKit {
+  createChannel(channel: ServiceChannel): Promise<string>;
+  displayNotification(notification: ServiceNotification): Promise<string>;
+  stopForegroundService(): Promise<void>;
+}
 
 /** The battery-optimisation facilities: expo-battery asks, expo-intent-launcher requests. */
 export interface BatteryOptimization {
@@ -128,7 +159,7 @@ export class NotifyKitForegroundService implements ForegroundServiceControl {
   }
 }
 
-function channelOf(options: ForegroundServiceOptions): AndroidChannel {
+function channelOf(options: ForegroundServiceOptions): ServiceChannel {
   return {
     id: options.channelId,
     name: options.channelName,
@@ -145,7 +176,7 @@ function channelOf(options: ForegroundServiceOptions): AndroidChannel {
 function notificationOf(
   options: ForegroundServiceOptions,
   request: ServiceStartRequest,
-): Notification {
+): ServiceNotification {
   return {
     id: SERVICE_NOTIFICATION_ID,
     title: request.notificationTitle,

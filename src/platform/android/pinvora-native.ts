@@ -1,5 +1,3 @@
-import { requireNativeModule } from 'expo';
-
 /**
  * The app's own small Android module (modules/pinvora-native): what no maintained package does.
  * Every function is declared once here; the Kotlin module defines each under the same name.
@@ -16,18 +14,5 @@ export interface PinvoraNativeModule {
   exitProcess(code: number): void;
 }
 
-/** The names of the module's functions, for the check that the Kotlin side defines them all. */
-export const PINVORA_NATIVE_FUNCTIONS = [
-  'setTrustAllCertificates',
-  'setWebSocketPingInterval',
-  'acquireServiceLocks',
-  'releaseServiceLocks',
-  'exitProcess',
-] as const satisfies readonly (keyof PinvoraNativeModule)[];
-
 /** The header that carries the handshake headers' order to the module's OkHttp interceptor. */
 export const HEADER_ORDER_HEADER = 'x-pinvora-header-order';
-
-export function loadPinvoraNative(): PinvoraNativeModule {
-  return requireNativeModule<PinvoraNativeModule>('PinvoraNative');
-}
