@@ -1,5 +1,5 @@
 // Benchmark of the background service's uplink against the reference server on loopback:
-//   backlog flush — 100,000 pending positions sent as one batch, acknowledged and deleted;
+//   backlog flush — 100,000 pending positions sent in batches, acknowledged and deleted;
 //   steady state — 1,000 positions handed over one at a time, each until its deletion.
 // The server runs in a process of its own; the service runs here, through its entry point and
 // the in-process facility, with the node platform set.
@@ -188,9 +188,11 @@ async function main(): Promise<void> {
       (listener) => (client.onFrameWritten = listener),
       () => true,
     );
+    // The backlog goes in batches of at most 10,000 rows: done once all of them are deleted.
+    let deletedRows = 0;
     const deleted = next<{ rows: number; at: number }>(
       (listener) => (driver.onDeleted = listener),
-      (event) => event.rows === BACKLOG,
+      (event) => (deletedRows += event.rows) >= BACKLOG,
     );
     await facility.start(() => startCallback(platform));
     if (facility.startError !== null) throw facility.startError;
@@ -201,11 +203,11 @@ async function main(): Promise<void> {
     const stored = await server.request({ type: 'positions', email: EMAIL });
 
     console.log(
-      `backlog flush: ${BACKLOG} positions, one frame of ${(frame.bytes / 1e6).toFixed(1)} MB, ` +
+      `backlog flush: ${BACKLOG} positions, first frame of ${(frame.bytes / 1e6).toFixed(1)} MB, ` +
         `${stored.type === 'positions' ? stored.count : '?'} stored by the server`,
     );
     figure(
-      '  authentication answer → frame written',
+      '  authentication answer → first frame written',
       frame.at - connectedAt,
       'ms',
       TARGETS.clientMs,
