@@ -265,6 +265,31 @@ describe('the service beside the interactive process in one runtime', () => {
     await second;
   });
 
+  it('keeps the maps sent between the start request and the runner for the service', async () => {
+    const { runtime, received } = recordingRuntime();
+    runtime.announceStart();
+    expect(runtime.isRunning).toBe(true);
+    runtime.sendDataToTask({ position: { n: 1 } });
+    runtime.sendDataToTask({ position: { n: 2 } });
+    await nextTurn();
+    const finished = runtime.run();
+    await nextTurn();
+    await nextTurn();
+    expect(received).toEqual([{ position: { n: 1 } }, { position: { n: 2 } }]);
+    await runtime.stop();
+    await finished;
+
+    runtime.announceStart();
+    runtime.sendDataToTask({ position: { n: 3 } });
+    runtime.cancelStart(); // the platform refused the start
+    expect(runtime.isRunning).toBe(false);
+    const again = runtime.run();
+    await nextTurn();
+    expect(received).toHaveLength(2);
+    await runtime.stop();
+    await again;
+  });
+
   it('reports an entry point that registers no handler, and stays stoppable', async () => {
     const console = new LinesConsole();
     const runtime = new SharedRuntimeService({

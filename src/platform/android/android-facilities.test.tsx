@@ -13,6 +13,7 @@ import { startCallback } from '../../services/websocket/start-callback';
 import type { GeoFix } from '../interfaces/geolocation';
 import type { WebSocketFrame } from '../interfaces/websocket-client';
 import { RecordingLogs } from '../../../test/recording-logs';
+import { fileUri, pathOfUri } from './file-system';
 import { AndroidGeolocation, type ExpoLocationApi } from './geolocation';
 import { NotifyKitForegroundService } from './foreground-service';
 import { AndroidPathProvider } from './path-provider';
@@ -380,5 +381,26 @@ describe('WebSocket on React Native', () => {
     await expect(client.open('http://localhost:8000/', [])).rejects.toThrow(
       'Not a WebSocket address: "http://localhost:8000/"',
     );
+  });
+});
+
+describe('paths', () => {
+  it('gives the app directories as paths and joins them as the system does', async () => {
+    const paths = new AndroidPathProvider(
+      () => 'file:///data/user/0/app.pinvora/files/',
+      () => '/data/user/0/app.pinvora/files/SQLite/',
+    );
+    const documents = await paths.documentsDirectory();
+    expect(documents).toBe('/data/user/0/app.pinvora/files');
+    expect(await paths.databasesDirectory()).toBe('/data/user/0/app.pinvora/files/SQLite');
+    expect(paths.join(`${documents}/.cookies/`, 'cookies.sealed')).toBe(
+      '/data/user/0/app.pinvora/files/.cookies/cookies.sealed',
+    );
+    expect(paths.join(documents ?? '', 'logs', 'main')).toBe(
+      '/data/user/0/app.pinvora/files/logs/main',
+    );
+    expect(fileUri('/data/a b/latest.log')).toBe('file:///data/a%20b/latest.log');
+    expect(pathOfUri(fileUri('/data/a b/latest.log'))).toBe('/data/a b/latest.log');
+    expect(() => fileUri('relative/path')).toThrow('Not an absolute path: "relative/path"');
   });
 });

@@ -104,15 +104,18 @@ export class NotifyKitForegroundService implements ForegroundServiceControl {
         error: new Error('The service entry point is not the one the runner starts'),
       };
     }
-    const { notifyKit, native } = this._setup;
+    const { notifyKit, native, runtime } = this._setup;
+    runtime.announceStart();
     try {
       await notifyKit.createChannel(channelOf(options));
       if (options.allowWakeLock || options.allowWifiLock) {
         native.acquireServiceLocks(options.allowWakeLock, options.allowWifiLock);
       }
+      // Showing the notification as a foreground service makes the library run the runner.
       await notifyKit.displayNotification(notificationOf(options, request));
       return { success: true };
     } catch (error) {
+      runtime.cancelStart();
       native.releaseServiceLocks();
       return { success: false, error: asError(error) };
     }
@@ -123,8 +126,9 @@ export class NotifyKitForegroundService implements ForegroundServiceControl {
       return { success: false, error: new Error('The service is not running') };
     }
     try {
-      await this._setup.notifyKit.stopForegroundService();
+      // The service's own shut-down first (it empties its store), then the notification goes.
       await this._setup.runtime.stop();
+      await this._setup.notifyKit.stopForegroundService();
       return { success: true };
     } catch (error) {
       return { success: false, error: asError(error) };

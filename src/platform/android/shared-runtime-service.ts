@@ -29,7 +29,7 @@ export interface SharedRuntimeServiceOptions {
   console: ConsoleOutput;
 }
 
-type State = 'stopped' | 'starting' | 'running' | 'stopping';
+type State = 'stopped' | 'announced' | 'starting' | 'running' | 'stopping';
 
 /**
  * The foreground service's two contexts within one JavaScript runtime (Android runs the
@@ -45,6 +45,8 @@ export class SharedRuntimeService {
   private _handler: TaskHandler | null = null;
   private _finished: (() => void) | null = null;
   private _destroyed: Promise<void> | null = null;
+  /** Maps sent after a start was asked for and before the runner ran, as JSON texts. */
+  private _queued: string[] = [];
 
   constructor(private readonly _options: SharedRuntimeServiceOptions) {}
 
@@ -52,8 +54,24 @@ export class SharedRuntimeService {
     return this._options.entryPoint;
   }
 
+  /** Whether a service runs, or has been asked for and its runner is on its way. */
   get isRunning(): boolean {
-    return this._state === 'starting' || this._state === 'running';
+    return this._state !== 'stopped' && this._state !== 'stopping';
+  }
+
+  /**
+   * The platform has been asked to start the service, whose runner comes as a later event: from
+   * now on it counts as running, and maps sent to it wait for it rather than being dropped.
+   */
+  announceStart(): void {
+    if (this._state === 'stopped') this._state = 'announced';
+  }
+
+  /** The platform refused the start that was announced. */
+  cancelStart(): void {
+    if (this._state !== 'announced') return;
+    this._state = 'stopped';
+    this._queued = [];
   }
 
   /**
@@ -62,7 +80,7 @@ export class SharedRuntimeService {
    * has ended. A second run while one is in progress completes at once.
    */
   run(): Promise<void> {
-    if (this._state !== 'stopped') return Promise.resolve();
+    if (this._state !== 'stopped' && this._state !== 'announced') return Promise.resolve();
     this._state = 'starting';
     this._destroyed = null;
     this._handler = null;
@@ -86,6 +104,7 @@ export class SharedRuntimeService {
       );
     }
     if (this._state === 'starting') this._state = 'running';
+    for (const text of this._queued.splice(0)) this.deliverToTask(text);
     return finished;
   }
 
@@ -94,6 +113,7 @@ export class SharedRuntimeService {
     if (this._destroyed === null) {
       if (!this.isRunning) return Promise.resolve();
       this._state = 'stopping';
+      this._queued = [];
       const handler = this._handler;
       const destroy = handler === null ? Promise.resolve() : handler.onDestroy(new Date(), false);
       this._destroyed = destroy
@@ -116,6 +136,11 @@ export class SharedRuntimeService {
     if (!this.isRunning) return;
     const text = JSON.stringify(data);
     if (text === undefined) return;
+    if (this._state === 'announced') this._queued.push(text);
+    else this.deliverToTask(text);
+  }
+
+  private deliverToTask(text: string): void {
     this._options.later(() => {
       const handler = this._handler;
       if (!this.isRunning || handler === null) return;
