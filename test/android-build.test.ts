@@ -36,6 +36,26 @@ describe('the native module', () => {
     expect(new Set(declared).size).toBe(declared.length);
     expect([...defined].sort()).toEqual([...declared].sort());
     expect(kotlin).toContain('Name("PinvoraNative")');
+    expect(kotlin).toContain('package app.pinvora.nativebits');
+  });
+
+  it('is linked into the Android build by autolinking, with its Kotlin class', async () => {
+    const { stdout } = await run(
+      process.execPath,
+      [
+        require.resolve('expo-modules-autolinking/bin/expo-modules-autolinking.js'),
+        'search',
+        '-p',
+        'android',
+        '--json',
+      ],
+      { cwd: root, maxBuffer: 16 * 1024 * 1024 },
+    );
+    const found = JSON.parse(stdout) as Record<string, { path: string; config: unknown }>;
+    expect(found['pinvora-native']).toMatchObject({
+      path: join(root, 'modules/pinvora-native'),
+      config: { android: { modules: ['app.pinvora.nativebits.PinvoraNativeModule'] } },
+    });
   });
 });
 

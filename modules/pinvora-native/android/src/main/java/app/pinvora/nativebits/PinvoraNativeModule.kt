@@ -30,8 +30,8 @@ class PinvoraNativeModule : Module() {
     OnCreate {
       // One builder for every client React Native makes: it reads the settings when a client is
       // built (once per request and per WebSocket connection).
-      NetworkingModule.setCustomClientBuilder(CustomClientBuilder { apply(it, forWebSocket = false) })
-      WebSocketModule.setCustomClientBuilder(CustomClientBuilder { apply(it, forWebSocket = true) })
+      NetworkingModule.setCustomClientBuilder(CustomClientBuilder { configure(it, forWebSocket = false) })
+      WebSocketModule.setCustomClientBuilder(CustomClientBuilder { configure(it, forWebSocket = true) })
     }
 
     Function("setTrustAllCertificates") { enabled: Boolean ->
@@ -95,10 +95,11 @@ class PinvoraNativeModule : Module() {
     @Volatile var pingIntervalMs = 0L
   }
 
-  private fun apply(builder: OkHttpClient.Builder, forWebSocket: Boolean) {
+  private fun configure(builder: OkHttpClient.Builder, forWebSocket: Boolean) {
     if (ClientSettings.trustAll) {
       val trustAll = TrustAllManager()
-      val ssl = SSLContext.getInstance("TLS").apply { init(null, arrayOf<TrustManager>(trustAll), SecureRandom()) }
+      val ssl = SSLContext.getInstance("TLS")
+      ssl.init(null, arrayOf<TrustManager>(trustAll), SecureRandom())
       builder.sslSocketFactory(ssl.socketFactory, trustAll).hostnameVerifier { _, _ -> true }
     }
     if (forWebSocket) {
