@@ -1,11 +1,20 @@
 // The native map view on @maplibre/maplibre-react-native with its native modules faked as the
-// jest-expo preset fakes native modules: what the screen fixes reaches the map.
+// jest-expo preset fakes native modules: what the screen fixes reaches the map. The view is
+// loaded once its native modules are in place: the package looks them up as it loads.
+/* eslint-disable @typescript-eslint/no-require-imports */
 import { act, fireEvent, render } from '@testing-library/react-native';
 import { NativeModules } from 'react-native';
 
 import { MapController } from '../../components/map/map-controller';
 import { openStreetMapTileLayer, type MapViewProps } from '../interfaces/map-view';
 import { circlePolygon, rasterStyleOf, tileRequestPattern } from './map-style';
+
+/** A node of the rendered tree, as far as these tests read it. */
+interface RenderedNode {
+  readonly type: unknown;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  readonly props: Record<string, any>;
+}
 
 const MODULES = [
   'MLRNCameraModule',
@@ -108,7 +117,9 @@ describe('MapLibre map view', () => {
     const { MapLibreMapView } = require('./map-view') as typeof import('./map-view');
     const controller = new MapController();
     const view = render(<MapLibreMapView {...props({ controller })} />);
-    const layoutTarget = view.UNSAFE_root.findAll((node) => node.props.onLayout !== undefined)[0];
+    const layoutTarget = view.UNSAFE_root.findAll(
+      (node: RenderedNode) => node.props.onLayout !== undefined,
+    )[0];
     fireEvent(layoutTarget, 'layout', { nativeEvent: { layout: { width: 400, height: 800 } } });
 
     expect(modules.MLRNTransformRequestModule.addHeader).toHaveBeenCalledWith(
@@ -118,7 +129,7 @@ describe('MapLibre map view', () => {
       'Pinvora/0.1.0',
     );
     const map = view.UNSAFE_root.findAll(
-      (node) => node.props.dragPan !== undefined && typeof node.type === 'string',
+      (node: RenderedNode) => node.props.dragPan !== undefined && typeof node.type === 'string',
     )[0];
     expect(map.props).toMatchObject({
       dragPan: false,
@@ -129,14 +140,14 @@ describe('MapLibre map view', () => {
       attribution: true,
     });
     const camera = view.UNSAFE_root.findAll(
-      (node) => node.props.maxZoom !== undefined && typeof node.type === 'string',
+      (node: RenderedNode) => node.props.maxZoom !== undefined && typeof node.type === 'string',
     )[0];
     expect(camera.props).toMatchObject({ minZoom: 5, maxZoom: 17 });
 
     view.rerender(<MapLibreMapView {...props({ controller, interactive: true })} />);
     expect(
       view.UNSAFE_root.findAll(
-        (node) => node.props.dragPan === true && typeof node.type === 'string',
+        (node: RenderedNode) => node.props.dragPan === true && typeof node.type === 'string',
       ),
     ).toHaveLength(1);
 
@@ -176,14 +187,19 @@ describe('MapLibre map view', () => {
         })}
       />,
     );
-    const layoutTarget = view.UNSAFE_root.findAll((node) => node.props.onLayout !== undefined)[0];
+    const layoutTarget = view.UNSAFE_root.findAll(
+      (node: RenderedNode) => node.props.onLayout !== undefined,
+    )[0];
     fireEvent(layoutTarget, 'layout', { nativeEvent: { layout: { width: 400, height: 800 } } });
-    const annotation = view.UNSAFE_root.findAll((node) => node.props.lngLat !== undefined)[0];
+    const annotation = view.UNSAFE_root.findAll(
+      (node: RenderedNode) => node.props.lngLat !== undefined,
+    )[0];
     expect(annotation.props.lngLat).toEqual([2.35, 48.85]);
     const layers = view.UNSAFE_root.findAll(
-      (node) => typeof node.props.id === 'string' && node.props.id.startsWith('accuracy-'),
+      (node: RenderedNode) =>
+        typeof node.props.id === 'string' && node.props.id.startsWith('accuracy-'),
     );
-    expect(layers.map((node) => node.props.paint)).toEqual(
+    expect(layers.map((node: RenderedNode) => node.props.paint)).toEqual(
       expect.arrayContaining([
         { 'fill-color': '#2196F3', 'fill-opacity': 0.3 },
         { 'line-color': '#2196F3', 'line-width': 2 },
