@@ -12,7 +12,6 @@ import { circlePolygon, rasterStyleOf, tileRequestPattern } from './map-style';
 /** A node of the rendered tree, as far as these tests read it. */
 interface RenderedNode {
   readonly type: unknown;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   readonly props: Record<string, any>;
 }
 
