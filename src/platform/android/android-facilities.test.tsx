@@ -50,8 +50,14 @@ describe('SQLite on expo-sqlite', () => {
       }
       async finalizeAsync() {}
     }
+    const openOptions: unknown[] = [];
     class FakeNativeDatabase {
-      constructor(readonly path: string) {}
+      constructor(
+        readonly path: string,
+        options: unknown,
+      ) {
+        openOptions.push(options);
+      }
       async initAsync() {}
       async prepareAsync(statement: FakeNativeStatement, sql: string) {
         statement.sql = sql;
@@ -91,6 +97,7 @@ describe('SQLite on expo-sqlite', () => {
 
     const path = '/data/user/0/app.pinvora/files/SQLite/positions.db';
     expect(native.ensureDatabasePathExistsAsync).toHaveBeenCalledWith(path);
+    expect(openOptions).toEqual([expect.objectContaining({ useNewConnection: true })]);
     expect(prepared.every((statement) => statement.database === path)).toBe(true);
     const sql = prepared.map((statement) => statement.sql);
     expect(sql[0]).toBe('BEGIN IMMEDIATE');

@@ -23,7 +23,13 @@ export class ExpoSqlDriver implements SqlDriver {
     if (slash <= 0 || slash === path.length - 1) {
       throw new Error(`Not a database file path: "${path}"`);
     }
-    const database = await this._openDatabase(path.slice(slash + 1), {}, path.slice(0, slash));
+    // A connection of its own, never expo-sqlite's cached one: both contexts run in one process,
+    // and one closing its connection must not close the other's.
+    const database = await this._openDatabase(
+      path.slice(slash + 1),
+      { useNewConnection: true },
+      path.slice(0, slash),
+    );
     return new ExpoSqlConnection(database);
   }
 }
