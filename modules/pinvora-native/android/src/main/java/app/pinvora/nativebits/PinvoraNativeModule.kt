@@ -1,0 +1,138 @@
+package app.pinvora.nativebits
+
+import android.annotation.SuppressLint
+import android.content.Context
+import android.net.wifi.WifiManager
+import android.os.PowerManager
+import com.facebook.react.modules.network.CustomClientBuilder
+import com.facebook.react.modules.network.NetworkingModule
+import com.facebook.react.modules.websocket.WebSocketModule
+import expo.modules.kotlin.modules.Module
+import expo.modules.kotlin.modules.ModuleDefinition
+import java.security.SecureRandom
+import java.security.cert.X509Certificate
+import java.util.concurrent.TimeUnit
+import javax.net.ssl.SSLContext
+import javax.net.ssl.TrustManager
+import javax.net.ssl.X509TrustManager
+import okhttp3.Interceptor
+import okhttp3.OkHttpClient
+
+/**
+ * What no maintained package gives the app: the certificate override of React Native's fetch and
+ * WebSocket clients, a WebSocket ping interval, the handshake headers in the order the app gives,
+ * the process exit code, and the wake and Wi-Fi locks of the background service.
+ */
+class PinvoraNativeModule : Module() {
+  override fun definition() = ModuleDefinition {
+    Name("PinvoraNative")
+
+    OnCreate {
+      // One builder for every client React Native makes: it reads the settings when a client is
+      // built (once per request and per WebSocket connection).
+      NetworkingModule.setCustomClientBuilder(CustomClientBuilder { configure(it, forWebSocket = false) })
+      WebSocketModule.setCustomClientBuilder(CustomClientBuilder { configure(it, forWebSocket = true) })
+    }
+
+    Function("setTrustAllCertificates") { enabled: Boolean ->
+      ClientSettings.trustAll = enabled
+    }
+
+    Function("setWebSocketPingInterval") { intervalMs: Double ->
+      ClientSettings.pingIntervalMs = intervalMs.toLong().coerceAtLeast(0L)
+    }
+
+    Function("acquireServiceLocks") { wakeLock: Boolean, wifiLock: Boolean ->
+      acquireLocks(wakeLock, wifiLock)
+    }
+
+    Function("releaseServiceLocks") {
+      releaseLocks()
+    }
+
+    Function("exitProcess") { code: Int ->
+      appContext.currentActivity?.finishAffinity()
+      System.exit(code)
+    }
+  }
+
+  private val context: Context
+    get() = requireNotNull(appContext.reactContext) { "No React context" }.applicationContext
+
+  @SuppressLint("WakelockTimeout")
+  private fun acquireLocks(wakeLock: Boolean, wifiLock: Boolean) = synchronized(Locks) {
+    if (wakeLock && Locks.wake == null) {
+      val power = context.getSystemService(Context.POWER_SERVICE) as PowerManager
+      Locks.wake = power.newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, "Pinvora:service").apply {
+        setReferenceCounted(false)
+        acquire()
+      }
+    }
+    if (wifiLock && Locks.wifi == null) {
+      val wifi = context.getSystemService(Context.WIFI_SERVICE) as WifiManager
+      @Suppress("DEPRECATION")
+      Locks.wifi = wifi.createWifiLock(WifiManager.WIFI_MODE_FULL_HIGH_PERF, "Pinvora:service").apply {
+        setReferenceCounted(false)
+        acquire()
+      }
+    }
+  }
+
+  private fun releaseLocks() = synchronized(Locks) {
+    Locks.wake?.takeIf { it.isHeld }?.release()
+    Locks.wake = null
+    Locks.wifi?.takeIf { it.isHeld }?.release()
+    Locks.wifi = null
+  }
+
+  private object Locks {
+    var wake: PowerManager.WakeLock? = null
+    var wifi: WifiManager.WifiLock? = null
+  }
+
+  private object ClientSettings {
+    @Volatile var trustAll = false
+    @Volatile var pingIntervalMs = 0L
+  }
+
+  private fun configure(builder: OkHttpClient.Builder, forWebSocket: Boolean) {
+    if (ClientSettings.trustAll) {
+      val trustAll = TrustAllManager()
+      val ssl = SSLContext.getInstance("TLS")
+      ssl.init(null, arrayOf<TrustManager>(trustAll), SecureRandom())
+      builder.sslSocketFactory(ssl.socketFactory, trustAll).hostnameVerifier { _, _ -> true }
+    }
+    if (forWebSocket) {
+      builder.pingInterval(ClientSettings.pingIntervalMs, TimeUnit.MILLISECONDS)
+      builder.addInterceptor(HeaderOrderInterceptor)
+    }
+  }
+
+  /** Accepts every server certificate: installed only when the configuration turns checks off. */
+  @SuppressLint("CustomX509TrustManager", "TrustAllX509TrustManager")
+  private class TrustAllManager : X509TrustManager {
+    override fun checkClientTrusted(chain: Array<out X509Certificate>?, authType: String?) {}
+    override fun checkServerTrusted(chain: Array<out X509Certificate>?, authType: String?) {}
+    override fun getAcceptedIssuers(): Array<X509Certificate> = arrayOf()
+  }
+
+  /**
+   * React Native hands the handshake headers over as a map, which loses their order. The app
+   * names the order in one extra header; this puts the named headers last, in that order, and
+   * drops the extra header, so the server never sees it.
+   */
+  private object HeaderOrderInterceptor : Interceptor {
+    const val ORDER_HEADER = "x-pinvora-header-order"
+
+    override fun intercept(chain: Interceptor.Chain): okhttp3.Response {
+      val request = chain.request()
+      val order = request.header(ORDER_HEADER) ?: return chain.proceed(request)
+      val names = order.split(',').map { it.trim() }.filter { it.isNotEmpty() }
+      val builder = request.newBuilder().removeHeader(ORDER_HEADER)
+      val values = names.map { name -> name to request.header(name) }
+      for ((name, _) in values) builder.removeHeader(name)
+      for ((name, value) in values) if (value != null) builder.addHeader(name, value)
+      return chain.proceed(builder.build())
+    }
+  }
+}

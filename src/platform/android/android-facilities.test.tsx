@@ -1,0 +1,413 @@
+// The android set's facilities on their real packages, with each package's native module faked
+// the way the jest-expo Android preset fakes native modules: what the system fixes must arrive at
+// the native side (the location watch's request settings, "BEGIN IMMEDIATE" at SQLite, the
+// channel and notification of the foreground service, the WebSocket's handshake headers).
+import { join } from 'node:path';
+
+import { DeviceEventEmitter, NativeModules } from 'react-native';
+
+import { DatabaseHelper } from '../../services/database/database-helper';
+import { backgroundServiceOptions } from '../../services/connection/connection-service';
+import { androidLocationSettings } from '../../services/location/location-service';
+import { startCallback } from '../../services/websocket/start-callback';
+import type { GeoFix } from '../interfaces/geolocation';
+import type { WebSocketFrame } from '../interfaces/websocket-client';
+import { RecordingLogs } from '../../../test/recording-logs';
+import { fileUri, pathOfUri } from './file-system';
+import { AndroidGeolocation, type ExpoLocationApi } from './geolocation';
+import { NotifyKitForegroundService } from './foreground-service';
+import { AndroidPathProvider } from './path-provider';
+import { AndroidPermissionManager } from './permission-manager';
+import { SharedRuntimeService } from './shared-runtime-service';
+import { ExpoSqlDriver } from './sql-database';
+import { RnWebSocketClient, type RnWebSocketConstructor } from './websocket-client';
+
+/* eslint-disable @typescript-eslint/no-require-imports */
+
+describe('SQLite on expo-sqlite', () => {
+  interface Prepared {
+    database: string;
+    sql: string;
+    params?: Record<string, unknown>;
+  }
+
+  it('opens the file in its directory and hands "BEGIN IMMEDIATE" and bound arguments to SQLite', async () => {
+    const prepared: Prepared[] = [];
+    let closed = 0;
+    class FakeNativeStatement {
+      sql = '';
+      database = '';
+      async runAsync(_db: unknown, params: Record<string, unknown>) {
+        prepared.push({ database: this.database, sql: this.sql, params });
+        const reads = /^PRAGMA user_version$|^SELECT/.test(this.sql);
+        return { lastInsertRowId: 1, changes: reads ? 0 : 1, firstRowValues: reads ? [0] : [] };
+      }
+      async getColumnNamesAsync() {
+        return /^PRAGMA user_version$/.test(this.sql) ? ['user_version'] : [];
+      }
+      async getAllAsync() {
+        return [];
+      }
+      async finalizeAsync() {}
+    }
+    const openOptions: unknown[] = [];
+    class FakeNativeDatabase {
+      constructor(
+        readonly path: string,
+        options: unknown,
+      ) {
+        openOptions.push(options);
+      }
+      async initAsync() {}
+      async prepareAsync(statement: FakeNativeStatement, sql: string) {
+        statement.sql = sql;
+        statement.database = this.path;
+        return statement;
+      }
+      async closeAsync() {
+        closed++;
+      }
+    }
+    // The package's own native-module object (its exports map hides the file's name).
+    const native = require(
+      join(__dirname, '../../../node_modules/expo-sqlite/build/ExpoSQLite'),
+    ).default;
+    native.NativeDatabase = FakeNativeDatabase;
+    native.NativeStatement = FakeNativeStatement;
+    native.ensureDatabasePathExistsAsync = jest.fn(async () => undefined);
+    const { openDatabaseAsync } = require('expo-sqlite') as typeof import('expo-sqlite');
+
+    const store = new DatabaseHelper({
+      driver: new ExpoSqlDriver(openDatabaseAsync),
+      paths: new AndroidPathProvider(
+        () => 'file:///data/user/0/app.pinvora/files/',
+        () => '/data/user/0/app.pinvora/files/SQLite',
+      ),
+      uuid: { v4: () => '00000000-0000-4000-8000-000000000000' },
+      logs: new RecordingLogs(),
+    });
+    await store.insertPosition({
+      lon: 2.35,
+      lat: 48.85,
+      alt: 35,
+      speed: 0,
+      accuracy: 4,
+      date: '2024-03-05T14:07:09.123000',
+    });
+
+    const path = '/data/user/0/app.pinvora/files/SQLite/positions.db';
+    expect(native.ensureDatabasePathExistsAsync).toHaveBeenCalledWith(path);
+    expect(openOptions).toEqual([expect.objectContaining({ useNewConnection: true })]);
+    expect(prepared.every((statement) => statement.database === path)).toBe(true);
+    const sql = prepared.map((statement) => statement.sql);
+    expect(sql[0]).toBe('BEGIN IMMEDIATE');
+    expect(sql).toContain('COMMIT');
+    expect(sql.indexOf('COMMIT')).toBeGreaterThan(sql.indexOf('PRAGMA user_version = 1'));
+    const insert = prepared.find((statement) => statement.sql.startsWith('INSERT'));
+    expect(insert?.sql).not.toContain('48.85'); // the values travel as bound arguments
+    expect(Object.values(insert?.params ?? {})).toContain(
+      '{"lon":2.35,"lat":48.85,"alt":35.0,"speed":0.0,"accuracy":4.0,"date":"2024-03-05T14:07:09.123000"}',
+    );
+    expect(closed).toBe(0);
+  });
+});
+
+describe('geolocation on the location manager', () => {
+  it('hands the request settings to the location manager and turns its fixes into fixes', () => {
+    const native = {
+      setConfiguration: jest.fn(),
+      startObserving: jest.fn(),
+      stopObserving: jest.fn(),
+      getCurrentPosition: jest.fn(),
+      requestAuthorization: jest.fn(),
+      addListener: jest.fn(),
+      removeListeners: jest.fn(),
+    };
+    NativeModules.RNCGeolocation = native;
+    // Loaded once the native module is in place: the package looks it up when it loads.
+    const Geolocation = require('@react-native-community/geolocation')
+      .default as typeof import('@react-native-community/geolocation').default;
+    const geolocation = new AndroidGeolocation({} as ExpoLocationApi, Geolocation, async () => {});
+
+    const fixes: GeoFix[] = [];
+    const errors: unknown[] = [];
+    const subscription = geolocation.watchPosition(
+      androidLocationSettings,
+      (fix) => fixes.push(fix),
+      (error) => errors.push(error),
+    );
+    expect(native.setConfiguration).toHaveBeenCalledWith(
+      expect.objectContaining({ skipPermissionRequests: true, locationProvider: 'android' }),
+    );
+    expect(native.startObserving).toHaveBeenCalledWith({
+      enableHighAccuracy: true,
+      distanceFilter: 0,
+      interval: 2000,
+      fastestInterval: 2000,
+      maximumAge: 0,
+    });
+
+    DeviceEventEmitter.emit('geolocationDidChange', {
+      coords: {
+        latitude: 48.85,
+        longitude: 2.35,
+        altitude: null,
+        accuracy: 12.5,
+        altitudeAccuracy: null,
+        heading: null,
+        speed: 1.5,
+      },
+      timestamp: 1_709_647_629_123,
+    });
+    DeviceEventEmitter.emit('geolocationError', { code: 2, message: 'No location provider' });
+    expect(fixes).toEqual([
+      {
+        latitude: 48.85,
+        longitude: 2.35,
+        timestampMs: 1_709_647_629_123,
+        altitude: null,
+        speed: 1.5,
+        accuracy: 12.5,
+      },
+    ]);
+    expect(errors).toEqual([new Error('No location provider')]);
+
+    subscription.cancel();
+    expect(native.stopObserving).toHaveBeenCalled();
+  });
+
+  it('refuses settings the location manager cannot honour', () => {
+    const geolocation = new AndroidGeolocation({} as ExpoLocationApi, {} as never, async () => {});
+    expect(() =>
+      geolocation.watchPosition(
+        { ...androidLocationSettings, useMslAltitude: true },
+        () => {},
+        () => {},
+      ),
+    ).toThrow('The location manager reports ellipsoidal altitude only');
+  });
+
+  it.each([
+    [{ granted: false, canAskAgain: true }, null, 'denied'],
+    [{ granted: false, canAskAgain: false }, null, 'deniedForever'],
+    [{ granted: true, canAskAgain: true }, { granted: false, canAskAgain: true }, 'whileInUse'],
+    [{ granted: true, canAskAgain: true }, { granted: true, canAskAgain: true }, 'always'],
+  ])('reads foreground %j and background %j as %s', async (foreground, background, expected) => {
+    const location = {
+      getForegroundPermissionsAsync: async () => foreground,
+      getBackgroundPermissionsAsync: async () => background,
+    } as unknown as ExpoLocationApi;
+    const geolocation = new AndroidGeolocation(location, {} as never, async () => {});
+    expect(await geolocation.checkPermission()).toBe(expected);
+  });
+});
+
+describe('permission manager', () => {
+  it.each([
+    [{ granted: true, canAskAgain: true }, 'granted'],
+    [{ granted: false, canAskAgain: true }, 'denied'],
+    [{ granted: false, canAskAgain: false }, 'permanentlyDenied'],
+  ])('reads location at all times %j as %s', async (answer, expected) => {
+    const location = {
+      getBackgroundPermissionsAsync: async () => answer,
+    } as unknown as ExpoLocationApi;
+    const manager = new AndroidPermissionManager(
+      location,
+      { isGranted: async () => true, request: async () => null },
+      async () => {},
+    );
+    expect(await manager.status('locationAlways')).toBe(expected);
+  });
+
+  it('asks for location while in use before location at all times, and reads a final refusal of notifications', async () => {
+    const asked: string[] = [];
+    const location = {
+      requestForegroundPermissionsAsync: async () => {
+        asked.push('foreground');
+        return { granted: true, canAskAgain: true };
+      },
+      requestBackgroundPermissionsAsync: async () => {
+        asked.push('background');
+        return { granted: true, canAskAgain: true };
+      },
+    } as unknown as ExpoLocationApi;
+    const manager = new AndroidPermissionManager(
+      location,
+      { isGranted: async () => false, request: async () => 'never_ask_again' },
+      async () => {},
+    );
+    expect(await manager.request('locationAlways')).toBe('granted');
+    expect(asked).toEqual(['foreground', 'background']);
+    expect(await manager.request('notification')).toBe('permanentlyDenied');
+  });
+});
+
+describe('foreground service on react-native-notify-kit', () => {
+  it('creates the channel and shows the foreground notification of the service options', async () => {
+    const native = {
+      getConstants: () => ({ ANDROID_API_LEVEL: 34 }),
+      createChannel: jest.fn(async () => undefined),
+      displayNotification: jest.fn(async () => undefined),
+      stopForegroundService: jest.fn(async () => undefined),
+      addListener: jest.fn(),
+      removeListeners: jest.fn(),
+    };
+    NativeModules.NotifeeApiModule = native;
+    const notifee = require('react-native-notify-kit').default;
+    const runtime = new SharedRuntimeService({
+      entryPoint: startCallback,
+      createServicePlatform: () => {
+        throw new Error('not started here');
+      },
+      openTaskStorage: () => ({ read: async () => null, write: async () => undefined }),
+      stopNativeService: async () => undefined,
+      later: (task) => setTimeout(task, 0),
+      console: { print: () => undefined },
+    });
+    const locks: unknown[] = [];
+    const service = new NotifyKitForegroundService({
+      notifyKit: notifee,
+      runtime,
+      taskStorage: { read: async () => null, write: async () => undefined },
+      battery: {
+        isBatteryOptimizationEnabledAsync: async () => true,
+        requestExemption: async () => undefined,
+      },
+      native: {
+        acquireServiceLocks: (wake, wifi) => void locks.push([wake, wifi]),
+        releaseServiceLocks: () => undefined,
+      },
+    });
+
+    expect(
+      await service.startService({
+        notificationTitle: 'x',
+        notificationText: 'y',
+        callback: startCallback,
+      }),
+    ).toMatchObject({ success: false, error: new Error('The service was not initialised') });
+    service.init(backgroundServiceOptions);
+    const result = await service.startService({
+      notificationTitle: 'Pinvora GPS service',
+      notificationText: 'Le service GPS tourne en arrière plan...',
+      callback: startCallback,
+    });
+    expect(result).toEqual({ success: true });
+
+    expect(native.createChannel).toHaveBeenCalledWith(
+      expect.objectContaining({
+        id: 'websocket_service',
+        name: 'websocket_service',
+        description: 'websocket_service',
+        importance: 2,
+        vibration: false,
+        badge: true,
+        visibility: 1,
+      }),
+    );
+    const channel = (native.createChannel.mock.calls[0] as unknown[])[0] as Record<string, unknown>;
+    expect(channel.sound).toBeUndefined(); // no sound: the channel is created silent
+    expect(native.displayNotification).toHaveBeenCalledWith(
+      expect.objectContaining({
+        id: 'pinvora-service',
+        title: 'Pinvora GPS service',
+        body: 'Le service GPS tourne en arrière plan...',
+        android: expect.objectContaining({
+          channelId: 'websocket_service',
+          asForegroundService: true,
+          foregroundServiceTypes: [8],
+          ongoing: true,
+          onlyAlertOnce: false,
+          showTimestamp: false,
+          importance: 2,
+          visibility: 1,
+        }),
+      }),
+    );
+    expect(locks).toEqual([[true, true]]);
+    expect(await service.isIgnoringBatteryOptimizations()).toBe(false);
+  });
+});
+
+describe('WebSocket on React Native', () => {
+  it('sends the handshake headers with their order and exchanges binary frames', async () => {
+    const WebSocket = require('react-native/Libraries/WebSocket/WebSocket').default;
+    const native = NativeModules.WebSocketModule as { connect: jest.Mock; sendBinary: jest.Mock };
+    native.connect.mockClear();
+    const client = new RnWebSocketClient(WebSocket as RnWebSocketConstructor);
+    const opening = client.open('ws://localhost:8000/ws/', [
+      ['x-pinvora-platform', 'android'],
+      ['x-pinvora-device-id', 'a1b2'],
+      ['x-pinvora-device-name', 'Pixel 8'],
+      ['x-pinvora-authorization', 'tok'],
+    ]);
+
+    expect(native.connect).toHaveBeenCalledTimes(1);
+    const [url, protocols, options, id] = native.connect.mock.calls[0] as [
+      string,
+      unknown,
+      { headers: Record<string, string> },
+      number,
+    ];
+    expect(url).toBe('ws://localhost:8000/ws/');
+    expect(protocols).toBeNull();
+    expect(options.headers).toEqual({
+      'x-pinvora-platform': 'android',
+      'x-pinvora-device-id': 'a1b2',
+      'x-pinvora-device-name': 'Pixel 8',
+      'x-pinvora-authorization': 'tok',
+      'x-pinvora-header-order':
+        'x-pinvora-platform,x-pinvora-device-id,x-pinvora-device-name,x-pinvora-authorization',
+    });
+
+    DeviceEventEmitter.emit('websocketOpen', { id, protocol: '' });
+    const connection = await opening;
+    const frames: WebSocketFrame[] = [];
+    const ends: (number | null)[] = [];
+    DeviceEventEmitter.emit('websocketMessage', { id, type: 'binary', data: 'eyJ0cl9pZCI6MX0=' });
+    connection.listen({
+      onFrame: (frame) => frames.push(frame),
+      onError: () => undefined,
+      onEnd: (code) => ends.push(code),
+    });
+    expect(frames).toEqual([
+      { kind: 'binary', data: new Uint8Array([...'{"tr_id":1}'].map((c) => c.charCodeAt(0))) },
+    ]);
+
+    await connection.sendBinaryText('{"é":1}');
+    expect(native.sendBinary).toHaveBeenCalledWith('eyLDqSI6MX0=', id);
+
+    DeviceEventEmitter.emit('websocketClosed', { id, code: 1006, reason: '' });
+    expect(ends).toEqual([null]);
+  });
+
+  it('refuses an address that is not a WebSocket one', async () => {
+    const client = new RnWebSocketClient((() => {
+      throw new Error('not reached');
+    }) as unknown as RnWebSocketConstructor);
+    await expect(client.open('http://localhost:8000/', [])).rejects.toThrow(
+      'Not a WebSocket address: "http://localhost:8000/"',
+    );
+  });
+});
+
+describe('paths', () => {
+  it('gives the app directories as paths and joins them as the system does', async () => {
+    const paths = new AndroidPathProvider(
+      () => 'file:///data/user/0/app.pinvora/files/',
+      () => '/data/user/0/app.pinvora/files/SQLite/',
+    );
+    const documents = await paths.documentsDirectory();
+    expect(documents).toBe('/data/user/0/app.pinvora/files');
+    expect(await paths.databasesDirectory()).toBe('/data/user/0/app.pinvora/files/SQLite');
+    expect(paths.join(`${documents}/.cookies/`, 'cookies.sealed')).toBe(
+      '/data/user/0/app.pinvora/files/.cookies/cookies.sealed',
+    );
+    expect(paths.join(documents ?? '', 'logs', 'main')).toBe(
+      '/data/user/0/app.pinvora/files/logs/main',
+    );
+    expect(fileUri('/data/a b/latest.log')).toBe('file:///data/a%20b/latest.log');
+    expect(pathOfUri(fileUri('/data/a b/latest.log'))).toBe('/data/a b/latest.log');
+    expect(() => fileUri('relative/path')).toThrow('Not an absolute path: "relative/path"');
+  });
+});

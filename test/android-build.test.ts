@@ -1,0 +1,224 @@
+// Everything of the Android app that can be checked without an Android SDK: the native module's
+// functions against its Kotlin source, the network-security setting, the manifest that prebuild
+// generates (into a temporary copy of the project) and the Hermes bundle of `expo export`.
+import { execFile } from 'node:child_process';
+import { cp, mkdtemp, readdir, readFile, rm, symlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+const root = join(__dirname, '..');
+const run = promisify(execFile);
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const networkSecurity = require('../plugins/with-network-security') as {
+  clearTextHosts(envText: string): string[];
+  networkSecurityXml(hosts: string[]): string;
+};
+
+describe('the native module', () => {
+  it('defines in Kotlin every function declared in TypeScript, each once, and nothing else', async () => {
+    const declaration = await readFile(
+      join(root, 'src/platform/android/pinvora-native.ts'),
+      'utf8',
+    );
+    const body = /export interface PinvoraNativeModule \{([\s\S]*?)\n\}/.exec(declaration)?.[1];
+    const declared = [...(body ?? '').matchAll(/^ {2}(\w+)\(/gm)].map((match) => match[1]);
+    const kotlin = await readFile(
+      join(
+        root,
+        'modules/pinvora-native/android/src/main/java/app/pinvora/nativebits/PinvoraNativeModule.kt',
+      ),
+      'utf8',
+    );
+    const defined = [...kotlin.matchAll(/\bFunction\("(\w+)"\)/g)].map((match) => match[1]);
+    expect(declared.length).toBeGreaterThan(0);
+    expect(new Set(declared).size).toBe(declared.length);
+    expect([...defined].sort()).toEqual([...declared].sort());
+    expect(kotlin).toContain('Name("PinvoraNative")');
+    expect(kotlin).toContain('package app.pinvora.nativebits');
+  });
+
+  it('is linked into the Android build by autolinking, with its Kotlin class', async () => {
+    const { stdout } = await run(
+      process.execPath,
+      [
+        require.resolve('expo-modules-autolinking/bin/expo-modules-autolinking.js'),
+        'search',
+        '-p',
+        'android',
+        '--json',
+      ],
+      { cwd: root, maxBuffer: 16 * 1024 * 1024 },
+    );
+    const found = JSON.parse(stdout) as Record<string, { path: string; config: unknown }>;
+    expect(found['pinvora-native']).toMatchObject({
+      path: join(root, 'modules/pinvora-native'),
+      config: { android: { modules: ['app.pinvora.nativebits.PinvoraNativeModule'] } },
+    });
+  });
+});
+
+describe('the network-security setting', () => {
+  it.each([
+    [
+      'the packaged local setup',
+      'API_URL=http://localhost:8000/api\nWS_URL=ws://localhost:8000/ws/',
+      ['localhost'],
+    ],
+    ['encrypted URLs only', 'API_URL=https://api.example.com\nWS_URL=wss://ws.example.com/ws/', []],
+    [
+      'mixed, quoted, commented',
+      "export API_URL='http://10.0.2.2:8000/api' # emulator\nWS_URL=wss://x.example/ws\nAPI_URL=http://later.example",
+      ['10.0.2.2'],
+    ],
+    ['no URLs', 'DEBUG=true', []],
+  ])('allows clear text for %s to exactly those hosts', (_name, env, hosts) => {
+    expect(networkSecurity.clearTextHosts(env)).toEqual(hosts);
+  });
+
+  it('refuses a configuration whose URL is not one, and never allows clear text in general', () => {
+    expect(() => networkSecurity.clearTextHosts('API_URL=not a url')).toThrow(
+      `The packaged configuration's API_URL is not a URL: "not a url"`,
+    );
+    expect(networkSecurity.networkSecurityXml([])).toContain(
+      '<base-config cleartextTrafficPermitted="false" />',
+    );
+    expect(networkSecurity.networkSecurityXml([])).not.toContain(
+      'cleartextTrafficPermitted="true"',
+    );
+  });
+});
+
+/** A copy of the project's own files (node_modules linked, not copied) in a temporary folder. */
+async function projectCopy(): Promise<string> {
+  const copy = await mkdtemp(join(tmpdir(), 'pinvora-prebuild-'));
+  const skipped = new Set([
+    'node_modules',
+    '.git',
+    '.expo',
+    '.data',
+    'dist',
+    'android',
+    'ios',
+    'coverage',
+  ]);
+  for (const entry of await readdir(root)) {
+    if (skipped.has(entry)) continue;
+    await cp(join(root, entry), join(copy, entry), { recursive: true });
+  }
+  await symlink(join(root, 'node_modules'), join(copy, 'node_modules'), 'dir');
+  return copy;
+}
+
+describe('prebuild', () => {
+  let copy: string;
+  let output: string;
+  let manifest: string;
+
+  beforeAll(async () => {
+    copy = await projectCopy();
+    const result = await run(process.execPath, [join(copy, 'tools/android-prebuild.js'), copy], {
+      cwd: copy,
+      maxBuffer: 16 * 1024 * 1024,
+    });
+    output = result.stdout + result.stderr;
+    manifest = await readFile(join(copy, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
+  }, 180_000);
+
+  afterAll(async () => {
+    if (copy !== undefined) await rm(copy, { recursive: true, force: true });
+  });
+
+  it('uses the native template of React Native 0.85.3, the version the app is on', async () => {
+    const template = JSON.parse(
+      await readFile(join(root, 'node_modules/expo-template-bare-minimum/package.json'), 'utf8'),
+    ) as { dependencies: Record<string, string> };
+    const reactNative = JSON.parse(
+      await readFile(join(root, 'node_modules/react-native/package.json'), 'utf8'),
+    ) as { version: string };
+    expect(reactNative.version).toBe('0.85.3');
+    expect(template.dependencies['react-native']).toBe('0.85.3');
+    expect(output).toContain('Finished prebuild');
+    // Prebuild names a version it would rather have when its template is another SDK's.
+    expect(output).not.toMatch(/instead of recommended/);
+    expect(await readFile(join(copy, 'android/app/build.gradle'), 'utf8')).toContain(
+      "applicationId 'app.pinvora'",
+    );
+  });
+
+  it("asks for every permission the app needs, and for none of the template's others", () => {
+    const granted = [...manifest.matchAll(/<uses-permission android:name="([^"]+)"\/>/g)].map(
+      (match) => match[1],
+    );
+    expect(granted.sort()).toEqual(
+      [
+        'ACCESS_BACKGROUND_LOCATION',
+        'ACCESS_COARSE_LOCATION',
+        'ACCESS_FINE_LOCATION',
+        'FOREGROUND_SERVICE',
+        'FOREGROUND_SERVICE_LOCATION',
+        'INTERNET',
+        'POST_NOTIFICATIONS',
+        'REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
+        'WAKE_LOCK',
+      ].map((name) => `android.permission.${name}`),
+    );
+    for (const name of ['SYSTEM_ALERT_WINDOW', 'READ_EXTERNAL_STORAGE', 'VIBRATE']) {
+      expect(manifest).toContain(
+        `<uses-permission android:name="android.permission.${name}" tools:node="remove"/>`,
+      );
+    }
+  });
+
+  it('declares the foreground service of type location', () => {
+    expect(manifest).toMatch(
+      /<service android:name="app\.notifee\.core\.ForegroundService" android:exported="false" android:foregroundServiceType="location"\/>/,
+    );
+  });
+
+  it("allows clear text only to the packaged configuration's host", async () => {
+    expect(manifest).toContain('android:networkSecurityConfig="@xml/network_security_config"');
+    expect(manifest).not.toContain('usesCleartextTraffic');
+    const xml = await readFile(
+      join(copy, 'android/app/src/main/res/xml/network_security_config.xml'),
+      'utf8',
+    );
+    expect(xml).toBe(networkSecurity.networkSecurityXml(['localhost']));
+  });
+});
+
+describe('expo export for Android', () => {
+  let out: string;
+  let bundle: Buffer;
+
+  beforeAll(async () => {
+    out = await mkdtemp(join(tmpdir(), 'pinvora-export-'));
+    await run(
+      process.execPath,
+      [require.resolve('expo/bin/cli'), 'export', '--platform', 'android', '--output-dir', out],
+      { cwd: root, env: { ...process.env, CI: '1' }, maxBuffer: 16 * 1024 * 1024 },
+    );
+    const directory = join(out, '_expo/static/js/android');
+    const bundles = (await readdir(directory)).filter((name) => name.endsWith('.hbc'));
+    expect(bundles).toHaveLength(1);
+    bundle = await readFile(join(directory, bundles[0]));
+  }, 240_000);
+
+  afterAll(async () => {
+    if (out !== undefined) await rm(out, { recursive: true, force: true });
+  });
+
+  it('is Hermes bytecode', () => {
+    // Hermes' file magic, 0x1F1903C103BC1FC6, little-endian.
+    expect([...bundle.subarray(0, 8)]).toEqual([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
+  });
+
+  it('carries the android set rather than the unbuilt start', () => {
+    const text = bundle.toString('latin1');
+    // Strings of the android set and of the runner's start, as they sit in the bytecode.
+    expect(text).toContain('x-pinvora-header-order');
+    expect(text).toContain('PinvoraNative');
+    expect(text).not.toContain('The Android app of Pinvora is not built yet.');
+  });
+});
