@@ -22,7 +22,8 @@ import {
 import { InProcessServiceTaskFacility } from '../src/platform/node/service-task-facility';
 import { NodeSqlDriver } from '../src/platform/node/sql-database';
 import { NodeUuidSource } from '../src/platform/node/uuid-source';
-import { DatabaseHelper, type PositionRecord } from '../src/services/database/database-helper';
+import type { PositionRecord } from '../src/models/position-record';
+import { DatabaseHelper } from '../src/services/database/database-helper';
 import { startCallback } from '../src/services/websocket/start-callback';
 import type { WebSocketService } from '../src/services/websocket/websocket-service';
 import type { WebSocketTaskHandler } from '../src/services/websocket/websocket-task-handler';

@@ -1,5 +1,5 @@
 import type { SecureStorage } from '../interfaces/secure-storage';
-import { utf8Decode, utf8Encode } from '../../services/websocket/utf8';
+import { utf8Decode, utf8Encode } from '../../utils/utf8';
 
 const DATABASE = 'pinvora-secure-storage';
 const VERSION = 1;

@@ -16,7 +16,7 @@ import {
   readPauseValue,
   readPositionValue,
   readTokenEntry,
-} from './service-messages';
+} from '../../models/service-messages';
 import { WebSocketService } from './websocket-service';
 
 /** Context tag of the background service's log files (documents/logs/ws). */
