@@ -13,6 +13,7 @@ const interactive = [
   './src/binding',
   './src/widgets',
   './src/start',
+  './src/flows',
   './src/services/auth',
   './src/services/connection',
   './src/services/location',

@@ -33,7 +33,6 @@ export function LoginScreen() {
       logs.current.error(`Unable to login to the application: ${describeError(error)}`);
       message = texts.loginFailed;
     }
-    host.hideCurrent();
     host.show(message);
   };
 

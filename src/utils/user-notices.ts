@@ -5,8 +5,6 @@
 /** The short text shown at the bottom of the screen; showing one replaces the one shown. */
 export interface MessageHost {
   show(text: string): void;
-  /** Hides the message currently shown, if any. */
-  hideCurrent(): void;
 }
 
 /** A button of a dialog: its label, what it does first, and the dialog's answer when pressed. */
