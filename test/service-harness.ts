@@ -13,7 +13,7 @@ import {
 import type { ConsoleOutput } from '../src/platform/interfaces/console-output';
 import type { PeriodicOptions, TimerHandle, Timers } from '../src/platform/interfaces/timers';
 import type { WebSocketClient } from '../src/platform/interfaces/websocket-client';
-import type { TaskStorageValue } from '../src/platform/interfaces/foreground-service';
+import type { TaskStorageValue } from '../src/platform/interfaces/service-task-facility';
 import { NodePathProvider } from '../src/platform/node/path-provider';
 import {
   createNodeServicePlatform,

@@ -3,7 +3,7 @@ import type { BuildInfo } from './build-info';
 import type { ConsoleOutput } from './console-output';
 import type { DeviceInfo } from './device-info';
 import type { FileSystem } from './file-system';
-import type { ServiceTaskFacility } from './foreground-service';
+import type { ServiceTaskFacility } from './service-task-facility';
 import type { HttpStack } from './http-stack';
 import type { PathProvider } from './path-provider';
 import type { SqlDriver } from './sql-database';

@@ -1,7 +1,7 @@
 import type { PositionRecord } from '../../models/position-record';
 import { countsMessageText, isMessageMap, statusMessageText } from '../../models/service-messages';
 import type { DeviceInfo } from '../../platform/interfaces/device-info';
-import type { ServiceTaskFacility } from '../../platform/interfaces/foreground-service';
+import type { ServiceTaskFacility } from '../../platform/interfaces/service-task-facility';
 import type { TimerHandle, Timers } from '../../platform/interfaces/timers';
 import type { UniqueIdSource } from '../../platform/interfaces/unique-id';
 import type { UuidSource } from '../../platform/interfaces/uuid-source';

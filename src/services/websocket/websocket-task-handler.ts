@@ -1,4 +1,4 @@
-import type { TaskHandler, TaskStarter } from '../../platform/interfaces/foreground-service';
+import type { TaskHandler, TaskStarter } from '../../platform/interfaces/service-task-facility';
 import type { ServicePlatform } from '../../platform/interfaces/service-platform';
 import { AppLogger } from '../../utils/app-logger';
 import { startContext } from '../../utils/context-start';
