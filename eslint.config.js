@@ -2,6 +2,87 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const checkFile = require('eslint-plugin-check-file');
 
+// The two execution contexts share no memory and, on Android, one JavaScript runtime: what one
+// imports of the other would run in the wrong context. The background service's modules import
+// nothing of the interactive process; the shared modules import neither context; and only a
+// context's start picks a platform set. Tests may use any part (they build the real sets).
+const interactive = [
+  './src/providers',
+  './src/screens',
+  './src/components',
+  './src/binding',
+  './src/widgets',
+  './src/start',
+  './src/flows',
+  './src/services/auth',
+  './src/services/connection',
+  './src/services/location',
+  './src/services/http',
+  './src/app.tsx',
+  './src/main.ts',
+  './src/main-screen.tsx',
+  './src/my-app.tsx',
+  './src/object-graph.ts',
+];
+const service = ['./src/services/websocket', './src/services/database'];
+const serviceFacilities = [
+  './src/platform/interfaces/service-task-facility.ts',
+  './src/platform/interfaces/service-platform.ts',
+];
+const shared = ['./src/utils', './src/l10n', './src/models', './src/platform/interfaces'];
+const platformSets = [
+  './src/platform/node',
+  './src/platform/android',
+  './src/platform/web',
+  './src/platform/bundle',
+  './src/platform/hosted',
+];
+const contextBoundary = {
+  files: ['src/**/*.{ts,tsx}'],
+  ignores: ['**/*.test.ts', '**/*.test.tsx'],
+  rules: {
+    'import/no-restricted-paths': [
+      'error',
+      {
+        zones: [
+          {
+            target: [...service, ...serviceFacilities],
+            from: [...interactive, ...platformSets],
+            message: 'The background service imports nothing of the interactive process.',
+          },
+          {
+            target: shared,
+            from: [...interactive, ...service, ...platformSets],
+            message: 'Shared modules import neither execution context nor a platform set.',
+          },
+          {
+            // What the Android and web bundles share serves the interactive process only.
+            target: './src/platform/bundle',
+            from: [...interactive, ...service],
+            message: "The bundles' shared facilities import no module of either context.",
+          },
+          {
+            // The interfaces are the bottom layer: they import only each other.
+            target: './src/platform/interfaces',
+            from: ['./src'],
+            except: ['./platform/interfaces'],
+            message: 'A platform interface imports only other platform interfaces.',
+          },
+          {
+            target: interactive.filter(
+              (path) => path !== './src/start' && path !== './src/app.tsx',
+            ),
+            from: [...service, ...platformSets],
+            message:
+              'The interactive process reaches the service only through the foreground-service ' +
+              'facility, and a platform set only through its start.',
+          },
+        ],
+      },
+    ],
+  },
+};
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -28,6 +109,7 @@ module.exports = defineConfig([
       'check-file/folder-naming-convention': ['error', { '**/': 'KEBAB_CASE' }],
     },
   },
+  contextBoundary,
   {
     rules: {
       'no-var': 'error',

@@ -1,5 +1,5 @@
 // Messages between the benchmark and its server process, and the positions it uses.
-import type { PositionRecord } from '../src/services/database/database-helper';
+import type { PositionRecord } from '../src/models/position-record';
 
 export type ServerRequest =
   | { type: 'token'; email: string }

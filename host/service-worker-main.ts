@@ -8,7 +8,7 @@ import type {
   ServiceTaskFacility,
   TaskHandler,
   TaskStorageValue,
-} from '../src/platform/interfaces/foreground-service';
+} from '../src/platform/interfaces/service-task-facility';
 import type { ServicePlatform } from '../src/platform/interfaces/service-platform';
 import { createNodeServicePlatform } from '../src/platform/node/service-platform';
 import { errorText, type FromWorker, type ToWorker, type WorkerSetup } from './protocol';

@@ -1,7 +1,7 @@
 // Service entry points for the host's own tests: small task handlers that show what the facility
 // does (echoes, a slow stop, a crash) without the real service behind them; and the real service
 // in a process of its own, for tests that kill it.
-import type { TaskHandler } from '../src/platform/interfaces/foreground-service';
+import type { TaskHandler } from '../src/platform/interfaces/service-task-facility';
 import type { ServicePlatform } from '../src/platform/interfaces/service-platform';
 import type {
   WebSocketClient,

@@ -1,12 +1,7 @@
-/** One position as the device sends it. */
-export type PositionRecord = {
-  lon: number;
-  lat: number;
-  alt: number;
-  speed: number;
-  accuracy: number;
-  date: string;
-};
+import type { PositionRecord } from '../src/models/position-record';
+
+/** One position as the device sends it: the record the device's own code writes. */
+export type { PositionRecord };
 
 /** WebSocket close codes used for frames the server cannot read at all. */
 export const CLOSE_UNSUPPORTED_DATA = 1003;

@@ -6,19 +6,16 @@ import { HostedForegroundService } from '../src/platform/hosted/hosted-foregroun
 import { serviceEntryPoints } from '../host/service-entry-points';
 import { ServiceHost } from '../host/service-host';
 import { readTimeFactor } from '../host/time-factor';
+import { generateConnection } from '../src/flows/generate-connection';
+import { runStartSequence } from '../src/flows/start-sequence';
 import { main, type InteractiveProcess } from '../src/main';
 import type { ConsoleOutput } from '../src/platform/interfaces/console-output';
 import { createNodeInteractivePlatform } from '../src/platform/node/interactive-platform';
 import { RouteGeolocation } from '../src/platform/node/route-geolocation';
 import { AuthProvider } from '../src/providers/auth-provider';
 import { ConnectionProvider } from '../src/providers/connection-provider';
-import { LocationProvider } from '../src/providers/location-provider';
 import { EMAIL_KEY } from '../src/services/auth/auth-service';
-import {
-  ConnectionForbiddenException,
-  ConnectionMaxReachedException,
-  ConnectionService,
-} from '../src/services/connection/connection-service';
+import { ConnectionService } from '../src/services/connection/connection-service';
 import { parseEnvText } from '../src/utils/app-config';
 import type { SimulatorOptions } from './options';
 import { loadRoute } from './route-file';
@@ -159,12 +156,33 @@ export class DeviceSimulator {
     });
     facility.addTaskDataCallback(() => serviceAnswered());
 
-    await this._login(process, platform.secureStorage);
-    const connected = await this._connect(process);
-
+    // The phone's start sequence; a phone without a screen has no one to answer the start-up
+    // checks' dialogs, so its device counts as ready.
+    const savedEmail = await platform.secureStorage.read(EMAIL_KEY);
     const connection = this._connection;
     connection.addListener(() => this._report(false));
-    await process.graph.lookup(LocationProvider).startTracking();
+    try {
+      await runStartSequence({
+        graph: process.graph,
+        logs: process.logger,
+        foregroundService: facility,
+        checkDevice: async () => true,
+        endProcess: () => undefined,
+        afterLoginRestore: (restored) =>
+          restored
+            ? io.info(`Login restored for ${process.graph.lookup(AuthProvider).user?.email}`)
+            : this._login(process, savedEmail),
+        afterConnectionRestore: (restored) =>
+          restored ? io.info('Sharing connection restored') : this._generate(process),
+        onTrackingFailed: (error) => {
+          throw new SimulatorError(`Cannot start location tracking: ${oneLine(error)}`);
+        },
+      });
+    } catch (error) {
+      if (error instanceof SimulatorError) throw error;
+      throw new SimulatorError(`Cannot restore the sharing connection: ${this._reason(error)}`);
+    }
+    const connected = connection.connectionToken !== null;
     if (connected) {
       let timer: ReturnType<typeof setTimeout> | undefined;
       const timeout = new Promise<boolean>((resolve) => {
@@ -182,22 +200,14 @@ export class DeviceSimulator {
   }
 
   /**
-   * Restores the saved login, as the phone does at its start. A restore that fails (the server
-   * away, the session ended) is not an error while a saved sharing connection can go on without
-   * it: the service needs only the connection's token. A password is asked only when there is no
-   * saved login at all, or when a login is the one way to a sharing connection.
+   * The saved login was not renewed (the server away, the session ended). That is not an error
+   * while a saved sharing connection can go on without it: the service needs only the
+   * connection's token. A password is asked only when there is no saved login at all, or when a
+   * login is the one way to a sharing connection.
    */
-  private async _login(
-    process: InteractiveProcess,
-    secureStorage: { read(key: string): Promise<string | null> },
-  ): Promise<void> {
+  private async _login(process: InteractiveProcess, savedEmail: string | null): Promise<void> {
     const auth = process.graph.lookup(AuthProvider);
     const io = this._io;
-    const savedEmail = await secureStorage.read(EMAIL_KEY);
-    if (await auth.restoreLogin()) {
-      io.info(`Login restored for ${auth.user?.email}`);
-      return;
-    }
     const email = this._options.email ?? savedEmail;
     if (email === null) {
       throw new SimulatorError('No saved login to restore: give the e-mail address with --email');
@@ -219,49 +229,28 @@ export class DeviceSimulator {
     io.info(`Logged in as ${email}`);
   }
 
-  /** Restores the saved connection or makes one; false when none could be had. */
-  private async _connect(process: InteractiveProcess): Promise<boolean> {
-    const connection = process.graph.lookup(ConnectionProvider);
-    const service = process.graph.lookup(ConnectionService);
-    const io = this._io;
-    try {
-      await connection.restoreConnection();
-    } catch (error) {
-      throw new SimulatorError(`Cannot restore the sharing connection: ${this._reason(error)}`);
-    }
-    if (connection.connectionToken !== null) {
-      io.info('Sharing connection restored');
-      return true;
-    }
-    let token: string | null;
-    try {
-      token = await service.generateConnection();
-      io.info('Sharing connection generated');
-    } catch (error) {
-      if (error instanceof ConnectionForbiddenException) {
+  /** No saved connection: generates one (or retrieves the existing one) as the phone's tab does. */
+  private async _generate(process: InteractiveProcess): Promise<void> {
+    const outcome = await generateConnection(process.graph, process.logger);
+    switch (outcome.kind) {
+      case 'generated':
+        this._io.info('Sharing connection generated');
+        return;
+      case 'retrieved':
+        this._io.info('Existing sharing connection retrieved');
+        return;
+      case 'forbidden':
         throw new SimulatorError('The server does not allow this user to share positions');
-      }
-      if (!(error instanceof ConnectionMaxReachedException)) {
-        throw new SimulatorError(`Cannot generate a sharing connection: ${this._reason(error)}`);
-      }
-      try {
-        token = await service.fetchExistingConnection();
-      } catch (fetchError) {
+      case 'retrieve-failed':
         throw new SimulatorError(
-          `Cannot retrieve the existing sharing connection: ${this._reason(fetchError)}`,
+          `Cannot retrieve the existing sharing connection: ${this._reason(outcome.error)}`,
         );
-      }
-      if (token === null) {
-        throw new SimulatorError('The server holds an existing connection without a token');
-      }
-      io.info('Existing sharing connection retrieved');
+      case 'session-ended':
+      case 'generate-failed':
+        throw new SimulatorError(
+          `Cannot generate a sharing connection: ${this._reason(outcome.error)}`,
+        );
     }
-    try {
-      await connection.startConnection(token);
-    } catch (error) {
-      throw new SimulatorError(`Cannot start the sharing connection: ${this._reason(error)}`);
-    }
-    return true;
   }
 
   private _reason(error: unknown): string {

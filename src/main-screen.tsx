@@ -4,14 +4,11 @@ import { View } from 'react-native';
 import { useGraph, useLogs, useScreenPlatform } from './binding/app-scope';
 import { useAppLocalizations } from './binding/localization';
 import { TransientMessageArea, useDialogs, useTransientMessages } from './binding/overlays';
-import { AuthProvider } from './providers/auth-provider';
-import { ConnectionProvider } from './providers/connection-provider';
-import { LocationProvider } from './providers/location-provider';
+import { runStartSequence } from './flows/start-sequence';
 import { ConnectionScreen } from './screens/connection-screen';
 import { HomeScreen } from './screens/home-screen';
 import { ProfileScreen } from './screens/profile-screen';
 import { AppInitializer } from './utils/app-initializer';
-import { describeError } from './utils/value-text';
 import { BottomNavBar } from './widgets/bottom-navbar';
 
 /**
@@ -45,45 +42,29 @@ export function MainScreen() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    const startSequence = async () => {
-      const locationProvider = graph.lookup(LocationProvider);
-      const connectionProvider = graph.lookup(ConnectionProvider);
-      const authProvider = graph.lookup(AuthProvider);
-
-      const ready = await AppInitializer.initialize({
-        get texts() {
-          return textsInForce.current;
-        },
-        dialogs,
-        locationSettings: platform.locationSettings,
-        permissions: platform.permissions,
-        foregroundService: platform.foregroundService,
-        logs,
-      });
-      if (!ready) {
-        logs.current.error('MainScreen: the device is not ready for tracking, ending the process');
-        try {
-          const facility = platform.foregroundService;
-          if (await facility.isRunningService()) await facility.stopService();
-        } catch {
-          // The process ends anyway.
-        }
-        platform.process.exit(0);
-        return;
-      }
-
-      if (!(await authProvider.restoreLogin())) messages.show(texts.disconnectedNotice);
-      await connectionProvider.restoreConnection();
-      try {
-        await locationProvider.startTracking();
-      } catch (error) {
-        logs.current.error(`unable to start location tracking: ${describeError(error)}`);
-        messages.hideCurrent();
-        messages.show(texts.gpsStartFailed);
-      }
-    };
     // A failure of a facility or of a restore ends the sequence as an unhandled error.
-    void startSequence();
+    void runStartSequence({
+      graph,
+      logs,
+      foregroundService: platform.foregroundService,
+      checkDevice: () =>
+        AppInitializer.initialize({
+          get texts() {
+            return textsInForce.current;
+          },
+          dialogs,
+          locationSettings: platform.locationSettings,
+          permissions: platform.permissions,
+          foregroundService: platform.foregroundService,
+          logs,
+        }),
+      endProcess: () => platform.process.exit(0),
+      afterLoginRestore: (restored) => {
+        if (!restored) messages.show(texts.disconnectedNotice);
+      },
+      // Showing a message replaces the one shown ("You're disconnected.", if it still is).
+      onTrackingFailed: () => messages.show(texts.gpsStartFailed),
+    });
     // The sequence runs once per process start, with what the first frame saw.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

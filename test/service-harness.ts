@@ -13,7 +13,7 @@ import {
 import type { ConsoleOutput } from '../src/platform/interfaces/console-output';
 import type { PeriodicOptions, TimerHandle, Timers } from '../src/platform/interfaces/timers';
 import type { WebSocketClient } from '../src/platform/interfaces/websocket-client';
-import type { TaskStorageValue } from '../src/platform/interfaces/foreground-service';
+import type { TaskStorageValue } from '../src/platform/interfaces/service-task-facility';
 import { NodePathProvider } from '../src/platform/node/path-provider';
 import {
   createNodeServicePlatform,
@@ -22,7 +22,8 @@ import {
 import { InProcessServiceTaskFacility } from '../src/platform/node/service-task-facility';
 import { NodeSqlDriver } from '../src/platform/node/sql-database';
 import { NodeUuidSource } from '../src/platform/node/uuid-source';
-import { DatabaseHelper, type PositionRecord } from '../src/services/database/database-helper';
+import type { PositionRecord } from '../src/models/position-record';
+import { DatabaseHelper } from '../src/services/database/database-helper';
 import { startCallback } from '../src/services/websocket/start-callback';
 import type { WebSocketService } from '../src/services/websocket/websocket-service';
 import type { WebSocketTaskHandler } from '../src/services/websocket/websocket-task-handler';

@@ -2,6 +2,8 @@
 // application root and outlive the screens, so a handler that took them before waiting can still
 // show its message after its own screen was discarded.
 
+import type { DialogAction, DialogHost, MessageHost } from '../utils/user-notices';
+
 type Listener = () => void;
 
 class Notifier {
@@ -23,7 +25,7 @@ export interface TransientMessage {
 }
 
 /** The short text shown at the bottom of the screen; at most one at a time. */
-export class TransientMessages extends Notifier {
+export class TransientMessages extends Notifier implements MessageHost {
   private _current: TransientMessage | null = null;
   private _nextId = 1;
 
@@ -51,14 +53,6 @@ export class TransientMessages extends Notifier {
   }
 }
 
-/** A button of a dialog: its label, what it does first, and the dialog's answer when pressed. */
-export interface DialogAction<T> {
-  readonly label: string;
-  /** Runs before the dialog closes; the dialog closes once it has completed. */
-  readonly run?: () => Promise<void>;
-  readonly answer: T;
-}
-
 export interface DialogRequest {
   readonly id: number;
   readonly title: string;
@@ -71,7 +65,7 @@ export interface DialogRequest {
 }
 
 /** The modal dialogs above the main screen; one is shown at a time, later ones wait. */
-export class Dialogs extends Notifier {
+export class Dialogs extends Notifier implements DialogHost {
   private readonly _queue: DialogRequest[] = [];
   private _nextId = 1;
 

@@ -1,3 +1,16 @@
+import {
+  MESSAGE_KEY_ERROR,
+  MESSAGE_KEY_PENDING,
+  MESSAGE_KEY_STATUS,
+  MESSAGE_KEY_TRANSACTIONAL,
+  TASK_KEY_PAUSE,
+  TASK_KEY_TOKEN,
+  decodeMainMessage,
+  pauseMessage,
+  positionMessage,
+  readCountValue,
+  readStatusValue,
+} from '../models/service-messages';
 import type { ForegroundServiceControl } from '../platform/interfaces/foreground-service-control';
 import type { ConnectionService } from '../services/connection/connection-service';
 import type { LocationService } from '../services/location/location-service';
@@ -60,8 +73,8 @@ export class ConnectionProvider extends ObservableState {
 
   async startConnection(token: string): Promise<void> {
     this._connectionToken = token;
-    await this._foregroundService.saveData('pause', this._isPaused);
-    await this._foregroundService.saveData('token', token);
+    await this._foregroundService.saveData(TASK_KEY_PAUSE, this._isPaused);
+    await this._foregroundService.saveData(TASK_KEY_TOKEN, token);
     this._status = 'connecting';
     this.notifyListeners();
     this._foregroundService.addTaskDataCallback(this._onServiceData);
@@ -80,14 +93,14 @@ export class ConnectionProvider extends ObservableState {
   listenToPositions(): void {
     this._locationSubscription?.cancel();
     this._locationSubscription = this._locationService.positionStream.subscribe((record) => {
-      this._foregroundService.sendDataToTask({ position: record });
+      this._foregroundService.sendDataToTask(positionMessage(record));
     });
   }
 
   async setPaused(paused: boolean): Promise<void> {
     this._logs.current.debug(`Setting connection paused: ${paused}`);
     this._isPaused = paused;
-    this._foregroundService.sendDataToTask({ pause: paused });
+    this._foregroundService.sendDataToTask(pauseMessage(paused));
     await this._connectionService.setPauseState(paused);
     this.notifyListeners();
   }
@@ -101,26 +114,24 @@ export class ConnectionProvider extends ObservableState {
     this.notifyListeners();
   }
 
-  /** Applies one message of the background service (a JSON text of an object). */
+  /**
+   * Applies one message of the background service (a JSON text of a map). The values are read
+   * in order as they are applied: a faulty one rejects the message without notifying, and what
+   * was applied before it stays.
+   */
   _updateStatus(data: unknown): void {
-    if (typeof data !== 'string') throw new TypeError('A service message must be a text');
-    const message: unknown = JSON.parse(data);
-    if (message === null || typeof message !== 'object' || Array.isArray(message)) {
-      throw new TypeError(`A service message must be an object: ${data}`);
+    const message = decodeMainMessage(data);
+    if (MESSAGE_KEY_STATUS in message) {
+      this._status = readStatusValue(message[MESSAGE_KEY_STATUS]);
     }
-    const fields = message as Record<string, unknown>;
-    if ('status' in fields) {
-      this._status = expectText(fields.status, 'status', false) as string;
-    }
-    if ('error' in fields) {
+    if (MESSAGE_KEY_ERROR in message) {
       this._status = 'disconnected';
     }
-    if ('pendingPositions' in fields) {
-      this._pendingPositions = expectText(fields.pendingPositions, 'pendingPositions', true);
-      this._transactionalPositions = expectText(
-        fields.transactionalPositions ?? null,
-        'transactionalPositions',
-        true,
+    if (MESSAGE_KEY_PENDING in message) {
+      this._pendingPositions = readCountValue(MESSAGE_KEY_PENDING, message[MESSAGE_KEY_PENDING]);
+      this._transactionalPositions = readCountValue(
+        MESSAGE_KEY_TRANSACTIONAL,
+        message[MESSAGE_KEY_TRANSACTIONAL],
       );
     }
     this.notifyListeners();
@@ -130,10 +141,4 @@ export class ConnectionProvider extends ObservableState {
     this._locationSubscription?.cancel();
     super.dispose();
   }
-}
-
-function expectText(value: unknown, key: string, nullable: boolean): string | null {
-  if (typeof value === 'string') return value;
-  if (nullable && value === null) return null;
-  throw new TypeError(`"${key}" of a service message must be a text${nullable ? ' or null' : ''}`);
 }

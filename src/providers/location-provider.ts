@@ -1,5 +1,5 @@
 import type { LocationService } from '../services/location/location-service';
-import type { PositionRecord } from '../services/location/position-record';
+import type { PositionRecord } from '../models/position-record';
 import type { StreamSubscription } from '../utils/broadcast-stream';
 import { ObservableState } from './observable-state';
 

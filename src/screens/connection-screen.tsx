@@ -11,12 +11,9 @@ import { InformativeContainer } from '../components/connection/informative-conta
 import { StatusLogo } from '../components/connection/status-logo';
 import { AuthProvider } from '../providers/auth-provider';
 import { ConnectionProvider } from '../providers/connection-provider';
-import { AuthenticationRefreshFailedException } from '../services/auth/auth-service';
-import {
-  ConnectionForbiddenException,
-  ConnectionMaxReachedException,
-  ConnectionService,
-} from '../services/connection/connection-service';
+import { generateConnection, type GenerationOutcome } from '../flows/generate-connection';
+import type { AppLocalizations } from '../l10n/app-localizations';
+import { ConnectionService } from '../services/connection/connection-service';
 import { describeError } from '../utils/value-text';
 
 /**
@@ -35,41 +32,11 @@ export function ConnectionScreen() {
 
   const _handleGenerateConnection = async () => {
     const host = messages;
-    const connectionService = graph.lookup(ConnectionService);
-    const provider = graph.lookup(ConnectionProvider);
     setIsGenerating(true);
-    let outcome = texts.connectionGenerated;
-    try {
-      const token = await connectionService.generateConnection();
-      await provider.startConnection(token);
-    } catch (error) {
-      if (error instanceof AuthenticationRefreshFailedException) {
-        outcome = texts.reloginRequired;
-      } else if (error instanceof ConnectionForbiddenException) {
-        outcome = texts.insufficientPrivilege;
-      } else if (error instanceof ConnectionMaxReachedException) {
-        try {
-          const token = await connectionService.fetchExistingConnection();
-          // Nothing retrieved is a failure to retrieve, not a success.
-          if (token === null) throw new Error('The server holds no existing connection token');
-          await provider.startConnection(token);
-          outcome = texts.connectionRetrieved;
-        } catch (retrieveError) {
-          logs.current.error(
-            `Unable to retrieve existing connection: ${describeError(retrieveError)}`,
-          );
-          outcome = texts.retrieveConnectionFailed;
-        }
-      } else {
-        logs.current.error(`Unable to generate new connection: ${describeError(error)}`);
-        outcome = texts.generateConnectionFailed;
-      }
-    } finally {
-      host.hideCurrent();
-      host.show(outcome);
-      // On a screen state that was discarded meanwhile this changes nothing.
-      setIsGenerating(false);
-    }
+    const outcome = await generateConnection(graph, logs);
+    host.show(generationText(texts, outcome));
+    // On a screen state that was discarded meanwhile this changes nothing.
+    setIsGenerating(false);
   };
 
   const _handlePauseConnection = async () => {
@@ -85,7 +52,6 @@ export function ConnectionScreen() {
       );
       outcome = texts.pauseResumeFailed;
     }
-    host.hideCurrent();
     host.show(outcome);
   };
 
@@ -101,7 +67,6 @@ export function ConnectionScreen() {
       logs.current.error(`Failed to delete connection: ${describeError(error)}`);
       outcome = texts.deleteConnectionFailed;
     }
-    host.hideCurrent();
     host.show(outcome);
   };
 
@@ -146,6 +111,24 @@ export function ConnectionScreen() {
       <InformativeContainer message={texts.loginToGenerate} />
     </View>
   );
+}
+
+/** The transient message that tells how a generation ended. */
+function generationText(texts: AppLocalizations, outcome: GenerationOutcome): string {
+  switch (outcome.kind) {
+    case 'generated':
+      return texts.connectionGenerated;
+    case 'retrieved':
+      return texts.connectionRetrieved;
+    case 'session-ended':
+      return texts.reloginRequired;
+    case 'forbidden':
+      return texts.insufficientPrivilege;
+    case 'retrieve-failed':
+      return texts.retrieveConnectionFailed;
+    case 'generate-failed':
+      return texts.generateConnectionFailed;
+  }
 }
 
 const styles = StyleSheet.create({

@@ -31,8 +31,8 @@ export function HomeScreen() {
   const locationProvider = useWatch(LocationProvider);
   const logs = useLogs();
   const { mapView: MapView } = useScreenPlatform();
-  const [_mapController] = useState(() => new MapController());
-  const [_isLocked, setIsLocked] = useState(true);
+  const [mapController] = useState(() => new MapController());
+  const [isLocked, setIsLocked] = useState(true);
 
   const position = locationProvider.lastPosition;
   const lat = position?.lat ?? null;
@@ -44,33 +44,33 @@ export function HomeScreen() {
   log.debug(
     `HomeScreen: Rendering map at lat=${numberText(lat)}, lon=${numberText(lon)}, accuracy=${numberText(accuracy)}`,
   );
-  log.debug(`Toogle locked: ${_isLocked}`);
+  log.debug(`Toogle locked: ${isLocked}`);
 
   // After each frame of a locked map with a position: follow it.
   useEffect(() => {
-    if (_isLocked && center !== null) _mapController.move(center, FOLLOW_ZOOM);
+    if (isLocked && center !== null) mapController.move(center, FOLLOW_ZOOM);
   });
 
   const _toggleLock = () => {
-    const locked = !_isLocked;
+    const locked = !isLocked;
     setIsLocked(locked);
-    if (locked && center !== null) _mapController.move(center, FOLLOW_ZOOM);
+    if (locked && center !== null) mapController.move(center, FOLLOW_ZOOM);
   };
 
   const _recenter = () => {
-    if (center !== null) _mapController.move(center, FOLLOW_ZOOM);
+    if (center !== null) mapController.move(center, FOLLOW_ZOOM);
   };
 
   return (
     <View style={styles.screen}>
       <MapView
-        controller={_mapController}
+        controller={mapController}
         initialCenter={INITIAL_CENTER}
         initialZoom={INITIAL_ZOOM}
         initialRotation={0}
         minZoom={MIN_ZOOM}
         maxZoom={MAX_ZOOM}
-        interactive={!_isLocked}
+        interactive={!isLocked}
         tileLayer={openStreetMapTileLayer}
         marker={
           center === null
@@ -99,7 +99,7 @@ export function HomeScreen() {
         <CompactInfoBox latitude={lat} longitude={lon} accuracy={accuracy} />
       </View>
       <View style={styles.lockButton}>
-        <LockButton onPressed={_toggleLock} isLocked={_isLocked} />
+        <LockButton onPressed={_toggleLock} isLocked={isLocked} />
       </View>
       <View style={styles.recenterButton}>
         <RecenterButton onPressed={_recenter} />

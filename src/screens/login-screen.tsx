@@ -7,7 +7,7 @@ import { useAppLocalizations } from '../binding/localization';
 import { useTransientMessages } from '../binding/overlays';
 import { appColors } from '../binding/theme';
 import { LoginButton } from '../components/login/login-button';
-import { LoginCompactContainer } from '../components/login/login-compact-container';
+import { CompactContainer } from '../components/utils/compact-container';
 import { LoginForm } from '../components/login/login-form';
 import { FormHandle, TextController } from '../components/login/text-controller';
 import { AuthProvider } from '../providers/auth-provider';
@@ -19,21 +19,20 @@ export function LoginScreen() {
   const texts = useAppLocalizations();
   const messages = useTransientMessages();
   const logs = useLogs();
-  const [_formKey] = useState(() => new FormHandle());
-  const [_emailController] = useState(() => new TextController());
-  const [_passwordController] = useState(() => new TextController());
+  const [formKey] = useState(() => new FormHandle());
+  const [emailController] = useState(() => new TextController());
+  const [passwordController] = useState(() => new TextController());
 
   const _handleLogin = async () => {
-    if (!_formKey.validate()) return;
+    if (!formKey.validate()) return;
     const host = messages;
     let message = texts.loginSuccessful;
     try {
-      await authProvider.login(_emailController.text, _passwordController.text);
+      await authProvider.login(emailController.text, passwordController.text);
     } catch (error) {
       logs.current.error(`Unable to login to the application: ${describeError(error)}`);
       message = texts.loginFailed;
     }
-    host.hideCurrent();
     host.show(message);
   };
 
@@ -46,11 +45,11 @@ export function LoginScreen() {
         {authProvider.isRestoringLogin ? (
           <ActivityIndicator testID="login-progress" color={appColors.blue} />
         ) : (
-          <LoginCompactContainer>
+          <CompactContainer style={styles.form}>
             <LoginForm
-              formKey={_formKey}
-              emailController={_emailController}
-              passwordController={_passwordController}
+              formKey={formKey}
+              emailController={emailController}
+              passwordController={passwordController}
             />
             {authProvider.isLoggingIn ? (
               <ActivityIndicator
@@ -61,7 +60,7 @@ export function LoginScreen() {
             ) : (
               <LoginButton onPressed={() => void _handleLogin()} label={texts.loginLabel} />
             )}
-          </LoginCompactContainer>
+          </CompactContainer>
         )}
       </View>
     </View>
@@ -69,6 +68,7 @@ export function LoginScreen() {
 }
 
 const styles = StyleSheet.create({
+  form: { justifyContent: 'center' },
   screen: { flex: 1 },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   progress: { marginTop: 16 },

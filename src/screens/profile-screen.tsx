@@ -1,10 +1,11 @@
 import { StyleSheet, View } from 'react-native';
-import { Appbar, IconButton, Text, Tooltip } from 'react-native-paper';
+import { Appbar, Text } from 'react-native-paper';
 
 import { useLogs, useWatch } from '../binding/app-scope';
 import { useAppLocalizations } from '../binding/localization';
 import { appColors } from '../binding/theme';
-import { ProfileCompactContainer } from '../components/utils/profile-compact-container';
+import { CompactContainer } from '../components/utils/compact-container';
+import { TooltipIconButton } from '../components/utils/tooltip-icon-button';
 import { AuthProvider } from '../providers/auth-provider';
 import { describeError } from '../utils/value-text';
 import { LoginScreen } from './login-screen';
@@ -29,30 +30,26 @@ export function ProfileScreen() {
         <Appbar.Content title={texts.profileTitle} />
       </Appbar.Header>
       <View style={styles.body}>
-        <ProfileCompactContainer>
+        <CompactContainer style={styles.box}>
           <Text style={styles.welcome}>{texts.welcome + user.email}</Text>
           <View style={styles.gap} />
           <View style={styles.logoutRow}>
-            <Tooltip title={texts.logoutTooltip}>
-              <IconButton
-                icon="logout"
-                mode="contained"
-                containerColor={appColors.red}
-                iconColor={appColors.white}
-                size={24}
-                onPress={logout}
-                accessibilityLabel={texts.logoutTooltip}
-                testID="logout-button"
-              />
-            </Tooltip>
+            <TooltipIconButton
+              icon="logout"
+              tooltip={texts.logoutTooltip}
+              containerColor={appColors.red}
+              onPress={logout}
+              testID="logout-button"
+            />
           </View>
-        </ProfileCompactContainer>
+        </CompactContainer>
       </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
+  box: { flex: 1, paddingVertical: 16 },
   screen: { flex: 1 },
   body: { flex: 1, alignItems: 'center' },
   welcome: { fontWeight: 'bold', fontSize: 20 },

@@ -1,4 +1,3 @@
-import type { Dialogs } from '../binding/overlay-state';
 import type { AppLocalizations } from '../l10n/app-localizations';
 import type { ForegroundServiceControl } from '../platform/interfaces/foreground-service-control';
 import type { LocationSettings } from '../platform/interfaces/geolocation';
@@ -8,6 +7,7 @@ import type {
   PermissionStatus,
 } from '../platform/interfaces/permission-manager';
 import type { LogSource, LogWriter } from './log-writer';
+import type { DialogHost } from './user-notices';
 
 /** The same text in both languages. */
 const NOTIFICATION_PERMISSION_TITLE = 'Notification Permission';
@@ -17,7 +17,7 @@ const OK_LABEL = 'Ok';
 export interface AppInitializerContext {
   /** The texts of the language in force; read each time a dialog is shown. */
   readonly texts: AppLocalizations;
-  readonly dialogs: Dialogs;
+  readonly dialogs: DialogHost;
   readonly locationSettings: LocationSettings;
   readonly permissions: PermissionManager;
   readonly foregroundService: Pick<

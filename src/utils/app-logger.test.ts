@@ -2,17 +2,13 @@ import { mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import type { LoggerFacilities } from '../platform/interfaces/context-facilities';
 import type { Timers } from '../platform/interfaces/timers';
 import { NodeBuildInfo } from '../platform/node/build-info';
 import { NodeFileSystem } from '../platform/node/file-system';
 import { NodePathProvider } from '../platform/node/path-provider';
 import { ManualTimers } from '../../test/manual-timers';
-import {
-  AppLogger,
-  LOG_VALUE_MAX_DEPTH,
-  logValueText,
-  type AppLoggerFacilities,
-} from './app-logger';
+import { AppLogger, LOG_VALUE_MAX_DEPTH, logValueText } from './app-logger';
 import { debugLazily, type LogWriter } from './log-writer';
 
 const NOW = new Date(Date.UTC(2024, 2, 5, 13, 7, 9, 123));
@@ -34,7 +30,7 @@ afterEach(async () => {
 function makeLogger(
   options: { development?: boolean; documents?: null; timers?: Timers } = {},
 ): AppLogger {
-  const facilities: AppLoggerFacilities = {
+  const facilities: LoggerFacilities = {
     paths: new NodePathProvider(data, { documentsDirectory: options.documents }),
     fileSystem: new NodeFileSystem(),
     console: { print: (line) => printed.push(line) },

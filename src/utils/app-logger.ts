@@ -1,8 +1,6 @@
 import type { BuildInfo } from '../platform/interfaces/build-info';
+import type { LoggerFacilities } from '../platform/interfaces/context-facilities';
 import type { ConsoleOutput } from '../platform/interfaces/console-output';
-import type { FileSystem } from '../platform/interfaces/file-system';
-import type { PathProvider } from '../platform/interfaces/path-provider';
-import type { Timers } from '../platform/interfaces/timers';
 import { LogFileOutput, type LogOutput } from './log-file-output';
 import { LOG_LEVELS, type LogLevel, type LogSource, type LogWriter } from './log-writer';
 import { describeError, doubleText } from './value-text';
@@ -84,16 +82,6 @@ export class OutputLogWriter implements LogWriter {
   }
 }
 
-export interface AppLoggerFacilities {
-  paths: PathProvider;
-  fileSystem: FileSystem;
-  console: ConsoleOutput;
-  buildInfo: BuildInfo;
-  timers: Timers;
-  /** The clock of log lines and rotated file names; the system clock by default. */
-  now?: () => Date;
-}
-
 /**
  * The logging facade of one execution context. `current` is the log writer made by `setup`
  * (console and documents/logs/<tag>/latest.log) once set-up has completed, and until then a
@@ -108,7 +96,7 @@ export class AppLogger implements LogSource {
   private _isClosed = false;
   private readonly _now: () => Date;
 
-  constructor(private readonly _facilities: AppLoggerFacilities) {
+  constructor(private readonly _facilities: LoggerFacilities) {
     this._now = _facilities.now ?? (() => new Date());
   }
 

@@ -9,7 +9,8 @@ import { NodeFileSystem } from '../platform/node/file-system';
 import { NodeHttpStack } from '../platform/node/http-stack';
 import { NodePathProvider } from '../platform/node/path-provider';
 import { ConfigFileNotFoundError } from './app-config';
-import { startContext, type ContextFacilities } from './context-start';
+import type { ContextFacilities } from '../platform/interfaces/context-facilities';
+import { startContext } from './context-start';
 import { CERTIFICATE_CHECKS_OFF_WARNING } from './dev-http-overrides';
 
 const idleTimers: Timers = { periodic: () => ({ cancel: () => undefined }) };

@@ -1,16 +1,9 @@
-import type { AssetSource } from '../platform/interfaces/asset-source';
-import type { HttpStack } from '../platform/interfaces/http-stack';
+import type { ContextFacilities } from '../platform/interfaces/context-facilities';
 import { AppConfig } from './app-config';
-import { AppLogger, type AppLoggerFacilities } from './app-logger';
+import { AppLogger } from './app-logger';
 import { installDevHttpOverridesIfConfigured } from './dev-http-overrides';
 import type { LogLevel } from './log-writer';
 import { describeError } from './value-text';
-
-/** The platform facilities the common start of an execution context uses. */
-export interface ContextFacilities extends AppLoggerFacilities {
-  assets: AssetSource;
-  httpStack: HttpStack;
-}
 
 export interface StartedContext {
   config: AppConfig;

@@ -3,8 +3,9 @@ import { Text } from 'react-native-paper';
 
 import { useAppLocalizations } from '../../binding/localization';
 import { appColors } from '../../binding/theme';
+import { APP_VERSION } from '../../utils/app-version';
 
-export const VERSION_LABEL = 'v0.1.0';
+export const VERSION_LABEL = `v${APP_VERSION}`;
 
 export interface CompactInfoBoxProps {
   latitude: number | null;

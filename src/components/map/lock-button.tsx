@@ -1,7 +1,6 @@
-import { IconButton, Tooltip } from 'react-native-paper';
-
 import { useAppLocalizations } from '../../binding/localization';
 import { appColors } from '../../binding/theme';
+import { TooltipIconButton } from '../utils/tooltip-icon-button';
 
 export interface LockButtonProps {
   onPressed: () => void;
@@ -12,18 +11,13 @@ export interface LockButtonProps {
 export function LockButton({ onPressed, isLocked }: LockButtonProps) {
   const texts = useAppLocalizations();
   return (
-    <Tooltip title={texts.lockTooltip}>
-      <IconButton
-        icon={isLocked ? 'lock' : 'lock-open-variant'}
-        mode="contained"
-        containerColor={appColors.blue}
-        iconColor={appColors.white}
-        size={24}
-        onPress={onPressed}
-        accessibilityLabel={texts.lockTooltip}
-        accessibilityState={{ checked: isLocked }}
-        testID={isLocked ? 'lock-button-locked' : 'lock-button-unlocked'}
-      />
-    </Tooltip>
+    <TooltipIconButton
+      icon={isLocked ? 'lock' : 'lock-open-variant'}
+      tooltip={texts.lockTooltip}
+      containerColor={appColors.blue}
+      onPress={onPressed}
+      accessibilityState={{ checked: isLocked }}
+      testID={isLocked ? 'lock-button-locked' : 'lock-button-unlocked'}
+    />
   );
 }

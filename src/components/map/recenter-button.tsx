@@ -1,7 +1,6 @@
-import { IconButton, Tooltip } from 'react-native-paper';
-
 import { useAppLocalizations } from '../../binding/localization';
 import { appColors } from '../../binding/theme';
+import { TooltipIconButton } from '../utils/tooltip-icon-button';
 
 export interface RecenterButtonProps {
   onPressed: () => void;
@@ -11,17 +10,12 @@ export interface RecenterButtonProps {
 export function RecenterButton({ onPressed }: RecenterButtonProps) {
   const texts = useAppLocalizations();
   return (
-    <Tooltip title={texts.recenterTooltip}>
-      <IconButton
-        icon="crosshairs-gps"
-        mode="contained"
-        containerColor={appColors.blue}
-        iconColor={appColors.white}
-        size={24}
-        onPress={onPressed}
-        accessibilityLabel={texts.recenterTooltip}
-        testID="recenter-button"
-      />
-    </Tooltip>
+    <TooltipIconButton
+      icon="crosshairs-gps"
+      tooltip={texts.recenterTooltip}
+      containerColor={appColors.blue}
+      onPress={onPressed}
+      testID="recenter-button"
+    />
   );
 }

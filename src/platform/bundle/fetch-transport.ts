@@ -3,7 +3,7 @@ import type {
   HttpTransportRequest,
   HttpTransportResponse,
 } from '../interfaces/http-transport';
-import { utf8Encode } from '../../services/websocket/utf8';
+import { utf8Encode } from '../../utils/utf8';
 
 /** The answer headers of a `fetch` response, as far as this transport reads them. */
 export interface FetchHeaders {

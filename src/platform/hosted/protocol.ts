@@ -3,7 +3,7 @@
 // data, notification, end of the service). A local connection or the page's WebSocket bridge
 // carries them unchanged, as JSON. No Node API here: the web build uses this module too.
 import type { ForegroundServiceOptions } from '../interfaces/foreground-service-control';
-import type { TaskStorageValue } from '../interfaces/foreground-service';
+import type { TaskStorageValue } from '../interfaces/service-task-facility';
 
 // ---- Interactive side → host ---------------------------------------------------------------
 

@@ -1,3 +1,9 @@
+// The foreground-service facility as the interactive process sees it: it starts and stops the
+// background service, writes the task storage the service reads at its start, and holds the
+// interactive process's end of the data channel. The service's own side is `ServiceTaskFacility`
+// (service-task-facility.ts).
+import type { ServicePlatform } from './service-platform';
+
 /** Options of the foreground service and its notification. */
 export interface ForegroundServiceOptions {
   readonly channelId: string;
@@ -29,7 +35,7 @@ export interface ForegroundServiceOptions {
  * context with that context's platform set; a facility that starts the context elsewhere (another
  * thread) finds the same entry point there by its name.
  */
-export type ServiceEntryPoint = (platform: never) => void;
+export type ServiceEntryPoint = (platform: ServicePlatform) => void;
 
 export interface ServiceStartRequest {
   readonly notificationTitle: string;
@@ -39,7 +45,7 @@ export interface ServiceStartRequest {
 
 export type ServiceRequestResult = { success: true } | { success: false; error: Error };
 
-/** The foreground-service facility, seen from the interactive process. */
+/** The foreground-service facility, seen from the interactive process (never from the service). */
 export interface ForegroundServiceControl {
   init(options: ForegroundServiceOptions): void;
   isRunningService(): Promise<boolean>;

@@ -1,6 +1,12 @@
 /**
- * A process-wide override of the HTTP stack: consulted whenever an HTTP client or a WebSocket
- * connection is created in the execution context that installed it.
+ * An override of the HTTP stack, consulted whenever an HTTP client or a WebSocket connection is
+ * created. How far it reaches depends on the target:
+ * - Android: process-wide. Both execution contexts run in one process, so an override installed
+ *   by either reaches the clients of both (each context installs it from the same packaged
+ *   "SSL_VERIFY", so they agree).
+ * - Node (service host, simulator, tests): the execution context that installed it; the service's
+ *   worker thread has a stack of its own.
+ * - Browser: nowhere; the browser verifies certificates itself (see `overrideWarning`).
  */
 export interface HttpOverrides {
   /** Whether a server certificate that failed verification is accepted anyway. */

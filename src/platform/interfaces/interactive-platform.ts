@@ -3,7 +3,7 @@ import type { ForegroundServiceControl, ServiceEntryPoint } from './foreground-s
 import type { Geolocation } from './geolocation';
 import type { HttpTransport } from './http-transport';
 import type { SecureStorage } from './secure-storage';
-import type { ContextFacilities } from '../../utils/context-start';
+import type { ContextFacilities } from './context-facilities';
 
 /** The facilities of the interactive process, chosen by its start. */
 export interface InteractivePlatform extends ContextFacilities {

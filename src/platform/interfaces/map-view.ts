@@ -1,5 +1,7 @@
 import { createElement, type ComponentType, type ReactNode } from 'react';
 
+import appJson from '../../../app.json';
+
 export interface LatLng {
   readonly latitude: number;
   readonly longitude: number;
@@ -51,7 +53,7 @@ export interface TileLayer {
  */
 export const openStreetMapTileLayer: TileLayer = Object.freeze({
   urlTemplate: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
-  userAgent: 'Pinvora/0.1.0',
+  userAgent: `Pinvora/${appJson.expo.version}`,
   tileSize: 256,
   minNativeZoom: 0,
   maxNativeZoom: 19,

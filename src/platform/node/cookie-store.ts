@@ -6,6 +6,7 @@ import type { ConsoleOutput } from '../interfaces/console-output';
 import type { CookieStore } from '../interfaces/cookie-store';
 import { NodeConsoleOutput } from './console-output';
 import { loadOrCreateKey, readFileOrNull, seal, unseal, writePrivateFile } from './sealed-file';
+import { RememberedPromise } from '../../utils/remembered-promise';
 
 /** Authenticated with the sealed jar, so that no other sealed text opens in its place. */
 const JAR_LABEL = 'cookie jar';
@@ -32,7 +33,7 @@ interface JarState {
  * "cookies.sealed.damaged").
  */
 export class NodeCookieStore implements CookieStore {
-  private _state: Promise<JarState> | null = null;
+  private readonly _state = new RememberedPromise(() => this.load());
   private _writes: Promise<void> = Promise.resolve();
   private readonly _console: ConsoleOutput;
 
@@ -72,11 +73,7 @@ export class NodeCookieStore implements CookieStore {
   }
 
   private state(): Promise<JarState> {
-    this._state ??= this.load().catch((error) => {
-      this._state = null;
-      throw error;
-    });
-    return this._state;
+    return this._state.get();
   }
 
   private async load(): Promise<JarState> {

@@ -6,9 +6,11 @@ export interface NodeTlsOptions {
 }
 
 /**
- * The HTTP stack of one Node execution context. Node's clients decide certificate checking when
- * a request or connection is made, so each client asks `tlsOptions` at that moment and passes
- * the result to node:https or ws.
+ * The HTTP stack of one Node execution context: unlike Android's process-wide override, an
+ * override installed here reaches only the clients of the context that holds this stack (the
+ * interactive process and the service's worker each have their own). Node's clients decide
+ * certificate checking when a request or connection is made, so each client asks `tlsOptions`
+ * at that moment and passes the result to node:https or ws.
  */
 export class NodeHttpStack implements HttpStack {
   private _overrides: HttpOverrides | null = null;

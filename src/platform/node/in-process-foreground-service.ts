@@ -5,7 +5,7 @@ import type {
   ServiceRequestResult,
   ServiceStartRequest,
 } from '../interfaces/foreground-service-control';
-import type { ServiceTaskFacility } from '../interfaces/foreground-service';
+import type { ServiceTaskFacility } from '../interfaces/service-task-facility';
 import type { ServicePlatform } from '../interfaces/service-platform';
 import { InProcessServiceTaskFacility, type TaskStorageSource } from './service-task-facility';
 
@@ -64,7 +64,7 @@ export class InProcessForegroundService implements ForegroundServiceControl {
     if (this._options === null) {
       return { success: false, error: new Error('The service was not initialised') };
     }
-    const entryPoint = request.callback as (platform: ServicePlatform) => void;
+    const entryPoint = request.callback;
     this._notification = { title: request.notificationTitle, text: request.notificationText };
     const platform = this._setup.createServicePlatform(this._facility);
     const started = this._facility.start(() => entryPoint(platform));

@@ -3,6 +3,7 @@ import * as path from 'node:path';
 
 import type { SecureStorage } from '../interfaces/secure-storage';
 import { loadOrCreateKey, readFileOrNull, seal, unseal, writePrivateFile } from './sealed-file';
+import { RememberedPromise } from '../../utils/remembered-promise';
 
 interface StoreState {
   readonly key: Buffer;
@@ -20,7 +21,7 @@ interface StoreState {
  * copy of the values, and becomes visible to `read` only once the file holds it.
  */
 export class NodeSecureStorage implements SecureStorage {
-  private _state: Promise<StoreState> | null = null;
+  private readonly _state = new RememberedPromise(() => this.load());
   private _queue: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly _directory: string) {}
@@ -73,11 +74,7 @@ export class NodeSecureStorage implements SecureStorage {
   }
 
   private state(): Promise<StoreState> {
-    this._state ??= this.load().catch((error) => {
-      this._state = null;
-      throw error;
-    });
-    return this._state;
+    return this._state.get();
   }
 
   private async load(): Promise<StoreState> {

@@ -1,7 +1,7 @@
 import type { BuildInfo } from '../interfaces/build-info';
 import type { ConsoleOutput } from '../interfaces/console-output';
 import type { DeviceInfo } from '../interfaces/device-info';
-import type { ServiceTaskFacility } from '../interfaces/foreground-service';
+import type { ServiceTaskFacility } from '../interfaces/service-task-facility';
 import type { ServicePlatform } from '../interfaces/service-platform';
 import type { Timers } from '../interfaces/timers';
 import type { UniqueIdSource } from '../interfaces/unique-id';

@@ -2,7 +2,7 @@ import type {
   ServiceTaskFacility,
   TaskHandler,
   TaskStorageValue,
-} from '../interfaces/foreground-service';
+} from '../interfaces/service-task-facility';
 import { TaskStorageFile } from './task-storage-file';
 
 /** Where the task storage lives: a map held by the facility, or a JSON file. */

@@ -1,6 +1,6 @@
 import { basename, dirname, extname, join } from 'node:path';
 
-import type { TaskStorageValue } from '../interfaces/foreground-service';
+import type { TaskStorageValue } from '../interfaces/service-task-facility';
 import { makePrivateDirectory } from './private-modes';
 import { loadOrCreateKey, readFileOrNull, seal, unseal, writePrivateFile } from './sealed-file';
 

@@ -3,6 +3,7 @@ import { link, readFile, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 
 import type { UniqueIdSource } from '../interfaces/unique-id';
+import { RememberedPromise } from '../../utils/remembered-promise';
 import { makePrivateDirectory, PRIVATE_FILE_MODE } from './private-modes';
 
 /** The file of the device folder that keeps the identifier. */
@@ -14,21 +15,14 @@ export const DEVICE_ID_FILE_NAME = 'device-id';
  */
 export class NodeUniqueIdSource implements UniqueIdSource {
   private readonly _path: string;
-  private _id: Promise<string> | null = null;
+  private readonly _id = new RememberedPromise(() => this._readOrCreate());
 
   constructor(dataDirectory: string) {
     this._path = join(dataDirectory, DEVICE_ID_FILE_NAME);
   }
 
   deviceId(): Promise<string | null> {
-    if (this._id === null) {
-      const reading = this._readOrCreate();
-      this._id = reading;
-      reading.catch(() => {
-        if (this._id === reading) this._id = null;
-      });
-    }
-    return this._id;
+    return this._id.get();
   }
 
   private async _readOrCreate(): Promise<string> {

@@ -1,5 +1,6 @@
 import type { SecureStorage } from '../interfaces/secure-storage';
-import { utf8Decode, utf8Encode } from '../../services/websocket/utf8';
+import { RememberedPromise } from '../../utils/remembered-promise';
+import { utf8Decode, utf8Encode } from '../../utils/utf8';
 
 const DATABASE = 'pinvora-secure-storage';
 const VERSION = 1;
@@ -42,7 +43,8 @@ function completion(transaction: IDBTransaction): Promise<void> {
  * moved under another key fails to open. A value that fails to open is an error naming its key.
  */
 export class IndexedDbSecureStorage implements SecureStorage {
-  private _opened: Promise<{ db: IDBDatabase; key: CryptoKey }> | null = null;
+  // A failed opening is tried again by the next operation.
+  private readonly _opened = new RememberedPromise(() => this._openNow());
 
   constructor(
     private readonly _indexedDb: IDBFactory,
@@ -96,21 +98,12 @@ export class IndexedDbSecureStorage implements SecureStorage {
 
   /** Closes the database (the page is stopping). */
   close(): void {
-    const opened = this._opened;
-    this._opened = null;
+    const opened = this._opened.forget();
     void opened?.then(({ db }) => db.close()).catch(() => undefined);
   }
 
   private _open(): Promise<{ db: IDBDatabase; key: CryptoKey }> {
-    if (this._opened === null) {
-      const opening = this._openNow();
-      this._opened = opening;
-      // A failed opening is tried again by the next operation.
-      opening.catch(() => {
-        if (this._opened === opening) this._opened = null;
-      });
-    }
-    return this._opened;
+    return this._opened.get();
   }
 
   private async _openNow(): Promise<{ db: IDBDatabase; key: CryptoKey }> {

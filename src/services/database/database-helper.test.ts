@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
 
+import type { PositionRecord } from '../../models/position-record';
 import type { PathProvider } from '../../platform/interfaces/path-provider';
 import type { SqlConnection, SqlDriver, SqlValue } from '../../platform/interfaces/sql-database';
 import { NodeFileSystem } from '../../platform/node/file-system';
@@ -15,7 +16,6 @@ import {
   DatabaseHelper,
   POSITION_COUNTS_QUERY,
   SET_ASIDE_FILE_NAME,
-  type PositionRecord,
 } from './database-helper';
 
 type Line = [LogLevel, string];
@@ -142,7 +142,7 @@ describe('opening', () => {
   test('every statement has its plain form with all values bound', async () => {
     const driver = new RecordingDriver();
     const store = new DatabaseHelper({ driver, paths, uuid: { v4: () => 'row-id' }, logs });
-    await store.insertPosition({ lon: 1, date: "it's" });
+    await store.insertPosition({ lon: 1, lat: 2, alt: 3, speed: 0, accuracy: 4, date: "it's" });
     const db = await store.database;
     const ids = Array.from({ length: 1003 }, (_, i) => `id-${i}`);
     await db.transaction(async (tx) => {
@@ -162,7 +162,7 @@ describe('opening', () => {
       ['COMMIT', []],
       [
         'INSERT OR REPLACE INTO positions (id, data) VALUES (?, ?)',
-        ['row-id', '{"lon":1.0,"date":"it\'s"}'],
+        ['row-id', '{"lon":1.0,"lat":2.0,"alt":3.0,"speed":0.0,"accuracy":4.0,"date":"it\'s"}'],
       ],
       ['BEGIN IMMEDIATE', []],
       ['SELECT * FROM positions WHERE tr_id is NULL', []],

@@ -1,9 +1,10 @@
+import type { PositionRecord } from '../../models/position-record';
 import type { FileSystem } from '../../platform/interfaces/file-system';
 import type { PathProvider } from '../../platform/interfaces/path-provider';
 import type { SqlDriver, SqlValue } from '../../platform/interfaces/sql-database';
 import type { UuidSource } from '../../platform/interfaces/uuid-source';
 import type { LogSource } from '../../utils/log-writer';
-import { toJsonText, type JsonValue } from '../../utils/value-text';
+import { toJsonText } from '../../utils/value-text';
 import {
   SqlDatabaseOpener,
   type SqlDatabase,
@@ -30,9 +31,6 @@ export const POSITION_COUNTS_QUERY =
  * (999 on older Android builds), so a long backlog is marked in several statements.
  */
 export const MARK_CHUNK_SIZE = 500;
-
-/** A position record as stored: a map of text keys to JSON values. */
-export type PositionRecord = { [key: string]: JsonValue };
 
 /** A stored row. */
 export interface PositionEntry {

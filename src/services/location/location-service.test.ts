@@ -3,7 +3,7 @@ import { RecordingLogs } from '../../../test/recording-logs';
 import type { LocationPermission } from '../../platform/interfaces/geolocation';
 import { describeError } from '../../utils/value-text';
 import { androidLocationSettings, LocationService } from './location-service';
-import type { PositionRecord } from './position-record';
+import type { PositionRecord } from '../../models/position-record';
 
 function setUp(script: ConstructorParameters<typeof FakeGeolocation>[0] = {}) {
   const geolocation = new FakeGeolocation(script);

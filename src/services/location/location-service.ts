@@ -9,7 +9,8 @@ import type {
 import { BroadcastController, type BroadcastStream } from '../../utils/broadcast-stream';
 import type { LogSource } from '../../utils/log-writer';
 import { describeError, toDisplayText } from '../../utils/value-text';
-import { type PositionRecord, positionRecordFromFix, positionRecordText } from './position-record';
+import type { PositionRecord } from '../../models/position-record';
+import { positionRecordFromFix, positionRecordText } from './position-record';
 
 /** The request settings of the position stream: every fix, every 2 s, from LocationManager. */
 export const androidLocationSettings: LocationRequestSettings = Object.freeze({

@@ -4,11 +4,11 @@ import path from 'node:path';
 import { geoFix } from '../../../test/fake-geolocation';
 import {
   formatPositionDate,
-  POSITION_RECORD_KEYS,
   positionRecordFromFix,
   positionRecordJson,
   positionRecordText,
 } from './position-record';
+import { POSITION_RECORD_KEYS } from '../../models/position-record';
 
 const noClock = () => {
   throw new Error('clock read although the fix has a time');

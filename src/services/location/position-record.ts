@@ -1,25 +1,7 @@
-// The position record: the one format of a device position, from the geolocation fix to the map,
-// the background service's store and the server.
+// The position record made from a geolocation fix, and its JSON and display texts.
+import type { PositionRecord } from '../../models/position-record';
 import type { GeoFix } from '../../platform/interfaces/geolocation';
 import { toDisplayText, toJsonText } from '../../utils/value-text';
-
-/** Six entries, always in this order: lon, lat, alt, speed, accuracy, date. */
-export interface PositionRecord {
-  /** Longitude in decimal degrees (WGS84). */
-  lon: number;
-  /** Latitude in decimal degrees (WGS84). */
-  lat: number;
-  /** Altitude in metres (ellipsoidal height); 0.0 when the fix has none. */
-  alt: number;
-  /** Ground speed in metres per second; 0.0 when the fix has none. */
-  speed: number;
-  /** Horizontal accuracy (radius) in metres; 0.0 when the fix has none. */
-  accuracy: number;
-  /** Time of the fix in UTC, "yyyy-MM-dd'T'HH:mm:ss.SSSSSS", no zone designator. */
-  date: string;
-}
-
-export const POSITION_RECORD_KEYS = ['lon', 'lat', 'alt', 'speed', 'accuracy', 'date'] as const;
 
 function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');

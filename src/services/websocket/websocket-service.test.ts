@@ -411,7 +411,7 @@ describe('WebSocketService against the reference server', () => {
     await harness.waitFor('two batches held', () => held.length === 2);
     harness.faults.onBatch = undefined;
     // A row whose frame the server can never take: it closes with 1009, three batches unanswered.
-    await harness.service.handlePosition({ ...positionRecord(2), note: 'x'.repeat(limit) });
+    await harness.service.handlePosition({ ...positionRecord(2), date: 'x'.repeat(limit) });
     await harness.waitFor('the row set aside', () =>
       harness.logs('error').some((line) => line.startsWith('Position set aside')),
     );

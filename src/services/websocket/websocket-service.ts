@@ -1,5 +1,7 @@
+import type { PositionRecord } from '../../models/position-record';
+import { countsMessageText, isMessageMap, statusMessageText } from '../../models/service-messages';
 import type { DeviceInfo } from '../../platform/interfaces/device-info';
-import type { ServiceTaskFacility } from '../../platform/interfaces/foreground-service';
+import type { ServiceTaskFacility } from '../../platform/interfaces/service-task-facility';
 import type { TimerHandle, Timers } from '../../platform/interfaces/timers';
 import type { UniqueIdSource } from '../../platform/interfaces/unique-id';
 import type { UuidSource } from '../../platform/interfaces/uuid-source';
@@ -12,9 +14,8 @@ import type {
 import { logValueText } from '../../utils/app-logger';
 import { debugLazily, type LogSource } from '../../utils/log-writer';
 import { describeError, toDisplayText } from '../../utils/value-text';
-import type { DatabaseHelper, PositionEntry, PositionRecord } from '../database/database-helper';
-import { countsMessageText, isMessageMap, statusMessageText } from './service-messages';
-import { utf8Decode } from './utf8';
+import { utf8Decode } from '../../utils/utf8';
+import type { DatabaseHelper, PositionEntry } from '../database/database-helper';
 
 /** Period of the reconnection timer. */
 export const RECONNECT_PERIOD_MS = 5000;

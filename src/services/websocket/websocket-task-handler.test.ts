@@ -81,6 +81,7 @@ describe('WebSocketTaskHandler', () => {
     ],
     ['a "position" that is not a map', { position: [2.35, 48.85] }],
     ['a "position" that is a text', { position: 'here' }],
+    ['a "position" that is no position record', { position: { lon: 2.35 } }],
   ])('%s is rejected', async (_name, data) => {
     harness = await ServiceHarness.create();
     await harness.start();

@@ -1,4 +1,4 @@
-import type { TaskHandler, TaskStarter } from '../../platform/interfaces/foreground-service';
+import type { TaskHandler, TaskStarter } from '../../platform/interfaces/service-task-facility';
 import type { ServicePlatform } from '../../platform/interfaces/service-platform';
 import { AppLogger } from '../../utils/app-logger';
 import { startContext } from '../../utils/context-start';
@@ -16,7 +16,7 @@ import {
   readPauseValue,
   readPositionValue,
   readTokenEntry,
-} from './service-messages';
+} from '../../models/service-messages';
 import { WebSocketService } from './websocket-service';
 
 /** Context tag of the background service's log files (documents/logs/ws). */

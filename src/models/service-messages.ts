@@ -1,8 +1,10 @@
 // The values that pass between the interactive process and the background tracking service: the
 // two keys of the facility's task storage, the maps sent to the service over the data channel, and
-// the texts the service sends back. Whatever crosses is copied through JSON by the facility.
+// the texts the service sends back, with their writers and readers. Both contexts use this one
+// module; whatever crosses is copied through JSON by the facility.
 
-import { toJsonText, type JsonValue } from '../../utils/value-text';
+import { toJsonText, type JsonValue } from '../utils/value-text';
+import { isPositionRecord, type PositionRecord } from './position-record';
 
 /** Task storage key of the sharing-connection token (a text). */
 export const TASK_KEY_TOKEN = 'token';
@@ -34,7 +36,7 @@ export function pauseMessage(paused: boolean): MessageMap {
 }
 
 /** {"position": r} */
-export function positionMessage(record: MessageMap): MessageMap {
+export function positionMessage(record: PositionRecord): MessageMap {
   return { [MESSAGE_KEY_POSITION]: record };
 }
 
@@ -51,10 +53,15 @@ export function readPauseValue(value: unknown): boolean {
   return value;
 }
 
-/** The value of "position" in a message to the service; it must be a map. */
-export function readPositionValue(value: unknown): MessageMap {
+/** The value of "position" in a message to the service; it must be a position record. */
+export function readPositionValue(value: unknown): PositionRecord {
   if (!isMessageMap(value)) {
     throw new TypeError(`The value of "position" must be a map, got ${describeType(value)}`);
+  }
+  if (!isPositionRecord(value)) {
+    throw new TypeError(
+      'The value of "position" must be a position record (lon, lat, alt, speed, accuracy, date)',
+    );
   }
   return value;
 }
@@ -96,17 +103,6 @@ function countText(count: number): string {
   return String(count);
 }
 
-/** A message from the service, read with every value checked. Absent keys stay absent. */
-export interface MainMessage {
-  status?: string;
-  /** The error text; the interactive process only takes note that there was one. */
-  error?: JsonValue;
-  /** Present when the message carries "pendingPositions"; null when it holds null. */
-  pendingPositions?: string | null;
-  /** Present when the message carries "pendingPositions": null when it has no counterpart. */
-  transactionalPositions?: string | null;
-}
-
 /** Decodes the text the service sent; it must be the JSON text of a map. */
 export function decodeMainMessage(text: unknown): MessageMap {
   if (typeof text !== 'string') {
@@ -127,29 +123,16 @@ export function readStatusValue(value: unknown): string {
   return value;
 }
 
-/** The value of "pendingPositions" or "transactionalPositions": a decimal text, or null. */
+/**
+ * The value of "pendingPositions" or "transactionalPositions": a decimal text, or null (also
+ * when the key is absent: a count message without its second count).
+ */
 export function readCountValue(key: string, value: unknown): string | null {
   if (value === null || value === undefined) return null;
   if (typeof value !== 'string') {
     throw new TypeError(`The value of "${key}" must be a text, got ${describeType(value)}`);
   }
   return value;
-}
-
-/** Reads a whole message from the service; any value of the wrong type rejects it. */
-export function readMainMessage(text: unknown): MainMessage {
-  const map = decodeMainMessage(text);
-  const message: MainMessage = {};
-  if (MESSAGE_KEY_STATUS in map) message.status = readStatusValue(map[MESSAGE_KEY_STATUS]);
-  if (MESSAGE_KEY_ERROR in map) message.error = map[MESSAGE_KEY_ERROR];
-  if (MESSAGE_KEY_PENDING in map) {
-    message.pendingPositions = readCountValue(MESSAGE_KEY_PENDING, map[MESSAGE_KEY_PENDING]);
-    message.transactionalPositions = readCountValue(
-      MESSAGE_KEY_TRANSACTIONAL,
-      map[MESSAGE_KEY_TRANSACTIONAL],
-    );
-  }
-  return message;
 }
 
 function describeType(value: unknown): string {

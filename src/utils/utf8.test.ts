@@ -1,6 +1,6 @@
 import { utf8Decode, utf8Encode } from './utf8';
 
-describe('UTF-8 of the frames', () => {
+describe('UTF-8 through the runtime codecs', () => {
   test.each([
     ['ASCII JSON', '{"code":"SUCCESS_AUTH","tr_id":"a-b"}'],
     ['accents', 'Créteil, Besançon, Øresund'],

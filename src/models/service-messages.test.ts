@@ -4,7 +4,9 @@ import {
   missingTokenMessageText,
   pauseMessage,
   positionMessage,
-  readMainMessage,
+  decodeMainMessage,
+  readCountValue,
+  readStatusValue,
   readPauseEntry,
   readPauseValue,
   readPositionValue,
@@ -50,19 +52,33 @@ describe('service messages', () => {
     expect(() => readPositionValue(value)).toThrow(/The value of "position" must be a map/);
   });
 
-  test('the interactive side reads each message of the service', () => {
-    expect(readMainMessage('{"status":"connected"}')).toEqual({ status: 'connected' });
-    expect(readMainMessage(missingTokenMessageText())).toEqual({
-      error: 'unable to start foreground, missing token',
-    });
-    expect(readMainMessage(countsMessageText(3, 12))).toEqual({
+  const record = { lon: 2.35, lat: 48.85, alt: 35, speed: 0, accuracy: 4, date: 'd' };
+  test.each([
+    ['an entry missing', { lon: 2.35, lat: 48.85, date: 'd' }],
+    ['a number that is a text', { ...record, lat: '48.85' }],
+    ['a number that is not finite', { ...record, speed: null }],
+    ['a date that is not a text', { ...record, date: 1709647629 }],
+    ['a seventh entry', { ...record, note: 'x' }],
+  ])('a "position" with %s is rejected', (_name, value) => {
+    expect(() => readPositionValue(value)).toThrow(
+      /The value of "position" must be a position record/,
+    );
+  });
+
+  test('a position record is read as it came', () => {
+    expect(readPositionValue(JSON.parse(JSON.stringify(record)))).toEqual(record);
+  });
+
+  test('the interactive side decodes the map and reads each value', () => {
+    expect(decodeMainMessage(countsMessageText(3, 12))).toEqual({
       pendingPositions: '3',
       transactionalPositions: '12',
     });
-    expect(readMainMessage('{"pendingPositions":"3"}')).toEqual({
-      pendingPositions: '3',
-      transactionalPositions: null,
-    });
+    expect(readStatusValue('connected')).toBe('connected');
+    expect(readCountValue('pendingPositions', '3')).toBe('3');
+    // A count message without its second count reads it as null.
+    expect(readCountValue('transactionalPositions', undefined)).toBeNull();
+    expect(readCountValue('transactionalPositions', null)).toBeNull();
   });
 
   test.each([
@@ -70,14 +86,21 @@ describe('service messages', () => {
     ['a number', '5'],
     ['a JSON text', '"connected"'],
     ['no JSON', '{status'],
-    ['a status that is not a text', '{"status":1}'],
-    ['a count that is a number', '{"pendingPositions":3,"transactionalPositions":"1"}'],
-    ['a second count that is a number', '{"pendingPositions":"3","transactionalPositions":1}'],
   ])('the interactive side rejects %s', (_name, text) => {
-    expect(() => readMainMessage(text)).toThrow();
+    expect(() => decodeMainMessage(text)).toThrow();
+  });
+
+  test.each([[1], [null], [{}]])('a status of %p is rejected', (value) => {
+    expect(() => readStatusValue(value)).toThrow(/The value of "status" must be a text/);
+  });
+
+  test.each([[3], [true], [['3']]])('a count of %p is rejected', (value) => {
+    expect(() => readCountValue('pendingPositions', value)).toThrow(
+      /The value of "pendingPositions" must be a text/,
+    );
   });
 
   test('a value that is not a text is rejected as a message', () => {
-    expect(() => readMainMessage({ status: 'connected' })).toThrow(TypeError);
+    expect(() => decodeMainMessage({ status: 'connected' })).toThrow(TypeError);
   });
 });

@@ -1,6 +1,8 @@
-// The foreground-service facility: a long-running service with a persistent notification, its
-// small persistent task storage, and a data channel between the interactive process and the
-// service. Only JSON-shaped values cross it, copied on the way, so nothing is shared by reference.
+// The foreground-service facility as the background service's own execution context sees it:
+// the events it delivers to the service's task handler, the task storage the service reads at its
+// start and the service's end of the data channel. The interactive process's side of the same
+// facility is `ForegroundServiceControl` (foreground-service-control.ts). Only JSON-shaped values
+// cross, copied on the way, so nothing is shared by reference.
 
 /** How the facility started the service. */
 export type TaskStarter = 'developer' | 'system';
