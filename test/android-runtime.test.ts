@@ -11,7 +11,7 @@ import type { ConsoleOutput } from '../src/platform/interfaces/console-output';
 import type {
   ServiceTaskFacility,
   TaskHandler,
-} from '../src/platform/interfaces/foreground-service';
+} from '../src/platform/interfaces/service-task-facility';
 import type { ServicePlatform } from '../src/platform/interfaces/service-platform';
 import {
   NotifyKitForegroundService,

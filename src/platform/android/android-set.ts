@@ -12,7 +12,7 @@ import * as SQLite from 'expo-sqlite';
 import { AppState, Linking, PermissionsAndroid, Platform } from 'react-native';
 import notifee, { AuthorizationStatus } from 'react-native-notify-kit';
 
-import type { ServiceTaskFacility } from '../interfaces/foreground-service';
+import type { ServiceTaskFacility } from '../interfaces/service-task-facility';
 import type { InteractivePlatform } from '../interfaces/interactive-platform';
 import type { ServicePlatform } from '../interfaces/service-platform';
 import type { ScreenPlatform } from '../../binding/screen-platform';

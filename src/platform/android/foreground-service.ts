@@ -4,7 +4,7 @@ import type {
   ServiceRequestResult,
   ServiceStartRequest,
 } from '../interfaces/foreground-service-control';
-import type { TaskStorageValue } from '../interfaces/foreground-service';
+import type { TaskStorageValue } from '../interfaces/service-task-facility';
 import type { PinvoraNativeModule } from './pinvora-native';
 import type { SharedRuntimeService, TaskStorage } from './shared-runtime-service';
 

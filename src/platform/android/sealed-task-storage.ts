@@ -1,5 +1,5 @@
 import type { FileSystem } from '../interfaces/file-system';
-import type { TaskStorageValue } from '../interfaces/foreground-service';
+import type { TaskStorageValue } from '../interfaces/service-task-facility';
 import { replaceFileText } from './replace-file';
 import type { TextSealer } from './text-sealer';
 

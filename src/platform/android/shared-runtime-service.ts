@@ -4,7 +4,7 @@ import type {
   ServiceTaskFacility,
   TaskHandler,
   TaskStorageValue,
-} from '../interfaces/foreground-service';
+} from '../interfaces/service-task-facility';
 import type { ServicePlatform } from '../interfaces/service-platform';
 import { describeError } from '../../utils/value-text';
 

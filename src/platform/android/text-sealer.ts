@@ -1,7 +1,7 @@
 import { gcm } from '@noble/ciphers/aes';
 
 import type { SecureStorage } from '../interfaces/secure-storage';
-import { utf8Decode, utf8Encode } from '../../services/websocket/utf8';
+import { utf8Decode, utf8Encode } from '../../utils/utf8';
 
 /** A cryptographically secure source of random bytes. */
 export interface RandomBytes {

@@ -5,7 +5,7 @@ import type {
   WebSocketHeaders,
   WebSocketListener,
 } from '../interfaces/websocket-client';
-import { utf8Encode } from '../../services/websocket/utf8';
+import { utf8Encode } from '../../utils/utf8';
 import { HEADER_ORDER_HEADER } from './pinvora-native';
 
 /** The part of React Native's WebSocket this client uses. */
