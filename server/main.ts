@@ -52,6 +52,8 @@ async function serve(): Promise<void> {
     },
     busyTimeoutMs: settings.busyTimeoutMs,
     revocationCheckMs: settings.revocationCheckMs,
+    tileUrl: settings.tileUrl,
+    sessionSecret: settings.sessionSecret ?? undefined,
   });
   // A second signal during the shut-down (Ctrl-C pressed twice) waits for the same shut-down.
   let stopping = false;
