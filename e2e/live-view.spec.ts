@@ -45,7 +45,10 @@ interface GpxPoint {
 }
 
 /** Reads a GPX document with a strict, namespace-aware parser; any fault of form throws. */
-function parseGpx(text: string): { root: { name: string; ns: string; version: string }; points: GpxPoint[] } {
+function parseGpx(text: string): {
+  root: { name: string; ns: string; version: string };
+  points: GpxPoint[];
+} {
   const parser = new SaxesParser({ xmlns: true });
   let root: { name: string; ns: string; version: string } | null = null;
   const points: GpxPoint[] = [];
@@ -93,7 +96,10 @@ async function signIn(page: Page, url: string, email: string, password: string):
 }
 
 /** Another user's device with one stored batch, over the uplink as a device speaks it. */
-async function otherUsersDevice(server: { wsUrl: string; issueConnectionToken(e: string): string }) {
+async function otherUsersDevice(server: {
+  wsUrl: string;
+  issueConnectionToken(e: string): string;
+}) {
   const email = `other-${randomBytes(4).toString('hex')}@pinvora.test`;
   const token = server.issueConnectionToken(email);
   const deviceId = `other-device-${randomBytes(4).toString('hex')}`;
@@ -111,7 +117,14 @@ async function otherUsersDevice(server: { wsUrl: string; issueConnectionToken(e:
       const code = (JSON.parse(data.toString()) as { code: string }).code;
       answers.push(code);
       if (code === 'SUCCESS_AUTH') {
-        const record = { lon: 2.35, lat: 48.85, alt: 0, speed: 0, accuracy: 5, date: '2024-03-05T09:00:00.000000' };
+        const record = {
+          lon: 2.35,
+          lat: 48.85,
+          alt: 0,
+          speed: 0,
+          accuracy: 5,
+          date: '2024-03-05T09:00:00.000000',
+        };
         socket.send(Buffer.from(JSON.stringify({ tr_id: randomUUID(), data: [record] })));
       }
       if (code === 'SUCCESS_SAVE') resolve();
@@ -121,6 +134,8 @@ async function otherUsersDevice(server: { wsUrl: string; issueConnectionToken(e:
   await saved;
   return { deviceId, socket };
 }
+
+test.use({ viewport: { width: 1100, height: 700 } });
 
 test('the live view follows a replayed route, shows only the own devices, revokes and exports GPX', async ({
   page,
@@ -161,7 +176,9 @@ test('the live view follows a replayed route, shows only the own devices, revoke
     const seen = new Set<string>();
     await expect
       .poll(async () => {
-        const position = await card.first().evaluate((node) => [node.dataset.lat, node.dataset.lon]);
+        const position = await card
+          .first()
+          .evaluate((node) => [node.dataset.lat, node.dataset.lon]);
         if (position[0] !== undefined) seen.add(position.join(','));
         return position.join(',');
       })
@@ -174,8 +191,12 @@ test('the live view follows a replayed route, shows only the own devices, revoke
     await expect(card.first()).toHaveAttribute('data-connected', 'true');
     // The map draws the marker there.
     const marker = await page.getByTestId('live-map').evaluate(async (node) => {
-      const map = (node as unknown as Record<string, { getSource(id: string): { getData(): Promise<unknown> } }>)
-        .pinvoraMap;
+      const map = (
+        node as unknown as Record<
+          string,
+          { getSource(id: string): { getData(): Promise<unknown> } }
+        >
+      ).pinvoraMap;
       return map.getSource('device-0-marker').getData();
     });
     expect(marker).toMatchObject({
@@ -192,7 +213,9 @@ test('the live view follows a replayed route, shows only the own devices, revoke
     await page.screenshot({ path: join(SCREENSHOTS, 'live-view.png') });
 
     // GPX of the day of the stored points: the same points, in order.
-    const stored = stack.server.positions(account.email).map((p) => p.record);
+    const stored = stack.server
+      .positions(account.email)
+      .map((p) => p.record as { lat: number; lon: number; alt: number; date: string });
     const day = stored[0].date.slice(0, 10);
     const ofDay = stored.filter((record) => record.date.startsWith(day));
     await page.getByTestId('gpx-day').fill(day);
@@ -210,8 +233,12 @@ test('the live view follows a replayed route, shows only the own devices, revoke
     page.once('dialog', (dialog) => void dialog.accept());
     await page.getByTestId('revoke').click();
     await expect(card.first()).toHaveAttribute('data-connected', 'false');
-    await expect.poll(() => stack.serverLog.some((l) => l.includes('Sharing connection revoked'))).toBe(true);
-    await expect.poll(() => info.filter((line) => line.includes('ERR_AUTH_INVALID')).length).toBe(1);
+    await expect
+      .poll(() => stack.serverLog.some((l) => l.includes('Sharing connection revoked')))
+      .toBe(true);
+    await expect
+      .poll(() => info.filter((line) => line.includes('ERR_AUTH_INVALID')).length)
+      .toBe(1);
   } finally {
     await simulator.close();
     other.socket.close();

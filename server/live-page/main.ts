@@ -92,6 +92,8 @@ class LivePage {
   private _list: HTMLElement | null = null;
   private _selected: string | null = null;
   private _clock: ReturnType<typeof setInterval> | null = null;
+  /** Whether the camera was brought onto the devices' trails yet. */
+  private _framed = false;
 
   constructor(private readonly _tileUrl: string) {
     document.body.append(this._root);
@@ -251,6 +253,7 @@ class LivePage {
     this._clock = null;
     this._map?.remove();
     this._map = null;
+    this._framed = false;
     this._devices.clear();
   }
 
@@ -267,7 +270,6 @@ class LivePage {
       );
     }
     for (const summary of summaries) await this._update(summary);
-    this._frame();
   }
 
   private async _update(summary: DeviceSummary): Promise<void> {
@@ -282,7 +284,9 @@ class LivePage {
     view.summary = summary;
     this._renderCard(view);
     await this._draw(view);
-    if (this._selected === summary.deviceId && summary.last !== null) {
+    if (!this._framed) {
+      this._frame();
+    } else if (this._selected === summary.deviceId && summary.last !== null) {
       this._map?.easeTo({ center: [summary.last.lon, summary.last.lat], duration: 300 });
     }
   }
@@ -449,14 +453,13 @@ class LivePage {
     }
   }
 
-  /** Brings every device's last position into view. */
+  /** Brings every device's trail into view, once there is one. */
   private _frame(): void {
-    const points = [...this._devices.values()]
-      .map((view) => view.summary.last)
-      .filter((last): last is PositionRecord => last !== null);
+    const points = [...this._devices.values()].flatMap((view) => view.summary.trail);
     if (this._map === null || points.length === 0) return;
-    const lons = points.map((p) => p.lon);
-    const lats = points.map((p) => p.lat);
+    this._framed = true;
+    const lons = points.map((p) => p[0]);
+    const lats = points.map((p) => p[1]);
     const bounds: [number, number, number, number] = [
       Math.min(...lons),
       Math.min(...lats),
