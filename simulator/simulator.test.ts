@@ -310,7 +310,7 @@ describe('the device simulator', () => {
     expect(await run.quit()).toBe(0);
   });
 
-  test.each([
+  test.each<[string, (dir: string) => Promise<string[]>, string, RegExp]>([
     [
       'a wrong password',
       async () => ['--email', EMAIL],
@@ -351,7 +351,7 @@ describe('the device simulator', () => {
             },
             PASSWORD,
             /^The data folder \S+read-only\/device cannot be written \(tried to create or open \S+\): choose a writable folder with --data$/,
-          ] as const,
+          ] as [string, (dir: string) => Promise<string[]>, string, RegExp],
         ]),
     [
       'a bad route file',
