@@ -64,19 +64,18 @@ async function connectDevice(server: ReferenceServer, email: string, deviceId: s
 
 /** The event stream of a session, read event by event. */
 function openEvents(base: string, cookie: string) {
-  const controller = new AbortController();
+  let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+  let closed = false;
   const events: { event: string; data: unknown }[] = [];
   const waiters: (() => void)[] = [];
   const done = (async () => {
-    const response = await fetch(`${base}live/events`, {
-      headers: { cookie },
-      signal: controller.signal,
-    });
-    const reader = response.body!.getReader();
+    const response = await fetch(`${base}live/events`, { headers: { cookie } });
+    reader = response.body!.getReader();
+    if (closed) await reader.cancel();
     const decoder = new TextDecoder();
     let buffer = '';
     for (;;) {
-      const { value, done: ended } = await reader.read();
+      const { value, done: ended } = await reader!.read();
       if (ended) return;
       buffer += decoder.decode(value, { stream: true });
       let end: number;
@@ -102,7 +101,8 @@ function openEvents(base: string, cookie: string) {
         check();
       }),
     close: async () => {
-      controller.abort();
+      closed = true;
+      await reader?.cancel();
       await done;
     },
   };
