@@ -58,6 +58,7 @@ export async function startStack(): Promise<Stack> {
     log: (line) => serverLog.push(line),
     maxConnections: 2,
     corsOrigins: [pageOrigin],
+    tileUrl: tiles.urlTemplate,
   });
   const configText =
     `API_URL=${server.httpUrl}\nWS_URL=${server.wsUrl}\n` +

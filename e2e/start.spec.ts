@@ -72,6 +72,20 @@ test('npm start prints an address and a login that work in the browser', async (
     await page.getByTestId('tab-connection').click();
     await page.getByText(texts.generateConnectionButton).click();
     await expect(page.getByText(texts.statusConnected)).toBeVisible();
+
+    // The live view's address, and the simulated device's trail in it.
+    const liveView = /Live view of what the server stored: (\S+)/.exec(output)?.[1];
+    expect(liveView).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    const live = await context.newPage();
+    await live.goto(liveView!);
+    await live.getByLabel('E-mail address').fill(login![1].replace(/,$/, ''));
+    await live.getByLabel('Password').fill(password);
+    await live.getByRole('button', { name: 'Sign in' }).click();
+    const simulated = live.locator('[data-testid="device"][data-lat]');
+    await expect(simulated.first()).toBeVisible();
+    await expect
+      .poll(async () => Number(await simulated.first().getAttribute('data-count')))
+      .toBeGreaterThan(1);
   } finally {
     child.kill('SIGINT');
     const code = await exited;

@@ -11,6 +11,8 @@ import { parseArgs } from 'node:util';
 
 import { NodeConsoleOutput } from '../src/platform/node/console-output';
 import { ServiceBridge } from './bridge';
+import { lockDataFolder } from './data-folder-lock';
+import { makeDeviceFolder } from './device-folder';
 import { ServiceHost } from './service-host';
 
 function usage(message: string): never {
@@ -31,10 +33,19 @@ async function main(): Promise<void> {
         port: { type: 'string', default: '0' },
         host: { type: 'string', default: '127.0.0.1' },
         verbose: { type: 'boolean', default: false },
+        help: { type: 'boolean', default: false },
       },
     }));
   } catch (error) {
     usage(error instanceof Error ? error.message : String(error));
+  }
+  if (values.help) {
+    process.stdout.write(
+      'Usage: host/main.ts --env FILE --data DIR --web DIR [--port N] [--host NAME] [--verbose]\n' +
+        'Serves the exported web app and runs its background service. It reads no environment\n' +
+        'settings: the configuration file names the server.\n',
+    );
+    process.exit(0);
   }
   if (values.env === undefined || values.data === undefined || values.web === undefined) {
     usage('--env, --data and --web are required');
@@ -43,6 +54,9 @@ async function main(): Promise<void> {
     usage(`--port must be a port number, got "${values.port}"`);
   }
   const console = new NodeConsoleOutput();
+  // One process a data folder: a second one would share the device and its login.
+  await makeDeviceFolder(resolve(values.data));
+  lockDataFolder(resolve(values.data), 'service host');
   const host = new ServiceHost({
     dataDir: resolve(values.data),
     configPath: resolve(values.env),

@@ -75,12 +75,26 @@ function freePort(host: string): Promise<number> {
   });
 }
 
+/** Whether the port can be listened on now (another program may hold it). */
+function portIsFree(host: string, port: number): Promise<boolean> {
+  return new Promise((resolveFree) => {
+    const probe = createServer();
+    probe.once('error', () => resolveFree(false));
+    probe.listen(port, host, () => probe.close(() => resolveFree(true)));
+  });
+}
+
 function webPort(env: Environment): number {
   const value = env[WEB_PORT_VARIABLE]?.trim() || String(DEFAULT_WEB_PORT);
   if (!/^\d+$/.test(value) || Number(value) > 65535) {
     throw new Error(`${WEB_PORT_VARIABLE} must be a port number from 0 to 65535, got "${value}"`);
   }
   return Number(value);
+}
+
+/** The live view sits at the root of the server that serves the API. */
+function liveViewUrl(apiUrl: string): string {
+  return new URL('/', apiUrl).toString();
 }
 
 /** The URL on the page's host name, so that the refresh cookie of the API reaches the page. */
@@ -92,12 +106,35 @@ function onHost(url: string, hostName: string): string {
   return parsed.toString();
 }
 
+const USAGE = `Usage: npm start
+
+Starts the reference server with its demo account, the service host serving the web app to a
+browser (device data in .data/browser/) and a simulated device replaying a sample route
+(.data/device/); prints the app's address and the live view's. Ctrl-C stops everything.
+
+Environment:
+  PINVORA_DATA            folder of everything the demo keeps (default .data)
+  PINVORA_WEB_PORT        the app page's port (default ${DEFAULT_WEB_PORT}; 0 picks a free one)
+  PINVORA_TILE_URL        tile URL template of the page's and the live view's map
+  PINVORA_DEMO_PASSWORD   the demo account's password (default: generated, kept in the data folder)
+  PINVORA_SERVER_*        the reference server's settings (see npm run server -- --help)`;
+
 async function start(): Promise<number> {
+  if (process.argv.slice(2).some((arg) => arg === '--help' || arg === '-h')) {
+    process.stdout.write(`${USAGE}\n`);
+    return 0;
+  }
   const dataRoot = resolve(ROOT, process.env[DATA_VARIABLE] || '.data');
   const firstSettings = readServerSettings(process.env);
   // The page is served from the API's host name (ports differ): the cookie goes by host name.
   const pageHost = LOOPBACK.has(firstSettings.host) ? firstSettings.host : '127.0.0.1';
   const requestedWebPort = webPort(process.env);
+  if (requestedWebPort !== 0 && !(await portIsFree(pageHost, requestedWebPort))) {
+    process.stderr.write(
+      `Port ${requestedWebPort} of ${pageHost} is in use: set ${WEB_PORT_VARIABLE} to another port (0 picks a free one)\n`,
+    );
+    return 1;
+  }
   const pagePort = requestedWebPort === 0 ? await freePort(pageHost) : requestedWebPort;
   const pageOrigin = `http://${pageHost === '::1' ? '[::1]' : pageHost}:${pagePort}`;
   const serverEnv: Environment = {
@@ -108,6 +145,9 @@ async function start(): Promise<number> {
     PINVORA_SERVER_CORS_ORIGINS: [process.env.PINVORA_SERVER_CORS_ORIGINS, pageOrigin]
       .filter((item) => item !== undefined && item.trim() !== '')
       .join(','),
+    // The live view draws its map from the same tile server as the page.
+    PINVORA_SERVER_TILE_URL:
+      process.env.PINVORA_SERVER_TILE_URL || process.env.PINVORA_TILE_URL || undefined,
   };
   const settings = readServerSettings(serverEnv);
   const dbPath = resolve(ROOT, settings.dbPath);
@@ -265,6 +305,7 @@ async function start(): Promise<number> {
       '',
       'Pinvora is running.',
       `  Open the app: ${pageUrl}`,
+      `  Live view of what the server stored: ${liveViewUrl(urls.api)}`,
       `  Reference server: API ${urls.api}, WebSocket ${urls.ws}`,
       `  Demo login: ${settings.demoEmail}, password ` +
         (settings.demoPassword !== null
@@ -273,7 +314,8 @@ async function start(): Promise<number> {
       '  In the page: log in with the demo login, allow location, and generate a connection in',
       `  the Connection tab (the page's device data is in ${shown(browserDir)}).`,
       `  A simulated device (data in ${shown(deviceDir)}) replays simulator/routes/sample.gpx in`,
-      '  a loop; each batch the server stores shows below as "[server] Batch ... stored".',
+      '  a loop; its trail shows in the live view (sign in there with the demo login), and each',
+      '  batch the server stores shows below as "[server] Batch ... stored".',
       '  Press Ctrl-C to stop.',
       '',
       '',

@@ -204,4 +204,49 @@ describe('server command', () => {
     expect(result.stdout).toBe('');
     expect(result.stderr).not.toBe('');
   });
+
+  it('--help exits 0 with the usage and every setting it reads', () => {
+    for (const args of [['--help'], ['issue-token', '--help']]) {
+      const result = run(...args);
+      expect(result.status).toBe(0);
+      expect(result.stdout).toContain('npm run server -- issue-token');
+      for (const name of [
+        'PINVORA_SERVER_PORT',
+        'PINVORA_SERVER_TILE_URL',
+        'PINVORA_DEMO_PASSWORD',
+      ]) {
+        expect(result.stdout).toContain(name);
+      }
+    }
+  });
+
+  it('ends with one line naming the port and its setting when the port is in use', async () => {
+    const taken = await startReferenceServer({ dbPath: join(dir, 'other.db'), log: () => {} });
+    try {
+      const result = spawnSync(TSX, [MAIN], {
+        encoding: 'utf8',
+        env: environment({ PINVORA_SERVER_PORT: String(taken.port), PINVORA_DEMO_PASSWORD: 'x' }),
+      });
+      expect(result.status).toBe(1);
+      expect(result.stderr.trim().split('\n')).toEqual([
+        `Port ${taken.port} of 127.0.0.1 is in use: set PINVORA_SERVER_PORT to another port (0 picks a free one)`,
+      ]);
+    } finally {
+      await taken.close();
+    }
+  });
+
+  it('names the data folder and what was tried when the database cannot be made', () => {
+    const file = join(dir, 'plain-file');
+    spawnSync('touch', [file]);
+    const result = spawnSync(TSX, [MAIN, 'issue-token', 'ann@example.org'], {
+      encoding: 'utf8',
+      env: { ...environment(), PINVORA_SERVER_DB: join(file, 'server.db') },
+    });
+    expect(result.status).toBe(1);
+    expect(result.stderr.trim().split('\n')).toEqual([
+      `The server's database ${join(file, 'server.db')} cannot be opened (tried ${file}): ` +
+        'set PINVORA_SERVER_DB to a file in a writable folder',
+    ]);
+  });
 });

@@ -10,6 +10,7 @@ import { readServerSettings, readTlsFiles, type ServerSettings } from './setting
 
 const USAGE = [
   'Usage:',
+  '  npm run server -- --help               print this text',
   '  npm run server                         start the reference server',
   '  npm run server -- issue-token <email>  print a new sharing-connection token for a user',
   '  npm run server -- revoke-connections <email>',
@@ -18,6 +19,61 @@ const USAGE = [
   '                                         create a user or set its password and sharing right;',
   '                                         the password comes from PINVORA_PASSWORD or a prompt',
 ].join('\n');
+
+const SETTINGS = `Environment (server and commands):
+  PINVORA_SERVER_HOST                  address to listen on (127.0.0.1)
+  PINVORA_SERVER_PORT                  port (8000; 0 picks a free one)
+  PINVORA_SERVER_DB                    database file (.data/server/server.db); its folder holds the keys
+  PINVORA_SERVER_WS_PATH               path of the WebSocket endpoint (/ws/)
+  PINVORA_SERVER_MAX_PAYLOAD           largest batch frame in bytes (64 MiB)
+  PINVORA_SERVER_TLS_CERT, _TLS_KEY    PEM files; both set serves https and wss
+  PINVORA_SERVER_ACCESS_TTL_SECONDS    lifetime of access tokens (300)
+  PINVORA_SERVER_REFRESH_TTL_SECONDS   lifetime of refresh cookies (604800)
+  PINVORA_SERVER_MAX_CONNECTIONS       sharing connections per user over the API (1)
+  PINVORA_SERVER_CORS_ORIGINS          comma-separated browser origins allowed to call the API
+  PINVORA_SERVER_LOGIN_EMAIL_LIMIT     failed logins per e-mail address in the window (5)
+  PINVORA_SERVER_LOGIN_ADDRESS_LIMIT   failed logins per client address in the window (20)
+  PINVORA_SERVER_LOGIN_WINDOW_SECONDS  window of the login limits (900)
+  PINVORA_SERVER_BUSY_TIMEOUT_MS       how long a write waits for a lock (5000)
+  PINVORA_SERVER_REVOCATION_CHECK_MS   period of the check for revoked connections (1000)
+  PINVORA_SERVER_TILE_URL              tile URL template of the live view's map (public OpenStreetMap)
+  PINVORA_SERVER_SESSION_SECRET        secret of the live view's sessions (default: generated, kept
+                                       in the database's folder)
+  PINVORA_DEMO_EMAIL                   the demo account (demo@pinvora.local)
+  PINVORA_DEMO_PASSWORD                its password (default: generated, kept in the database's folder)
+  PINVORA_PASSWORD                     the password add-user sets (default: asked)`;
+
+/** A failure a user causes, as one plain sentence; null for anything else. */
+function plainFailure(error: unknown, settings: ServerSettings | null): string | null {
+  const { code, path, port, address } = (error ?? {}) as {
+    code?: string;
+    path?: string;
+    port?: number;
+    address?: string;
+  };
+  if (code === 'EADDRINUSE') {
+    return `Port ${port ?? settings?.port} of ${address ?? settings?.host} is in use: set PINVORA_SERVER_PORT to another port (0 picks a free one)`;
+  }
+  if (code === 'EADDRNOTAVAIL') {
+    return `The address ${address ?? settings?.host} is not one of this machine's: set PINVORA_SERVER_HOST`;
+  }
+  if (code === 'EACCES' && port !== undefined) {
+    return `Port ${port} needs privileges this user does not have: set PINVORA_SERVER_PORT to a port above 1023`;
+  }
+  const folder = settings === null ? '' : dirname(settings.dbPath);
+  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS' || code === 'SQLITE_READONLY') {
+    return `The server's data folder ${folder} cannot be written (tried ${path ?? settings?.dbPath}): set PINVORA_SERVER_DB to a file in a writable folder`;
+  }
+  if (code === 'ENOTDIR' || code === 'EEXIST' || code === 'SQLITE_CANTOPEN') {
+    return `The server's database ${settings?.dbPath} cannot be opened (tried ${path ?? settings?.dbPath}): set PINVORA_SERVER_DB to a file in a writable folder`;
+  }
+  if (code === 'ENOENT' && path !== undefined && settings !== null) {
+    if (path === settings.tlsCertPath || path === settings.tlsKeyPath) {
+      return `The TLS file ${path} does not exist: check PINVORA_SERVER_TLS_CERT and PINVORA_SERVER_TLS_KEY`;
+    }
+  }
+  return null;
+}
 
 /** The demo password of the settings, or the one generated in the data folder at first start. */
 function demoPassword(settings: ServerSettings): string {
@@ -52,6 +108,8 @@ async function serve(): Promise<void> {
     },
     busyTimeoutMs: settings.busyTimeoutMs,
     revocationCheckMs: settings.revocationCheckMs,
+    tileUrl: settings.tileUrl,
+    sessionSecret: settings.sessionSecret ?? undefined,
   });
   // A second signal during the shut-down (Ctrl-C pressed twice) waits for the same shut-down.
   let stopping = false;
@@ -172,6 +230,10 @@ async function addUser(args: string[]): Promise<void> {
 
 async function main(args: string[]): Promise<void> {
   const [command, ...rest] = args;
+  if (args.includes('--help') || args.includes('-h')) {
+    process.stdout.write(`${USAGE}\n\n${SETTINGS}\n`);
+    return;
+  }
   if (command === undefined) return serve();
   if (command === 'issue-token' && rest.length <= 1) return issueToken(rest[0]);
   if (command === 'revoke-connections' && rest.length <= 1) return revokeConnections(rest[0]);
@@ -181,6 +243,14 @@ async function main(args: string[]): Promise<void> {
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : String(error));
+  let settings: ServerSettings | null = null;
+  try {
+    settings = readServerSettings(process.env);
+  } catch {
+    // The settings' own error is the one to show.
+  }
+  console.error(
+    plainFailure(error, settings) ?? (error instanceof Error ? error.message : String(error)),
+  );
   process.exitCode = 1;
 });

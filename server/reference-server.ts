@@ -1,5 +1,7 @@
+import { randomBytes } from 'node:crypto';
 import type { Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { dirname } from 'node:path';
 
 import Fastify, { type FastifyInstance } from 'fastify';
 
@@ -7,6 +9,8 @@ import { NodeTimers } from '../src/platform/node/timers';
 import type { Timers } from '../src/platform/interfaces/timers';
 import { registerApiRoutes } from './api-routes';
 import { corsHook } from './cors';
+import { LiveView } from './live-view';
+import { readOrCreateSessionSecret } from './live-view-session';
 import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from './login-limiter';
 import { hashPasswordSync, verifyPassword } from './passwords';
 import {
@@ -17,6 +21,7 @@ import {
   DEFAULT_MAX_PAYLOAD_BYTES,
   DEFAULT_REFRESH_TTL_SECONDS,
   DEFAULT_REVOCATION_CHECK_MS,
+  DEFAULT_TILE_URL,
   DEFAULT_WS_PATH,
 } from './settings';
 import { ServerDatabase } from './server-database';
@@ -61,6 +66,10 @@ export interface ReferenceServerOptions {
   timers?: Timers;
   /** Called after each commit of stored batches with their number; default none. */
   onCommit?: (batches: number) => void;
+  /** URL template of the live view's map tiles; default the public OpenStreetMap server. */
+  tileUrl?: string;
+  /** Secret of the live view's session cookies; default one kept in the database's folder. */
+  sessionSecret?: string;
 }
 
 export interface UserOptions {
@@ -72,6 +81,8 @@ export interface ReferenceServer {
   readonly port: number;
   /** Base URL of the HTTP API, such as http://127.0.0.1:8000/api. */
   readonly httpUrl: string;
+  /** Address of the live view's page, such as http://127.0.0.1:8000/. */
+  readonly liveViewUrl: string;
   /** URL of the WebSocket endpoint, such as ws://127.0.0.1:8000/ws/. */
   readonly wsUrl: string;
   /** A new sharing-connection token; the user is created (without a password) if needed. */
@@ -150,6 +161,7 @@ export async function startReferenceServer(
   const app = createApp(options);
   const context: ServerContext = { app, database, log };
   app.addHook('onRequest', corsHook(options.corsOrigins ?? [], API_PATH));
+  let liveView: LiveView | null = null;
   const uplink = new UplinkEndpoint({
     httpServer: app.server,
     database: context.database,
@@ -160,9 +172,25 @@ export async function startReferenceServer(
     timers: options.timers ?? new NodeTimers(),
     revocationCheckMs: options.revocationCheckMs ?? DEFAULT_REVOCATION_CHECK_MS,
     onCommit: options.onCommit,
+    onActivity: (activity) => liveView?.notify(activity),
   });
 
   try {
+    liveView = new LiveView({
+      database,
+      log,
+      tileUrl: options.tileUrl ?? DEFAULT_TILE_URL,
+      sessionSecret:
+        options.sessionSecret ??
+        (options.dbPath === ':memory:'
+          ? randomBytes(32).toString('base64url')
+          : readOrCreateSessionSecret(dirname(options.dbPath))),
+      secureCookies: options.tls !== undefined,
+      now: options.now ?? (() => new Date()),
+      openConnections: () => uplink.openConnections(),
+      closeRevoked: () => uplink.closeRevoked(),
+    });
+    await liveView.register(app);
     await registerApiRoutes(app, {
       database,
       log,
@@ -176,6 +204,7 @@ export async function startReferenceServer(
     });
     await app.listen({ host, port: options.port ?? 0 });
   } catch (error) {
+    liveView?.close();
     await uplink.close();
     await app.close();
     database.close();
@@ -186,12 +215,15 @@ export async function startReferenceServer(
   const origin = `${urlHost(host)}:${port}`;
   const httpUrl = `${secure ? 'https' : 'http'}://${origin}${API_PATH}`;
   const wsUrl = `${secure ? 'wss' : 'ws'}://${origin}${wsPath}`;
+  const liveViewUrl = `${secure ? 'https' : 'http'}://${origin}/`;
   log(`Pinvora reference server listening: API ${httpUrl}, WebSocket ${wsUrl}`);
+  log(`Live view: ${liveViewUrl}`);
 
   let closing: Promise<void> | null = null;
   return {
     port,
     httpUrl,
+    liveViewUrl,
     wsUrl,
     issueConnectionToken: (email) => {
       database.ensureUser(email);
@@ -211,6 +243,7 @@ export async function startReferenceServer(
     closeAll: (code) => uplink.closeAll(code),
     close: () => {
       closing ??= (async () => {
+        liveView?.close();
         await uplink.close();
         await app.close();
         database.close();

@@ -19,6 +19,8 @@ describe('readServerSettings', () => {
       loginWindowSeconds: 900,
       busyTimeoutMs: 5000,
       revocationCheckMs: 1000,
+      tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+      sessionSecret: null,
       demoEmail: 'demo@pinvora.local',
       demoPassword: null,
     });
@@ -43,6 +45,8 @@ describe('readServerSettings', () => {
         PINVORA_SERVER_LOGIN_WINDOW_SECONDS: '30',
         PINVORA_SERVER_BUSY_TIMEOUT_MS: '0',
         PINVORA_SERVER_REVOCATION_CHECK_MS: '50',
+        PINVORA_SERVER_TILE_URL: 'http://127.0.0.1:9/{z}/{x}/{y}.png',
+        PINVORA_SERVER_SESSION_SECRET: 's'.repeat(32),
         PINVORA_DEMO_EMAIL: 'demo@example.org',
         PINVORA_DEMO_PASSWORD: ' spaced ',
       }),
@@ -63,6 +67,8 @@ describe('readServerSettings', () => {
       loginWindowSeconds: 30,
       busyTimeoutMs: 0,
       revocationCheckMs: 50,
+      tileUrl: 'http://127.0.0.1:9/{z}/{x}/{y}.png',
+      sessionSecret: 's'.repeat(32),
       demoEmail: 'demo@example.org',
       demoPassword: ' spaced ',
     });
@@ -80,6 +86,12 @@ describe('readServerSettings', () => {
     [{ PINVORA_SERVER_LOGIN_WINDOW_SECONDS: '1m' }, 'PINVORA_SERVER_LOGIN_WINDOW_SECONDS'],
     [{ PINVORA_SERVER_CORS_ORIGINS: '*' }, 'PINVORA_SERVER_CORS_ORIGINS'],
     [{ PINVORA_SERVER_CORS_ORIGINS: 'http://localhost:8081/' }, 'PINVORA_SERVER_CORS_ORIGINS'],
+    [
+      { PINVORA_SERVER_TILE_URL: 'http://tiles.example.org/{z}/{x}.png' },
+      'PINVORA_SERVER_TILE_URL',
+    ],
+    [{ PINVORA_SERVER_TILE_URL: 'file:///{z}/{x}/{y}.png' }, 'PINVORA_SERVER_TILE_URL'],
+    [{ PINVORA_SERVER_SESSION_SECRET: 'short' }, 'PINVORA_SERVER_SESSION_SECRET'],
   ])('refuses %j naming the variable', (env, name) => {
     expect(() => readServerSettings(env)).toThrow(name);
   });

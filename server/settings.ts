@@ -24,6 +24,10 @@ export interface ServerSettings {
   busyTimeoutMs: number;
   /** Period of the check for sharing connections revoked by a command. */
   revocationCheckMs: number;
+  /** URL template of the live view's map tiles. */
+  tileUrl: string;
+  /** Null: the live view's session secret is generated at first start in the data folder. */
+  sessionSecret: string | null;
   demoEmail: string;
   /** Null: a password is generated at first start and kept in the data folder. */
   demoPassword: string | null;
@@ -45,6 +49,9 @@ export const DEFAULT_LOGIN_ADDRESS_LIMIT = 20;
 export const DEFAULT_LOGIN_WINDOW_SECONDS = 15 * 60;
 export const DEFAULT_BUSY_TIMEOUT_MS = 5000;
 export const DEFAULT_REVOCATION_CHECK_MS = 1000;
+/** The public OpenStreetMap tile server, over HTTPS, as the app's map uses by default. */
+export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+const MIN_SESSION_SECRET_LENGTH = 32;
 
 type Environment = Record<string, string | undefined>;
 
@@ -82,6 +89,27 @@ function origins(env: Environment, name: string): string[] {
       }
       return item;
     });
+}
+
+/** A secret long enough not to be guessed; never repeated in the error. */
+function sessionSecret(env: Environment, name: string): string | null {
+  const value = env[name];
+  if (value === undefined || value === '') return null;
+  if (value.length < MIN_SESSION_SECRET_LENGTH) {
+    throw new Error(`${name} must have at least ${MIN_SESSION_SECRET_LENGTH} characters`);
+  }
+  return value;
+}
+
+/** An http(s) URL template with "{z}", "{x}" and "{y}". */
+function tileUrl(env: Environment, name: string): string {
+  const value = text(env, name);
+  if (value === null) return DEFAULT_TILE_URL;
+  const placeholders = ['{z}', '{x}', '{y}'].every((part) => value.includes(part));
+  if (!/^https?:\/\/[^/?#\s]+/.test(value) || !placeholders) {
+    throw new Error(`${name} must be an http or https URL template with {z}, {x} and {y}`);
+  }
+  return value;
 }
 
 /** Reads the settings; an unusable value fails with an error naming the variable. */
@@ -126,6 +154,8 @@ export function readServerSettings(env: Environment): ServerSettings {
     revocationCheckMs:
       wholeNumber(env, 'PINVORA_SERVER_REVOCATION_CHECK_MS', 10, 2 ** 31) ??
       DEFAULT_REVOCATION_CHECK_MS,
+    tileUrl: tileUrl(env, 'PINVORA_SERVER_TILE_URL'),
+    sessionSecret: sessionSecret(env, 'PINVORA_SERVER_SESSION_SECRET'),
     demoEmail: text(env, 'PINVORA_DEMO_EMAIL') ?? DEFAULT_DEMO_EMAIL,
     // A password is taken as it stands, spaces included.
     demoPassword:

@@ -84,6 +84,20 @@ export interface UplinkEndpointOptions {
   revocationCheckMs: number;
   /** Called after each commit of stored batches with their number; default none. */
   onCommit?: (batches: number) => void;
+  /** Told when a user's device connects, disconnects or has a batch stored; default none. */
+  onActivity?: (activity: UplinkActivity) => void;
+}
+
+/** Something happened on the uplink of one user's device. */
+export interface UplinkActivity {
+  userId: number;
+  deviceId: string;
+}
+
+/** An open connection with a valid token, as the owner's views show it. */
+export interface OpenConnection {
+  owner: ConnectionOwner;
+  device: DeviceDescription;
 }
 
 interface Connection {
@@ -169,6 +183,25 @@ export class UplinkEndpoint {
 
   connections(): number {
     return this._wss.clients.size;
+  }
+
+  /** The open connections that authenticated, with their owner and device. */
+  openConnections(): OpenConnection[] {
+    const open: OpenConnection[] = [];
+    for (const { socket, owner, device } of this._connections) {
+      if (owner !== null && socket.readyState === WebSocket.OPEN) open.push({ owner, device });
+    }
+    return open;
+  }
+
+  private _tell(connection: Connection): void {
+    const { owner, device } = connection;
+    if (owner === null || this._options.onActivity === undefined) return;
+    try {
+      this._options.onActivity({ userId: owner.userId, deviceId: device.deviceId });
+    } catch (error) {
+      this._options.log(`Activity listener failed: ${errorText(error)}`);
+    }
   }
 
   lastHandshakeHeaders(): Record<string, string> | null {
@@ -276,6 +309,7 @@ export class UplinkEndpoint {
     socket.on('close', (code) => {
       this._connections.delete(connection);
       log(`WebSocket closed (${code}) for ${who}`);
+      this._tell(connection);
     });
     socket.on('message', (data, isBinary) => this._frame(connection, data, isBinary));
 
@@ -293,6 +327,7 @@ export class UplinkEndpoint {
     }
     log(`WebSocket opened for ${who}, user ${quoted(owner.email)}`);
     sendJson(socket, { code: CODE_SUCCESS_AUTH });
+    this._tell(connection);
   }
 
   private _frame(connection: Connection, data: RawData, isBinary: boolean): void {
@@ -423,6 +458,7 @@ export class UplinkEndpoint {
           : `Batch ${trId} already stored, acknowledged again`,
       );
       sendJson(connection.socket, { code: CODE_SUCCESS_SAVE, tr_id: trId });
+      if (outcome === 'stored') this._tell(connection);
     }
   }
 

@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 
+import { DataFolderInUseError, lockDataFolder } from '../host/data-folder-lock';
 import { makeDeviceFolder } from '../host/device-folder';
 import { connectLocally } from '../host/local-connection';
 import { HostedForegroundService } from '../src/platform/hosted/hosted-foreground-service';
@@ -57,7 +58,8 @@ function count(text: string | null): number | null {
   return Number.isFinite(value) ? value : null;
 }
 
-async function readConfiguration(path: string): Promise<void> {
+/** Reads the configuration file; the API's address it names. */
+async function readConfiguration(path: string): Promise<string> {
   let text: string;
   try {
     text = await readFile(path, 'utf8');
@@ -70,6 +72,55 @@ async function readConfiguration(path: string): Promise<void> {
       throw new SimulatorError(`The configuration file ${path} sets no ${key}`);
     }
   }
+  return values.get('API_URL') ?? '';
+}
+
+/** Said once when the server refuses the saved sharing connection. */
+export const AUTH_INVALID_HINT =
+  'The server does not know this sharing connection (ERR_AUTH_INVALID): it was revoked, or the ' +
+  'server\'s data was deleted. Type "delete", then start the simulator again to generate a new one.';
+
+/** What went wrong with the data folder, in words, naming the folder and what was tried. */
+export function folderProblem(folder: string, error: unknown): string {
+  const code = String((error as { code?: unknown } | null)?.code ?? '');
+  const path = String((error as { path?: unknown } | null)?.path ?? folder);
+  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') {
+    return `The data folder ${folder} cannot be written (tried to create or open ${path}): choose a writable folder with --data`;
+  }
+  if (code === 'ENOTDIR' || code === 'EEXIST') {
+    return `The data folder ${folder} cannot be made: ${path} is a file, not a folder`;
+  }
+  if (code === 'ENOENT') {
+    return `The data folder ${folder} cannot be made: ${path} does not exist`;
+  }
+  return `Cannot use the data folder ${folder}: ${oneLine(error)}`;
+}
+
+/**
+ * A failure of a request to the server as one plain sentence: a wrong login, a server that
+ * cannot be reached, "https://" against a plain server (or the other way round) in words.
+ */
+export function plainReason(error: unknown, apiUrl: string): string {
+  const text = oneLine(error);
+  const codes = `${text} ${String((error as { code?: unknown } | null)?.code ?? '')} ${String(
+    (error as { cause?: { code?: unknown } } | null)?.cause?.code ?? '',
+  )}`;
+  if (/ERR_LOGIN_INVALID|\b401\b.*login|e-mail address or the password is wrong/i.test(codes)) {
+    return 'the e-mail address or the password is wrong';
+  }
+  if (/ERR_LOGIN_THROTTLED|\b429\b/.test(codes)) {
+    return 'too many failed logins for this address: wait a few minutes and try again';
+  }
+  if (/EPROTO|wrong version number|WRONG_VERSION_NUMBER|packet length too long/i.test(codes)) {
+    return `the server at ${apiUrl} does not speak TLS: use "http://" in API_URL and "ws://" in WS_URL, or start the server with a certificate`;
+  }
+  if (/CERT_|self[- ]signed|unable to verify|certificate/i.test(codes)) {
+    return `the certificate of the server at ${apiUrl} cannot be verified (${text})`;
+  }
+  if (/ECONNREFUSED|ENOTFOUND|EHOSTUNREACH|ECONNRESET|ETIMEDOUT|socket hang up/i.test(codes)) {
+    return `the server cannot be reached at ${apiUrl} (${text})`;
+  }
+  return text;
 }
 
 /**
@@ -83,6 +134,8 @@ export class DeviceSimulator {
   private _process: InteractiveProcess | null = null;
   private _lastLine: string | null = null;
   private _closed = false;
+  private _unlock: (() => void) | null = null;
+  private _toldAuthInvalid = false;
 
   constructor(
     private readonly _options: SimulatorOptions,
@@ -97,7 +150,7 @@ export class DeviceSimulator {
   async start(): Promise<void> {
     const options = this._options;
     const io = this._io;
-    await readConfiguration(options.envPath);
+    this._apiUrl = await readConfiguration(options.envPath);
     const route = await loadRoute(options.routePath);
     let timeFactor: number;
     try {
@@ -107,8 +160,10 @@ export class DeviceSimulator {
     }
     try {
       await makeDeviceFolder(options.dataDir);
+      this._unlock = lockDataFolder(options.dataDir, 'npm run simulate');
     } catch (error) {
-      throw new SimulatorError(`Cannot use the data folder ${options.dataDir}: ${oneLine(error)}`);
+      if (error instanceof DataFolderInUseError) throw new SimulatorError(error.message);
+      throw new SimulatorError(folderProblem(options.dataDir, error));
     }
 
     const console: ConsoleOutput = { print: (line) => io.info(line) };
@@ -117,7 +172,13 @@ export class DeviceSimulator {
       dataDir: options.dataDir,
       configPath: options.envPath,
       console,
-      serviceConsole: options.verbose ? console : undefined,
+      // The service's log lines come over in any case: a refused connection is told from them.
+      serviceConsole: {
+        print: (line) => {
+          this._watchService(line);
+          if (options.verbose) console.print(line);
+        },
+      },
       timeFactor,
     });
     this._host = host;
@@ -254,11 +315,20 @@ export class DeviceSimulator {
   }
 
   private _reason(error: unknown): string {
-    const text = oneLine(error);
-    if (/ECONNREFUSED|ENOTFOUND|EHOSTUNREACH|ECONNRESET|ETIMEDOUT|socket hang up/i.test(text)) {
-      return `the server cannot be reached (${text})`;
-    }
-    return text;
+    return plainReason(error, this._apiUrl);
+  }
+
+  /** The configured API address, for the messages that name it. */
+  private _apiUrl = '';
+
+  /**
+   * The service's answer to a refused handshake ("Authentication failed") means the server no
+   * longer knows the saved connection: said once, with the way out, rather than retried silently.
+   */
+  private _watchService(line: string): void {
+    if (this._toldAuthInvalid || !/Authentication failed|ERR_AUTH_INVALID/.test(line)) return;
+    this._toldAuthInvalid = true;
+    this._io.info(AUTH_INVALID_HINT);
   }
 
   // ---- Commands ------------------------------------------------------------------------------
@@ -328,6 +398,7 @@ export class DeviceSimulator {
     this._geolocation?.stop();
     this._process?.graph.tearDown();
     await this._host?.shutdown();
+    this._unlock?.();
   }
 
   private _require(): InteractiveProcess {

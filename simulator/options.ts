@@ -4,7 +4,8 @@ import { join, resolve } from 'node:path';
 const ROOT = join(__dirname, '..');
 
 export const DEFAULT_ENV_PATH = join(ROOT, 'assets', 'config', 'app.env');
-export const DEFAULT_DATA_DIR = join(ROOT, '.data', 'device');
+/** Apart from the folders of npm start's devices (.data/device, .data/browser). */
+export const DEFAULT_DATA_DIR = join(ROOT, '.data', 'simulator');
 export const DEFAULT_ROUTE_PATH = join(__dirname, 'routes', 'sample.gpx');
 export const PASSWORD_VARIABLE = 'PINVORA_PASSWORD';
 
@@ -15,7 +16,7 @@ runs the background service in the service host and replays a route as its posit
 
 Options:
   --env <file>        configuration file (default assets/config/app.env)
-  --data <folder>     device data folder (default .data/device)
+  --data <folder>     device data folder (default .data/simulator); one process a folder
   --email <address>   e-mail address to log in with when no saved login can be restored
   --route <file>      GPX 1.1 track or route, or GeoJSON LineString (default: a sample loop)
   --interval <s>      seconds between two fixes (default 2)
@@ -28,7 +29,11 @@ Options:
 The password comes from the environment variable ${PASSWORD_VARIABLE} or, on a terminal, from
 a prompt that does not echo; never from the command line.
 
-Commands on standard input, one a line: pause, resume, delete, status, quit.`;
+Commands on standard input, one a line: pause, resume, delete, status, quit.
+
+Environment:
+  ${PASSWORD_VARIABLE}    the password, when a login is needed
+  PINVORA_TIME_FACTOR  divides the service's timer periods (a testing aid; default 1)`;
 
 export interface SimulatorOptions {
   envPath: string;

@@ -3,7 +3,7 @@
 // here, with a data folder and a ".env" of its own.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -120,18 +120,20 @@ describe('the device simulator', () => {
   let dbPath: string;
   let envPath: string;
   const runs: SimulatorRun[] = [];
+  const serverLog: string[] = [];
 
   async function startServer(port = 0): Promise<ReferenceServer> {
     server = await startReferenceServer({
       port,
       dbPath,
       demo: { email: EMAIL, password: PASSWORD },
-      log: () => undefined,
+      log: (line) => serverLog.push(line),
     });
     return server;
   }
 
   beforeEach(async () => {
+    serverLog.length = 0;
     root = await mkdtemp(join(tmpdir(), 'pinvora-simulator-'));
     dbPath = join(root, 'server', 'server.db');
     const started = await startServer();
@@ -308,13 +310,49 @@ describe('the device simulator', () => {
     expect(await run.quit()).toBe(0);
   });
 
-  test.each([
+  test.each<[string, (dir: string) => Promise<string[]>, string, RegExp]>([
     [
       'a wrong password',
       async () => ['--email', EMAIL],
       'wrong',
-      /^Login as walker@example\.com failed: .+$/,
+      /^Login as walker@example\.com failed: the e-mail address or the password is wrong$/,
     ],
+    [
+      '"https://" against a plain server',
+      async (dir: string) => {
+        const plain = join(dir, 'tls.env');
+        const api = server!.httpUrl.replace('http://', 'https://');
+        const ws = server!.wsUrl.replace('ws://', 'wss://');
+        await writeFile(plain, `API_URL=${api}\nWS_URL=${ws}\nSSL_VERIFY=true\n`);
+        return ['--email', EMAIL, '--env', plain];
+      },
+      PASSWORD,
+      /^Login as walker@example\.com failed: the server at https:\S+ does not speak TLS: use "http:\/\/" in API_URL/,
+    ],
+    [
+      'a data folder under a file',
+      async (dir: string) => {
+        await writeFile(join(dir, 'plain-file'), '');
+        return ['--email', EMAIL, '--data', join(dir, 'plain-file', 'device')];
+      },
+      PASSWORD,
+      /^The data folder \S+plain-file\/device cannot be made: \S+plain-file\S* is a file, not a folder$/,
+    ],
+    // Root writes into any folder: a read-only one is refused only for other users.
+    ...(process.getuid?.() === 0
+      ? []
+      : [
+          [
+            'a data folder that cannot be written',
+            async (dir: string) => {
+              const locked = join(dir, 'read-only');
+              await mkdir(locked, { mode: 0o500 });
+              return ['--email', EMAIL, '--data', join(locked, 'device')];
+            },
+            PASSWORD,
+            /^The data folder \S+read-only\/device cannot be written \(tried to create or open \S+\): choose a writable folder with --data$/,
+          ] as [string, (dir: string) => Promise<string[]>, string, RegExp],
+        ]),
     [
       'a bad route file',
       async (dir: string) => {
@@ -338,6 +376,40 @@ describe('the device simulator', () => {
     expect(lines[0]).toMatch(message);
   });
 
+  test('a second process on the data folder stops at once; a killed one leaves no stale lock', async () => {
+    const first = simulate(['--email', EMAIL, '--route', await route('r.json', 2), '--loop']);
+    await waitFor('the first connection', () => first.last?.status === 'connected');
+    const second = simulate(['--email', EMAIL]);
+    expect(await second.exited).toBe(1);
+    expect(second.stderr.trim().split('\n')).toEqual([
+      `The data folder ${join(root, 'device')} is in use by process ${first.child.pid} ` +
+        '(npm run simulate): stop it, or give this one another folder with --data',
+    ]);
+    first.child.kill('SIGKILL');
+    await first.exited;
+    const third = simulate(['--route', await route('s.json', 2), '--loop']);
+    await waitFor('the restarted connection', () => third.last?.status === 'connected');
+    expect(await third.quit()).toBe(0);
+  });
+
+  test('says once, with the way out, that the server no longer knows its connection', async () => {
+    const run = simulate(['--email', EMAIL, '--route', await route('r.json', 2), '--loop']);
+    await waitFor('the connection', () => run.last?.status === 'connected');
+    expect(server!.revokeConnections(EMAIL)).toBe(1);
+    await waitFor('the hint', () => run.stderr.includes('ERR_AUTH_INVALID'));
+    // The service goes on retrying; the next refusals add nothing.
+    const refusals = () => serverLog.filter((line) => line.endsWith(': ERR_AUTH_INVALID')).length;
+    await waitFor('two refusals', () => refusals() >= 2);
+    const lines = run.stdout.length;
+    run.send('status');
+    await waitFor('the status line', () => run.stdout.length > lines);
+    expect(run.stderr.split('ERR_AUTH_INVALID').length - 1).toBe(1);
+    expect(run.stderr).toContain('Type "delete", then start the simulator again');
+    run.send('delete');
+    await waitFor('the deletion', () => run.stderr.includes('Connection deleted'));
+    expect(await run.quit()).toBe(0);
+  });
+
   test('tells a server that is down, and prints its usage', async () => {
     await server!.close();
     server = null;
@@ -350,5 +422,6 @@ describe('the device simulator', () => {
     const help = simulate(['--help']);
     expect(await help.exited).toBe(0);
     expect(help.stdout.join('\n')).toContain('Usage: npm run simulate');
+    expect(help.stdout.join('\n')).toMatch(/PINVORA_PASSWORD[\s\S]*PINVORA_TIME_FACTOR/);
   });
 });

@@ -1,0 +1,145 @@
+import type Database from 'better-sqlite3';
+
+import type { PositionRecord } from './batch-format';
+
+/** Positions of a device's trail on the live view's map, the newest last. */
+export const TRAIL_LENGTH = 200;
+
+/** What the live view shows about one of the user's devices. */
+export interface DeviceSummary {
+  deviceId: string;
+  /** The model the device named in its handshake. */
+  deviceName: string;
+  platform: string;
+  /** Whether an uplink of this device is open now. */
+  connected: boolean;
+  /** When the server stored the device's latest batch (ISO 8601, UTC); null before any. */
+  lastReceivedAt: string | null;
+  positionCount: number;
+  /** The latest stored position; null before any. */
+  last: PositionRecord | null;
+  /** The latest positions as [lon, lat], oldest first, the last one included. */
+  trail: [number, number][];
+}
+
+/** A device's latest batch: how it named itself and which token it came with. */
+interface LatestBatch {
+  deviceName: string;
+  platform: string;
+  receivedAt: string;
+  tokenId: number;
+}
+
+const UTC_DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** True for "yyyy-MM-dd" naming a real calendar day. */
+export function isUtcDay(text: string): boolean {
+  const match = UTC_DAY.exec(text);
+  if (match === null) return false;
+  const time = Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+  return new Date(time).toISOString().slice(0, 10) === text;
+}
+
+/**
+ * The live view's reads of the server's database, always for one user: every statement takes the
+ * user's id, so a user reaches only the devices that sent with their own tokens.
+ */
+export class LiveViewStore {
+  private readonly _devices: Database.Statement;
+  private readonly _latest: Database.Statement;
+  private readonly _count: Database.Statement;
+  private readonly _trail: Database.Statement;
+  private readonly _day: Database.Statement;
+  private readonly _revoke: Database.Statement;
+
+  constructor(
+    private readonly _db: Database.Database,
+    private readonly _now: () => Date,
+  ) {
+    this._devices = _db.prepare(
+      'SELECT DISTINCT device_id AS deviceId FROM batches WHERE user_id = ? ORDER BY device_id',
+    );
+    this._latest = _db.prepare(
+      `SELECT device_name AS deviceName, platform, received_at AS receivedAt, token_id AS tokenId
+         FROM batches WHERE user_id = ? AND device_id = ? ORDER BY id DESC LIMIT 1`,
+    );
+    this._count = _db.prepare(
+      `SELECT COUNT(*) AS n FROM positions p JOIN batches b ON b.id = p.batch_id
+        WHERE b.user_id = ? AND b.device_id = ?`,
+    );
+    this._trail = _db.prepare(
+      `SELECT p.lon, p.lat, p.alt, p.speed, p.accuracy, p.date
+         FROM positions p JOIN batches b ON b.id = p.batch_id
+        WHERE b.user_id = ? AND b.device_id = ? ORDER BY p.id DESC LIMIT ${TRAIL_LENGTH}`,
+    );
+    this._day = _db.prepare(
+      `SELECT p.lon, p.lat, p.alt, p.speed, p.accuracy, p.date
+         FROM positions p JOIN batches b ON b.id = p.batch_id
+        WHERE b.user_id = ? AND b.device_id = ? AND substr(p.date, 1, 10) = ?
+        ORDER BY p.id`,
+    );
+    this._revoke = _db.prepare(
+      `UPDATE connection_tokens SET revoked_at = ?, token_sealed = NULL
+        WHERE id = ? AND user_id = ? AND revoked_at IS NULL`,
+    );
+  }
+
+  /** Ids of the devices that stored positions for the user. */
+  deviceIds(userId: number): string[] {
+    return (this._devices.all(userId) as { deviceId: string }[]).map((row) => row.deviceId);
+  }
+
+  /**
+   * The summary of one device of the user; `open` describes its open uplink, if any. Null when
+   * the device neither stored anything for the user nor is connected.
+   */
+  summary(
+    userId: number,
+    deviceId: string,
+    open: { deviceName: string; platform: string } | null,
+  ): DeviceSummary | null {
+    const read = this._db.transaction(() => {
+      const latest = this._latest.get(userId, deviceId) as LatestBatch | undefined;
+      if (latest === undefined && open === null) return null;
+      const rows = this._trail.all(userId, deviceId) as PositionRecord[];
+      const count = (this._count.get(userId, deviceId) as { n: number }).n;
+      rows.reverse();
+      return {
+        deviceId,
+        deviceName: open?.deviceName ?? latest!.deviceName,
+        platform: open?.platform ?? latest!.platform,
+        connected: open !== null,
+        lastReceivedAt: latest?.receivedAt ?? null,
+        positionCount: count,
+        last: rows.length === 0 ? null : rows[rows.length - 1],
+        trail: rows.map((row): [number, number] => [row.lon, row.lat]),
+      };
+    });
+    return read();
+  }
+
+  /** The device's positions whose time falls on the UTC day "yyyy-MM-dd", in stored order. */
+  positionsOfDay(userId: number, deviceId: string, day: string): PositionRecord[] {
+    return this._day.all(userId, deviceId, day) as PositionRecord[];
+  }
+
+  /** The token of the device's latest batch, or null before any batch. */
+  latestTokenId(userId: number, deviceId: string): number | null {
+    const latest = this._latest.get(userId, deviceId) as LatestBatch | undefined;
+    return latest?.tokenId ?? null;
+  }
+
+  /**
+   * Revokes those of the tokens that belong to the user and are live; the number revoked. A
+   * revoked token opens no connection and stores no batch again.
+   */
+  revokeTokens(userId: number, tokenIds: readonly number[]): number {
+    const revoke = this._db.transaction(() => {
+      let revoked = 0;
+      const at = this._now().toISOString();
+      for (const id of new Set(tokenIds)) revoked += this._revoke.run(at, id, userId).changes;
+      return revoked;
+    });
+    return revoke.immediate();
+  }
+}
