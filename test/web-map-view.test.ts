@@ -26,8 +26,22 @@ class ExpoServer {
     private readonly _exited: Promise<void>,
   ) {}
 
+  /**
+   * Starts the server on a free port. The port is free when probed, but another process of the
+   * test run may take it before Expo listens; Expo then declines it, and another port is tried.
+   */
   static async start(): Promise<ExpoServer> {
-    const port = await freePort();
+    for (let attempt = 1; ; attempt++) {
+      const port = await freePort();
+      const started = await ExpoServer._startOn(port);
+      if (started instanceof ExpoServer) return started;
+      if (!started.portTaken || attempt === 5) throw started.error;
+    }
+  }
+
+  private static async _startOn(
+    port: number,
+  ): Promise<ExpoServer | { error: Error; portTaken: boolean }> {
     const child = spawn(
       process.execPath,
       [require.resolve('expo/bin/cli'), 'start', '--port', String(port), '--offline'],
@@ -35,16 +49,22 @@ class ExpoServer {
     );
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
     let output = '';
-    await new Promise<void>((resolve, reject) => {
+    return new Promise((resolve) => {
       const onData = (data: Buffer) => {
         output += data.toString();
-        if (output.includes('Waiting on http://localhost:')) resolve();
+        if (output.includes('Waiting on http://localhost:')) {
+          resolve(new ExpoServer(child, `http://localhost:${port}`, exited));
+        }
       };
       child.stdout?.on('data', onData);
       child.stderr?.on('data', (data: Buffer) => (output += data.toString()));
-      child.once('exit', (code) => reject(new Error(`expo start ended (${code}): ${output}`)));
+      child.once('exit', (code) =>
+        resolve({
+          error: new Error(`expo start ended (${code}): ${output}`),
+          portTaken: output.includes(`Port ${port} is`),
+        }),
+      );
     });
-    return new ExpoServer(child, `http://localhost:${port}`, exited);
   }
 
   async stop(): Promise<void> {
