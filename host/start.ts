@@ -142,7 +142,8 @@ async function start(): Promise<number> {
           ? 'from PINVORA_DEMO_PASSWORD'
           : `in ${shown(passwordFile)} (readable by you only)`),
       `  A simulated device (data in ${shown(deviceDir)}) replays simulator/routes/sample.gpx in`,
-      '  a loop; each batch the server stores shows below as "[server] Batch ... stored".',
+      '  a loop; the server logs the first batch of each connection as "[server] Batch ...',
+      '  stored", and the later ones once a second as "[server] Batches since the last summary".',
       '  Press Ctrl-C to stop.',
       '',
       '',
