@@ -11,6 +11,8 @@ import {
   type ServerFaults,
 } from '../server/reference-server';
 import type { ConsoleOutput } from '../src/platform/interfaces/console-output';
+import type { PeriodicOptions, TimerHandle, Timers } from '../src/platform/interfaces/timers';
+import type { WebSocketClient } from '../src/platform/interfaces/websocket-client';
 import type { TaskStorageValue } from '../src/platform/interfaces/foreground-service';
 import { NodePathProvider } from '../src/platform/node/path-provider';
 import {
@@ -25,6 +27,8 @@ import { startCallback } from '../src/services/websocket/start-callback';
 import type { WebSocketService } from '../src/services/websocket/websocket-service';
 import type { WebSocketTaskHandler } from '../src/services/websocket/websocket-task-handler';
 import type { LogLevel } from '../src/utils/log-writer';
+import { toJsonText } from '../src/utils/value-text';
+import { ManualTimers } from './manual-timers';
 import { RecordingLogs } from './recording-logs';
 import { ScaledTimers } from './scaled-timers';
 
@@ -56,6 +60,16 @@ export interface ServiceHarnessOptions {
   wsUrl?: string;
   /** Divides the service's periods: 50 turns 5 s into 100 ms. */
   timeFactor?: number;
+  /** The server's frame limit; larger frames are refused with a 1009 close. */
+  maxPayloadBytes?: number;
+  /** The service's timers on a manual clock (`harness.manual`) in place of scaled real ones. */
+  manualTimers?: boolean;
+  /**
+   * Whether the service's WebSocket client sends pings. Off by default: on periods divided by the
+   * time factor, a machine under load could answer late enough to end a connection that works;
+   * the pings have tests of their own on the manual clock.
+   */
+  pings?: boolean;
 }
 
 interface ConsoleLine {
@@ -91,6 +105,30 @@ class RecordingConsole implements ConsoleOutput {
   }
 }
 
+/** The service's timers, telling which of them are armed. */
+class TrackedTimers implements Timers {
+  private readonly _armed = new Set<{ periodMs: number; background: boolean }>();
+
+  constructor(private readonly _inner: Timers) {}
+
+  /** The periods of the timers armed now that keep the context alive (not the log's). */
+  get foreground(): number[] {
+    return [...this._armed].filter((timer) => !timer.background).map((timer) => timer.periodMs);
+  }
+
+  periodic(periodMs: number, tick: () => void, options?: PeriodicOptions): TimerHandle {
+    const timer = { periodMs, background: options?.background === true };
+    const handle = this._inner.periodic(periodMs, tick, options);
+    this._armed.add(timer);
+    return {
+      cancel: () => {
+        handle.cancel();
+        this._armed.delete(timer);
+      },
+    };
+  }
+}
+
 export class ServiceHarness {
   /** Every text the service sent to the interactive process, in order. */
   readonly sentToMain: string[] = [];
@@ -102,7 +140,13 @@ export class ServiceHarness {
   readonly serverLog: string[];
   readonly console = new RecordingConsole();
   readonly timers: ScaledTimers;
+  /** The manual clock of the service's timers, when the harness was made with one. */
+  readonly manual: ManualTimers | null;
+  /** The timers as the service gets them; `armed.foreground` tells what still runs. */
+  readonly armed: TrackedTimers;
   readonly facility: InProcessServiceTaskFacility;
+  /** Stores opened on the device's file by the harness or handed out by it, closed at the end. */
+  private readonly _stores = new Set<DatabaseHelper>();
   readonly platform: NodeServicePlatform;
 
   private constructor(
@@ -113,9 +157,12 @@ export class ServiceHarness {
     readonly dataDir: string,
     configPath: string,
     timeFactor: number,
+    options: ServiceHarnessOptions,
   ) {
     this.serverLog = serverLog;
     this.timers = new ScaledTimers(timeFactor);
+    this.manual = options.manualTimers === true ? new ManualTimers() : null;
+    this.armed = new TrackedTimers(this.manual ?? this.timers);
     this.facility = new InProcessServiceTaskFacility({
       onMessageToMain: (text) => {
         this.sentToMain.push(text);
@@ -127,10 +174,13 @@ export class ServiceHarness {
       dataDir,
       configPath,
       taskFacility: this.facility,
-      timers: this.timers,
+      timers: this.armed,
       console: this.console,
       deviceInfo: { deviceModel: async () => DEVICE_MODEL },
     });
+    if (options.pings !== true) {
+      this.platform.webSocketClient = withoutPings(this.platform.webSocketClient);
+    }
   }
 
   /** Starts the server and prepares the device folder; the service is started by `start`. */
@@ -142,6 +192,7 @@ export class ServiceHarness {
       port: 0,
       dbPath: join(dataDir, 'server', 'server.db'),
       tls: options.tls,
+      maxPayloadBytes: options.maxPayloadBytes,
       faults,
       log: (line) => serverLog.push(line),
     });
@@ -155,6 +206,7 @@ export class ServiceHarness {
       dataDir,
       configPath,
       options.timeFactor ?? 50,
+      options,
     );
     const token =
       options.token === undefined ? server.issueConnectionToken(HARNESS_EMAIL) : options.token;
@@ -165,18 +217,30 @@ export class ServiceHarness {
 
   /** A store on the device's database file, apart from the service's, to prepare rows. */
   async seedStore(): Promise<DatabaseHelper> {
-    return new DatabaseHelper({
+    const store = new DatabaseHelper({
       driver: new NodeSqlDriver(),
       paths: new NodePathProvider(this.dataDir),
       uuid: new NodeUuidSource(),
       logs: new RecordingLogs(),
+      fileSystem: this.platform.fileSystem,
     });
+    this._stores.add(store);
+    return store;
   }
 
-  /** Stores `count` pending rows before the service starts. */
+  /** Stores `count` pending rows (records `from` on) before the service starts, in one go. */
   async seedPending(count: number, from = 0): Promise<void> {
     const store = await this.seedStore();
-    for (let i = 0; i < count; i++) await store.insertPosition(positionRecord(from + i));
+    const uuid = new NodeUuidSource();
+    const database = await store.database;
+    await database.transaction(async (tx) => {
+      for (let i = 0; i < count; i++) {
+        await tx.execute('INSERT INTO positions (id, data) VALUES (?, ?)', [
+          uuid.v4(),
+          toJsonText(positionRecord(from + i)),
+        ]);
+      }
+    });
   }
 
   /** Runs the entry point and `onStart`, as the facility does when the service starts. */
@@ -197,9 +261,11 @@ export class ServiceHarness {
     return service;
   }
 
-  /** The service's own store. */
+  /** The service's own store (closed by the service's stop; used after it, it opens again). */
   get store(): DatabaseHelper {
-    return this.service.store;
+    const store = this.service.store;
+    this._stores.add(store);
+    return store;
   }
 
   /** Sends data from the interactive process, copied as the facility copies it. */
@@ -269,9 +335,13 @@ export class ServiceHarness {
     return this.timers.scaled(periodMs);
   }
 
-  /** Lets `periods` service periods pass. */
-  async waitPeriods(periods: number): Promise<void> {
-    await delay(this.period() * periods);
+  /**
+   * Waits for `ticks` more count messages: proof, on the service's own clock, that its 5-second
+   * timers have had that many turns.
+   */
+  async waitTicks(ticks: number): Promise<void> {
+    const target = this.counts().length + ticks;
+    await this.waitFor(`${ticks} count messages`, () => this.counts().length >= target);
   }
 
   /** Waits until `condition` holds; fails naming `what` after a generous deadline. */
@@ -288,13 +358,33 @@ export class ServiceHarness {
     }
   }
 
-  /** Stops the service when it still runs, closes the server and removes the device folder. */
+  /**
+   * Stops the service when it still runs (which closes its database and flushes and closes its
+   * log files), closes the stores the harness opened and the server, and only then removes the
+   * device folder.
+   */
   async close(): Promise<void> {
     if (this.facility.isRunning) await this.facility.stop();
     this.timers.cancelAll();
+    this.manual?.cancelAll();
+    for (const store of this._stores) await store.close();
     await this.server.close();
     await rm(this.dataDir, { recursive: true, force: true });
   }
+}
+
+/** The client with its connections' `ping` taken away: it keeps its connections alive itself. */
+function withoutPings(client: WebSocketClient): WebSocketClient {
+  return {
+    open: async (url, headers) => {
+      const connection = await client.open(url, headers);
+      return {
+        listen: (listener) => connection.listen(listener),
+        sendBinaryText: (text) => connection.sendBinaryText(text),
+        close: (code) => connection.close(code),
+      };
+    },
+  };
 }
 
 export function delay(ms: number): Promise<void> {

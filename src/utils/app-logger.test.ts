@@ -6,8 +6,14 @@ import type { Timers } from '../platform/interfaces/timers';
 import { NodeBuildInfo } from '../platform/node/build-info';
 import { NodeFileSystem } from '../platform/node/file-system';
 import { NodePathProvider } from '../platform/node/path-provider';
-import { AppLogger, type AppLoggerFacilities } from './app-logger';
-import type { LogWriter } from './log-writer';
+import { ManualTimers } from '../../test/manual-timers';
+import {
+  AppLogger,
+  LOG_VALUE_MAX_DEPTH,
+  logValueText,
+  type AppLoggerFacilities,
+} from './app-logger';
+import { debugLazily, type LogWriter } from './log-writer';
 
 const NOW = new Date(Date.UTC(2024, 2, 5, 13, 7, 9, 123));
 /** Timers that never fire: the tests flush by hand. */
@@ -25,13 +31,15 @@ afterEach(async () => {
   await rm(data, { recursive: true, force: true });
 });
 
-function makeLogger(options: { development?: boolean; documents?: null } = {}): AppLogger {
+function makeLogger(
+  options: { development?: boolean; documents?: null; timers?: Timers } = {},
+): AppLogger {
   const facilities: AppLoggerFacilities = {
     paths: new NodePathProvider(data, { documentsDirectory: options.documents }),
     fileSystem: new NodeFileSystem(),
     console: { print: (line) => printed.push(line) },
     buildInfo: new NodeBuildInfo(options.development ?? true),
-    timers: idleTimers,
+    timers: options.timers ?? idleTimers,
     now: () => NOW,
   };
   return new AppLogger(facilities);
@@ -111,3 +119,64 @@ test('without a documents directory set-up fails and the console writer stays', 
   logger.current.debug('console only');
   expect(printed).toEqual(['2024-03-05T13:07:09.123Z [DEBUG] console only']);
 });
+
+test('close writes out the buffered lines and stops its timers; later lines reach the console only', async () => {
+  const armed = new ManualTimers();
+  const logger = makeLogger({ timers: armed });
+  const setup = logger.setup('info', 'ws');
+  const closing = setup.then(() => {
+    logger.current.info('last');
+    return logger.close();
+  });
+  await closing;
+  expect(armed.armed).toEqual([]);
+  logger.current.info('after');
+  expect(await latestOf('ws')).toBe('2024-03-05T13:07:09.123Z [INFO] last\n');
+  expect(printed.at(-1)).toBe('2024-03-05T13:07:09.123Z [INFO] after');
+
+  // Closed while its set-up is still under way: the writer never serves, its timers stop.
+  const early = makeLogger({ timers: armed });
+  const pending = early.setup('info', 'main');
+  await early.close();
+  await pending;
+  expect(armed.armed).toEqual([]);
+});
+
+test('a debug line formed lazily is formed only when debug events are emitted', async () => {
+  const logger = makeLogger();
+  await logger.setup('info', 'ws');
+  const formed = jest.fn(() => 'costly');
+  debugLazily(logger.current, formed);
+  expect(formed).not.toHaveBeenCalled();
+  const release = makeLogger({ development: false });
+  await release.setup('debug', 'main');
+  debugLazily(release.current, formed);
+  expect(formed).not.toHaveBeenCalled();
+  await logger.close();
+  await release.close();
+});
+
+test.each([
+  [{ code: 'OK', n: [1, 2.5, 'a'], m: { k: null } }, '{code: OK, n: [1.0, 2.5, a], m: {k: null}}'],
+  [
+    nested(LOG_VALUE_MAX_DEPTH - 1),
+    `${'['.repeat(LOG_VALUE_MAX_DEPTH)}${']'.repeat(LOG_VALUE_MAX_DEPTH)}`,
+  ],
+  [
+    nested(LOG_VALUE_MAX_DEPTH),
+    `${'['.repeat(LOG_VALUE_MAX_DEPTH)}[…]${']'.repeat(LOG_VALUE_MAX_DEPTH)}`,
+  ],
+  [
+    { x: nested(1_000_000) },
+    `{x: ${'['.repeat(LOG_VALUE_MAX_DEPTH - 1)}[…]${']'.repeat(LOG_VALUE_MAX_DEPTH - 1)}}`,
+  ],
+])('logValueText prints %#', (value, text) => {
+  expect(logValueText(value)).toBe(text);
+});
+
+/** Lists nested `depth` times around an empty one. */
+function nested(depth: number): unknown[] {
+  let value: unknown[] = [];
+  for (let i = 0; i < depth; i++) value = [value];
+  return value;
+}

@@ -5,6 +5,7 @@ import type { PathProvider } from '../platform/interfaces/path-provider';
 import type { Timers } from '../platform/interfaces/timers';
 import { LogFileOutput, type LogOutput } from './log-file-output';
 import { LOG_LEVELS, type LogLevel, type LogSource, type LogWriter } from './log-writer';
+import { describeError, doubleText } from './value-text';
 
 export const NO_DOCUMENTS_DIRECTORY_MESSAGE = 'Unable to get application documents directory';
 
@@ -72,9 +73,12 @@ export class OutputLogWriter implements LogWriter {
     this._log('error', message);
   }
 
+  isEnabled(level: LogLevel): boolean {
+    return this._options.buildInfo.isDevelopment && LOG_LEVELS.indexOf(level) >= this._minimum;
+  }
+
   private _log(level: LogLevel, message: string): void {
-    if (!this._options.buildInfo.isDevelopment) return;
-    if (LOG_LEVELS.indexOf(level) < this._minimum) return;
+    if (!this.isEnabled(level)) return;
     const line = (this._options.printer ?? printLine)(level, message, this._options.now());
     for (const output of this._options.outputs) output.output(line);
   }
@@ -99,6 +103,9 @@ export class AppLogger implements LogSource {
   private _activeLogger: OutputLogWriter | null = null;
   private _fallbackLogger: OutputLogWriter | null = null;
   private _fileOutput: LogFileOutput | null = null;
+  /** The set-up under way, if any. */
+  private _settingUp: Promise<void> | null = null;
+  private _isClosed = false;
   private readonly _now: () => Date;
 
   constructor(private readonly _facilities: AppLoggerFacilities) {
@@ -119,7 +126,27 @@ export class AppLogger implements LogSource {
    * documents/logs/<tag>, and makes it `current`. Fails with "Unable to get application
    * documents directory" when the platform has none.
    */
-  async setup(level: LogLevel, tag: string): Promise<void> {
+  setup(level: LogLevel, tag: string): Promise<void> {
+    const settingUp = this._setup(level, tag);
+    this._settingUp = settingUp;
+    return settingUp;
+  }
+
+  /**
+   * Ends the writer made by `setup` (waiting for a set-up still under way): its buffered lines
+   * are appended to the file, its timers stopped; later lines reach the console only. Never
+   * fails.
+   */
+  async close(): Promise<void> {
+    this._isClosed = true;
+    await this._settingUp?.catch(() => undefined);
+    // The writer stays `current` for the console; its closed file output drops what follows.
+    const output = this._fileOutput;
+    this._fileOutput = null;
+    await output?.close();
+  }
+
+  private async _setup(level: LogLevel, tag: string): Promise<void> {
     const { paths, fileSystem, console, buildInfo, timers } = this._facilities;
     const documents = await paths.documentsDirectory();
     if (documents === null) throw new Error(NO_DOCUMENTS_DIRECTORY_MESSAGE);
@@ -140,6 +167,11 @@ export class AppLogger implements LogSource {
       now: this._now,
     });
     await fileOutput.init();
+    if (this._isClosed) {
+      // Closed while the file was being opened: the writer never serves.
+      await fileOutput.close();
+      return;
+    }
     this._fileOutput = fileOutput;
     this._activeLogger = writer;
   }
@@ -155,4 +187,26 @@ export class AppLogger implements LogSource {
     }
     return this._fallbackLogger;
   }
+}
+
+/** How deep `logValueText` goes into lists and maps; deeper ones print as an ellipsis. */
+export const LOG_VALUE_MAX_DEPTH = 32;
+
+/**
+ * A value printed as log lines show it (maps as {key: value}, lists as [a, b], texts without
+ * quotes, numbers as doubles), safe at any depth: lists and maps nested deeper than
+ * `LOG_VALUE_MAX_DEPTH` print as "…", so a value from outside can never exhaust the stack.
+ */
+export function logValueText(value: unknown, depth = 0): string {
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'number') return doubleText(value);
+  if (typeof value === 'string') return value;
+  if (value instanceof Error) return describeError(value);
+  if (typeof value !== 'object') return String(value);
+  if (depth >= LOG_VALUE_MAX_DEPTH) return Array.isArray(value) ? '[…]' : '{…}';
+  if (Array.isArray(value)) {
+    return `[${value.map((item: unknown) => logValueText(item, depth + 1)).join(', ')}]`;
+  }
+  const entries = Object.entries(value as Record<string, unknown>);
+  return `{${entries.map(([key, item]) => `${key}: ${logValueText(item, depth + 1)}`).join(', ')}}`;
 }

@@ -41,6 +41,8 @@ export class LogFileOutput implements LogOutput {
   private readonly _latestPath: string;
   private _buffer: string[] = [];
   private _isOpen = false;
+  private _isClosed = false;
+  private _timers: TimerHandle[] = [];
   private _queue: Promise<void> = Promise.resolve();
 
   constructor(private readonly _options: LogFileOutputOptions) {
@@ -61,21 +63,34 @@ export class LogFileOutput implements LogOutput {
     if ((await fileSystem.stat(this._directory)) === null) {
       await fileSystem.makeDirectory(this._directory);
     }
+    if (this._isClosed) return;
     const handles: TimerHandle[] = [
       timers.periodic(FLUSH_PERIOD_MS, () => this.flush(), { background: true }),
       timers.periodic(ROTATION_CHECK_PERIOD_MS, () => this.checkRotation(), { background: true }),
     ];
+    this._timers = handles;
     try {
       await this._run(() => this._open(true));
     } catch (error) {
       // An output that never opened its file is abandoned; its timers must not go on.
-      for (const handle of handles) handle.cancel();
+      this._cancelTimers();
       throw error;
     }
     await this.checkRotation();
   }
 
+  /**
+   * Stops the timers, appends what is buffered and completes once no file work is left; lines
+   * given afterwards are dropped. Never fails.
+   */
+  close(): Promise<void> {
+    this._isClosed = true;
+    this._cancelTimers();
+    return this._run(() => this._close());
+  }
+
   output(line: string): void {
+    if (this._isClosed) return;
     this._buffer.push(line);
     if (this._buffer.length > MAX_BUFFERED_LINES) {
       this._buffer.splice(0, this._buffer.length - MAX_BUFFERED_LINES);
@@ -92,6 +107,10 @@ export class LogFileOutput implements LogOutput {
     return this._run(() => this._checkRotation());
   }
 
+  private _cancelTimers(): void {
+    for (const handle of this._timers.splice(0)) handle.cancel();
+  }
+
   private _run(operation: () => Promise<void>): Promise<void> {
     const next = this._queue.then(operation);
     this._queue = next.catch(() => undefined);
@@ -99,6 +118,7 @@ export class LogFileOutput implements LogOutput {
   }
 
   private async _open(empty: boolean): Promise<void> {
+    if (this._isClosed) return;
     if (empty) await this._options.fileSystem.writeText(this._latestPath, '');
     this._isOpen = true;
   }

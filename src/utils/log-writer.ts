@@ -9,6 +9,17 @@ export interface LogWriter {
   info(message: string): void;
   warning(message: string): void;
   error(message: string): void;
+  /**
+   * Whether an event of `level` would be emitted. A writer without it emits every level. Lines
+   * whose message costs work to form ask first (see `debugLazily`).
+   */
+  isEnabled?(level: LogLevel): boolean;
+}
+
+/** Logs at debug level a message formed only when the writer emits debug events. */
+export function debugLazily(writer: LogWriter, message: () => string): void {
+  if (writer.isEnabled?.('debug') === false) return;
+  writer.debug(message());
 }
 
 /**
@@ -18,4 +29,9 @@ export interface LogWriter {
  */
 export interface LogSource {
   readonly current: LogWriter;
+  /**
+   * Writes out what is buffered and releases the files and timers of the context's writer; lines
+   * logged afterwards reach the console only.
+   */
+  close?(): Promise<void>;
 }

@@ -13,6 +13,8 @@ export interface WebSocketListener {
   onError(error: unknown): void;
   /** The connection ended (closed by either side, or lost). Reported once. */
   onEnd(code: number | null): void;
+  /** The peer answered a ping of `ping` with a pong. */
+  onPong?(): void;
 }
 
 /** An open WebSocket connection (the opening handshake has succeeded). */
@@ -29,6 +31,12 @@ export interface WebSocketConnection {
   sendBinaryText(text: string): Promise<void>;
   /** Closes the connection with the status code; completes when it is closed. */
   close(code: number): Promise<void>;
+  /**
+   * Sends a ping frame; the peer's pong is reported to the listener's `onPong`. A client that
+   * cannot send pings of its own has no `ping`, or returns false: it keeps the connection alive
+   * by itself (OkHttp's ping interval on Android), and no pong is to be awaited.
+   */
+  ping?(): boolean;
 }
 
 /** The platform's WebSocket client. */

@@ -83,7 +83,8 @@ export class NodeWebSocketClient implements WebSocketClient {
 type PendingEvent =
   | { kind: 'frame'; frame: WebSocketFrame }
   | { kind: 'error'; error: unknown }
-  | { kind: 'end'; code: number | null };
+  | { kind: 'end'; code: number | null }
+  | { kind: 'pong' };
 
 class NodeWebSocketConnection implements WebSocketConnection {
   private readonly _socket: WebSocket;
@@ -109,6 +110,7 @@ class NodeWebSocketConnection implements WebSocketConnection {
         this._deliver({ kind: 'error', error: asError(error) });
       }
     });
+    socket.on('pong', () => this._deliver({ kind: 'pong' }));
     socket.on('close', (code: number) => {
       this._deliver({ kind: 'end', code: code === 1005 || code === 1006 ? null : code });
     });
@@ -131,6 +133,13 @@ class NodeWebSocketConnection implements WebSocketConnection {
         else resolve();
       });
     });
+  }
+
+  ping(): boolean {
+    if (this._socket.readyState !== WebSocket.OPEN) return true;
+    // A ping that cannot be written fails the connection, which reports its end.
+    this._socket.ping(undefined, undefined, () => undefined);
+    return true;
   }
 
   async close(code: number): Promise<void> {
@@ -160,6 +169,9 @@ class NodeWebSocketConnection implements WebSocketConnection {
         break;
       case 'end':
         listener.onEnd(event.code);
+        break;
+      case 'pong':
+        listener.onPong?.();
         break;
     }
   }

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -6,6 +6,7 @@ import BetterSqlite3 from 'better-sqlite3';
 
 import type { PathProvider } from '../../platform/interfaces/path-provider';
 import type { SqlConnection, SqlDriver, SqlValue } from '../../platform/interfaces/sql-database';
+import { NodeFileSystem } from '../../platform/node/file-system';
 import { NodeSqlDriver } from '../../platform/node/sql-database';
 import { NodeUuidSource } from '../../platform/node/uuid-source';
 import type { LogLevel, LogSource, LogWriter } from '../../utils/log-writer';
@@ -13,6 +14,7 @@ import {
   CREATE_POSITIONS_TABLE,
   DatabaseHelper,
   POSITION_COUNTS_QUERY,
+  SET_ASIDE_FILE_NAME,
   type PositionRecord,
 } from './database-helper';
 
@@ -70,13 +72,18 @@ let paths: TestPaths;
 let logs: RecordingLogs;
 let helper: DatabaseHelper;
 
+const helpers: DatabaseHelper[] = [];
+
 function newHelper(): DatabaseHelper {
-  return new DatabaseHelper({
+  const made = new DatabaseHelper({
     driver: new NodeSqlDriver(),
     paths,
     uuid: new NodeUuidSource(),
     logs,
+    fileSystem: new NodeFileSystem(),
   });
+  helpers.push(made);
+  return made;
 }
 
 /** A second, independent look at the file. */
@@ -106,7 +113,8 @@ beforeEach(() => {
   helper = newHelper();
 });
 
-afterEach(() => {
+afterEach(async () => {
+  for (const made of helpers.splice(0)) await made.close();
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -432,5 +440,60 @@ describe('long backlogs and unanswered batches', () => {
       record(1),
       record(2),
     ]);
+  });
+});
+
+describe('bounded batches, refused batches and the end of the store', () => {
+  test('a limited selection takes the first pending rows; a split moves the rows of a batch to two halves in row order', async () => {
+    for (let i = 0; i < 5; i++) await helper.insertPosition(record(i));
+    const db = await helper.database;
+    const first = await db.transaction(async (tx) => {
+      const rows = await helper.getPendingPositions(tx, 3);
+      await helper.assignTransaction(
+        rows.map((row) => row.id),
+        'T',
+        tx,
+      );
+      return rows.map((row) => row.data);
+    });
+    expect(first).toEqual([record(0), record(1), record(2)]);
+
+    expect(await helper.splitTransaction('T', 'A', 'B')).toEqual([2, 1]);
+    expect(rawRows('SELECT tr_id FROM positions ORDER BY rowid').map((row) => row.tr_id)).toEqual([
+      'A',
+      'A',
+      'B',
+      null,
+      null,
+    ]);
+    expect(await helper.getTransactionIds()).toEqual(['A', 'B']);
+    expect(await helper.getPositionCounts()).toEqual({ pending: 2, transactional: 3 });
+  });
+
+  test('a set-aside id is kept beside the store for the next run, and forgotten when the store is emptied', async () => {
+    await helper.insertPosition(record(0));
+    await markAll('T');
+    await helper.setAside('T');
+    await helper.close();
+
+    const next = newHelper();
+    expect([...(await next.getSetAside())]).toEqual(['T']);
+    expect(await next.getPositionCounts()).toEqual({ pending: 0, transactional: 1 });
+    await next.clearPositions();
+    expect([...(await newHelper().getSetAside())]).toEqual([]);
+  });
+
+  test('a damaged set-aside list is refused, not read as empty', async () => {
+    mkdirSync(databases, { recursive: true });
+    writeFileSync(join(databases, SET_ASIDE_FILE_NAME), '{"not": "a list"}');
+    await expect(helper.getSetAside()).rejects.toThrow('is damaged');
+  });
+
+  test('close waits for the statements issued before it; the next operation opens the file again', async () => {
+    const inserted = helper.insertPosition(record(0));
+    const closed = helper.close();
+    await inserted;
+    await closed;
+    expect(await helper.getPositionCounts()).toEqual({ pending: 1, transactional: 0 });
   });
 });

@@ -1,3 +1,4 @@
+import type { FileSystem } from '../../platform/interfaces/file-system';
 import type { PathProvider } from '../../platform/interfaces/path-provider';
 import type { SqlDriver, SqlValue } from '../../platform/interfaces/sql-database';
 import type { UuidSource } from '../../platform/interfaces/uuid-source';
@@ -11,6 +12,11 @@ import {
 } from './serial-database';
 
 export const DATABASE_FILE_NAME = 'positions.db';
+/**
+ * Beside the database: the transaction ids set aside (a JSON list of texts). Their rows stay in
+ * the store, counted as in transaction, and are never sent again.
+ */
+export const SET_ASIDE_FILE_NAME = 'positions-set-aside.json';
 export const SCHEMA_VERSION = 1;
 
 export const CREATE_POSITIONS_TABLE =
@@ -49,6 +55,8 @@ export interface DatabaseHelperOptions {
   paths: PathProvider;
   uuid: UuidSource;
   logs: LogSource;
+  /** Keeps the set-aside transaction ids beside the database; without it they live in memory. */
+  fileSystem?: FileSystem;
 }
 
 /**
@@ -70,8 +78,12 @@ export class DatabaseHelper {
    * the bounds kept always cover every row of their transaction.
    */
   private readonly _bounds = new Map<string, { first: number; last: number }>();
+  private readonly _fileSystem: FileSystem | null;
+  /** The set-aside transaction ids, once read. */
+  private _setAside: Promise<Set<string>> | null = null;
 
   constructor(options: DatabaseHelperOptions) {
+    this._fileSystem = options.fileSystem ?? null;
     this._paths = options.paths;
     this._uuid = options.uuid;
     this._logs = options.logs;
@@ -111,10 +123,16 @@ export class DatabaseHelper {
     await db.execute('INSERT OR REPLACE INTO positions (id, data) VALUES (?, ?)', [id, json]);
   }
 
-  /** The pending rows in insertion order, read on the given transaction. */
-  async getPendingPositions(tx: SqlTransaction): Promise<PositionEntry[]> {
+  /**
+   * The pending rows in insertion order, read on the given transaction: all of them, or the
+   * first `limit`.
+   */
+  async getPendingPositions(tx: SqlTransaction, limit?: number): Promise<PositionEntry[]> {
     const log = this._logs.current;
-    const rows = await tx.query('SELECT * FROM positions WHERE tr_id is NULL');
+    const rows =
+      limit === undefined
+        ? await tx.query('SELECT * FROM positions WHERE tr_id is NULL')
+        : await tx.query('SELECT * FROM positions WHERE tr_id is NULL LIMIT ?', [limit]);
     const entries = rows.map(toEntry);
     log.debug(`Collected ${entries.length} positions`);
     return entries;
@@ -147,13 +165,121 @@ export class DatabaseHelper {
     return deleted;
   }
 
-  /** Deletes every row, pending or not. */
+  /** Deletes every row, pending or not, and forgets the set-aside transactions. */
   async clearPositions(): Promise<void> {
     const log = this._logs.current;
     const db = await this.database;
     const deleted = await db.execute('DELETE FROM positions');
     this._bounds.clear();
     log.debug(`Database: Cleared all positions (${deleted} deleted)`);
+    const setAside = await this._readSetAside();
+    if (setAside.size > 0) {
+      setAside.clear();
+      await this._writeSetAside(setAside);
+    }
+  }
+
+  /**
+   * Moves the rows of `trId`, in row order, to two new transactions: the first half to
+   * `firstId`, the rest to `secondId`. Completes with the number of rows of each.
+   */
+  async splitTransaction(
+    trId: string,
+    firstId: string,
+    secondId: string,
+  ): Promise<[first: number, second: number]> {
+    const log = this._logs.current;
+    const db = await this.database;
+    const halves = await db.transaction(async (tx) => {
+      const ids = (await this.getTransactionPositions(trId, tx)).map((row) => row.id);
+      const middle = Math.ceil(ids.length / 2);
+      await this.assignTransaction(ids.slice(0, middle), firstId, tx);
+      await this.assignTransaction(ids.slice(middle), secondId, tx);
+      return [middle, ids.length - middle] as [number, number];
+    });
+    this._bounds.delete(trId);
+    log.debug(`Database: Split transaction ${trId} into ${firstId} and ${secondId}`);
+    return halves;
+  }
+
+  /** Sets the transaction `trId` aside for good: its rows stay, and are never sent again. */
+  async setAside(trId: string): Promise<void> {
+    const setAside = await this._readSetAside();
+    if (setAside.has(trId)) return;
+    setAside.add(trId);
+    try {
+      await this._writeSetAside(setAside);
+    } catch (error) {
+      setAside.delete(trId);
+      throw error;
+    }
+  }
+
+  /** The transaction ids set aside. */
+  async getSetAside(): Promise<ReadonlySet<string>> {
+    return new Set(await this._readSetAside());
+  }
+
+  /**
+   * Closes the database once the statements issued so far have ended. A later operation opens
+   * it again.
+   */
+  async close(): Promise<void> {
+    const opening = this._database;
+    this._database = null;
+    this._bounds.clear();
+    if (opening === null) return;
+    let database: SqlDatabase;
+    try {
+      database = await opening;
+    } catch {
+      return;
+    }
+    await database.close();
+  }
+
+  private _readSetAside(): Promise<Set<string>> {
+    if (this._setAside === null) {
+      const reading = this._loadSetAside();
+      this._setAside = reading;
+      reading.catch(() => {
+        if (this._setAside === reading) this._setAside = null;
+      });
+    }
+    return this._setAside;
+  }
+
+  private async _setAsidePath(): Promise<string | null> {
+    if (this._fileSystem === null) return null;
+    const directory = await this._paths.databasesDirectory();
+    if (directory === null) throw new Error('The platform gives no databases directory');
+    return this._paths.join(directory, SET_ASIDE_FILE_NAME);
+  }
+
+  private async _loadSetAside(): Promise<Set<string>> {
+    const path = await this._setAsidePath();
+    if (path === null || this._fileSystem === null) return new Set();
+    const text = await this._fileSystem.readText(path);
+    if (text === null) return new Set();
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      value = null;
+    }
+    if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) {
+      throw new Error(`The set-aside list ${path} is damaged`);
+    }
+    return new Set(value as string[]);
+  }
+
+  /** Replaces the list beside the database, through a new file renamed over the old one. */
+  private async _writeSetAside(ids: ReadonlySet<string>): Promise<void> {
+    const path = await this._setAsidePath();
+    if (path === null || this._fileSystem === null) return;
+    const partial = `${path}.partial`;
+    await this._fileSystem.writeText(partial, JSON.stringify([...ids]));
+    await this._fileSystem.rename(partial, path);
   }
 
   /** How many rows are pending and how many await the server's answer. */

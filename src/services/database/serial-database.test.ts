@@ -14,12 +14,15 @@ import { SqlDatabaseOpener, type SqlOpenOptions } from './serial-database';
 /** The node driver, recording every statement that reaches a connection. */
 class RecordingDriver implements SqlDriver {
   readonly statements: string[] = [];
+  /** Every connection opened, closed at the end of each test. */
+  readonly connections: SqlConnection[] = [];
   opens = 0;
   private readonly _inner = new NodeSqlDriver();
 
   async open(path: string): Promise<SqlConnection> {
     this.opens += 1;
     const connection = await this._inner.open(path);
+    this.connections.push(connection);
     const statements = this.statements;
     return {
       run(sql: string, args?: readonly SqlValue[]): Promise<SqlRunResult> {
@@ -48,7 +51,8 @@ beforeEach(() => {
   opener = new SqlDatabaseOpener(driver);
 });
 
-afterEach(() => {
+afterEach(async () => {
+  for (const connection of driver.connections) await connection.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -158,6 +162,21 @@ describe('SqlDatabase', () => {
     const tx = await db.transaction(async (handle) => handle);
     await expect(tx.query('SELECT 1')).rejects.toThrow('The transaction has already ended');
     expect(await db.query('SELECT 1 AS one')).toEqual([{ one: 1 }]);
+  });
+
+  test('close lets the statements issued before it run, refuses later ones, and the next open opens anew', async () => {
+    const path = join(dir, 'a.db');
+    const db = await opener.open(path, schema);
+    const before = db.execute("INSERT INTO t VALUES ('before')");
+    const closed = db.close();
+    await expect(db.query('SELECT v FROM t')).rejects.toThrow('is closed');
+    expect(await before).toBe(1);
+    await closed;
+    expect(driver.statements.at(-1)).toBe("INSERT INTO t VALUES ('before')");
+    const again = await opener.open(path, schema);
+    expect(again).not.toBe(db);
+    expect(await again.query('SELECT v FROM t')).toEqual([{ v: 'before' }]);
+    await again.close();
   });
 
   test('an SQLite error reaches the caller unchanged and the database keeps working', async () => {

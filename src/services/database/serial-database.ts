@@ -28,6 +28,11 @@ export interface SqlDatabase extends SqlExecutor {
   transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T>;
   /** The schema version kept in the file ("PRAGMA user_version"). */
   userVersion(): Promise<number>;
+  /**
+   * Closes the file once the statements and transactions issued so far have ended; statements
+   * issued afterwards fail. A later open of the path opens the file anew.
+   */
+  close(): Promise<void>;
 }
 
 export interface SqlOpenOptions {
@@ -70,7 +75,11 @@ export class SqlDatabaseOpener {
       throw new Error(`Invalid schema version: ${version}`);
     }
     const connection = await this._driver.open(path);
-    const database = new SerialDatabase(path, connection);
+    // Once closed, the handle is forgotten, so that the next open of the path opens it anew.
+    const opening = this._open.get(path);
+    const database = new SerialDatabase(path, connection, () => {
+      if (this._open.get(path) === opening) this._open.delete(path);
+    });
     try {
       await database.transaction(async (tx) => {
         // The schema has no upgrade or downgrade steps: a file that already carries a schema
@@ -115,20 +124,38 @@ function ignore(): void {}
 class SerialDatabase implements SqlDatabase {
   readonly path: string;
   private readonly _connection: SqlConnection;
+  private readonly _onClose: () => void;
   /** Statements and whole transactions on the database, one at a time. */
   private readonly _queue = new SerialQueue();
+  private _closing: Promise<void> | null = null;
 
-  constructor(path: string, connection: SqlConnection) {
+  constructor(path: string, connection: SqlConnection, onClose: () => void) {
     this.path = path;
     this._connection = connection;
+    this._onClose = onClose;
   }
 
   async query(sql: string, args?: readonly SqlValue[]): Promise<Record<string, unknown>[]> {
-    return (await this._queue.run(() => this._connection.run(sql, args))).rows;
+    return (await this._run(() => this._connection.run(sql, args))).rows;
   }
 
   async execute(sql: string, args?: readonly SqlValue[]): Promise<number> {
-    return (await this._queue.run(() => this._connection.run(sql, args))).changes;
+    return (await this._run(() => this._connection.run(sql, args))).changes;
+  }
+
+  close(): Promise<void> {
+    if (this._closing === null) {
+      this._onClose();
+      this._closing = this._queue.run(() => this._connection.close());
+    }
+    return this._closing;
+  }
+
+  private _run<T>(task: () => Promise<T>): Promise<T> {
+    if (this._closing !== null) {
+      return Promise.reject(new Error(`The database ${this.path} is closed`));
+    }
+    return this._queue.run(task);
   }
 
   userVersion(): Promise<number> {
@@ -136,7 +163,7 @@ class SerialDatabase implements SqlDatabase {
   }
 
   transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> {
-    return this._queue.run(async () => {
+    return this._run(async () => {
       const connection = this._connection;
       await connection.run('BEGIN IMMEDIATE');
       const tx = new SerialTransaction(connection);

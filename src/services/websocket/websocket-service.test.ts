@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { createServer, connect, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 
 import {
@@ -9,6 +10,7 @@ import {
   type ServiceHarnessOptions,
 } from '../../../test/service-harness';
 import { makeSelfSignedCertificate } from '../../../test/self-signed-certificate';
+import { MAX_BATCH_ROWS } from './websocket-service';
 
 jest.setTimeout(20_000);
 
@@ -76,22 +78,37 @@ describe('WebSocketService against the reference server', () => {
 
     // Resuming sends nothing by itself; the next stored position takes the backlog with it.
     harness.service.isPaused = false;
-    await harness.waitPeriods(2);
-    expect(harness.sentBatches()).toEqual([]);
     await harness.service.handlePosition(positionRecord(8));
     await harness.waitFor('stored', () => harness.server.positions(HARNESS_EMAIL).length === 3);
     expect(harness.sentBatches().map((batch) => batch.data.length)).toEqual([3]);
   });
 
-  // Three rows in the answered batch, one row pending beside it when the answer comes.
+  // Three rows in the answered batch, row 9 pending beside it when the answer comes. An answer
+  // for the batch makes room for the next, which takes row 9. A position handled afterwards
+  // goes in a batch after them: nothing else is sent, nothing again.
   test.each([
-    ['an error for the batch deletes its rows only', { code: 'ERR_SAVE_FAILED', tr: true }, [1, 0]],
-    ['an error without tr_id deletes every row', { code: 'ERR_SAVE_FAILED', tr: false }, [0, 0]],
-    ['an error with an empty tr_id deletes every row', { code: 'ERR_X', tr: '' }, [0, 0]],
-    ['a success without tr_id deletes nothing', { code: 'SUCCESS_SAVE', tr: false }, [1, 3]],
-    ['a second SUCCESS_AUTH deletes nothing', { code: 'SUCCESS_AUTH', tr: false }, [1, 3]],
-    ['a success for the batch deletes its rows', { code: 'OK', tr: true }, [1, 0]],
-  ] as const)('batch answers: %s', async (_name, answer, expected) => {
+    [
+      'an error for the batch deletes its rows only',
+      { code: 'ERR_SAVE_FAILED', tr: true },
+      [0, 1],
+      [3, 1, 1],
+    ],
+    [
+      'an error without tr_id deletes every row',
+      { code: 'ERR_SAVE_FAILED', tr: false },
+      [0, 0],
+      [3, 1],
+    ],
+    ['an error with an empty tr_id deletes every row', { code: 'ERR_X', tr: '' }, [0, 0], [3, 1]],
+    [
+      'a success without tr_id deletes nothing',
+      { code: 'SUCCESS_SAVE', tr: false },
+      [1, 3],
+      [3, 2],
+    ],
+    ['a second SUCCESS_AUTH deletes nothing', { code: 'SUCCESS_AUTH', tr: false }, [1, 3], [3, 2]],
+    ['a success for the batch deletes its rows', { code: 'OK', tr: true }, [0, 1], [3, 1, 1]],
+  ] as const)('batch answers: %s', async (_name, answer, expected, batchSizes) => {
     harness = await ServiceHarness.create();
     await harness.seedPending(3);
     const held = holdBatches();
@@ -113,9 +130,10 @@ describe('WebSocketService against the reference server', () => {
     if (answer.code.startsWith('ERR_')) {
       expect(harness.logs('error')).toContain(`Error while saving data to API: ${answer.code}`);
     }
-    // Nothing is sent again after an answer.
-    await harness.waitPeriods(2);
-    expect(harness.sentBatches()).toHaveLength(1);
+    await harness.service.handlePosition(positionRecord(10));
+    await harness.waitFor('the last batch', () => held.length === batchSizes.length);
+    expect(harness.sentBatches().map((batch) => batch.data.length)).toEqual(batchSizes);
+    expect(held.at(-1)?.data.at(-1)).toEqual(positionRecord(10));
   });
 
   test('a refused authentication changes nothing until SUCCESS_AUTH arrives on the same connection', async () => {
@@ -125,7 +143,7 @@ describe('WebSocketService against the reference server', () => {
     await harness.waitFor('the refusal', () =>
       harness.logs('error').some((line) => line.includes('Authentication failed')),
     );
-    await harness.waitPeriods(3);
+    await harness.waitTicks(3);
     expect(harness.statuses()).toEqual(['connecting']);
     expect(harness.sentBatches()).toEqual([]);
     expect(harness.server.connections()).toBe(1);
@@ -259,44 +277,50 @@ describe('WebSocketService against the reference server', () => {
     await harness.waitFor('empty store', async () => (await harness.storeCounts())[1] === 0);
   });
 
-  test('a batch whose answer was lost is sent again with its tr_id on the next connection', async () => {
-    await startWith({}, 3);
-    await harness.waitFor('the first batch', () => harness.server.batchCount(HARNESS_EMAIL) === 1);
-    // The server stores the next batch, but the connection ends before its answer goes out;
-    // the next handshake is slow, so that two positions wait meanwhile.
-    harness.faults.onBatch = () => {
-      harness.faults.onBatch = undefined;
-      harness.faults.handshakeDelayMs = harness.period() * 3;
-      harness.server.closeAll(1001);
-      return 'normal';
-    };
-    await harness.service.handlePosition(positionRecord(3));
-    await harness.waitFor('disconnected', () => harness.statuses().includes('disconnected'));
-    await harness.service.handlePosition(positionRecord(4));
-    await harness.service.handlePosition(positionRecord(5));
-    expect(await harness.storeCounts()).toEqual([2, 1]);
+  test.each([1001, 1011])(
+    'a batch whose answer was lost (close %i) is sent again with its tr_id on the next connection',
+    async (closeCode) => {
+      await startWith({}, 3);
+      await harness.waitFor(
+        'the first batch',
+        () => harness.server.batchCount(HARNESS_EMAIL) === 1,
+      );
+      // The server stores the next batch, but the connection ends before its answer goes out;
+      // the next handshake is slow, so that two positions wait meanwhile.
+      harness.faults.onBatch = () => {
+        harness.faults.onBatch = undefined;
+        harness.faults.handshakeDelayMs = harness.period() * 3;
+        harness.server.closeAll(closeCode);
+        return 'normal';
+      };
+      await harness.service.handlePosition(positionRecord(3));
+      await harness.waitFor('disconnected', () => harness.statuses().includes('disconnected'));
+      await harness.service.handlePosition(positionRecord(4));
+      await harness.service.handlePosition(positionRecord(5));
+      expect(await harness.storeCounts()).toEqual([2, 1]);
 
-    await harness.waitFor('an empty store', async () => {
-      const [pending, transactional] = await harness.storeCounts();
-      return pending === 0 && transactional === 0;
-    });
-    const batches = harness.sentBatches();
-    expect(batches.map((batch) => batch.data.length)).toEqual([3, 1, 1, 2]);
-    expect(batches[2]).toEqual(batches[1]);
-    expect(batches[3].data).toEqual([positionRecord(4), positionRecord(5)]);
-    expect(harness.server.positions(HARNESS_EMAIL)).toHaveLength(6);
-    expect(harness.server.batchCount(HARNESS_EMAIL)).toBe(3);
+      await harness.waitFor('an empty store', async () => {
+        const [pending, transactional] = await harness.storeCounts();
+        return pending === 0 && transactional === 0;
+      });
+      const batches = harness.sentBatches();
+      expect(batches.map((batch) => batch.data.length)).toEqual([3, 1, 1, 2]);
+      expect(batches[2]).toEqual(batches[1]);
+      expect(batches[3].data).toEqual([positionRecord(4), positionRecord(5)]);
+      expect(harness.server.positions(HARNESS_EMAIL)).toHaveLength(6);
+      expect(harness.server.batchCount(HARNESS_EMAIL)).toBe(3);
 
-    // Later batches on this connection do not repeat it.
-    await harness.service.handlePosition(positionRecord(6));
-    await harness.waitFor('stored', () => harness.server.positions(HARNESS_EMAIL).length === 7);
-    expect(
-      harness
-        .sentBatches()
-        .slice(4)
-        .map((batch) => batch.data),
-    ).toEqual([[positionRecord(6)]]);
-  });
+      // Later batches on this connection do not repeat it.
+      await harness.service.handlePosition(positionRecord(6));
+      await harness.waitFor('stored', () => harness.server.positions(HARNESS_EMAIL).length === 7);
+      expect(
+        harness
+          .sentBatches()
+          .slice(4)
+          .map((batch) => batch.data),
+      ).toEqual([[positionRecord(6)]]);
+    },
+  );
 
   test('unanswered batches of an earlier run go out again, each on its own, before the pending rows', async () => {
     harness = await ServiceHarness.create();
@@ -334,6 +358,181 @@ describe('WebSocketService against the reference server', () => {
     expect(harness.server.positions(HARNESS_EMAIL)).toHaveLength(5);
   });
 
+  test('a backlog goes in batches of at most 10,000 rows, at most 4 unanswered, each answer letting the next go', async () => {
+    harness = await ServiceHarness.create();
+    await harness.seedPending(4 * MAX_BATCH_ROWS + 1);
+    const held = holdBatches();
+    await harness.start();
+    // 40,000 rows to mark and carry: a generous deadline for a loaded machine.
+    await harness.waitFor('four batches', () => held.length === 4, 45_000);
+    // Once the sending is done, the fifth batch still waits: four are unanswered.
+    await harness.service.handlePosition(positionRecord(99));
+    const sizes = () => harness.sentBatches().map((batch) => batch.data.length);
+    expect(sizes()).toEqual([MAX_BATCH_ROWS, MAX_BATCH_ROWS, MAX_BATCH_ROWS, MAX_BATCH_ROWS]);
+    expect(await harness.storeCounts()).toEqual([2, 4 * MAX_BATCH_ROWS]);
+
+    harness.answer({ code: 'SUCCESS_SAVE', tr_id: held[1].tr_id });
+    await harness.waitFor('the fifth batch', () => held.length === 5, 45_000);
+    expect(held[4].data).toEqual([positionRecord(4 * MAX_BATCH_ROWS), positionRecord(99)]);
+    // Batches carry disjoint rows, in row order.
+    expect(held[0].data[0]).toEqual(positionRecord(0));
+    expect(held[3].data.at(-1)).toEqual(positionRecord(4 * MAX_BATCH_ROWS - 1));
+  }, 90_000);
+
+  test('a backlog larger than the server takes in one frame is split until every position is stored once', async () => {
+    const limit = 2048;
+    harness = await ServiceHarness.create({ maxPayloadBytes: limit });
+    await harness.seedPending(40);
+    await harness.start();
+    await harness.waitFor(
+      'every position stored',
+      () => harness.server.positions(HARNESS_EMAIL).length === 40,
+    );
+    await harness.waitFor('an empty store', async () =>
+      (await harness.storeCounts()).every((n) => n === 0),
+    );
+    const lons = harness.server.positions(HARNESS_EMAIL).map((p) => p.record.lon);
+    expect(new Set(lons).size).toBe(40);
+    expect(
+      harness
+        .logs('warning')
+        .filter((line) => / refused \(close code 1009\), split into /.test(line)).length,
+    ).toBeGreaterThan(0);
+    expect(harness.logs('error')).toEqual([]);
+  });
+
+  test('after a refusal with several batches unanswered, they go one at a time; a row refused twice is set aside and later positions flow', async () => {
+    const limit = 600;
+    await startWith({ maxPayloadBytes: limit });
+    await harness.waitFor('connected', () => harness.statuses().includes('connected'));
+    const held = holdBatches();
+    await harness.service.handlePosition(positionRecord(0));
+    await harness.service.handlePosition(positionRecord(1));
+    await harness.waitFor('two batches held', () => held.length === 2);
+    harness.faults.onBatch = undefined;
+    // A row whose frame the server can never take: it closes with 1009, three batches unanswered.
+    await harness.service.handlePosition({ ...positionRecord(2), note: 'x'.repeat(limit) });
+    await harness.waitFor('the row set aside', () =>
+      harness.logs('error').some((line) => line.startsWith('Position set aside')),
+    );
+    await harness.service.handlePosition(positionRecord(3));
+    await harness.waitFor(
+      'the next position stored',
+      () => harness.server.positions(HARNESS_EMAIL).length === 3,
+    );
+
+    const [a, b, c, ...rest] = harness.sentBatches().map((batch) => batch.tr_id);
+    expect(rest).toEqual([a, b, c, c, expect.any(String)]);
+    expect(harness.logs('error').filter((line) => line.startsWith('Position set aside'))).toEqual([
+      `Position set aside, refused twice by the server: tr_id ${c}, close code 1009`,
+    ]);
+    // On the second connection each batch waited for its answer before the next went.
+    const second = harness
+      .logs('debug')
+      .slice(harness.logs('debug').findIndex((line) => line === 'Reconnecting to WebSocket'));
+    const steps = second
+      .filter((line) =>
+        /^(Sending positions|WebSocket message received: \{code: SUCCESS_SAVE)/.test(line),
+      )
+      .map((line) =>
+        line.startsWith('Sending') ? `send ${JSON.parse(line.slice(30)).tr_id}` : 'answer',
+      );
+    expect(steps.slice(0, 5)).toEqual([`send ${a}`, 'answer', `send ${b}`, 'answer', `send ${c}`]);
+    const lons = harness.server.positions(HARNESS_EMAIL).map((p) => p.record.lon);
+    expect(lons.sort()).toEqual([0, 1, 3].map((i) => positionRecord(i).lon));
+    // The set-aside row stays, counted as in transaction.
+    await harness.waitFor('counts 0 and 1', has(harness, '0', '1'));
+    expect(await harness.storeCounts()).toEqual([0, 1]);
+  });
+
+  test('a batch set aside by an earlier run is never sent again; the other rows flow', async () => {
+    harness = await ServiceHarness.create();
+    await harness.seedPending(3);
+    const seed = await harness.seedStore();
+    const database = await seed.database;
+    const rows = await database.transaction((tx) => seed.getPendingPositions(tx));
+    const setAside = 'a1b2c3d4-0000-4000-8000-00000000000a';
+    await database.transaction((tx) => seed.assignTransaction([rows[1].id], setAside, tx));
+    await seed.setAside(setAside);
+    await harness.start();
+
+    await harness.waitFor(
+      'two positions stored',
+      () => harness.server.positions(HARNESS_EMAIL).length === 2,
+    );
+    await harness.waitFor('counts 0 and 1', has(harness, '0', '1'));
+    expect(harness.sentBatches().map((batch) => batch.data)).toEqual([
+      [positionRecord(0), positionRecord(2)],
+    ]);
+  });
+
+  test.each([
+    ['at debug level', 'true'],
+    ['above debug level', 'false'],
+  ])('an answer nested 100,000 deep is applied %s', async (_name, debug) => {
+    harness = await ServiceHarness.create({ env: [`DEBUG=${debug}`] });
+    await harness.seedPending(2);
+    const held = holdBatches();
+    await harness.start();
+    await harness.waitFor('the batch', () => held.length === 1);
+    const depth = 100_000;
+    const text = `{"code":"SUCCESS_SAVE","tr_id":"${held[0].tr_id}","x":${'['.repeat(depth)}${']'.repeat(depth)}}`;
+    harness.server.sendToAll({ binary: true, data: Buffer.from(text, 'utf8') });
+    await harness.waitFor('the rows deleted', async () =>
+      (await harness.storeCounts()).every((n) => n === 0),
+    );
+    const received = harness.console.lines.filter((line) =>
+      line.includes('WebSocket message received: {code: SUCCESS_SAVE'),
+    );
+    if (debug === 'true') {
+      expect(received).toHaveLength(1);
+      expect(received[0]).toMatch(/x: \[\[\[.*\[…\]\]\]/);
+    } else {
+      expect(received).toEqual([]);
+    }
+    expect(harness.logs('error')).toEqual([]);
+  });
+
+  test('a connection whose path drops every byte is closed when its ping is still unanswered at the next tick but one', async () => {
+    const proxy = await BlackholeProxy.start();
+    try {
+      harness = await ServiceHarness.create({
+        wsUrl: `ws://127.0.0.1:${proxy.port}/ws/`,
+        manualTimers: true,
+        pings: true,
+      });
+      proxy.targetPort = harness.server.port;
+      const clock = harness.manual!;
+      await harness.start();
+      await harness.waitFor('connected', () => harness.statuses().includes('connected'));
+      // Each tick pings; answered pongs keep the connection.
+      for (let tick = 0; tick < 3; tick++) {
+        await clock.fire(5000);
+        expect(harness.service.isAwaitingPong).toBe(true);
+        await harness.waitFor('the pong', () => !harness.service.isAwaitingPong);
+      }
+
+      proxy.dropAll();
+      await clock.fire(5000);
+      await clock.fire(5000);
+      expect(harness.statuses()).toEqual(['connecting', 'connected']);
+      await clock.fire(5000);
+      expect(harness.statuses()).toEqual(['connecting', 'connected', 'disconnected']);
+      expect(harness.logs('warning')).toContain(
+        'WebSocket ping unanswered, closing the connection',
+      );
+
+      // The reconnection timer opens a new connection, which carries positions.
+      await clock.fire(5000);
+      await harness.waitFor('connected again', () => harness.statuses().length === 5);
+      expect(harness.statuses().slice(3)).toEqual(['connecting', 'connected']);
+      await harness.service.handlePosition(positionRecord(1));
+      await harness.waitFor('stored', () => harness.server.positions(HARNESS_EMAIL).length === 1);
+    } finally {
+      proxy.close();
+    }
+  });
+
   test('disconnect closes with 1000, empties the store and asks the facility to stop', async () => {
     await startWith({ pause: true }, 4);
     await harness.waitFor('connected', () => harness.statuses().includes('connected'));
@@ -345,9 +544,8 @@ describe('WebSocketService against the reference server', () => {
     await harness.waitFor('the close at the server', () =>
       harness.serverLog.some((line) => line.startsWith('WebSocket closed (1000)')),
     );
-    const messages = harness.sentToMain.length;
-    await harness.waitPeriods(3);
-    expect(harness.sentToMain.length).toBe(messages);
+    // No timer of the uplink runs any more: nothing can follow.
+    expect(harness.armed.foreground).toEqual([]);
     expect(harness.server.connections()).toBe(0);
   });
 
@@ -360,9 +558,7 @@ describe('WebSocketService against the reference server', () => {
     await harness.waitFor('the close at the server', () =>
       harness.serverLog.some((line) => line.startsWith('WebSocket closed (1000)')),
     );
-    const messages = harness.sentToMain.length;
-    await harness.waitPeriods(3);
-    expect(harness.sentToMain.length).toBe(messages);
+    expect(harness.armed.foreground).toEqual([]);
     expect(harness.statuses()).toEqual(['connecting']);
     expect(harness.server.connections()).toBe(0);
   });
@@ -424,3 +620,52 @@ describe('WebSocketService against the reference server', () => {
     });
   });
 });
+
+/**
+ * A TCP relay to the server whose open connections can be made to drop every byte both ways
+ * while both sockets stay open, as a dead network path does; new connections pass.
+ */
+class BlackholeProxy {
+  targetPort = 0;
+  private readonly _pairs = new Set<{ client: Socket; upstream: Socket; dropping: boolean }>();
+
+  private constructor(private readonly _server: Server) {
+    _server.on('connection', (client) => {
+      const upstream = connect(this.targetPort, '127.0.0.1');
+      const pair = { client, upstream, dropping: false };
+      this._pairs.add(pair);
+      client.on('data', (data) => pair.dropping || upstream.write(data));
+      upstream.on('data', (data) => pair.dropping || client.write(data));
+      const end = () => {
+        this._pairs.delete(pair);
+        client.destroy();
+        upstream.destroy();
+      };
+      client.on('close', end).on('error', end);
+      upstream.on('close', end).on('error', end);
+    });
+  }
+
+  static async start(): Promise<BlackholeProxy> {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return new BlackholeProxy(server);
+  }
+
+  get port(): number {
+    const address = this._server.address();
+    return typeof address === 'object' && address !== null ? address.port : 0;
+  }
+
+  dropAll(): void {
+    for (const pair of this._pairs) pair.dropping = true;
+  }
+
+  close(): void {
+    for (const pair of this._pairs) {
+      pair.client.destroy();
+      pair.upstream.destroy();
+    }
+    this._server.close();
+  }
+}

@@ -9,10 +9,10 @@ import type {
   WebSocketFrame,
   WebSocketHeaders,
 } from '../../platform/interfaces/websocket-client';
-import type { LogSource } from '../../utils/log-writer';
+import { logValueText } from '../../utils/app-logger';
+import { debugLazily, type LogSource } from '../../utils/log-writer';
 import { describeError, toDisplayText } from '../../utils/value-text';
 import type { DatabaseHelper, PositionEntry, PositionRecord } from '../database/database-helper';
-import type { SqlTransaction } from '../database/serial-database';
 import { countsMessageText, isMessageMap, statusMessageText } from './service-messages';
 import { utf8Decode } from './utf8';
 
@@ -22,6 +22,24 @@ export const RECONNECT_PERIOD_MS = 5000;
 export const STATUS_PERIOD_MS = 5000;
 /** Status code of the close on shut-down. */
 export const NORMAL_CLOSE_CODE = 1000;
+/** Status code of the close of a connection whose pings go unanswered. */
+export const DEAD_LINK_CLOSE_CODE = 1001;
+/** Status code of the close of a connection on which a batch could not be sent. */
+export const FAILED_SEND_CLOSE_CODE = 1011;
+/**
+ * Close codes by which the server refuses a frame it can never accept: too big (1009), invalid
+ * (1007), unsupported (1003). Any other close is transient.
+ */
+export const REFUSAL_CLOSE_CODES: ReadonlySet<number> = new Set([1003, 1007, 1009]);
+
+/** The most rows one batch carries (a frame of about 1.1 MB). */
+export const MAX_BATCH_ROWS = 10_000;
+/** The most batches awaiting their answer at a time on one connection. */
+export const MAX_UNANSWERED_BATCHES = 4;
+/** A ping still unanswered this many count ticks after it was sent ends the connection. */
+export const PING_TIMEOUT_TICKS = 2;
+/** A one-row batch refused this many times is set aside. */
+export const REFUSALS_BEFORE_SET_ASIDE = 2;
 
 export const HEADER_PLATFORM = 'x-pinvora-platform';
 export const HEADER_DEVICE_ID = 'x-pinvora-device-id';
@@ -53,16 +71,35 @@ export interface WebSocketServiceOptions {
   taskFacility: Pick<ServiceTaskFacility, 'sendToMain' | 'stopService'>;
 }
 
+/** A batch: the transaction id and the rows it carries, in row order. */
+interface Batch {
+  trId: string;
+  rows: readonly PositionEntry[];
+}
+
 /** One open connection and what is known about it. */
 class UplinkChannel {
   /** Set by the server's acceptance of the authentication; a new connection starts without. */
   isAuthenticated = false;
-  /** Whether the batches left unanswered by earlier connections went out again on this one. */
-  hasResentOpenBatches = false;
   /** Whether its error or end has been handled. */
   hasEnded = false;
+  /**
+   * The batches that earlier connections left unanswered, still to go on this one, in the order
+   * they were marked; read once the connection is authenticated.
+   */
+  resends: string[] | null = null;
+  /** The batches sent on this connection and not answered yet, with their row counts. */
+  readonly unanswered = new Map<string, number>();
+  /** A batch could not be sent: nothing more goes out on this connection. */
+  hasFailed = false;
+  /** The count tick at which the ping awaiting its pong was sent. */
+  pingTick: number | null = null;
 
-  constructor(readonly connection: WebSocketConnection) {}
+  constructor(
+    readonly connection: WebSocketConnection,
+    /** How many batches may await their answer at a time. */
+    public window: number,
+  ) {}
 }
 
 /**
@@ -71,6 +108,15 @@ class UplinkChannel {
  * in batches that are deleted from the store when the server answers for them. It retries a lost
  * connection every 5 seconds, obeys the pause flag and reports its status and the store's counts
  * to the interactive process.
+ *
+ * A batch is marked in the store (its rows get its transaction id) and committed before its
+ * frame goes out, so a batch is never sent under two ids: one marked and not answered, sent or
+ * not, goes again under its own id on the next connection, before anything newer. A batch holds
+ * at most `MAX_BATCH_ROWS` rows and at most `MAX_UNANSWERED_BATCHES` await their answer; each
+ * answer lets the next go. When the server refuses a frame by closing (1009, 1007, 1003), the
+ * next connection sends the unanswered batches one at a time, so that a refusal is charged to
+ * exactly one batch: a refused batch of several rows is split in two, a single row refused
+ * twice is set aside.
  */
 export class WebSocketService {
   private readonly _options: WebSocketServiceOptions;
@@ -78,10 +124,24 @@ export class WebSocketService {
   private _isConnecting = false;
   private _reconnectTimer: TimerHandle | null = null;
   private _statusTimer: TimerHandle | null = null;
+  private _statusTicks = 0;
   private _isPaused = false;
   private _isConnected = false;
   private _isShutDown = false;
   private _deviceModel: string | null = null;
+  /** The sharing-connection token given to `start`. */
+  private _token: string | null = null;
+  /** The sending of batches under way, and whether it must look again once done. */
+  private _sending: Promise<void> | null = null;
+  private _isSendRequested = false;
+  /** A count message under way. */
+  private _counting: Promise<void> | null = null;
+  /** After a refusal close: unanswered batches go one at a time until none is left. */
+  private _isCautious = false;
+  /** The store's work for the last refusal charged to a batch. */
+  private _charging: Promise<void> = Promise.resolve();
+  /** How often each one-row batch has been refused. */
+  private readonly _refusals = new Map<string, number>();
 
   constructor(options: WebSocketServiceOptions) {
     this._options = options;
@@ -112,11 +172,17 @@ export class WebSocketService {
     return this._channel !== null;
   }
 
+  /** Whether the open connection has a ping awaiting its pong. */
+  get isAwaitingPong(): boolean {
+    return this._channel?.pingTick != null;
+  }
+
   /** Makes the first connection attempt, then starts the count messages. */
   async start(token: string, paused: boolean): Promise<void> {
     this._isPaused = paused;
+    this._token = token;
     await this._connect(token);
-    this._startStatusTimer();
+    this._startStatusTimer(token);
   }
 
   /** Stores a position unless paused, and sends it at once when connected. */
@@ -134,7 +200,8 @@ export class WebSocketService {
 
   /**
    * Shuts the uplink down for good: timers stopped, the connection closed with 1000, every
-   * stored position deleted, and the facility asked to stop the service.
+   * stored position deleted, and the facility asked to stop the service. Completes once none of
+   * its work is left.
    */
   async disconnect(): Promise<void> {
     const log = this._options.logs.current;
@@ -157,6 +224,8 @@ export class WebSocketService {
     }
     this._channel = null;
     this._isConnected = false;
+    // Work already under way ends before the store is emptied (none of it fails).
+    await Promise.all([this._sending, this._counting, this._charging]);
 
     try {
       await this.store.clearPositions();
@@ -186,12 +255,16 @@ export class WebSocketService {
         await connection.close(NORMAL_CLOSE_CODE).catch(() => undefined);
         return;
       }
-      const channel = new UplinkChannel(connection);
+      const window = this._isCautious ? 1 : MAX_UNANSWERED_BATCHES;
+      const channel = new UplinkChannel(connection, window);
       this._channel = channel;
       connection.listen({
         onFrame: (frame) => this._onFrame(channel, frame),
         onError: (error) => this._onChannelError(channel, token, error),
-        onEnd: () => this._onChannelEnd(channel, token),
+        onEnd: (code) => this._onChannelEnd(channel, token, code),
+        onPong: () => {
+          channel.pingTick = null;
+        },
       });
       this._isConnecting = false;
     } catch (error) {
@@ -228,11 +301,60 @@ export class WebSocketService {
     if (this._channel === channel) this._handleDisconnect(token);
   }
 
-  private _onChannelEnd(channel: UplinkChannel, token: string): void {
+  private _onChannelEnd(channel: UplinkChannel, token: string, code: number | null): void {
     if (channel.hasEnded) return;
     channel.hasEnded = true;
-    this._options.logs.current.warning('WebSocket connection closed');
+    this._options.logs.current.warning(
+      code === null ? 'WebSocket connection closed' : `WebSocket connection closed (${code})`,
+    );
+    if (code !== null && REFUSAL_CLOSE_CODES.has(code)) this._chargeRefusal(channel, code);
     if (this._channel === channel) this._handleDisconnect(token);
+  }
+
+  /** Ends a connection that can no longer serve and lets the reconnection timer take over. */
+  private _abandon(channel: UplinkChannel, token: string, code: number): void {
+    if (channel.hasEnded) return;
+    channel.hasEnded = true;
+    channel.connection.close(code).catch(() => undefined);
+    if (this._channel === channel) this._handleDisconnect(token);
+  }
+
+  /**
+   * The server refused a frame by closing. Only when exactly one batch awaited its answer is
+   * the refusal charged to it: several rows are split in two batches under new ids (the server
+   * stored none of them), a single row is tried once more alone, then set aside. Either way the
+   * next connection sends its unanswered batches one at a time.
+   */
+  private _chargeRefusal(channel: UplinkChannel, code: number): void {
+    this._isCautious = true;
+    if (channel.unanswered.size !== 1) return;
+    const [[trId, rows]] = channel.unanswered;
+    channel.unanswered.clear();
+    const log = this._options.logs.current;
+    const charge = async (): Promise<void> => {
+      if (rows > 1) {
+        const uuid = this._options.uuid;
+        const [first, second] = await this.store.splitTransaction(trId, uuid.v4(), uuid.v4());
+        log.warning(
+          `Batch ${trId} refused (close code ${code}), split into ${first} and ${second} positions`,
+        );
+        return;
+      }
+      const refusals = (this._refusals.get(trId) ?? 0) + 1;
+      if (refusals < REFUSALS_BEFORE_SET_ASIDE) {
+        this._refusals.set(trId, refusals);
+        log.warning(`Batch ${trId} refused (close code ${code}), to be sent again alone`);
+        return;
+      }
+      await this.store.setAside(trId);
+      this._refusals.delete(trId);
+      log.error(
+        `Position set aside, refused twice by the server: tr_id ${trId}, close code ${code}`,
+      );
+    };
+    this._charging = this._charging.then(charge).catch((error: unknown) => {
+      log.error(`Unable to charge a refused batch: ${describeError(error)}`);
+    });
   }
 
   /** The connection is gone: report it and retry every 5 seconds until one opens. */
@@ -270,7 +392,7 @@ export class WebSocketService {
       throw new Error('Text frames are not accepted, the server must send binary frames');
     }
     const value: unknown = JSON.parse(utf8Decode(frame.data));
-    log.debug(`WebSocket message received: ${toDisplayText(value)}`);
+    debugLazily(log, () => `WebSocket message received: ${logValueText(value)}`);
     if (!isMessageMap(value)) {
       log.debug('WebSocket message is not an object, ignored');
       return;
@@ -292,11 +414,18 @@ export class WebSocketService {
         await this.store.deleteTransaction(trId);
       } else {
         log.error('Error answer without transaction id, deleting every stored position');
+        channel.unanswered.clear();
+        this._refusals.clear();
         await this.store.clearPositions();
       }
     } else {
       // An empty id matches no row: nothing is deleted.
       await this.store.deleteTransaction(trId);
+    }
+    if (channel.unanswered.delete(trId)) {
+      this._refusals.delete(trId);
+      // The answer makes room for the next batch.
+      await this._sendStoredPositions();
     }
   }
 
@@ -310,67 +439,146 @@ export class WebSocketService {
   }
 
   /**
-   * Forms a batch of every pending row and sends it, inside one database transaction: the rows
-   * are marked with the batch's transaction id only if the frame went out. The first batch
-   * formed on a connection is preceded by the batches that earlier connections left
-   * unanswered, each sent again under its own transaction id.
+   * Sends what may go now on the open connection; completes once that is done. Requests that
+   * come while a sending is under way are served by it, so batches go out in the order they
+   * were marked.
    */
-  private async _sendStoredPositions(): Promise<void> {
+  private _sendStoredPositions(): Promise<void> {
+    this._isSendRequested = true;
+    if (this._sending === null) this._sending = this._sendWhileRequested();
+    return this._sending;
+  }
+
+  private async _sendWhileRequested(): Promise<void> {
+    while (this._isSendRequested) {
+      this._isSendRequested = false;
+      await this._sendBatches();
+    }
+    // In the same step as the last look: a request after it starts a new sending.
+    this._sending = null;
+  }
+
+  private _canSend(channel: UplinkChannel): boolean {
+    return (
+      !this._isShutDown &&
+      !this._isPaused &&
+      this._isConnected &&
+      this._channel === channel &&
+      channel.isAuthenticated &&
+      !channel.hasFailed
+    );
+  }
+
+  /**
+   * Sends batches while fewer than the connection's window await their answer: first the
+   * batches earlier connections left unanswered, each under its own transaction id, then new
+   * ones, each marked and committed before it goes. Never fails: a failure is logged, and the
+   * marked rows wait for the next connection.
+   */
+  private async _sendBatches(): Promise<void> {
     const channel = this._channel;
-    if (!this._isConnected || channel === null || this._isPaused) return;
+    if (channel === null || !this._canSend(channel)) return;
     const log = this._options.logs.current;
     const store = this.store;
-    const trId = this._options.uuid.v4();
     try {
-      const database = await store.database;
-      await database.transaction(async (tx) => {
-        if (!channel.hasResentOpenBatches) {
-          await this._resendOpenBatches(channel, tx);
-          channel.hasResentOpenBatches = true;
+      await this._charging;
+      if (channel.resends === null) {
+        const setAside = await store.getSetAside();
+        const open = await store.getTransactionIds();
+        channel.resends = open.filter((trId) => !setAside.has(trId));
+      }
+      const resends = channel.resends;
+      while (this._canSend(channel) && channel.unanswered.size < channel.window) {
+        let batch: Batch | null;
+        if (resends.length > 0) {
+          const trId = resends[0];
+          const rows = await store.getTransactionPositions(trId);
+          batch = rows.length > 0 ? { trId, rows } : null;
+          resends.shift();
+          if (batch === null) continue;
+        } else {
+          // Every batch left from before has been answered: the full window again.
+          this._isCautious = false;
+          channel.window = MAX_UNANSWERED_BATCHES;
+          batch = await this._markBatch();
+          if (batch === null) return;
+          // Marked but held back (paused, say): the first to go when sending resumes.
+          if (!this._canSend(channel)) {
+            resends.push(batch.trId);
+            return;
+          }
         }
-        const rows = await store.getPendingPositions(tx);
-        if (rows.length === 0) return;
-        await store.assignTransaction(
-          rows.map((row) => row.id),
-          trId,
-          tx,
-        );
-        await this._sendBatch(channel, trId, rows);
-      });
+        channel.unanswered.set(batch.trId, batch.rows.length);
+        try {
+          await this._sendBatch(channel, batch);
+        } catch (error) {
+          channel.unanswered.delete(batch.trId);
+          channel.hasFailed = true;
+          log.error(`Error sending stored positions: ${describeError(error)}`);
+          // Its rows stay marked; the next connection carries them first.
+          if (this._token !== null) this._abandon(channel, this._token, FAILED_SEND_CLOSE_CODE);
+          return;
+        }
+      }
     } catch (error) {
       log.error(`Error sending stored positions: ${describeError(error)}`);
     }
   }
 
-  /** Sends again, each as its own batch, the transactions that rows still carry. */
-  private async _resendOpenBatches(channel: UplinkChannel, tx: SqlTransaction): Promise<void> {
+  /** Marks the first pending rows (at most `MAX_BATCH_ROWS`) as a new batch, and commits. */
+  private async _markBatch(): Promise<Batch | null> {
     const store = this.store;
-    for (const trId of await store.getTransactionIds(tx)) {
-      const rows = await store.getTransactionPositions(trId, tx);
-      if (rows.length > 0) await this._sendBatch(channel, trId, rows);
-    }
+    const trId = this._options.uuid.v4();
+    const database = await store.database;
+    return database.transaction(async (tx) => {
+      const rows = await store.getPendingPositions(tx, MAX_BATCH_ROWS);
+      if (rows.length === 0) return null;
+      await store.assignTransaction(
+        rows.map((row) => row.id),
+        trId,
+        tx,
+      );
+      return { trId, rows };
+    });
   }
 
-  private async _sendBatch(
-    channel: UplinkChannel,
-    trId: string,
-    rows: readonly PositionEntry[],
-  ): Promise<void> {
-    const text = batchText(trId, rows);
-    this._options.logs.current.debug(`Sending positions (raw JSON): ${text}`);
+  private async _sendBatch(channel: UplinkChannel, batch: Batch): Promise<void> {
+    const text = batchText(batch.trId, batch.rows);
+    debugLazily(this._options.logs.current, () => `Sending positions (raw JSON): ${text}`);
     if (this._channel !== channel) {
       throw new Error('The WebSocket channel is closed');
     }
     await channel.connection.sendBinaryText(text);
   }
 
-  private _startStatusTimer(): void {
+  private _startStatusTimer(token: string): void {
     this._statusTimer?.cancel();
     this._statusTimer = null;
     if (this._isShutDown) return;
     this._statusTimer = this._options.timers.periodic(STATUS_PERIOD_MS, () => {
-      void this._sendCounts();
+      this._statusTicks++;
+      this._checkLink(token);
+      this._counting ??= this._sendCounts().finally(() => {
+        this._counting = null;
+      });
     });
+  }
+
+  /**
+   * On every count tick while a connection is open: a ping when none awaits its pong, or the
+   * end of the connection when the ping sent the tick before last is still unanswered.
+   */
+  private _checkLink(token: string): void {
+    const channel = this._channel;
+    if (channel === null || channel.hasEnded) return;
+    if (channel.pingTick !== null) {
+      if (this._statusTicks - channel.pingTick >= PING_TIMEOUT_TICKS) {
+        this._options.logs.current.warning('WebSocket ping unanswered, closing the connection');
+        this._abandon(channel, token, DEAD_LINK_CLOSE_CODE);
+      }
+      return;
+    }
+    if (channel.connection.ping?.() === true) channel.pingTick = this._statusTicks;
   }
 
   private async _sendCounts(): Promise<void> {
@@ -406,7 +614,7 @@ function textEntry(message: Record<string, unknown>, key: string): string {
   const value = message[key];
   if (value === undefined) return '';
   if (typeof value !== 'string') {
-    throw new TypeError(`The value of "${key}" must be a text, got ${toDisplayText(value)}`);
+    throw new TypeError(`The value of "${key}" must be a text, got ${logValueText(value)}`);
   }
   return value;
 }

@@ -20,8 +20,8 @@ describe('WebSocketTaskHandler', () => {
       'the position stored',
       async () => (await harness.storeCounts())[0] === 1,
     );
-    await harness.waitPeriods(3);
-
+    // No uplink timer was armed: no status or count message can follow.
+    expect(harness.armed.foreground).toEqual([]);
     expect(harness.sentToMain).toEqual(['{"error":"unable to start foreground, missing token"}']);
     expect(harness.serverLog.some((line) => line.startsWith('WebSocket opened'))).toBe(false);
 
@@ -104,7 +104,7 @@ describe('WebSocketTaskHandler', () => {
     harness.send({ position: positionRecord(1) });
     await starting;
     await harness.waitFor('connected', () => harness.statuses().includes('connected'));
-    await harness.waitPeriods(2);
+    // The data was handled (and dropped) as it arrived, before the uplink existed.
     expect(harness.logs('debug')[0]).toMatch(
       /^Received data from main task: \{position: \{lon: 2\.351,/,
     );
@@ -147,8 +147,8 @@ describe('WebSocketTaskHandler', () => {
     await rm(join(harness.dataDir, 'app.env'));
     await expect(harness.start()).rejects.toThrow('Configuration file ".env" not found');
     harness.send({ position: positionRecord(1) });
-    await harness.waitPeriods(2);
     expect(harness.handler.service).toBeNull();
+    expect(harness.armed.foreground).toEqual([]);
     expect(harness.sentToMain).toEqual([]);
     expect(harness.serverLog.some((line) => line.startsWith('WebSocket opened'))).toBe(false);
   });

@@ -31,6 +31,10 @@ export class WebSocketTaskHandler implements TaskHandler {
   /** Until the start has set up the context's log writer: console only. */
   private _logs: LogSource;
   private _service: WebSocketService | null = null;
+  /** What the start built and the stop releases. */
+  private _logger: AppLogger | null = null;
+  private _loggerReady: Promise<boolean> | null = null;
+  private _store: DatabaseHelper | null = null;
   private _isDestroyed = false;
 
   constructor(platform: ServicePlatform) {
@@ -50,8 +54,15 @@ export class WebSocketTaskHandler implements TaskHandler {
 
   async onStart(_timestamp: Date, _starter: TaskStarter): Promise<void> {
     const platform = this._platform;
-    const { config, logger } = await startContext(platform, SERVICE_LOG_TAG);
+    const { config, logger, loggerReady } = await startContext(platform, SERVICE_LOG_TAG);
     this._logs = logger;
+    this._logger = logger;
+    this._loggerReady = loggerReady;
+    if (this._isDestroyed) {
+      // Stopped while the configuration was read: the stop found no writer to close.
+      await this._release();
+      return;
+    }
 
     const facility = platform.taskFacility;
     const token = readTokenEntry(await facility.getData(TASK_KEY_TOKEN));
@@ -63,7 +74,9 @@ export class WebSocketTaskHandler implements TaskHandler {
       paths: platform.paths,
       uuid: platform.uuid,
       logs: logger,
+      fileSystem: platform.fileSystem,
     });
+    this._store = store;
     const service = new WebSocketService({
       deviceInfo: platform.deviceInfo,
       store,
@@ -109,11 +122,37 @@ export class WebSocketTaskHandler implements TaskHandler {
     }
   }
 
+  /**
+   * Shuts the uplink down (its timers, its connection, the store emptied), then closes the
+   * position database and the log writer: nothing of the context outlives its stop.
+   */
   async onDestroy(_timestamp: Date, _isTimeout: boolean): Promise<void> {
     this._isDestroyed = true;
     const service = this._service;
-    if (service !== null) await service.disconnect();
-    this._service = null;
+    try {
+      if (service !== null) await service.disconnect();
+    } finally {
+      this._service = null;
+      await this._release();
+    }
+  }
+
+  private async _release(): Promise<void> {
+    const store = this._store;
+    this._store = null;
+    if (store !== null) {
+      try {
+        await store.close();
+      } catch (error) {
+        this._logs.current.error(`Unable to close the position database: ${describeError(error)}`);
+      }
+    }
+    const logger = this._logger;
+    this._logger = null;
+    if (logger !== null) {
+      await this._loggerReady;
+      await logger.close();
+    }
   }
 
   onNotificationButtonPressed(_id: string): void {}
