@@ -60,6 +60,7 @@ class TimedWebSocketClient implements WebSocketClient {
     return {
       listen: (listener) => connection.listen(listener),
       close: (code) => connection.close(code),
+      ping: connection.ping === undefined ? undefined : () => connection.ping!(),
       sendBinaryText: async (text) => {
         await connection.sendBinaryText(text);
         const at = performance.now();

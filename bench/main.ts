@@ -212,8 +212,8 @@ async function comparison(runs: number, backlog: number, largeRuns: number, larg
   row(
     `steady: raw WebSocket round trip, p99`,
     'ms',
-    perRun(pairs, 'bare', 0.99, 'roundTrips'),
     null,
+    perRun(pairs, 'bare', 0.99, 'roundTrips'),
     '',
     2,
   );
