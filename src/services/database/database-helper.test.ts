@@ -13,6 +13,7 @@ import type { LogLevel, LogSource, LogWriter } from '../../utils/log-writer';
 import {
   CREATE_POSITIONS_TABLE,
   DatabaseHelper,
+  PENDING_BATCH_QUERY,
   POSITION_COUNTS_QUERY,
   SET_ASIDE_FILE_NAME,
   type PositionRecord,
@@ -143,6 +144,7 @@ describe('opening', () => {
     const driver = new RecordingDriver();
     const store = new DatabaseHelper({ driver, paths, uuid: { v4: () => 'row-id' }, logs });
     await store.insertPosition({ lon: 1, date: "it's" });
+    await store.markPendingBatch('V', 10);
     const db = await store.database;
     const ids = Array.from({ length: 1003 }, (_, i) => `id-${i}`);
     await db.transaction(async (tx) => {
@@ -160,10 +162,21 @@ describe('opening', () => {
       [CREATE_POSITIONS_TABLE, []],
       ['PRAGMA user_version = 1', []],
       ['COMMIT', []],
+      ['PRAGMA journal_mode = WAL', []],
+      ['PRAGMA synchronous = FULL', []],
+      [
+        'SELECT tr_id, MIN(rowid) AS first_row, MAX(rowid) AS last_row FROM positions ' +
+          'WHERE tr_id IS NOT NULL GROUP BY tr_id ORDER BY first_row',
+        [],
+      ],
       [
         'INSERT OR REPLACE INTO positions (id, data) VALUES (?, ?)',
         ['row-id', '{"lon":1.0,"date":"it\'s"}'],
       ],
+      ['BEGIN IMMEDIATE', []],
+      [PENDING_BATCH_QUERY, [10]],
+      ['UPDATE positions SET tr_id = ? WHERE tr_id IS NULL AND rowid <= ?', ['V', 1]],
+      ['COMMIT', []],
       ['BEGIN IMMEDIATE', []],
       ['SELECT * FROM positions WHERE tr_id is NULL', []],
       ['UPDATE positions SET tr_id = ? WHERE id IN (?,?,?)', ['T', 'id-0', 'id-1', 'id-2']],

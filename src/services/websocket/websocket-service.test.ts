@@ -440,9 +440,19 @@ describe('WebSocketService against the reference server', () => {
     expect(steps.slice(0, 5)).toEqual([`send ${a}`, 'answer', `send ${b}`, 'answer', `send ${c}`]);
     const lons = harness.server.positions(HARNESS_EMAIL).map((p) => p.record.lon);
     expect(lons.sort()).toEqual([0, 1, 3].map((i) => positionRecord(i).lon));
-    // The set-aside row stays, counted as in transaction.
-    await harness.waitFor('counts 0 and 1', has(harness, '0', '1'));
-    expect(await harness.storeCounts()).toEqual([0, 1]);
+    // The set-aside row stays, counted as in transaction, once the last answer is applied (the
+    // counts were 0 and 1 before the last position too).
+    await harness.waitFor('the last batch deleted', async () => {
+      const [pending, transactional] = await harness.storeCounts();
+      return pending === 0 && transactional === 1;
+    });
+    const reported = harness.counts().length;
+    await harness.waitFor('counts 0 and 1', () =>
+      harness
+        .counts()
+        .slice(reported)
+        .some(([p, t]) => p === '0' && t === '1'),
+    );
   });
 
   test('a batch set aside by an earlier run is never sent again; the other rows flow', async () => {

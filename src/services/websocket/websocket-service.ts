@@ -12,7 +12,7 @@ import type {
 import { logValueText } from '../../utils/app-logger';
 import { debugLazily, type LogSource } from '../../utils/log-writer';
 import { describeError, toDisplayText } from '../../utils/value-text';
-import type { DatabaseHelper, PositionEntry, PositionRecord } from '../database/database-helper';
+import type { DatabaseHelper, PositionRecord, SplicedBatch } from '../database/database-helper';
 import { countsMessageText, isMessageMap, statusMessageText } from './service-messages';
 import { utf8Decode } from './utf8';
 
@@ -71,11 +71,8 @@ export interface WebSocketServiceOptions {
   taskFacility: Pick<ServiceTaskFacility, 'sendToMain' | 'stopService'>;
 }
 
-/** A batch: the transaction id and the rows it carries, in row order. */
-interface Batch {
-  trId: string;
-  rows: readonly PositionEntry[];
-}
+/** A batch: the transaction id, its number of rows and their stored texts, in row order. */
+type Batch = SplicedBatch;
 
 /** One open connection and what is known about it. */
 class UplinkChannel {
@@ -492,8 +489,7 @@ export class WebSocketService {
         let batch: Batch | null;
         if (resends.length > 0) {
           const trId = resends[0];
-          const rows = await store.getTransactionPositions(trId);
-          batch = rows.length > 0 ? { trId, rows } : null;
+          batch = await store.getTransactionBatch(trId);
           resends.shift();
           if (batch === null) continue;
         } else {
@@ -508,7 +504,7 @@ export class WebSocketService {
             return;
           }
         }
-        channel.unanswered.set(batch.trId, batch.rows.length);
+        channel.unanswered.set(batch.trId, batch.count);
         try {
           await this._sendBatch(channel, batch);
         } catch (error) {
@@ -526,24 +522,12 @@ export class WebSocketService {
   }
 
   /** Marks the first pending rows (at most `MAX_BATCH_ROWS`) as a new batch, and commits. */
-  private async _markBatch(): Promise<Batch | null> {
-    const store = this.store;
-    const trId = this._options.uuid.v4();
-    const database = await store.database;
-    return database.transaction(async (tx) => {
-      const rows = await store.getPendingPositions(tx, MAX_BATCH_ROWS);
-      if (rows.length === 0) return null;
-      await store.assignTransaction(
-        rows.map((row) => row.id),
-        trId,
-        tx,
-      );
-      return { trId, rows };
-    });
+  private _markBatch(): Promise<Batch | null> {
+    return this.store.markPendingBatch(this._options.uuid.v4(), MAX_BATCH_ROWS);
   }
 
   private async _sendBatch(channel: UplinkChannel, batch: Batch): Promise<void> {
-    const text = batchText(batch.trId, batch.rows);
+    const text = batchText(batch.trId, batch.records);
     debugLazily(this._options.logs.current, () => `Sending positions (raw JSON): ${text}`);
     if (this._channel !== channel) {
       throw new Error('The WebSocket channel is closed');
@@ -600,10 +584,8 @@ export class WebSocketService {
  * The batch's compact JSON text: {"tr_id": id, "data": [records]}, each record exactly as the
  * store holds it, so that its numbers keep their stored form (35.0 stays 35.0).
  */
-export function batchText(trId: string, rows: readonly PositionEntry[]): string {
-  const records = new Array<string>(rows.length);
-  for (let i = 0; i < rows.length; i++) records[i] = rows[i].json;
-  return `{"tr_id":${JSON.stringify(trId)},"data":[${records.join(',')}]}`;
+export function batchText(trId: string, records: string): string {
+  return `{"tr_id":${JSON.stringify(trId)},"data":[${records}]}`;
 }
 
 /**
