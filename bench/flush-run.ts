@@ -77,19 +77,26 @@ function countPositions(text: string): number {
   return count;
 }
 
-/** Reports each batch deletion ("DELETE … WHERE tr_id = ?") once SQLite has run it. */
+/** Reports the rows of answered batches deleted at each commit, once SQLite has made it. */
 class TimedSqlDriver implements SqlDriver {
   onDeleted: Listener<{ rows: number; at: number }> | null = null;
   private readonly _inner = new NodeSqlDriver();
 
   async open(path: string): Promise<SqlConnection> {
     const connection = await this._inner.open(path);
+    let deleted = 0;
     return {
       close: () => connection.close(),
       run: async (sql: string, args?: readonly SqlValue[]): Promise<SqlRunResult> => {
         const result = await connection.run(sql, args);
-        if (sql.startsWith('DELETE FROM positions WHERE tr_id')) {
-          this.onDeleted?.({ rows: result.changes, at: performance.now() });
+        if (/^DELETE FROM positions WHERE (rowid BETWEEN \? AND \? AND )?tr_id = \?$/.test(sql)) {
+          deleted += result.changes;
+        } else if (sql === 'COMMIT' && deleted > 0) {
+          const rows = deleted;
+          deleted = 0;
+          this.onDeleted?.({ rows, at: performance.now() });
+        } else if (sql === 'ROLLBACK') {
+          deleted = 0;
         }
         return result;
       },

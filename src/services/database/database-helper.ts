@@ -57,6 +57,12 @@ export interface SplicedBatch {
   records: string;
 }
 
+/** Deletions of answered transactions made together, and their row counts once made. */
+interface DeletionGroup {
+  ids: string[];
+  done: Promise<number[]>;
+}
+
 /** A position record as stored: a map of text keys to JSON values. */
 export type PositionRecord = { [key: string]: JsonValue };
 
@@ -110,6 +116,8 @@ export class DatabaseHelper {
    * marks, answers and clears; given up by anything else that marks rows.
    */
   private _boundsComplete = false;
+  /** The deletions waiting for their turn on the database, made together when it comes. */
+  private _deletions: DeletionGroup | null = null;
   private readonly _fileSystem: FileSystem | null;
   /** The set-aside transaction ids, once read. */
   private _setAside: Promise<Set<string>> | null = null;
@@ -299,14 +307,56 @@ export class DatabaseHelper {
     log.debug(`Database: Updated ${updated} positions with transaction id: ${trId}`);
   }
 
-  /** Deletes the rows of the transaction `trId`; completes with how many there were. */
-  async deleteTransaction(trId: string): Promise<number> {
+  /**
+   * Deletes the rows of the transaction `trId`; completes with how many there were. Deletions
+   * asked for while the store is busy with other work are made together, in one transaction:
+   * the pages they share (those of the id index above all) are written and synced once.
+   */
+  deleteTransaction(trId: string): Promise<number> {
+    let group = this._deletions;
+    if (group === null) {
+      const ids: string[] = [];
+      const created: DeletionGroup = { ids, done: this._deleteGroup(ids) };
+      // Closed as soon as it runs, so that nothing joins a group after its statements.
+      created.done.catch(() => undefined);
+      this._deletions = group = created;
+    }
+    const index = group.ids.push(trId) - 1;
+    return group.done.then((counts) => counts[index]);
+  }
+
+  private async _deleteGroup(ids: string[]): Promise<number[]> {
     const log = this._logs.current;
-    const db = await this.database;
-    const deleted = await db.execute('DELETE FROM positions WHERE tr_id = ?', [trId]);
-    this._bounds.delete(trId);
-    log.debug(`Database: Deleted ${deleted} positions with transaction id: ${trId}`);
-    return deleted;
+    const close = () => {
+      if (this._deletions?.ids === ids) this._deletions = null;
+    };
+    let counts: number[];
+    try {
+      const db = await this.database;
+      counts = await db.transaction(async (tx) => {
+        close();
+        const deleted: number[] = [];
+        for (const trId of ids) {
+          const bounds = this._bounds.get(trId);
+          deleted.push(
+            bounds === undefined
+              ? await tx.execute('DELETE FROM positions WHERE tr_id = ?', [trId])
+              : await tx.execute(
+                  'DELETE FROM positions WHERE rowid BETWEEN ? AND ? AND tr_id = ?',
+                  [bounds.first, bounds.last, trId],
+                ),
+          );
+        }
+        return deleted;
+      });
+    } finally {
+      close();
+    }
+    ids.forEach((trId, i) => {
+      this._bounds.delete(trId);
+      log.debug(`Database: Deleted ${counts[i]} positions with transaction id: ${trId}`);
+    });
+    return counts;
   }
 
   /** Deletes every row, pending or not, and forgets the set-aside transactions. */
