@@ -164,6 +164,8 @@ describe('opening', () => {
       ['COMMIT', []],
       ['PRAGMA journal_mode = WAL', []],
       ['PRAGMA synchronous = FULL', []],
+      ['PRAGMA wal_autocheckpoint = 10000', []],
+      ['PRAGMA journal_size_limit = 8388608', []],
       [
         'SELECT tr_id, MIN(rowid) AS first_row, MAX(rowid) AS last_row FROM positions ' +
           'WHERE tr_id IS NOT NULL GROUP BY tr_id ORDER BY first_row',

@@ -19,6 +19,11 @@ export const DATABASE_FILE_NAME = 'positions.db';
 export const SET_ASIDE_FILE_NAME = 'positions-set-aside.json';
 export const SCHEMA_VERSION = 1;
 
+/** Pages of write-ahead log after which a commit copies them back into the database. */
+export const WAL_CHECKPOINT_PAGES = 10_000;
+/** Size the write-ahead log file is cut back to after a checkpoint. */
+export const WAL_SIZE_LIMIT_BYTES = 8 * 1024 * 1024;
+
 export const CREATE_POSITIONS_TABLE =
   'CREATE TABLE positions (\n  id TEXT PRIMARY KEY NOT NULL,\n  data TEXT NOT NULL,\n  tr_id TEXT NULL DEFAULT NULL\n)\n';
 
@@ -164,6 +169,11 @@ export class DatabaseHelper {
         this._logs.current.warning(`Position database kept in ${journal} journal mode`);
       }
       await database.execute('PRAGMA synchronous = FULL');
+      // A backlog's deletions write many pages of the id index: checkpoints come after some
+      // 40 MB of log instead of 4, so that most pages are copied back once, and the log file is
+      // cut back to 8 MB afterwards.
+      await database.query(`PRAGMA wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
+      await database.query(`PRAGMA journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
       this._boundsComplete = false;
       await this.getTransactionIds(database);
     } catch (error) {
