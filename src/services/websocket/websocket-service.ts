@@ -415,6 +415,15 @@ export class WebSocketService {
         this._refusals.clear();
         await this.store.clearPositions();
       }
+    } else if (channel.unanswered.delete(trId)) {
+      this._refusals.delete(trId);
+      // The answer makes room for the next batch, which is marked and sent before this one's
+      // rows are deleted: the store's work on the answer does not hold the next frame back, and
+      // the deletions of answers that came meanwhile are made together. Until then the rows
+      // stay marked; a batch sent again after a crash is acknowledged again, not stored twice.
+      await this._sendStoredPositions();
+      await this.store.deleteTransaction(trId);
+      return;
     } else {
       // An empty id matches no row: nothing is deleted.
       await this.store.deleteTransaction(trId);
