@@ -139,6 +139,11 @@ export class WebSocketService {
   private _charging: Promise<void> = Promise.resolve();
   /** How often each one-row batch has been refused. */
   private readonly _refusals = new Map<string, number>();
+  /**
+   * Answered batches and the deletion of their rows: null until it starts, right after the
+   * store's work for the next batch has been asked for.
+   */
+  private readonly _deletions = new Map<string, Promise<number> | null>();
 
   constructor(options: WebSocketServiceOptions) {
     this._options = options;
@@ -417,12 +422,18 @@ export class WebSocketService {
       }
     } else if (channel.unanswered.delete(trId)) {
       this._refusals.delete(trId);
-      // The answer makes room for the next batch, which is marked and sent before this one's
-      // rows are deleted: the store's work on the answer does not hold the next frame back, and
-      // the deletions of answers that came meanwhile are made together. Until then the rows
-      // stay marked; a batch sent again after a crash is acknowledged again, not stored twice.
-      await this._sendStoredPositions();
-      await this.store.deleteTransaction(trId);
+      // The answer makes room for the next batch, which is marked before this one's rows are
+      // deleted: the store's work on the answer does not hold the next frame back, and the
+      // deletions of answers that came meanwhile are made together. Until then the rows stay
+      // marked; a batch sent again after a crash is acknowledged again, not stored twice.
+      this._deletions.set(trId, null);
+      try {
+        await this._sendStoredPositions();
+        this._startDeletions();
+        await this._deletions.get(trId);
+      } finally {
+        this._deletions.delete(trId);
+      }
       return;
     } else {
       // An empty id matches no row: nothing is deleted.
@@ -499,6 +510,7 @@ export class WebSocketService {
         if (resends.length > 0) {
           const trId = resends[0];
           batch = await store.getTransactionBatch(trId);
+          this._startDeletions();
           resends.shift();
           if (batch === null) continue;
         } else {
@@ -506,6 +518,7 @@ export class WebSocketService {
           this._isCautious = false;
           channel.window = MAX_UNANSWERED_BATCHES;
           batch = await this._markBatch();
+          this._startDeletions();
           if (batch === null) return;
           // Marked but held back (paused, say): the first to go when sending resumes.
           if (!this._canSend(channel)) {
@@ -527,6 +540,17 @@ export class WebSocketService {
       }
     } catch (error) {
       log.error(`Error sending stored positions: ${describeError(error)}`);
+    }
+  }
+
+  /** Starts the deletions of the answered batches that wait for theirs. */
+  private _startDeletions(): void {
+    for (const [trId, deletion] of this._deletions) {
+      if (deletion !== null) continue;
+      const started = this.store.deleteTransaction(trId);
+      // Awaited by the answer's handling, which reports a failure.
+      started.catch(() => undefined);
+      this._deletions.set(trId, started);
     }
   }
 
