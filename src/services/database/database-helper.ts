@@ -239,9 +239,11 @@ export class DatabaseHelper {
       }
     });
     for (const { trId: id, first, last } of marked) this._bounds.set(id, { first, last });
-    this._logs.current.debug(
-      `Database: Updated ${batch?.count ?? 0} positions with transaction id: ${trId}`,
-    );
+    if (batch !== null) {
+      this._logs.current.debug(
+        `Database: Updated ${batch.count} positions with transaction id: ${trId}`,
+      );
+    }
     return batch;
   }
 
