@@ -1,260 +1,268 @@
-// Benchmark of the background service's uplink against the reference server on loopback:
-//   backlog flush — 100,000 pending positions sent in batches, acknowledged and deleted;
-//   steady state — 1,000 positions handed over one at a time, each until its deletion.
-// The server runs in a process of its own; the service runs here, through its entry point and
-// the in-process facility, with the node platform set.
-import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { availableParallelism, tmpdir } from 'node:os';
+// Benchmark of the background service's uplink against the reference server on loopback.
+//
+//   npm run bench [-- --runs 5 --backlog 100000 --large-runs 3 --large-backlog 590000]
+//     Interleaved runs of the service and of a bare flush of the same backlog written directly on
+//     better-sqlite3 and ws, each run in a fresh process against a fresh server process: backlog
+//     flush (authentication answer → last frame written, → last row deleted, memory growth),
+//     then 1,000 positions one at a time (hand-over → deletion), and raw round trips of
+//     one-position batches. Every figure as min / median / max, with its ratio to the bare one.
+//   npm run bench -- --devices N [--workers 4 --seconds 10 --warm-up 3]
+//     The load run: N connections speaking the uplink protocol against the reference server.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
+import { parseArgs } from 'node:util';
 
-import type {
-  SqlConnection,
-  SqlDriver,
-  SqlRunResult,
-  SqlValue,
-} from '../src/platform/interfaces/sql-database';
-import type {
-  WebSocketClient,
-  WebSocketConnection,
-  WebSocketHeaders,
-} from '../src/platform/interfaces/websocket-client';
-import { createNodeServicePlatform } from '../src/platform/node/service-platform';
-import { InProcessServiceTaskFacility } from '../src/platform/node/service-task-facility';
-import { NodeSqlDriver } from '../src/platform/node/sql-database';
-import { startCallback } from '../src/services/websocket/start-callback';
 import { benchConfigParse } from './config-parse';
-import { benchRecord, type ServerReply, type ServerRequest } from './protocol';
+import { seedBacklog } from './backlog';
+import { measuredRun, ServerProcess } from './children';
+import type { RunFigures, RunSettings } from './flush-run';
+import { runLoad } from './load-run';
+import { percentile, spread, type Spread } from './stats';
 
 const EMAIL = 'bench@example.com';
-const BACKLOG = 100_000;
 const STEADY = 1_000;
-const TARGETS = { clientMs: 800, endToEndMs: 2_000, memoryMb: 200, p99Ms: 20 };
+const NAME_WIDTH = 58;
 
-const cores = availableParallelism();
+/** Targets on this machine, medians of the interleaved runs. */
+const TARGETS = {
+  clientMs: 300,
+  clientRatio: 0.6,
+  endToEndMs: 1_000,
+  memoryMb: 60,
+  largeMemoryMb: 100,
+  p50Ms: 1,
+  p99Ms: 3,
+};
 
-// ---- Instruments at the platform boundary ---------------------------------------------------
+interface RunPair {
+  service: RunFigures;
+  bare: RunFigures;
+}
 
-type Listener<T> = (value: T) => void;
-
-/** Reports each binary frame once the client has handed it to the network. */
-class TimedWebSocketClient implements WebSocketClient {
-  onFrameWritten: Listener<{ bytes: number; at: number }> | null = null;
-
-  constructor(private readonly _inner: WebSocketClient) {}
-
-  async open(url: string, headers: WebSocketHeaders): Promise<WebSocketConnection> {
-    const connection = await this._inner.open(url, headers);
-    return {
-      listen: (listener) => connection.listen(listener),
-      close: (code) => connection.close(code),
-      sendBinaryText: async (text) => {
-        await connection.sendBinaryText(text);
-        const at = performance.now();
-        this.onFrameWritten?.({ bytes: Buffer.byteLength(text, 'utf8'), at });
-      },
-    };
+/** One run of `mode` on a fresh device database and a fresh server. */
+async function oneRun(
+  mode: RunSettings['mode'],
+  backlog: number,
+  steady: number,
+): Promise<RunFigures> {
+  const dataDir = await mkdtemp(join(tmpdir(), `pinvora-bench-${mode}-`));
+  try {
+    const { server, wsUrl } = await ServerProcess.start(join(dataDir, 'server', 'server.db'));
+    try {
+      const { token } = await server.request({ type: 'token', email: EMAIL }, 'token');
+      await seedBacklog(dataDir, backlog);
+      const figures = await measuredRun({ mode, dataDir, wsUrl, token, backlog, steady });
+      const { count } = await server.request({ type: 'positions', email: EMAIL }, 'positions');
+      const expected = backlog + steady * (mode === 'bare' ? 2 : 1);
+      if (count !== expected)
+        throw new Error(`The server stored ${count} of ${expected} positions`);
+      return figures;
+    } finally {
+      await server.close();
+    }
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
   }
 }
 
-/** Reports each batch deletion ("DELETE … WHERE tr_id = ?") once SQLite has run it. */
-class TimedSqlDriver implements SqlDriver {
-  onDeleted: Listener<{ rows: number; at: number }> | null = null;
-  private readonly _inner = new NodeSqlDriver();
-
-  async open(path: string): Promise<SqlConnection> {
-    const connection = await this._inner.open(path);
-    return {
-      close: () => connection.close(),
-      run: async (sql: string, args?: readonly SqlValue[]): Promise<SqlRunResult> => {
-        const result = await connection.run(sql, args);
-        if (sql.startsWith('DELETE FROM positions WHERE tr_id')) {
-          this.onDeleted?.({ rows: result.changes, at: performance.now() });
-        }
-        return result;
-      },
-    };
+/** Runs alternate which of the two goes first, so that neither always meets a warmer machine. */
+async function interleaved(runs: number, backlog: number, steady: number): Promise<RunPair[]> {
+  const pairs: RunPair[] = [];
+  for (let run = 0; run < runs; run++) {
+    const order: RunSettings['mode'][] = run % 2 === 0 ? ['service', 'bare'] : ['bare', 'service'];
+    const figures: Partial<RunPair> = {};
+    for (const mode of order) figures[mode] = await oneRun(mode, backlog, steady);
+    pairs.push(figures as RunPair);
+    process.stdout.write(`  run ${run + 1} of ${runs} (${backlog} positions) done\n`);
   }
+  return pairs;
 }
 
-/** The first value a listener slot reports that `accept` takes. */
-function next<T>(
-  subscribe: (listener: Listener<T> | null) => void,
-  accept: (value: T) => boolean,
-): Promise<T> {
-  return new Promise<T>((resolve) => {
-    subscribe((value) => {
-      if (!accept(value)) return;
-      subscribe(null);
-      resolve(value);
-    });
-  });
+function spreadText(s: Spread, digits: number): string {
+  return [s.min, s.median, s.max].map((v) => v.toFixed(digits)).join(' / ');
 }
 
-// ---- The server process ---------------------------------------------------------------------
-
-class ServerProcess {
-  private readonly _waiting: ((reply: ServerReply) => void)[] = [];
-
-  private constructor(private readonly _child: ChildProcess) {
-    _child.on('message', (reply: ServerReply) => this._waiting.shift()?.(reply));
-  }
-
-  static async start(dbPath: string): Promise<{ server: ServerProcess; wsUrl: string }> {
-    const child = fork(join(__dirname, 'server-process.ts'), [dbPath], { stdio: 'inherit' });
-    const server = new ServerProcess(child);
-    const ready = await server._next();
-    if (ready.type !== 'ready') throw new Error(`Server process failed: ${JSON.stringify(ready)}`);
-    return { server, wsUrl: ready.wsUrl };
-  }
-
-  async request(request: ServerRequest): Promise<ServerReply> {
-    const reply = this._next();
-    this._child.send(request);
-    const answer = await reply;
-    if (answer.type === 'error') throw new Error(`Server process: ${answer.message}`);
-    return answer;
-  }
-
-  private _next(): Promise<ServerReply> {
-    return new Promise((resolve) => this._waiting.push(resolve));
-  }
-}
-
-// ---- Helpers --------------------------------------------------------------------------------
-
-function collectGarbage(): void {
-  setFlagsFromString('--expose-gc');
-  const gc = runInNewContext('gc') as () => void;
-  gc();
-  gc();
-}
-
-function percentile(sorted: readonly number[], fraction: number): number {
-  const index = Math.min(sorted.length - 1, Math.ceil(fraction * sorted.length) - 1);
-  return sorted[Math.max(0, index)];
-}
-
-function figure(name: string, value: number, unit: string, target: number): void {
-  const verdict = value <= target ? 'ok' : 'MISSED';
+/** One row of the table: the service's and the bare version's spread, ratio of the medians. */
+function row(
+  name: string,
+  unit: string,
+  service: number[] | null,
+  bare: number[] | null,
+  target: string,
+  digits = 1,
+): void {
+  const s = service === null ? null : spread(service);
+  const b = bare === null ? null : spread(bare);
+  const ratio = s === null || b === null ? '' : `${(s.median / b.median).toFixed(2)}×`;
   console.log(
-    `${name.padEnd(44)} ${value.toFixed(1).padStart(9)} ${unit.padEnd(3)} ` +
-      `(target ≤ ${target} ${unit}, ${verdict}; ${cores} cores)`,
+    `${`${name} (${unit})`.padEnd(NAME_WIDTH)} ` +
+      `${(s === null ? '—' : spreadText(s, digits)).padStart(24)}  ` +
+      `${(b === null ? '—' : spreadText(b, digits)).padStart(24)}  ${ratio.padStart(6)}  ${target}`,
   );
 }
 
-// ---- The run --------------------------------------------------------------------------------
+function verdict(value: number, target: number): string {
+  return value <= target ? 'ok' : `MISSED by ${(value - target).toFixed(1)}`;
+}
+
+async function comparison(runs: number, backlog: number, largeRuns: number, large: number) {
+  const pairs = await interleaved(runs, backlog, STEADY);
+  const largePairs = largeRuns > 0 ? await interleaved(largeRuns, large, 0) : [];
+
+  const pick = (list: RunPair[], mode: keyof RunPair, key: keyof RunFigures) =>
+    list.map((pair) => pair[mode][key] as number);
+  const perRun = (list: RunPair[], mode: keyof RunPair, f: number, key: 'steady' | 'roundTrips') =>
+    list.map((pair) =>
+      percentile(
+        [...pair[mode][key]].sort((a, b) => a - b),
+        f,
+      ),
+    );
+  const median = (values: number[]) => spread(values).median;
+
+  console.log('');
+  console.log(
+    `Pinvora uplink benchmark — ${availableParallelism()} cores, load average ` +
+      `${loadavg()
+        .map((v) => v.toFixed(1))
+        .join(' ')} at the end; ${runs} interleaved runs ` +
+      `(${largeRuns} for the large backlog)`,
+  );
+  console.log(
+    `${'figure'.padEnd(NAME_WIDTH)} ${'service min/median/max'.padStart(24)}  ` +
+      `${'bare min/median/max'.padStart(24)}  ${'ratio'.padStart(6)}  target (median)`,
+  );
+  const client = pick(pairs, 'service', 'clientMs');
+  const clientRatio = median(client) / median(pick(pairs, 'bare', 'clientMs'));
+  row(
+    `backlog ${backlog}: auth answer → last frame written`,
+    'ms',
+    client,
+    pick(pairs, 'bare', 'clientMs'),
+    `≤ ${TARGETS.clientMs} ms and ≤ ${TARGETS.clientRatio}×: ` +
+      `${verdict(median(client), TARGETS.clientMs)}, ${verdict(clientRatio, TARGETS.clientRatio)}`,
+  );
+  const endToEnd = pick(pairs, 'service', 'endToEndMs');
+  row(
+    `backlog ${backlog}: auth answer → last row deleted`,
+    'ms',
+    endToEnd,
+    pick(pairs, 'bare', 'endToEndMs'),
+    `≤ ${TARGETS.endToEndMs} ms: ${verdict(median(endToEnd), TARGETS.endToEndMs)}`,
+  );
+  const memory = pick(pairs, 'service', 'memoryMb');
+  row(
+    `backlog ${backlog}: peak resident memory growth`,
+    'MB',
+    memory,
+    pick(pairs, 'bare', 'memoryMb'),
+    `≤ ${TARGETS.memoryMb} MB: ${verdict(median(memory), TARGETS.memoryMb)}`,
+  );
+  row(
+    `backlog ${backlog}: frames`,
+    'n',
+    pick(pairs, 'service', 'frames'),
+    pick(pairs, 'bare', 'frames'),
+    '',
+    0,
+  );
+  if (largePairs.length > 0) {
+    const largeMemory = pick(largePairs, 'service', 'memoryMb');
+    row(
+      `backlog ${large}: peak resident memory growth`,
+      'MB',
+      largeMemory,
+      pick(largePairs, 'bare', 'memoryMb'),
+      `≤ ${TARGETS.largeMemoryMb} MB: ${verdict(median(largeMemory), TARGETS.largeMemoryMb)}`,
+    );
+    row(
+      `backlog ${large}: auth answer → last row deleted`,
+      'ms',
+      pick(largePairs, 'service', 'endToEndMs'),
+      pick(largePairs, 'bare', 'endToEndMs'),
+      '',
+    );
+  }
+  const p50 = perRun(pairs, 'service', 0.5, 'steady');
+  const p99 = perRun(pairs, 'service', 0.99, 'steady');
+  row(
+    `steady ${STEADY}: hand-over → deletion, p50`,
+    'ms',
+    p50,
+    perRun(pairs, 'bare', 0.5, 'steady'),
+    `≤ ${TARGETS.p50Ms} ms: ${verdict(median(p50), TARGETS.p50Ms)}`,
+    2,
+  );
+  row(
+    `steady ${STEADY}: hand-over → deletion, p99`,
+    'ms',
+    p99,
+    perRun(pairs, 'bare', 0.99, 'steady'),
+    `≤ ${TARGETS.p99Ms} ms: ${verdict(median(p99), TARGETS.p99Ms)}`,
+    2,
+  );
+  row(
+    `steady: raw WebSocket round trip, p50`,
+    'ms',
+    null,
+    perRun(pairs, 'bare', 0.5, 'roundTrips'),
+    'the floor: the server stores before answering',
+    2,
+  );
+  row(
+    `steady: raw WebSocket round trip, p99`,
+    'ms',
+    null,
+    perRun(pairs, 'bare', 0.99, 'roundTrips'),
+    '',
+    2,
+  );
+}
 
 async function main(): Promise<void> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'pinvora-bench-'));
-  const { server, wsUrl } = await ServerProcess.start(join(dataDir, 'server', 'server.db'));
-  try {
-    const token = await server.request({ type: 'token', email: EMAIL });
-    if (token.type !== 'token') throw new Error('No token');
-    await server.request({ type: 'seed', dataDir, count: BACKLOG });
-
-    const configPath = join(dataDir, 'app.env');
-    await writeFile(configPath, `WS_URL=${wsUrl}\nDEBUG=false\n`, 'utf8');
-
-    let connectedAt = -1;
-    const facility = new InProcessServiceTaskFacility({
-      storage: { kind: 'memory', values: { token: token.token } },
-      onMessageToMain: (text) => {
-        if (text === '{"status":"connected"}' && connectedAt < 0) connectedAt = performance.now();
-      },
-    });
-    const platform = createNodeServicePlatform({
-      dataDir,
-      configPath,
-      taskFacility: facility,
-      console: { print: () => undefined },
-    });
-    const client = new TimedWebSocketClient(platform.webSocketClient);
-    const driver = new TimedSqlDriver();
-    platform.webSocketClient = client;
-    platform.sqlDriver = driver;
-
-    console.log(`Pinvora uplink benchmark — ${cores} cores (os.availableParallelism())`);
-    benchConfigParse();
-
-    // Backlog flush.
-    collectGarbage();
-    const rssBefore = process.memoryUsage().rss;
-    let sampledPeak = rssBefore;
-    const sampler = setInterval(() => {
-      sampledPeak = Math.max(sampledPeak, process.memoryUsage().rss);
-    }, 2);
-    const written = next<{ bytes: number; at: number }>(
-      (listener) => (client.onFrameWritten = listener),
-      () => true,
-    );
-    // The backlog goes in batches of at most 10,000 rows: done once all of them are deleted.
-    let deletedRows = 0;
-    const deleted = next<{ rows: number; at: number }>(
-      (listener) => (driver.onDeleted = listener),
-      (event) => (deletedRows += event.rows) >= BACKLOG,
-    );
-    await facility.start(() => startCallback(platform));
-    if (facility.startError !== null) throw facility.startError;
-    const frame = await written;
-    const deletion = await deleted;
-    clearInterval(sampler);
-    const peakRss = Math.max(sampledPeak, process.resourceUsage().maxRSS * 1024);
-    const stored = await server.request({ type: 'positions', email: EMAIL });
-
-    console.log(
-      `backlog flush: ${BACKLOG} positions, first frame of ${(frame.bytes / 1e6).toFixed(1)} MB, ` +
-        `${stored.type === 'positions' ? stored.count : '?'} stored by the server`,
-    );
-    figure(
-      '  authentication answer → first frame written',
-      frame.at - connectedAt,
-      'ms',
-      TARGETS.clientMs,
-    );
-    figure(
-      '  authentication answer → rows deleted',
-      deletion.at - connectedAt,
-      'ms',
-      TARGETS.endToEndMs,
-    );
-    figure(
-      '  peak resident memory growth',
-      (peakRss - rssBefore) / 1024 / 1024,
-      'MB',
-      TARGETS.memoryMb,
-    );
-
-    // Steady state.
-    const latencies: number[] = [];
-    for (let i = 0; i < STEADY; i++) {
-      const done = next<{ rows: number; at: number }>(
-        (listener) => (driver.onDeleted = listener),
-        (event) => event.rows === 1,
-      );
-      const handedOver = performance.now();
-      facility.sendDataToTask({ position: benchRecord(BACKLOG + i) });
-      const deletedAt = (await done).at;
-      latencies.push(deletedAt - handedOver);
+  const { values } = parseArgs({
+    options: {
+      runs: { type: 'string', default: '5' },
+      backlog: { type: 'string', default: '100000' },
+      'large-runs': { type: 'string', default: '3' },
+      'large-backlog': { type: 'string', default: '590000' },
+      devices: { type: 'string' },
+      workers: { type: 'string', default: '4' },
+      seconds: { type: 'string', default: '10' },
+      'warm-up': { type: 'string', default: '3' },
+    },
+  });
+  const count = (name: keyof typeof values, min: number): number => {
+    const text = values[name] as string;
+    const value = Number(text);
+    if (!Number.isSafeInteger(value) || value < min) {
+      throw new Error(`--${name} needs a whole number of at least ${min}, not "${text}"`);
     }
-    latencies.sort((a, b) => a - b);
-    console.log(`steady state: ${STEADY} positions, one at a time, hand-over → deletion`);
-    figure('  p50', percentile(latencies, 0.5), 'ms', TARGETS.p99Ms);
-    figure('  p99', percentile(latencies, 0.99), 'ms', TARGETS.p99Ms);
-
-    await facility.stop();
-  } finally {
-    await server.request({ type: 'close' }).catch(() => undefined);
-    await rm(dataDir, { recursive: true, force: true });
+    return value;
+  };
+  if (values.devices !== undefined) {
+    await runLoad({
+      devices: count('devices', 1),
+      workers: count('workers', 1),
+      seconds: count('seconds', 1),
+      warmUpSeconds: count('warm-up', 0),
+    });
+    return;
   }
+  benchConfigParse();
+  await comparison(
+    count('runs', 1),
+    count('backlog', 1),
+    count('large-runs', 0),
+    count('large-backlog', 1),
+  );
 }
 
 main().then(
   () => process.exit(0),
   (error: unknown) => {
-    console.error(error);
+    console.error(error instanceof Error ? error.message : error);
     process.exit(1);
   },
 );

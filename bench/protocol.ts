@@ -1,17 +1,29 @@
-// Messages between the benchmark and its server process, and the positions it uses.
+// Messages between the benchmark and its child processes, and the positions it uses.
 import type { PositionRecord } from '../src/models/position-record';
 
 export type ServerRequest =
   | { type: 'token'; email: string }
+  | { type: 'tokens'; email: string; count: number }
   | { type: 'positions'; email: string }
   | { type: 'seed'; dataDir: string; count: number }
+  | { type: 'stats' }
   | { type: 'close' };
+
+/** The server process's use of the machine since it started. */
+export interface ProcessStats {
+  /** CPU time, user and system, in microseconds. */
+  cpuUs: number;
+  rssBytes: number;
+  maxRssBytes: number;
+}
 
 export type ServerReply =
   | { type: 'ready'; wsUrl: string }
   | { type: 'token'; token: string }
+  | { type: 'tokens'; tokens: string[] }
   | { type: 'positions'; count: number }
   | { type: 'seeded' }
+  | { type: 'stats'; stats: ProcessStats }
   | { type: 'closed' }
   | { type: 'error'; message: string };
 
@@ -26,4 +38,19 @@ export function benchRecord(index: number): PositionRecord {
     accuracy: 4.7,
     date: new Date(ms).toISOString().replace('Z', '000'),
   };
+}
+
+/** The uplink's handshake headers for a simulated device. */
+export function deviceHeaders(token: string, deviceId: string): Record<string, string> {
+  return {
+    'x-pinvora-platform': 'android',
+    'x-pinvora-device-id': deviceId,
+    'x-pinvora-device-name': 'Bench device',
+    'x-pinvora-authorization': token,
+  };
+}
+
+/** A batch frame's text as the uplink builds it: the records' stored texts spliced in. */
+export function batchText(trId: string, records: readonly string[]): string {
+  return `{"tr_id":${JSON.stringify(trId)},"data":[${records.join(',')}]}`;
 }

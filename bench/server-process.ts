@@ -1,16 +1,22 @@
-// The reference server in a process of its own, so that the service's memory is measured apart
-// from the server's. It also fills a device database with a backlog before the service starts.
+// The reference server in a process of its own, so that the service's memory and the server's
+// CPU are measured apart. It also fills a device database with a backlog before the service
+// starts. Arguments: the server's database file, and optionally a file for its log lines
+// (without one, the log is dropped).
+import { createWriteStream } from 'node:fs';
+
 import { startReferenceServer } from '../server/reference-server';
-import { NodePathProvider } from '../src/platform/node/path-provider';
-import { NodeSqlDriver } from '../src/platform/node/sql-database';
-import { NodeUuidSource } from '../src/platform/node/uuid-source';
-import { DatabaseHelper } from '../src/services/database/database-helper';
-import { toJsonText } from '../src/utils/value-text';
-import { benchRecord, type ServerReply, type ServerRequest } from './protocol';
+import { ServerDatabase } from '../server/server-database';
+import { seedBacklog } from './backlog';
+import type { ServerReply, ServerRequest } from './protocol';
 
 async function main(): Promise<void> {
-  const dbPath = process.argv[2];
-  const server = await startReferenceServer({ port: 0, dbPath, log: () => undefined });
+  const [dbPath, logPath] = process.argv.slice(2);
+  const logFile = logPath === undefined ? null : createWriteStream(logPath, { flags: 'a' });
+  const server = await startReferenceServer({
+    port: 0,
+    dbPath,
+    log: logFile === null ? () => undefined : (line) => logFile.write(`${line}\n`),
+  });
   const reply = (message: ServerReply) => process.send?.(message);
 
   process.on('message', (request: ServerRequest) => {
@@ -20,15 +26,33 @@ async function main(): Promise<void> {
           case 'token':
             reply({ type: 'token', token: server.issueConnectionToken(request.email) });
             break;
+          case 'tokens':
+            reply({ type: 'tokens', tokens: issueTokens(dbPath, request.email, request.count) });
+            break;
           case 'positions':
             reply({ type: 'positions', count: server.positions(request.email).length });
             break;
           case 'seed':
-            await seed(request.dataDir, request.count);
+            await seedBacklog(request.dataDir, request.count);
             reply({ type: 'seeded' });
             break;
+          case 'stats': {
+            const cpu = process.cpuUsage();
+            reply({
+              type: 'stats',
+              stats: {
+                cpuUs: cpu.user + cpu.system,
+                rssBytes: process.memoryUsage().rss,
+                maxRssBytes: process.resourceUsage().maxRSS * 1024,
+              },
+            });
+            break;
+          }
           case 'close':
             await server.close();
+            await new Promise<void>((resolve) =>
+              logFile === null ? resolve() : logFile.end(resolve),
+            );
             reply({ type: 'closed' });
             process.exit(0);
         }
@@ -40,24 +64,20 @@ async function main(): Promise<void> {
   reply({ type: 'ready', wsUrl: server.wsUrl });
 }
 
-/** Stores `count` pending rows in the device's database, as the service would have. */
-async function seed(dataDir: string, count: number): Promise<void> {
-  const uuid = new NodeUuidSource();
-  const store = new DatabaseHelper({
-    driver: new NodeSqlDriver(),
-    paths: new NodePathProvider(dataDir),
-    uuid,
-    logs: { current: { debug() {}, info() {}, warning() {}, error() {} } },
-  });
-  const database = await store.database;
-  await database.transaction(async (tx) => {
-    for (let i = 0; i < count; i++) {
-      await tx.execute('INSERT OR REPLACE INTO positions (id, data) VALUES (?, ?)', [
-        uuid.v4(),
-        toJsonText(benchRecord(i)),
-      ]);
-    }
-  });
+/**
+ * Many connection tokens for one user in one commit, through a second connection to the
+ * server's file (one durable commit per token would take the disk's time thousands of times).
+ */
+function issueTokens(dbPath: string, email: string, count: number): string[] {
+  const database = new ServerDatabase(dbPath);
+  try {
+    database.ensureUser(email);
+    return database.connection.transaction(() =>
+      Array.from({ length: count }, () => database.issueConnectionToken(email)!),
+    )();
+  } finally {
+    database.close();
+  }
 }
 
 void main();

@@ -1,4 +1,4 @@
-import { isRecordDate } from './batch-format';
+import { isRecordDate, readFrame } from './batch-format';
 
 describe('isRecordDate', () => {
   it.each([
@@ -19,5 +19,34 @@ describe('isRecordDate', () => {
     ['２０２４-03-05T14:07:09.123000', false],
   ])('%s → %s', (text, expected) => {
     expect(isRecordDate(text)).toBe(expected);
+  });
+});
+
+describe('readFrame', () => {
+  const batch = Buffer.from('{"tr_id":"t-1","data":[]}', 'utf8');
+  it.each([
+    ['a binary JSON object', batch, true, { ok: true, trId: 't-1' }],
+    [
+      'one with a byte-order mark',
+      Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), batch]),
+      true,
+      { ok: true, trId: 't-1' },
+    ],
+    [
+      'a slice of a larger buffer',
+      Buffer.from(`xx${batch.toString()}yy`).subarray(2, 2 + batch.length),
+      true,
+      { ok: true, trId: 't-1' },
+    ],
+    ['a text frame', batch, false, { ok: false, closeCode: 1003 }],
+    ['bad UTF-8', Buffer.from([0x7b, 0xc3, 0x28, 0x7d]), true, { ok: false, closeCode: 1007 }],
+    [
+      'a lone surrogate encoded',
+      Buffer.from([0x22, 0xed, 0xa0, 0x80, 0x22]),
+      true,
+      { ok: false, closeCode: 1007 },
+    ],
+  ])('%s', (_, payload, isBinary, expected) => {
+    expect(readFrame(payload, isBinary)).toMatchObject(expected);
   });
 });

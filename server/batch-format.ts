@@ -1,3 +1,5 @@
+import { isUtf8 } from 'node:buffer';
+
 import type { PositionRecord } from '../src/models/position-record';
 
 /** One position as the device sends it: the record the device's own code writes. */
@@ -36,12 +38,13 @@ export function readFrame(payload: Uint8Array, isBinary: boolean): FrameReading 
   if (!isBinary) {
     return { ok: false, closeCode: CLOSE_UNSUPPORTED_DATA, reason: 'Binary frames only' };
   }
-  let text: string;
-  try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(payload);
-  } catch {
+  if (!isUtf8(payload)) {
     return { ok: false, closeCode: CLOSE_INVALID_PAYLOAD, reason: 'Frame is not valid UTF-8' };
   }
+  // A leading byte-order mark is dropped, as a UTF-8 decoder does by default.
+  const bytes = Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength);
+  const bom = bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
+  const text = bytes.toString('utf8', bom ? 3 : 0);
   let value: unknown;
   try {
     value = JSON.parse(text);

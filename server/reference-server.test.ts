@@ -261,6 +261,48 @@ describe('reference server WebSocket endpoint', () => {
     expect(logLines.join('\n')).not.toContain('\t');
   });
 
+  it('logs the first batch of a connection and every refusal at once, the rest once a second', async () => {
+    const timers = new ManualTimers();
+    const server = await start({ timers, revocationCheckMs: 700 });
+    const [ann, bob] = [await authenticated(server), await authenticated(server, EMAIL_B)];
+    const first = randomUUID();
+    const sent = [first, randomUUID(), randomUUID()];
+    for (const trId of sent) ann.socket.send(batchBytes(trId, [record(1), record(2)]));
+    ann.socket.send(batchBytes(sent[1], [record(1), record(2)]));
+    ann.socket.send(batchBytes('not-a-uuid', [record(1)]));
+    bob.socket.send(batchBytes(randomUUID(), [record(3)]));
+    bob.socket.send(batchBytes(randomUUID(), [record(4)]));
+    for (let i = 0; i < 5; i++) await ann.next();
+    await bob.next();
+    await bob.next();
+    const batchLines = () => logLines.filter((line) => line.startsWith('Batch'));
+    expect(batchLines()).toHaveLength(3);
+    expect(batchLines()).toEqual(
+      expect.arrayContaining([
+        `Batch ${first} stored: 2 positions`,
+        'Batch "not-a-uuid" refused: tr_id is not a UUID',
+        expect.stringMatching(/^Batch \S+ stored: 1 positions$/),
+      ]),
+    );
+
+    await timers.fire(1000);
+    expect(batchLines().slice(3)).toEqual([
+      'Batches since the last summary: 3 stored (5 positions), ' +
+        '1 already stored, acknowledged again, from 2 connections',
+    ]);
+    // A quiet second ends the timer; the next batch arms it again.
+    await timers.fire(1000);
+    expect(batchLines()).toHaveLength(4);
+    expect(timers.periods).toEqual([700]);
+    ann.socket.send(batchBytes(randomUUID(), [record(5)]));
+    await ann.next();
+    expect(timers.periods).toEqual([700, 1000]);
+    await server.close();
+    expect(batchLines().slice(4)).toEqual([
+      'Batches since the last summary: 1 stored (1 positions), from 1 connections',
+    ]);
+  });
+
   describe('when the database fails', () => {
     it('closes with 1013 and answers nothing while another connection holds the write lock', async () => {
       const server = await start({ busyTimeoutMs: 20 });

@@ -189,6 +189,11 @@ export class ServerDatabase {
   private readonly _seal: TokenSeal;
 
   private _dataVersion = -1;
+  /** Statements by their text, each prepared once. */
+  private readonly _statements = new Map<string, Database.Statement>();
+  private _storeAll: Database.Transaction<
+    (batches: readonly BatchToStore[]) => StoreOutcome[]
+  > | null = null;
 
   constructor(path: string, options: ServerDatabaseOptions = {}) {
     const memory = path === ':memory:';
@@ -227,10 +232,10 @@ export class ServerDatabase {
     if (email.trim() === '' || !email.includes('@')) {
       throw new Error(`Not an e-mail address: "${email}"`);
     }
-    this._db
-      .prepare('INSERT INTO users (email, created_at) VALUES (?, ?) ON CONFLICT (email) DO NOTHING')
-      .run(email, this._now().toISOString());
-    const row = this._db.prepare('SELECT id FROM users WHERE email = ?').get(email) as {
+    this._sql(
+      'INSERT INTO users (email, created_at) VALUES (?, ?) ON CONFLICT (email) DO NOTHING',
+    ).run(email, this._now().toISOString());
+    const row = this._sql('SELECT id FROM users WHERE email = ?').get(email) as {
       id: number;
     };
     return row.id;
@@ -257,12 +262,10 @@ export class ServerDatabase {
     const revoke = this._db.transaction((): number | null => {
       const user = this.findLogin(email);
       if (user === null) return null;
-      return this._db
-        .prepare(
-          `UPDATE connection_tokens SET revoked_at = ?, token_sealed = NULL
+      return this._sql(
+        `UPDATE connection_tokens SET revoked_at = ?, token_sealed = NULL
             WHERE user_id = ? AND revoked_at IS NULL`,
-        )
-        .run(this._now().toISOString(), user.userId).changes;
+      ).run(this._now().toISOString(), user.userId).changes;
     });
     return revoke.immediate();
   }
@@ -301,12 +304,10 @@ export class ServerDatabase {
    */
   issueConnectionTokenWithin(userId: number, max: number): string | null {
     const issue = this._db.transaction((): string | null => {
-      const row = this._db
-        .prepare(
-          `SELECT COUNT(*) AS n FROM connection_tokens
+      const row = this._sql(
+        `SELECT COUNT(*) AS n FROM connection_tokens
             WHERE user_id = ? AND token_sealed IS NOT NULL AND revoked_at IS NULL`,
-        )
-        .get(userId) as { n: number };
+      ).get(userId) as { n: number };
       return row.n >= max ? null : this._insertConnectionToken(userId);
     });
     return issue.immediate();
@@ -317,12 +318,10 @@ export class ServerDatabase {
    * cannot be read back and are left out (they still open connections).
    */
   connectionTokensOf(userId: number): ConnectionEntry[] {
-    const rows = this._db
-      .prepare(
-        `SELECT token_sealed AS sealed, created_at AS createdAt FROM connection_tokens
+    const rows = this._sql(
+      `SELECT token_sealed AS sealed, created_at AS createdAt FROM connection_tokens
           WHERE user_id = ? AND token_sealed IS NOT NULL AND revoked_at IS NULL ORDER BY id`,
-      )
-      .all(userId) as { sealed: string; createdAt: string }[];
+    ).all(userId) as { sealed: string; createdAt: string }[];
     const entries: ConnectionEntry[] = [];
     for (const row of rows) {
       const token = this._seal.open(row.sealed, sealContext(userId));
@@ -337,11 +336,13 @@ export class ServerDatabase {
    */
   setUser(email: string, passwordHash: string, canShare: boolean): 'created' | 'updated' {
     const update = this._db.transaction((): 'created' | 'updated' => {
-      const existed = this._db.prepare('SELECT 1 FROM users WHERE email = ?').get(email);
+      const existed = this._sql('SELECT 1 FROM users WHERE email = ?').get(email);
       const userId = this.ensureUser(email);
-      this._db
-        .prepare('UPDATE users SET password_hash = ?, can_share = ? WHERE id = ?')
-        .run(passwordHash, canShare ? 1 : 0, userId);
+      this._sql('UPDATE users SET password_hash = ?, can_share = ? WHERE id = ?').run(
+        passwordHash,
+        canShare ? 1 : 0,
+        userId,
+      );
       return existed === undefined ? 'created' : 'updated';
     });
     return update.immediate();
@@ -363,10 +364,12 @@ export class ServerDatabase {
     const token = newToken();
     const now = this._now().getTime();
     const issue = this._db.transaction(() => {
-      this._db.prepare(`DELETE FROM ${table} WHERE expires_at <= ?`).run(now);
-      this._db
-        .prepare(`INSERT INTO ${table} (user_id, token_hash, expires_at) VALUES (?, ?, ?)`)
-        .run(userId, hashToken(token), now + ttlSeconds * 1000);
+      this._sql(`DELETE FROM ${table} WHERE expires_at <= ?`).run(now);
+      this._sql(`INSERT INTO ${table} (user_id, token_hash, expires_at) VALUES (?, ?, ?)`).run(
+        userId,
+        hashToken(token),
+        now + ttlSeconds * 1000,
+      );
     });
     issue.immediate();
     return token;
@@ -375,12 +378,10 @@ export class ServerDatabase {
   /** The user id behind an unexpired session token of the kind, or null. */
   findSessionUser(kind: SessionKind, token: string): number | null {
     const hash = hashToken(token);
-    const row = this._db
-      .prepare(
-        `SELECT user_id AS userId, token_hash AS hash, expires_at AS expiresAt
+    const row = this._sql(
+      `SELECT user_id AS userId, token_hash AS hash, expires_at AS expiresAt
            FROM ${SESSION_TABLES[kind]} WHERE token_hash = ?`,
-      )
-      .get(hash) as { userId: number; hash: string; expiresAt: number } | undefined;
+    ).get(hash) as { userId: number; hash: string; expiresAt: number } | undefined;
     if (row === undefined || !sameHash(row.hash, hash)) return null;
     return row.expiresAt > this._now().getTime() ? row.userId : null;
   }
@@ -393,7 +394,7 @@ export class ServerDatabase {
     const rotate = this._db.transaction(() => {
       const userId = this.findSessionUser('refresh', token);
       if (userId === null) return null;
-      this._db.prepare('DELETE FROM refresh_tokens WHERE token_hash = ?').run(hashToken(token));
+      this._sql('DELETE FROM refresh_tokens WHERE token_hash = ?').run(hashToken(token));
       return { userId, token: this.issueSessionToken('refresh', userId, ttlSeconds) };
     });
     return rotate.immediate();
@@ -402,13 +403,11 @@ export class ServerDatabase {
   /** The owner of a presented token, or null for an unknown or revoked one. */
   findConnectionOwner(token: string): ConnectionOwner | null {
     const hash = hashToken(token);
-    const row = this._db
-      .prepare(
-        `SELECT t.id AS tokenId, t.user_id AS userId, u.email AS email, t.token_hash AS hash
+    const row = this._sql(
+      `SELECT t.id AS tokenId, t.user_id AS userId, u.email AS email, t.token_hash AS hash
            FROM connection_tokens t JOIN users u ON u.id = t.user_id
           WHERE t.token_hash = ? AND t.revoked_at IS NULL`,
-      )
-      .get(hash) as (ConnectionOwner & { hash: string }) | undefined;
+    ).get(hash) as (ConnectionOwner & { hash: string }) | undefined;
     if (row === undefined || !sameHash(row.hash, hash)) return null;
     return { userId: row.userId, tokenId: row.tokenId, email: row.email };
   }
@@ -420,17 +419,25 @@ export class ServerDatabase {
    * the group is stored.
    */
   storeBatches(batches: readonly BatchToStore[]): StoreOutcome[] {
-    const tokenLive = this._db.prepare(
+    this._storeAll ??= this._makeStoreAll();
+    return this._storeAll.immediate(batches);
+  }
+
+  /** The grouped store transaction, made once: its statements are prepared once. */
+  private _makeStoreAll(): Database.Transaction<
+    (batches: readonly BatchToStore[]) => StoreOutcome[]
+  > {
+    const tokenLive = this._sql(
       'SELECT 1 FROM connection_tokens WHERE id = ? AND revoked_at IS NULL',
     );
-    const insertBatch = this._db.prepare(
+    const insertBatch = this._sql(
       `INSERT INTO batches
          (tr_id, user_id, token_id, platform, device_id, device_name, received_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (tr_id) DO NOTHING`,
     );
-    const findBatch = this._db.prepare('SELECT user_id AS userId FROM batches WHERE tr_id = ?');
-    const insertPosition = this._db.prepare(
+    const findBatch = this._sql('SELECT user_id AS userId FROM batches WHERE tr_id = ?');
+    const insertPosition = this._sql(
       `INSERT INTO positions (batch_id, lon, lat, alt, speed, accuracy, date)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
@@ -457,8 +464,8 @@ export class ServerDatabase {
       }
       return 'stored';
     });
-    const storeAll = this._db.transaction(() =>
-      batches.map((batch): StoreOutcome => {
+    return this._db.transaction((batches: readonly BatchToStore[]) => {
+      return batches.map((batch): StoreOutcome => {
         try {
           return storeOne(batch);
         } catch (error) {
@@ -466,24 +473,21 @@ export class ServerDatabase {
           if (!this._db.inTransaction) throw error;
           return { failed: error };
         }
-      }),
-    );
-    return storeAll.immediate();
+      });
+    });
   }
 
   /** Every position of one user, in the order received. */
   positionsOf(email: string): StoredPosition[] {
-    const rows = this._db
-      .prepare(
-        `SELECT b.tr_id AS trId, b.device_id AS deviceId, b.device_name AS deviceName,
+    const rows = this._sql(
+      `SELECT b.tr_id AS trId, b.device_id AS deviceId, b.device_name AS deviceName,
                 p.lon, p.lat, p.alt, p.speed, p.accuracy, p.date
            FROM positions p
            JOIN batches b ON b.id = p.batch_id
            JOIN users u ON u.id = b.user_id
           WHERE u.email = ?
           ORDER BY p.id`,
-      )
-      .all(email) as (PositionRecord & { trId: string; deviceId: string; deviceName: string })[];
+    ).all(email) as (PositionRecord & { trId: string; deviceId: string; deviceName: string })[];
     return rows.map((row) => ({
       trId: row.trId,
       deviceId: row.deviceId,
@@ -501,40 +505,44 @@ export class ServerDatabase {
 
   /** Distinct tr_ids stored for one user. */
   batchCountOf(email: string): number {
-    const row = this._db
-      .prepare(
-        `SELECT COUNT(*) AS n FROM batches b JOIN users u ON u.id = b.user_id WHERE u.email = ?`,
-      )
-      .get(email) as { n: number };
+    const row = this._sql(
+      `SELECT COUNT(*) AS n FROM batches b JOIN users u ON u.id = b.user_id WHERE u.email = ?`,
+    ).get(email) as { n: number };
     return row.n;
+  }
+
+  /** The prepared statement of this text, prepared at its first use. */
+  private _sql(text: string): Database.Statement {
+    let statement = this._statements.get(text);
+    if (statement === undefined) {
+      statement = this._db.prepare(text);
+      this._statements.set(text, statement);
+    }
+    return statement;
   }
 
   private _loginWhere(
     condition: 'email = ?' | 'id = ?',
     value: string | number,
   ): LoginRecord | null {
-    const row = this._db
-      .prepare(
-        `SELECT id AS userId, email, password_hash AS passwordHash, can_share AS canShare
+    const row = this._sql(
+      `SELECT id AS userId, email, password_hash AS passwordHash, can_share AS canShare
            FROM users WHERE ${condition}`,
-      )
-      .get(value) as (Omit<LoginRecord, 'canShare'> & { canShare: number }) | undefined;
+    ).get(value) as (Omit<LoginRecord, 'canShare'> & { canShare: number }) | undefined;
     return row === undefined ? null : { ...row, canShare: row.canShare !== 0 };
   }
 
   private _insertConnectionToken(userId: number): string {
     const token = newToken();
-    this._db
-      .prepare(
-        `INSERT INTO connection_tokens (user_id, token_hash, token_sealed, created_at)
+    this._sql(
+      `INSERT INTO connection_tokens (user_id, token_hash, token_sealed, created_at)
          VALUES (?, ?, ?, ?)`,
-      )
-      .run(
-        userId,
-        hashToken(token),
-        this._seal.seal(token, sealContext(userId)),
-        this._now().toISOString(),
-      );
+    ).run(
+      userId,
+      hashToken(token),
+      this._seal.seal(token, sealContext(userId)),
+      this._now().toISOString(),
+    );
     return token;
   }
 

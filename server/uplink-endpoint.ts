@@ -100,12 +100,27 @@ export interface OpenConnection {
   device: DeviceDescription;
 }
 
+/** Period of the summary line of stored batches. */
+export const SUMMARY_PERIOD_MS = 1000;
+
 interface Connection {
   socket: WebSocket;
+  /** The stream under the WebSocket, corked while a group's answers are written. */
+  transport: Duplex;
   owner: ConnectionOwner | null;
   device: DeviceDescription;
   /** How the connection is named in log lines. */
   who: string;
+  /** Whether a stored batch of this connection was logged on a line of its own. */
+  firstBatchLogged: boolean;
+}
+
+/** Stored batches since the last summary line, except those logged on a line of their own. */
+interface BatchSummary {
+  stored: number;
+  positions: number;
+  again: number;
+  connections: Set<Connection>;
 }
 
 /**
@@ -148,6 +163,9 @@ export class UplinkEndpoint {
   private _flushScheduled = false;
   private readonly _revocationTimer: TimerHandle;
   private _lastHeaders: Record<string, string> | null = null;
+  private _summary: BatchSummary = UplinkEndpoint._emptySummary();
+  /** Armed while stored batches wait for their summary line. */
+  private _summaryTimer: TimerHandle | null = null;
   private _closed = false;
   private readonly _onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void =>
     this._upgrade(request, socket, head);
@@ -224,6 +242,9 @@ export class UplinkEndpoint {
   async close(): Promise<void> {
     this._closed = true;
     this._revocationTimer.cancel();
+    this._logSummary();
+    this._summaryTimer?.cancel();
+    this._summaryTimer = null;
     this._options.httpServer.off('upgrade', this._onUpgrade);
     for (const [socket, timer] of this._pendingUpgrades) {
       clearTimeout(timer);
@@ -258,7 +279,7 @@ export class UplinkEndpoint {
     const answer = (): void => {
       this._pendingUpgrades.delete(socket);
       if (socket.destroyed) return;
-      this._wss.handleUpgrade(request, socket, head, (ws) => this._open(ws, request));
+      this._wss.handleUpgrade(request, socket, head, (ws) => this._open(ws, socket, request));
     };
     const delay = this._options.faults?.handshakeDelayMs ?? 0;
     if (delay > 0) {
@@ -284,7 +305,7 @@ export class UplinkEndpoint {
     return headers;
   }
 
-  private _open(socket: WebSocket, request: IncomingMessage): void {
+  private _open(socket: WebSocket, transport: Duplex, request: IncomingMessage): void {
     const { log, database, faults } = this._options;
     const device: DeviceDescription = {
       platform: headerText(request, HEADER_PLATFORM) ?? '',
@@ -303,7 +324,14 @@ export class UplinkEndpoint {
     const who =
       `platform ${quoted(device.platform)} device ${quoted(device.deviceId)} ` +
       `(${quoted(device.deviceName)})`;
-    const connection: Connection = { socket, owner, device, who };
+    const connection: Connection = {
+      socket,
+      transport,
+      owner,
+      device,
+      who,
+      firstBatchLogged: false,
+    };
     this._connections.add(connection);
     socket.on('error', (error) => log(`WebSocket error from ${who}: ${errorText(error.message)}`));
     socket.on('close', (code) => {
@@ -426,12 +454,22 @@ export class UplinkEndpoint {
         for (const step of stores) outcomes.set(step, { failed: error });
       }
     }
-    for (const step of steps) {
-      const { socket } = step.connection;
-      if (socket.readyState !== WebSocket.OPEN) continue;
-      if (step.kind === 'answer') sendJson(socket, step.message);
-      else if (step.kind === 'close') socket.close(step.code, step.reason);
-      else this._answerStored(step, outcomes.get(step));
+    // Each connection's answers of the group leave in one write.
+    const corked = new Set<Duplex>();
+    try {
+      for (const step of steps) {
+        const { socket, transport } = step.connection;
+        if (socket.readyState !== WebSocket.OPEN) continue;
+        if (!corked.has(transport) && typeof transport.cork === 'function') {
+          transport.cork();
+          corked.add(transport);
+        }
+        if (step.kind === 'answer') sendJson(socket, step.message);
+        else if (step.kind === 'close') socket.close(step.code, step.reason);
+        else this._answerStored(step, outcomes.get(step));
+      }
+    } finally {
+      for (const transport of corked) transport.uncork();
     }
   }
 
@@ -452,14 +490,59 @@ export class UplinkEndpoint {
       log(`Batch ${trId} refused: tr_id already used by another user`);
       sendJson(connection.socket, { code: CODE_BATCH_CONFLICT, tr_id: trId });
     } else {
-      log(
-        outcome === 'stored'
-          ? `Batch ${trId} stored: ${step.records.length} positions`
-          : `Batch ${trId} already stored, acknowledged again`,
-      );
+      if (!connection.firstBatchLogged) {
+        connection.firstBatchLogged = true;
+        log(
+          outcome === 'stored'
+            ? `Batch ${trId} stored: ${step.records.length} positions`
+            : `Batch ${trId} already stored, acknowledged again`,
+        );
+      } else {
+        this._count(connection, outcome, step.records.length);
+      }
       sendJson(connection.socket, { code: CODE_SUCCESS_SAVE, tr_id: trId });
       if (outcome === 'stored') this._tell(connection);
     }
+  }
+
+  private static _emptySummary(): BatchSummary {
+    return { stored: 0, positions: 0, again: 0, connections: new Set() };
+  }
+
+  /** Counts a stored batch for the next summary line, arming its timer where needed. */
+  private _count(connection: Connection, outcome: 'stored' | 'duplicate', positions: number): void {
+    const summary = this._summary;
+    if (outcome === 'stored') {
+      summary.stored += 1;
+      summary.positions += positions;
+    } else {
+      summary.again += 1;
+    }
+    summary.connections.add(connection);
+    this._summaryTimer ??= this._options.timers.periodic(
+      SUMMARY_PERIOD_MS,
+      () => {
+        // A quiet second ends the timer; the next batch arms it again.
+        if (!this._logSummary()) {
+          this._summaryTimer?.cancel();
+          this._summaryTimer = null;
+        }
+      },
+      { background: true },
+    );
+  }
+
+  /** Logs the stored batches counted since the last line; false when there were none. */
+  private _logSummary(): boolean {
+    const { stored, positions, again, connections } = this._summary;
+    if (stored === 0 && again === 0) return false;
+    this._summary = UplinkEndpoint._emptySummary();
+    const parts = [`${stored} stored (${positions} positions)`];
+    if (again > 0) parts.push(`${again} already stored, acknowledged again`);
+    this._options.log(
+      `Batches since the last summary: ${parts.join(', ')}, from ${connections.size} connections`,
+    );
+    return true;
   }
 
   private _closeRevoked(connection: Connection): void {

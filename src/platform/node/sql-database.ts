@@ -10,11 +10,11 @@ import { PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE } from './private-modes';
 const STATEMENT_CACHE_SIZE = 1000;
 
 /**
- * The page cache of a connection, in KiB (SQLite's negative form of "cache_size"). The default
- * of about 2 MiB makes a long backlog's marking re-read pages many times over; the cache only
- * grows as far as the file needs.
+ * The page cache of a connection, in KiB (SQLite's negative form of "cache_size"): 8 MiB holds
+ * the pages a bounded batch touches (those of the id index above all, when its rows are
+ * deleted), whatever the size of the file.
  */
-const PAGE_CACHE_KIB = 65536;
+const PAGE_CACHE_KIB = 8192;
 
 /** SQLite on Node through better-sqlite3. */
 export class NodeSqlDriver implements SqlDriver {

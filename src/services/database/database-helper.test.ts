@@ -14,6 +14,7 @@ import type { LogLevel, LogSource, LogWriter } from '../../utils/log-writer';
 import {
   CREATE_POSITIONS_TABLE,
   DatabaseHelper,
+  PENDING_BATCH_QUERY,
   POSITION_COUNTS_QUERY,
   SET_ASIDE_FILE_NAME,
 } from './database-helper';
@@ -143,6 +144,7 @@ describe('opening', () => {
     const driver = new RecordingDriver();
     const store = new DatabaseHelper({ driver, paths, uuid: { v4: () => 'row-id' }, logs });
     await store.insertPosition({ lon: 1, lat: 2, alt: 3, speed: 0, accuracy: 4, date: "it's" });
+    await store.markPendingBatch('V', 10);
     const db = await store.database;
     const ids = Array.from({ length: 1003 }, (_, i) => `id-${i}`);
     await db.transaction(async (tx) => {
@@ -160,10 +162,23 @@ describe('opening', () => {
       [CREATE_POSITIONS_TABLE, []],
       ['PRAGMA user_version = 1', []],
       ['COMMIT', []],
+      ['PRAGMA journal_mode = WAL', []],
+      ['PRAGMA synchronous = FULL', []],
+      ['PRAGMA wal_autocheckpoint = 10000', []],
+      ['PRAGMA journal_size_limit = 8388608', []],
+      [
+        'SELECT tr_id, MIN(rowid) AS first_row, MAX(rowid) AS last_row FROM positions ' +
+          'WHERE tr_id IS NOT NULL GROUP BY tr_id ORDER BY first_row',
+        [],
+      ],
       [
         'INSERT OR REPLACE INTO positions (id, data) VALUES (?, ?)',
         ['row-id', '{"lon":1.0,"lat":2.0,"alt":3.0,"speed":0.0,"accuracy":4.0,"date":"it\'s"}'],
       ],
+      ['BEGIN IMMEDIATE', []],
+      [PENDING_BATCH_QUERY, [10]],
+      ['UPDATE positions SET tr_id = ? WHERE tr_id IS NULL AND rowid <= ?', ['V', 1]],
+      ['COMMIT', []],
       ['BEGIN IMMEDIATE', []],
       ['SELECT * FROM positions WHERE tr_id is NULL', []],
       ['UPDATE positions SET tr_id = ? WHERE id IN (?,?,?)', ['T', 'id-0', 'id-1', 'id-2']],
@@ -174,7 +189,9 @@ describe('opening', () => {
       ],
       ['UPDATE positions SET tr_id = ? WHERE id IN (?,?,?)', ['U', ...ids.slice(1000)]],
       ['COMMIT', []],
+      ['BEGIN IMMEDIATE', []],
       ['DELETE FROM positions WHERE tr_id = ?', ['T']],
+      ['COMMIT', []],
       ['DELETE FROM positions', []],
       [POSITION_COUNTS_QUERY, []],
     ]);
@@ -495,5 +512,165 @@ describe('bounded batches, refused batches and the end of the store', () => {
     await inserted;
     await closed;
     expect(await helper.getPositionCounts()).toEqual({ pending: 1, transactional: 0 });
+  });
+});
+
+describe('batches built from the stored texts', () => {
+  /** Stores raw texts as rows, in order, as an earlier version or a damaged file may hold them. */
+  async function storeTexts(texts: string[]): Promise<string[]> {
+    const db = await helper.database;
+    const ids = texts.map((_, i) => `row-${i}`);
+    for (const [i, text] of texts.entries()) {
+      await db.execute('INSERT INTO positions (id, data) VALUES (?, ?)', [ids[i], text]);
+    }
+    return ids;
+  }
+
+  test('the frame carries the stored texts byte for byte, as joined from the rows', async () => {
+    const records: PositionRecord[] = [
+      { lon: 35, lat: -0, alt: 1e21, speed: 0.1, accuracy: 5e-324, date: 'Zürich — 東京 🚲' },
+      { lon: -2.5, lat: 48.85, alt: 0, speed: 1e-7, accuracy: 12, date: '"quoted"\n\\' },
+    ];
+    for (const item of records) await helper.insertPosition(item);
+    const stored = rawRows('SELECT data FROM positions ORDER BY rowid').map((row) => row.data);
+    expect(stored[0]).toBe(
+      '{"lon":35.0,"lat":-0.0,"alt":1e+21,"speed":0.1,"accuracy":5e-324,"date":"Zürich — 東京 🚲"}',
+    );
+    const batch = await helper.markPendingBatch('T', 10);
+    expect(batch).toEqual({ trId: 'T', count: 2, records: stored.join(',') });
+    expect(Buffer.from(batch!.records, 'utf8')).toEqual(Buffer.from(stored.join(','), 'utf8'));
+    expect(await helper.getTransactionBatch('T')).toEqual(batch);
+  });
+
+  test('a batch takes the first pending rows up to the bound and marks exactly those', async () => {
+    for (let i = 0; i < 5; i++) await helper.insertPosition(record(i));
+    const first = await helper.markPendingBatch('A', 3);
+    const second = await helper.markPendingBatch('B', 3);
+    expect([first?.count, second?.count]).toEqual([3, 2]);
+    expect(await helper.markPendingBatch('C', 3)).toBeNull();
+    expect(rawRows('SELECT tr_id FROM positions ORDER BY rowid').map((r) => r.tr_id)).toEqual([
+      'A',
+      'A',
+      'A',
+      'B',
+      'B',
+    ]);
+    expect(await helper.getTransactionIds()).toEqual(['A', 'B']);
+    expect(await helper.deleteTransaction('A')).toBe(3);
+    expect(await helper.getPositionCounts()).toEqual({ pending: 0, transactional: 2 });
+  });
+
+  test('rows that hold no JSON object are left out, set aside for good, each named once', async () => {
+    const good = (n: number) => `{"lon":${n}.5}`;
+    const ids = await storeTexts([good(0), '[1,2]', '{"lon":', good(1), '"text"', good(2)]);
+    const batch = await helper.markPendingBatch('T', 4);
+    expect(batch).toEqual({ trId: 'T', count: 2, records: `${good(0)},${good(1)}` });
+    const errors = logs.lines.filter(([level]) => level === 'error').map(([, line]) => line);
+    expect(errors).toEqual(
+      [ids[1], ids[2]].map(
+        (id) => `Position ${id} does not hold a JSON object: set aside, never sent`,
+      ),
+    );
+    // Only malformed rows left in a selection: the next rows make the batch.
+    expect(await helper.markPendingBatch('U', 1)).toEqual({
+      trId: 'U',
+      count: 1,
+      records: good(2),
+    });
+    const setAside = await helper.getSetAside();
+    expect(setAside.size).toBe(2);
+    // Kept beside the store: a new run does not send them either.
+    const again = newHelper();
+    expect([...(await again.getSetAside())].sort()).toEqual([...setAside].sort());
+    expect((await again.getTransactionIds()).filter((id) => !setAside.has(id))).toEqual(['T', 'U']);
+    expect(await again.getPositionCounts()).toEqual({ pending: 0, transactional: 6 });
+  });
+
+  test('a resent batch leaves out and sets aside a row that holds no JSON object', async () => {
+    const ids = await storeTexts(['{"a":1.0}', 'null', '{"b":2.0}']);
+    const db = await helper.database;
+    await db.transaction((tx) => helper.assignTransaction(ids, 'T', tx));
+    expect(await helper.getTransactionBatch('T')).toEqual({
+      trId: 'T',
+      count: 2,
+      records: '{"a":1.0},{"b":2.0}',
+    });
+    expect(logs.lines).toContainEqual([
+      'error',
+      `Position ${ids[1]} does not hold a JSON object: set aside, never sent`,
+    ]);
+    expect(await helper.deleteTransaction('T')).toBe(2);
+    expect(await helper.getPositionCounts()).toEqual({ pending: 0, transactional: 1 });
+  });
+
+  test('with no row marked, the transaction ids come without reading the table', async () => {
+    for (let i = 0; i < 3; i++) await helper.insertPosition(record(i));
+    await helper.close();
+    const driver = new RecordingDriver();
+    const store = new DatabaseHelper({ driver, paths, uuid: new NodeUuidSource(), logs });
+    helpers.push(store);
+    await store.database;
+    const opened = driver.statements.length;
+    expect(await store.getTransactionIds()).toEqual([]);
+    const batch = await store.markPendingBatch('T', 10);
+    expect(await store.getTransactionIds()).toEqual(['T']);
+    await store.deleteTransaction('T');
+    expect(await store.getTransactionIds()).toEqual([]);
+    expect(batch?.count).toBe(3);
+    expect(driver.statements.slice(opened).filter(([sql]) => sql.includes('GROUP BY'))).toEqual([]);
+  });
+
+  test('answers that come while the store is busy are deleted in one transaction', async () => {
+    const driver = new RecordingDriver();
+    const store = new DatabaseHelper({ driver, paths, uuid: new NodeUuidSource(), logs });
+    helpers.push(store);
+    for (let i = 0; i < 5; i++) await store.insertPosition(record(i));
+    await store.markPendingBatch('A', 2);
+    await store.markPendingBatch('B', 2);
+    await store.markPendingBatch('C', 2);
+    const from = driver.statements.length;
+    const busy = store.getPositionCounts();
+    const counts = await Promise.all([
+      store.deleteTransaction('A'),
+      store.deleteTransaction('B'),
+      store.deleteTransaction('C'),
+      busy,
+    ]);
+    expect(counts.slice(0, 3)).toEqual([2, 2, 1]);
+    const statements = driver.statements.slice(from).map(([sql, args]) => [sql, args[2]]);
+    expect(statements).toEqual([
+      [POSITION_COUNTS_QUERY, undefined],
+      ['BEGIN IMMEDIATE', undefined],
+      ...['A', 'B', 'C'].map((id) => [
+        'DELETE FROM positions WHERE rowid BETWEEN ? AND ? AND tr_id = ?',
+        id,
+      ]),
+      ['COMMIT', undefined],
+    ]);
+    expect(await store.getPositionCounts()).toEqual({ pending: 0, transactional: 0 });
+  });
+});
+
+describe('journal', () => {
+  test('a database written with the rollback journal opens, is converted to WAL, and keeps its rows', async () => {
+    mkdirSync(databases, { recursive: true });
+    const path = join(databases, 'positions.db');
+    const old = new BetterSqlite3(path);
+    old.exec(CREATE_POSITIONS_TABLE);
+    old.pragma('user_version = 1');
+    old
+      .prepare('INSERT INTO positions (id, data, tr_id) VALUES (?, ?, ?)')
+      .run('a', '{"x":1.0}', 'T');
+    old.prepare('INSERT INTO positions (id, data) VALUES (?, ?)').run('b', '{"x":2.0}');
+    expect(old.pragma('journal_mode', { simple: true })).toBe('delete');
+    old.close();
+
+    expect(await helper.getPositionCounts()).toEqual({ pending: 1, transactional: 1 });
+    expect(await helper.getTransactionIds()).toEqual(['T']);
+    const db = await helper.database;
+    expect(await db.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+    expect(await db.query('PRAGMA synchronous')).toEqual([{ synchronous: 2 }]);
+    await helper.close();
+    expect(rawRows('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
   });
 });

@@ -20,6 +20,11 @@ export const DATABASE_FILE_NAME = 'positions.db';
 export const SET_ASIDE_FILE_NAME = 'positions-set-aside.json';
 export const SCHEMA_VERSION = 1;
 
+/** Pages of write-ahead log after which a commit copies them back into the database. */
+export const WAL_CHECKPOINT_PAGES = 10_000;
+/** Size the write-ahead log file is cut back to after a checkpoint. */
+export const WAL_SIZE_LIMIT_BYTES = 8 * 1024 * 1024;
+
 export const CREATE_POSITIONS_TABLE =
   'CREATE TABLE positions (\n  id TEXT PRIMARY KEY NOT NULL,\n  data TEXT NOT NULL,\n  tr_id TEXT NULL DEFAULT NULL\n)\n';
 
@@ -31,6 +36,38 @@ export const POSITION_COUNTS_QUERY =
  * (999 on older Android builds), so a long backlog is marked in several statements.
  */
 export const MARK_CHUNK_SIZE = 500;
+
+/**
+ * True for a row whose "data" is the text of a JSON object, decided by SQLite without decoding
+ * anything in JavaScript ("json_type" is only asked of valid JSON: it fails on anything else).
+ */
+const HOLDS_OBJECT =
+  "(CASE WHEN typeof(data) = 'text' AND json_valid(data) THEN json_type(data) = 'object' ELSE 0 END)";
+
+/**
+ * The first `limit` pending rows as one batch: how many, their rowid bounds, how many do not
+ * hold a JSON object, and the stored texts of the others joined in row order.
+ */
+export const PENDING_BATCH_QUERY =
+  'SELECT count(*) AS n, min(rowid) AS first_row, max(rowid) AS last_row, ' +
+  "sum(NOT ok) AS bad, group_concat(CASE WHEN ok THEN data END, ',' ORDER BY rowid) AS records " +
+  `FROM (SELECT rowid, data, ${HOLDS_OBJECT} AS ok FROM positions ` +
+  'WHERE tr_id IS NULL ORDER BY rowid LIMIT ?)';
+
+/** A batch as it goes on the wire: the stored texts of its rows, spliced without decoding. */
+export interface SplicedBatch {
+  trId: string;
+  /** The rows it carries. */
+  count: number;
+  /** The rows' stored JSON texts, in row order, joined by commas. */
+  records: string;
+}
+
+/** Deletions of answered transactions made together, and their row counts once made. */
+interface DeletionGroup {
+  ids: string[];
+  done: Promise<number[]>;
+}
 
 /** A stored row. */
 export interface PositionEntry {
@@ -76,6 +113,14 @@ export class DatabaseHelper {
    * the bounds kept always cover every row of their transaction.
    */
   private readonly _bounds = new Map<string, { first: number; last: number }>();
+  /**
+   * Whether `_bounds` names every transaction id that rows carry, so that the ids are known
+   * without reading the table. Learnt when the database opens; kept by the batches this store
+   * marks, answers and clears; given up by anything else that marks rows.
+   */
+  private _boundsComplete = false;
+  /** The deletions waiting for their turn on the database, made together when it comes. */
+  private _deletions: DeletionGroup | null = null;
   private readonly _fileSystem: FileSystem | null;
   /** The set-aside transaction ids, once read. */
   private _setAside: Promise<Set<string>> | null = null;
@@ -105,12 +150,35 @@ export class DatabaseHelper {
     if (directory === null) {
       throw new Error('The platform gives no databases directory');
     }
-    return this._opener.open(this._paths.join(directory, DATABASE_FILE_NAME), {
+    const database = await this._opener.open(this._paths.join(directory, DATABASE_FILE_NAME), {
       version: SCHEMA_VERSION,
       onCreate: async (tx) => {
         await tx.execute(CREATE_POSITIONS_TABLE);
       },
     });
+    try {
+      // Write-ahead logging with a sync at every commit: each commit is as durable as with the
+      // rollback journal, for a fraction of the disk's waits. A file written with the rollback
+      // journal is converted here; the mode stays in the file, the sync setting is the
+      // connection's own.
+      const mode = await database.query('PRAGMA journal_mode = WAL');
+      const journal = String(Object.values(mode[0] ?? {})[0] ?? '').toLowerCase();
+      if (journal !== 'wal') {
+        this._logs.current.warning(`Position database kept in ${journal} journal mode`);
+      }
+      await database.execute('PRAGMA synchronous = FULL');
+      // A backlog's deletions write many pages of the id index: checkpoints come after some
+      // 40 MB of log instead of 4, so that most pages are copied back once, and the log file is
+      // cut back to 8 MB afterwards.
+      await database.query(`PRAGMA wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
+      await database.query(`PRAGMA journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
+      this._boundsComplete = false;
+      await this.getTransactionIds(database);
+    } catch (error) {
+      await database.close().catch(() => undefined);
+      throw error;
+    }
+    return database;
   }
 
   /** Stores a record as a new pending row. */
@@ -136,11 +204,107 @@ export class DatabaseHelper {
     return entries;
   }
 
+  /**
+   * Marks the first pending rows, at most `limit`, as the batch `trId` and commits; null when no
+   * row is pending. Rows whose data is not a JSON object are left out and set aside, with an
+   * error line naming each. The batch is built from the stored texts as they stand.
+   */
+  async markPendingBatch(trId: string, limit: number): Promise<SplicedBatch | null> {
+    const db = await this.database;
+    const marked: { trId: string; first: number; last: number }[] = [];
+    const batch = await db.transaction(async (tx): Promise<SplicedBatch | null> => {
+      for (;;) {
+        const [row] = await tx.query(PENDING_BATCH_QUERY, [limit]);
+        const count = Number(row?.n ?? 0);
+        if (count === 0) return null;
+        const first = Number(row.first_row);
+        const last = Number(row.last_row);
+        const bad = Number(row.bad);
+        this._logs.current.debug(`Collected ${count} positions`);
+        if (bad > 0) {
+          const aside = await this._setAsideMalformed(tx, 'tr_id IS NULL AND rowid <= ?', [last]);
+          marked.push({ trId: aside, first, last });
+          // Only malformed rows: look at the next ones.
+          if (bad === count) continue;
+        }
+        // The transaction holds the write lock, so this marks exactly the rows selected.
+        await tx.execute('UPDATE positions SET tr_id = ? WHERE tr_id IS NULL AND rowid <= ?', [
+          trId,
+          last,
+        ]);
+        marked.push({ trId, first, last });
+        return { trId, count: count - bad, records: String(row.records) };
+      }
+    });
+    for (const { trId: id, first, last } of marked) this._bounds.set(id, { first, last });
+    if (batch !== null) {
+      this._logs.current.debug(
+        `Database: Updated ${batch.count} positions with transaction id: ${trId}`,
+      );
+    }
+    return batch;
+  }
+
+  /**
+   * The rows of the transaction `trId` as a batch, built like a new one; null when it has no
+   * row left. Rows whose data is not a JSON object are set aside, as when a batch is marked.
+   */
+  async getTransactionBatch(trId: string): Promise<SplicedBatch | null> {
+    const db = await this.database;
+    const bounds = this._bounds.get(trId);
+    const where = bounds === undefined ? 'tr_id = ?' : 'rowid BETWEEN ? AND ? AND tr_id = ?';
+    const args: SqlValue[] = bounds === undefined ? [trId] : [bounds.first, bounds.last, trId];
+    let aside: string | null = null;
+    const batch = await db.transaction(async (tx): Promise<SplicedBatch | null> => {
+      const [row] = await tx.query(
+        `SELECT count(*) AS n, sum(NOT ok) AS bad, ` +
+          `group_concat(CASE WHEN ok THEN data END, ',' ORDER BY rowid) AS records ` +
+          `FROM (SELECT rowid, data, ${HOLDS_OBJECT} AS ok FROM positions WHERE ${where})`,
+        args,
+      );
+      const count = Number(row?.n ?? 0);
+      const bad = Number(row?.bad ?? 0);
+      if (bad > 0) aside = await this._setAsideMalformed(tx, where, args);
+      if (count === bad) return null;
+      return { trId, count: count - bad, records: String(row.records) };
+    });
+    if (aside !== null && bounds !== undefined) this._bounds.set(aside, bounds);
+    else if (aside !== null) this._boundsComplete = false;
+    return batch;
+  }
+
+  /**
+   * Moves the rows matching `where` whose data is not a JSON object to a new transaction id,
+   * set aside for good, with one error line naming each; completes with that id.
+   */
+  private async _setAsideMalformed(
+    tx: SqlTransaction,
+    where: string,
+    args: readonly SqlValue[],
+  ): Promise<string> {
+    const log = this._logs.current;
+    const aside = this._uuid.v4();
+    // Kept before the rows move, so that a crash between the two cannot send them.
+    await this.setAside(aside);
+    const rows = await tx.query(`SELECT id FROM positions WHERE ${where} AND NOT ${HOLDS_OBJECT}`, [
+      ...args,
+    ]);
+    for (const row of rows) {
+      log.error(`Position ${String(row.id)} does not hold a JSON object: set aside, never sent`);
+    }
+    await tx.execute(`UPDATE positions SET tr_id = ? WHERE ${where} AND NOT ${HOLDS_OBJECT}`, [
+      aside,
+      ...args,
+    ]);
+    return aside;
+  }
+
   /** Marks the rows of `ids` with the transaction id `trId`, on the given transaction. */
   async assignTransaction(ids: readonly string[], trId: string, tx: SqlTransaction): Promise<void> {
     const log = this._logs.current;
     if (ids.length === 0) return;
     this._bounds.delete(trId);
+    this._boundsComplete = false;
     let updated = 0;
     for (let start = 0; start < ids.length; start += MARK_CHUNK_SIZE) {
       const chunk = ids.slice(start, start + MARK_CHUNK_SIZE);
@@ -153,14 +317,56 @@ export class DatabaseHelper {
     log.debug(`Database: Updated ${updated} positions with transaction id: ${trId}`);
   }
 
-  /** Deletes the rows of the transaction `trId`; completes with how many there were. */
-  async deleteTransaction(trId: string): Promise<number> {
+  /**
+   * Deletes the rows of the transaction `trId`; completes with how many there were. Deletions
+   * asked for while the store is busy with other work are made together, in one transaction:
+   * the pages they share (those of the id index above all) are written and synced once.
+   */
+  deleteTransaction(trId: string): Promise<number> {
+    let group = this._deletions;
+    if (group === null) {
+      const ids: string[] = [];
+      const created: DeletionGroup = { ids, done: this._deleteGroup(ids) };
+      // Closed as soon as it runs, so that nothing joins a group after its statements.
+      created.done.catch(() => undefined);
+      this._deletions = group = created;
+    }
+    const index = group.ids.push(trId) - 1;
+    return group.done.then((counts) => counts[index]);
+  }
+
+  private async _deleteGroup(ids: string[]): Promise<number[]> {
     const log = this._logs.current;
-    const db = await this.database;
-    const deleted = await db.execute('DELETE FROM positions WHERE tr_id = ?', [trId]);
-    this._bounds.delete(trId);
-    log.debug(`Database: Deleted ${deleted} positions with transaction id: ${trId}`);
-    return deleted;
+    const close = () => {
+      if (this._deletions?.ids === ids) this._deletions = null;
+    };
+    let counts: number[];
+    try {
+      const db = await this.database;
+      counts = await db.transaction(async (tx) => {
+        close();
+        const deleted: number[] = [];
+        for (const trId of ids) {
+          const bounds = this._bounds.get(trId);
+          deleted.push(
+            bounds === undefined
+              ? await tx.execute('DELETE FROM positions WHERE tr_id = ?', [trId])
+              : await tx.execute(
+                  'DELETE FROM positions WHERE rowid BETWEEN ? AND ? AND tr_id = ?',
+                  [bounds.first, bounds.last, trId],
+                ),
+          );
+        }
+        return deleted;
+      });
+    } finally {
+      close();
+    }
+    ids.forEach((trId, i) => {
+      this._bounds.delete(trId);
+      log.debug(`Database: Deleted ${counts[i]} positions with transaction id: ${trId}`);
+    });
+    return counts;
   }
 
   /** Deletes every row, pending or not, and forgets the set-aside transactions. */
@@ -169,6 +375,7 @@ export class DatabaseHelper {
     const db = await this.database;
     const deleted = await db.execute('DELETE FROM positions');
     this._bounds.clear();
+    this._boundsComplete = true;
     log.debug(`Database: Cleared all positions (${deleted} deleted)`);
     const setAside = await this._readSetAside();
     if (setAside.size > 0) {
@@ -188,14 +395,33 @@ export class DatabaseHelper {
   ): Promise<[first: number, second: number]> {
     const log = this._logs.current;
     const db = await this.database;
+    const bounds = this._bounds.get(trId);
+    let cut = 0;
     const halves = await db.transaction(async (tx) => {
-      const ids = (await this.getTransactionPositions(trId, tx)).map((row) => row.id);
-      const middle = Math.ceil(ids.length / 2);
-      await this.assignTransaction(ids.slice(0, middle), firstId, tx);
-      await this.assignTransaction(ids.slice(middle), secondId, tx);
-      return [middle, ids.length - middle] as [number, number];
+      const [row] = await tx.query('SELECT count(*) AS n FROM positions WHERE tr_id = ?', [trId]);
+      const count = Number(row?.n ?? 0);
+      if (count === 0) return [0, 0] as [number, number];
+      const middle = Math.ceil(count / 2);
+      const [last] = await tx.query(
+        'SELECT rowid AS last_row FROM positions WHERE tr_id = ? ORDER BY rowid LIMIT 1 OFFSET ?',
+        [trId, middle - 1],
+      );
+      cut = Number(last.last_row);
+      await tx.execute('UPDATE positions SET tr_id = ? WHERE tr_id = ? AND rowid <= ?', [
+        firstId,
+        trId,
+        cut,
+      ]);
+      await tx.execute('UPDATE positions SET tr_id = ? WHERE tr_id = ?', [secondId, trId]);
+      return [middle, count - middle] as [number, number];
     });
     this._bounds.delete(trId);
+    if (bounds !== undefined && halves[0] > 0) {
+      this._bounds.set(firstId, { first: bounds.first, last: cut });
+      if (halves[1] > 0) this._bounds.set(secondId, { first: cut + 1, last: bounds.last });
+    } else if (halves[0] > 0) {
+      this._boundsComplete = false;
+    }
     log.debug(`Database: Split transaction ${trId} into ${firstId} and ${secondId}`);
     return halves;
   }
@@ -226,6 +452,7 @@ export class DatabaseHelper {
     const opening = this._database;
     this._database = null;
     this._bounds.clear();
+    this._boundsComplete = false;
     if (opening === null) return;
     let database: SqlDatabase;
     try {
@@ -300,16 +527,26 @@ export class DatabaseHelper {
    * Reads on `tx` when given, else on the database.
    */
   async getTransactionIds(tx?: SqlExecutor): Promise<string[]> {
+    if (this._boundsComplete) {
+      // Known without reading the table: above all, nothing to read when no row is marked.
+      return [...this._bounds.entries()]
+        .sort((a, b) => a[1].first - b[1].first)
+        .map(([trId]) => trId);
+    }
     const executor = tx ?? (await this.database);
     const rows = await executor.query(
       'SELECT tr_id, MIN(rowid) AS first_row, MAX(rowid) AS last_row FROM positions ' +
         'WHERE tr_id IS NOT NULL GROUP BY tr_id ORDER BY first_row',
     );
-    return rows.map((row) => {
+    // The whole table was read: the bounds now name every transaction id rows carry.
+    this._bounds.clear();
+    const ids = rows.map((row) => {
       const trId = String(row.tr_id);
       this._bounds.set(trId, { first: Number(row.first_row), last: Number(row.last_row) });
       return trId;
     });
+    this._boundsComplete = true;
+    return ids;
   }
 
   /**

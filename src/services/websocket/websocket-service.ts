@@ -15,7 +15,7 @@ import { logValueText } from '../../utils/app-logger';
 import { debugLazily, type LogSource } from '../../utils/log-writer';
 import { describeError, toDisplayText } from '../../utils/value-text';
 import { utf8Decode } from '../../utils/utf8';
-import type { DatabaseHelper, PositionEntry } from '../database/database-helper';
+import type { DatabaseHelper, SplicedBatch } from '../database/database-helper';
 
 /** Period of the reconnection timer. */
 export const RECONNECT_PERIOD_MS = 5000;
@@ -72,11 +72,8 @@ export interface WebSocketServiceOptions {
   taskFacility: Pick<ServiceTaskFacility, 'sendToMain' | 'stopService'>;
 }
 
-/** A batch: the transaction id and the rows it carries, in row order. */
-interface Batch {
-  trId: string;
-  rows: readonly PositionEntry[];
-}
+/** A batch: the transaction id, its number of rows and their stored texts, in row order. */
+type Batch = SplicedBatch;
 
 /** One open connection and what is known about it. */
 class UplinkChannel {
@@ -143,6 +140,11 @@ export class WebSocketService {
   private _charging: Promise<void> = Promise.resolve();
   /** How often each one-row batch has been refused. */
   private readonly _refusals = new Map<string, number>();
+  /**
+   * Answered batches and the deletion of their rows: null until it starts, right after the
+   * store's work for the next batch has been asked for.
+   */
+  private readonly _deletions = new Map<string, Promise<number> | null>();
 
   constructor(options: WebSocketServiceOptions) {
     this._options = options;
@@ -419,6 +421,21 @@ export class WebSocketService {
         this._refusals.clear();
         await this.store.clearPositions();
       }
+    } else if (channel.unanswered.delete(trId)) {
+      this._refusals.delete(trId);
+      // The answer makes room for the next batch, which is marked before this one's rows are
+      // deleted: the store's work on the answer does not hold the next frame back, and the
+      // deletions of answers that came meanwhile are made together. Until then the rows stay
+      // marked; a batch sent again after a crash is acknowledged again, not stored twice.
+      this._deletions.set(trId, null);
+      try {
+        await this._sendStoredPositions();
+        this._startDeletions();
+        await this._deletions.get(trId);
+      } finally {
+        this._deletions.delete(trId);
+      }
+      return;
     } else {
       // An empty id matches no row: nothing is deleted.
       await this.store.deleteTransaction(trId);
@@ -493,8 +510,8 @@ export class WebSocketService {
         let batch: Batch | null;
         if (resends.length > 0) {
           const trId = resends[0];
-          const rows = await store.getTransactionPositions(trId);
-          batch = rows.length > 0 ? { trId, rows } : null;
+          batch = await store.getTransactionBatch(trId);
+          this._startDeletions();
           resends.shift();
           if (batch === null) continue;
         } else {
@@ -502,6 +519,7 @@ export class WebSocketService {
           this._isCautious = false;
           channel.window = MAX_UNANSWERED_BATCHES;
           batch = await this._markBatch();
+          this._startDeletions();
           if (batch === null) return;
           // Marked but held back (paused, say): the first to go when sending resumes.
           if (!this._canSend(channel)) {
@@ -509,7 +527,7 @@ export class WebSocketService {
             return;
           }
         }
-        channel.unanswered.set(batch.trId, batch.rows.length);
+        channel.unanswered.set(batch.trId, batch.count);
         try {
           await this._sendBatch(channel, batch);
         } catch (error) {
@@ -526,25 +544,24 @@ export class WebSocketService {
     }
   }
 
+  /** Starts the deletions of the answered batches that wait for theirs. */
+  private _startDeletions(): void {
+    for (const [trId, deletion] of this._deletions) {
+      if (deletion !== null) continue;
+      const started = this.store.deleteTransaction(trId);
+      // Awaited by the answer's handling, which reports a failure.
+      started.catch(() => undefined);
+      this._deletions.set(trId, started);
+    }
+  }
+
   /** Marks the first pending rows (at most `MAX_BATCH_ROWS`) as a new batch, and commits. */
-  private async _markBatch(): Promise<Batch | null> {
-    const store = this.store;
-    const trId = this._options.uuid.v4();
-    const database = await store.database;
-    return database.transaction(async (tx) => {
-      const rows = await store.getPendingPositions(tx, MAX_BATCH_ROWS);
-      if (rows.length === 0) return null;
-      await store.assignTransaction(
-        rows.map((row) => row.id),
-        trId,
-        tx,
-      );
-      return { trId, rows };
-    });
+  private _markBatch(): Promise<Batch | null> {
+    return this.store.markPendingBatch(this._options.uuid.v4(), MAX_BATCH_ROWS);
   }
 
   private async _sendBatch(channel: UplinkChannel, batch: Batch): Promise<void> {
-    const text = batchText(batch.trId, batch.rows);
+    const text = batchText(batch.trId, batch.records);
     debugLazily(this._options.logs.current, () => `Sending positions (raw JSON): ${text}`);
     if (this._channel !== channel) {
       throw new Error('The WebSocket channel is closed');
@@ -601,10 +618,8 @@ export class WebSocketService {
  * The batch's compact JSON text: {"tr_id": id, "data": [records]}, each record exactly as the
  * store holds it, so that its numbers keep their stored form (35.0 stays 35.0).
  */
-export function batchText(trId: string, rows: readonly PositionEntry[]): string {
-  const records = new Array<string>(rows.length);
-  for (let i = 0; i < rows.length; i++) records[i] = rows[i].json;
-  return `{"tr_id":${JSON.stringify(trId)},"data":[${records.join(',')}]}`;
+export function batchText(trId: string, records: string): string {
+  return `{"tr_id":${JSON.stringify(trId)},"data":[${records}]}`;
 }
 
 /**

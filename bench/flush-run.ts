@@ -1,0 +1,230 @@
+// One measured run in a process of its own, so that each run's memory growth is its own: the
+// service (through its entry point, the in-process facility and the node platform set) or the
+// bare flush flushes the backlog already in the device database, then, where asked, measures
+// the steady state. Argument: the run's settings as JSON; the figures go back as one message.
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+
+import type {
+  SqlConnection,
+  SqlDriver,
+  SqlRunResult,
+  SqlValue,
+} from '../src/platform/interfaces/sql-database';
+import type {
+  WebSocketClient,
+  WebSocketConnection,
+  WebSocketHeaders,
+} from '../src/platform/interfaces/websocket-client';
+import { createNodeServicePlatform } from '../src/platform/node/service-platform';
+import { InProcessServiceTaskFacility } from '../src/platform/node/service-task-facility';
+import { NodeSqlDriver } from '../src/platform/node/sql-database';
+import { startCallback } from '../src/services/websocket/start-callback';
+import { devicePositionsPath } from './backlog';
+import { bareFlush, bareSteady, rawRoundTrips } from './bare-flush';
+import { benchRecord } from './protocol';
+
+export interface RunSettings {
+  mode: 'service' | 'bare';
+  dataDir: string;
+  wsUrl: string;
+  token: string;
+  backlog: number;
+  /** Positions of the steady state; 0 skips it. */
+  steady: number;
+}
+
+export interface RunFigures {
+  clientMs: number;
+  endToEndMs: number;
+  memoryMb: number;
+  frames: number;
+  /** Hand-over → deletion of each steady-state position, in milliseconds. */
+  steady: number[];
+  /** Bare runs only: raw round trips of one-position batches. */
+  roundTrips: number[];
+}
+
+type Listener<T> = (value: T) => void;
+
+/** Reports each binary frame, with its number of positions, once handed to the network. */
+class TimedWebSocketClient implements WebSocketClient {
+  onFrameWritten: Listener<{ positions: number; at: number }> | null = null;
+
+  constructor(private readonly _inner: WebSocketClient) {}
+
+  async open(url: string, headers: WebSocketHeaders): Promise<WebSocketConnection> {
+    const connection = await this._inner.open(url, headers);
+    return {
+      listen: (listener) => connection.listen(listener),
+      close: (code) => connection.close(code),
+      ping: connection.ping === undefined ? undefined : () => connection.ping!(),
+      sendBinaryText: async (text) => {
+        await connection.sendBinaryText(text);
+        const at = performance.now();
+        this.onFrameWritten?.({ positions: countPositions(text), at });
+      },
+    };
+  }
+}
+
+/** The positions of a batch frame: each record holds one "lon" key. */
+function countPositions(text: string): number {
+  let count = 0;
+  for (let at = text.indexOf('"lon":'); at >= 0; at = text.indexOf('"lon":', at + 6)) count++;
+  return count;
+}
+
+/** Reports the rows of answered batches deleted at each commit, once SQLite has made it. */
+class TimedSqlDriver implements SqlDriver {
+  onDeleted: Listener<{ rows: number; at: number }> | null = null;
+  private readonly _inner = new NodeSqlDriver();
+
+  async open(path: string): Promise<SqlConnection> {
+    const connection = await this._inner.open(path);
+    let deleted = 0;
+    return {
+      close: () => connection.close(),
+      run: async (sql: string, args?: readonly SqlValue[]): Promise<SqlRunResult> => {
+        const result = await connection.run(sql, args);
+        if (/^DELETE FROM positions WHERE (rowid BETWEEN \? AND \? AND )?tr_id = \?$/.test(sql)) {
+          deleted += result.changes;
+        } else if (sql === 'COMMIT' && deleted > 0) {
+          const rows = deleted;
+          deleted = 0;
+          this.onDeleted?.({ rows, at: performance.now() });
+        } else if (sql === 'ROLLBACK') {
+          deleted = 0;
+        }
+        return result;
+      },
+    };
+  }
+}
+
+/** Resolves once `accept` takes a value the listener slot reports. */
+function until<T>(
+  subscribe: (listener: Listener<T> | null) => void,
+  accept: (value: T) => boolean,
+): Promise<T> {
+  return new Promise<T>((resolve) => {
+    subscribe((value) => {
+      if (!accept(value)) return;
+      subscribe(null);
+      resolve(value);
+    });
+  });
+}
+
+function collectGarbage(): void {
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+  gc();
+  gc();
+}
+
+/** Samples the resident memory until stopped; the peak growth over the start, in MB. */
+function memorySampler(): () => number {
+  collectGarbage();
+  const before = process.memoryUsage().rss;
+  let peak = before;
+  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 2);
+  return () => {
+    clearInterval(timer);
+    peak = Math.max(peak, process.memoryUsage().rss, process.resourceUsage().maxRSS * 1024);
+    return (peak - before) / 1024 / 1024;
+  };
+}
+
+async function serviceRun(settings: RunSettings): Promise<RunFigures> {
+  const { dataDir, backlog } = settings;
+  const configPath = join(dataDir, 'app.env');
+  await writeFile(configPath, `WS_URL=${settings.wsUrl}\nDEBUG=false\n`, 'utf8');
+
+  let connectedAt = -1;
+  const facility = new InProcessServiceTaskFacility({
+    storage: { kind: 'memory', values: { token: settings.token } },
+    onMessageToMain: (text) => {
+      if (text === '{"status":"connected"}' && connectedAt < 0) connectedAt = performance.now();
+    },
+  });
+  const platform = createNodeServicePlatform({
+    dataDir,
+    configPath,
+    taskFacility: facility,
+    console: { print: () => undefined },
+  });
+  const client = new TimedWebSocketClient(platform.webSocketClient);
+  const driver = new TimedSqlDriver();
+  platform.webSocketClient = client;
+  platform.sqlDriver = driver;
+
+  const memory = memorySampler();
+  let frames = 0;
+  let written = 0;
+  const lastFrame = until<{ positions: number; at: number }>(
+    (listener) => (client.onFrameWritten = listener),
+    (event) => ((frames += 1), (written += event.positions)) >= backlog,
+  );
+  let deletedRows = 0;
+  const lastDeletion = until<{ rows: number; at: number }>(
+    (listener) => (driver.onDeleted = listener),
+    (event) => (deletedRows += event.rows) >= backlog,
+  );
+  await facility.start(() => startCallback(platform));
+  if (facility.startError !== null) throw facility.startError;
+  const frame = await lastFrame;
+  const deletion = await lastDeletion;
+  const memoryMb = memory();
+
+  const steady: number[] = [];
+  for (let i = 0; i < settings.steady; i++) {
+    const done = until<{ rows: number; at: number }>(
+      (listener) => (driver.onDeleted = listener),
+      (event) => event.rows === 1,
+    );
+    const handedOver = performance.now();
+    facility.sendDataToTask({ position: benchRecord(backlog + i) });
+    steady.push((await done).at - handedOver);
+  }
+  await facility.stop();
+  return {
+    clientMs: frame.at - connectedAt,
+    endToEndMs: deletion.at - connectedAt,
+    memoryMb,
+    frames,
+    steady,
+    roundTrips: [],
+  };
+}
+
+async function bareRun(settings: RunSettings): Promise<RunFigures> {
+  const path = devicePositionsPath(settings.dataDir);
+  const memory = memorySampler();
+  const flush = await bareFlush(path, settings.wsUrl, settings.token, settings.backlog);
+  const memoryMb = memory();
+  const steady =
+    settings.steady > 0
+      ? await bareSteady(path, settings.wsUrl, settings.token, settings.steady)
+      : [];
+  const roundTrips =
+    settings.steady > 0 ? await rawRoundTrips(settings.wsUrl, settings.token, settings.steady) : [];
+  return { ...flush, memoryMb, steady, roundTrips };
+}
+
+async function main(): Promise<void> {
+  const settings = JSON.parse(process.argv[2]) as RunSettings;
+  const figures =
+    settings.mode === 'service' ? await serviceRun(settings) : await bareRun(settings);
+  await new Promise<void>((resolve) => process.send!(figures, () => resolve()));
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,120 @@
+// The load run: N simulated devices, one position a second each, against the reference server
+// in its own process, its log written to a file as a deployment would. Prints the acknowledged
+// batches per second, the ack latency and the server's CPU and memory over the measured window.
+import type { ChildProcess } from 'node:child_process';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { exited, forkChild, ServerProcess } from './children';
+import type { LoadCommand, LoadReport } from './load-devices';
+import { percentile } from './stats';
+
+export interface LoadOptions {
+  devices: number;
+  /** Processes the devices are spread over. */
+  workers: number;
+  warmUpSeconds: number;
+  seconds: number;
+}
+
+const EMAIL = 'load@example.com';
+
+function next(child: ChildProcess, type: LoadReport['type']): Promise<LoadReport> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (message: LoadReport) => {
+      if (message.type === 'error') reject(new Error(message.message));
+      else if (message.type === type) {
+        child.off('message', onMessage);
+        resolve(message);
+      }
+    };
+    child.on('message', onMessage);
+  });
+}
+
+export async function runLoad(options: LoadOptions): Promise<void> {
+  const { devices, workers: workerCount, warmUpSeconds, seconds } = options;
+  const dataDir = await mkdtemp(join(tmpdir(), 'pinvora-load-'));
+  const logPath = join(dataDir, 'server.log');
+  const { server, wsUrl } = await ServerProcess.start(join(dataDir, 'server.db'), logPath);
+  const workers: ChildProcess[] = [];
+  try {
+    const { tokens } = await server.request(
+      { type: 'tokens', email: EMAIL, count: devices },
+      'tokens',
+    );
+    const share = Math.ceil(devices / workerCount);
+    for (let first = 0; first < devices; first += share) {
+      const worker = forkChild('load-devices.ts');
+      workers.push(worker);
+      const connected = next(worker, 'connected');
+      const command: LoadCommand = {
+        type: 'connect',
+        url: wsUrl,
+        tokens: tokens.slice(first, first + share),
+        first,
+        devices,
+      };
+      worker.send(command);
+      await connected;
+    }
+    console.log(
+      `load run: ${devices} devices over ${workers.length} processes, one position a second each; ` +
+        `${warmUpSeconds} s warm-up, ${seconds} s measured`,
+    );
+    const startEpochMs = Date.now() + 200;
+    for (const worker of workers) worker.send({ type: 'go', startEpochMs } satisfies LoadCommand);
+    const windowStart = startEpochMs + warmUpSeconds * 1000;
+    const windowEnd = windowStart + seconds * 1000;
+    await sleepUntil(windowStart);
+    const before = (await server.request({ type: 'stats' }, 'stats')).stats;
+    await sleepUntil(windowEnd);
+    const after = (await server.request({ type: 'stats' }, 'stats')).stats;
+    // Answers to the last batches of the window may still be on their way.
+    await sleepUntil(windowEnd + 1000);
+
+    const latencies: number[] = [];
+    let unanswered = 0;
+    let closed = 0;
+    let loadCpuUs = 0;
+    for (const worker of workers) {
+      const samples = next(worker, 'samples');
+      worker.send({ type: 'stop' } satisfies LoadCommand);
+      const report = (await samples) as Extract<LoadReport, { type: 'samples' }>;
+      report.sentAt.forEach((at, i) => {
+        if (at >= windowStart && at < windowEnd) latencies.push(report.latencyMs[i]);
+      });
+      unanswered += report.unanswered;
+      closed += report.closed;
+      loadCpuUs += report.cpuUs;
+    }
+    latencies.sort((a, b) => a - b);
+    const windowMs = windowEnd - windowStart;
+    const cpuPercent = ((after.cpuUs - before.cpuUs) / 1000 / windowMs) * 100;
+    const logBytes = (await stat(logPath)).size;
+    const line = (name: string, value: string) => console.log(`  ${name.padEnd(36)} ${value}`);
+    line('batches acknowledged per second', (latencies.length / seconds).toFixed(0));
+    line(
+      'ack latency p50 / p99 / max',
+      [0.5, 0.99, 1].map((f) => `${percentile(latencies, f).toFixed(1)} ms`).join(' / '),
+    );
+    line('server CPU (one core = 100 %)', `${cpuPercent.toFixed(0)} %`);
+    line(
+      'server memory: resident / peak',
+      `${(after.rssBytes / 2 ** 20).toFixed(0)} MB / ${(after.maxRssBytes / 2 ** 20).toFixed(0)} MB`,
+    );
+    line('server log written', `${(logBytes / 1024).toFixed(0)} KiB`);
+    line('unanswered at the end / closed', `${unanswered} / ${closed}`);
+    line("load generators' CPU (all)", `${(loadCpuUs / 1e6).toFixed(1)} s`);
+  } finally {
+    for (const worker of workers) worker.kill('SIGKILL');
+    await Promise.all(workers.map(exited));
+    await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+function sleepUntil(epochMs: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, Math.max(0, epochMs - Date.now())));
+}
