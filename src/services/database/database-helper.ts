@@ -4,6 +4,7 @@ import type { PathProvider } from '../../platform/interfaces/path-provider';
 import type { SqlDriver, SqlValue } from '../../platform/interfaces/sql-database';
 import type { UuidSource } from '../../platform/interfaces/uuid-source';
 import type { LogSource } from '../../utils/log-writer';
+import { RememberedPromise } from '../../utils/remembered-promise';
 import { toJsonText } from '../../utils/value-text';
 import {
   SqlDatabaseOpener,
@@ -104,8 +105,8 @@ export class DatabaseHelper {
   private readonly _uuid: UuidSource;
   private readonly _logs: LogSource;
   private readonly _opener: SqlDatabaseOpener;
-  /** The open database, once asked for; cleared when opening fails. */
-  private _database: Promise<SqlDatabase> | null = null;
+  /** The open database, once asked for; forgotten when opening fails. */
+  private readonly _database = new RememberedPromise(() => this._openDatabase());
   /**
    * Rowid bounds of the rows of each transaction, as last seen by `getTransactionIds`, so that
    * `getTransactionPositions` reads a batch's rows without scanning the whole table. Rows only
@@ -123,7 +124,7 @@ export class DatabaseHelper {
   private _deletions: DeletionGroup | null = null;
   private readonly _fileSystem: FileSystem | null;
   /** The set-aside transaction ids, once read. */
-  private _setAside: Promise<Set<string>> | null = null;
+  private readonly _setAside = new RememberedPromise(() => this._loadSetAside());
 
   constructor(options: DatabaseHelperOptions) {
     this._fileSystem = options.fileSystem ?? null;
@@ -135,14 +136,7 @@ export class DatabaseHelper {
 
   /** The open database; the first use opens the file and creates the schema when missing. */
   get database(): Promise<SqlDatabase> {
-    if (this._database === null) {
-      const opening = this._openDatabase();
-      this._database = opening;
-      opening.catch(() => {
-        if (this._database === opening) this._database = null;
-      });
-    }
-    return this._database;
+    return this._database.get();
   }
 
   private async _openDatabase(): Promise<SqlDatabase> {
@@ -449,8 +443,7 @@ export class DatabaseHelper {
    * it again.
    */
   async close(): Promise<void> {
-    const opening = this._database;
-    this._database = null;
+    const opening = this._database.forget();
     this._bounds.clear();
     this._boundsComplete = false;
     if (opening === null) return;
@@ -464,14 +457,7 @@ export class DatabaseHelper {
   }
 
   private _readSetAside(): Promise<Set<string>> {
-    if (this._setAside === null) {
-      const reading = this._loadSetAside();
-      this._setAside = reading;
-      reading.catch(() => {
-        if (this._setAside === reading) this._setAside = null;
-      });
-    }
-    return this._setAside;
+    return this._setAside.get();
   }
 
   private async _setAsidePath(): Promise<string | null> {
