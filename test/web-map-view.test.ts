@@ -168,20 +168,23 @@ describe('web map view in Chromium', () => {
     pageServer = await startPageServer(expo);
     browser = await chromium.launch({ executablePath: CHROMIUM });
     page = await browser.newPage({ viewport: { width: 400, height: 600 } });
+    // The first load waits for Expo's server to bundle the page, which on a busy machine takes
+    // long: every wait of the page lasts as long as the test allows, not Playwright's 30 s.
+    page.setDefaultTimeout(0);
     page.on('pageerror', (error) => errors.push(error.message));
     const query = `?tiles=${encodeURIComponent(tiles.urlTemplate)}&move=${paris.latitude},${paris.longitude}`;
     await page.goto(pageServer.url + query);
     await page.waitForFunction(
       () => (globalThis as any).performance.getEntriesByName('pinvora-map-idle').length === 1,
     );
-  }, 120_000);
+  }, 300_000);
 
   afterAll(async () => {
     await browser?.close();
     await new Promise((resolve) => pageServer?.server.close(resolve));
     await tiles?.stop();
     await expo?.stop();
-  });
+  }, 60_000);
 
   test('a move queued before the map existed is where the first tiles come from', async () => {
     const first = await read(page);
