@@ -13,11 +13,11 @@ export type AppColors = MD3Theme['colors'] & Readonly<typeof swatches>;
 export type AppTheme = MD3Theme & { readonly colors: AppColors };
 
 /**
- * The Material 3 light theme generated from the blue seed (the `blue` swatch), with the swatches
- * as named colours: Material's tonal palettes of the seed (primary at its chroma or 48,
- * secondary 16, tertiary hue + 60 at 24, neutrals 4 and 8), each role at the tone of the
- * toolkit's own light theme, and the elevation levels as the primary tone 40 over tone 99 at 5,
- * 8, 11, 12 and 14 %.
+ * The Material 3 light theme of the blue seed (the `blue` swatch), with the swatches as named
+ * colours: Material's tonal palettes of the seed (primary at its chroma or 48, secondary 16,
+ * tertiary hue + 60 at 24, neutrals 4 and 8), each role at the tone of the toolkit's own light
+ * theme, and the elevation levels as the primary tone 40 over tone 99 at 5, 8, 11, 12 and 14 %.
+ * Its test derives every entry from Material's colour utilities.
  */
 export const appTheme: AppTheme = Object.freeze({
   ...MD3LightTheme,
