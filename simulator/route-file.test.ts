@@ -75,7 +75,7 @@ describe('route files', () => {
     [
       'a CDATA section outside the root',
       '<![CDATA[x]]><gpx/>',
-      'not well-formed GPX: line 1: CDATA section outside the root element',
+      'not well-formed GPX: line 1: text data outside of root node',
     ],
     ['a DOCTYPE', '<!DOCTYPE gpx><gpx/>', 'DOCTYPE'],
     [
@@ -86,8 +86,26 @@ describe('route files', () => {
     [
       'an unclosed root',
       '<gpx xmlns="http://www.topografix.com/GPX/1/1">',
-      '<gpx> is never closed',
+      'line 1: <gpx> is never closed',
     ],
+    [
+      'an unterminated comment',
+      gpx('<trk><!-- <name>x</name></trk>'),
+      'not well-formed GPX: line 3: unterminated comment',
+    ],
+    [
+      'an entity declared in the DOCTYPE',
+      '<!DOCTYPE gpx [<!ENTITY e SYSTEM "file:///etc/passwd">]>\n<gpx>&e;</gpx>',
+      'line 1: DOCTYPE and other declarations are not accepted',
+    ],
+    [
+      'a bare "&", named where it stands rather than at the next ";"',
+      gpx('<trk><name>Tom & Jerry</name>\n<desc>&amp;</desc></trk>'),
+      'line 3: "&" must begin a reference ending in ";"',
+    ],
+    ['a processing instruction', gpx('<?php x?>'), 'line 3: processing instruction "php"'],
+    ['an undeclared prefix', gpx('<g:trk/>'), 'line 3: unbound namespace prefix: "g"'],
+    ['a second root', '<gpx/>\n<gpx/>', 'line 2: documents may contain only one root'],
     ['another root', '<kml/>', 'the root element is <kml>, not <gpx>'],
     [
       'a point without lon',

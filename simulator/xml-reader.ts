@@ -1,8 +1,8 @@
-// A small, strict reader for the XML of route files: elements, attributes in either quote style,
-// namespaces, text with the predefined and numeric character references, CDATA sections (their
-// content taken verbatim into the element's text), comments and the XML declaration. Anything
-// else (DOCTYPE and other declarations, other processing instructions, malformed markup) is
-// refused with an error that names the line.
+// The XML of route files, read by saxes as a small tree: strict XML 1.0 with namespaces. A
+// DOCTYPE and processing instructions other than the XML declaration are refused, so no entity
+// or external resource is ever declared; the first fault ends the reading with an error that
+// names its line.
+import { SaxesParser, type SaxesTagNS } from 'saxes';
 
 export interface XmlElement {
   /** The name without its prefix. */
@@ -24,154 +24,112 @@ export class XmlSyntaxError extends Error {
   }
 }
 
-const NAME = /^[A-Za-z_][\w.-]*(?::[A-Za-z_][\w.-]*)?/;
-const XML_NAMESPACE = 'http://www.w3.org/XML/1998/namespace';
+const SECTIONS = [
+  ['<![CDATA[', 'CDATA section'],
+  ['<!--', 'comment'],
+] as const;
 
-function decodeReferences(text: string, line: number): string {
-  return text.replace(/&([^;\s&]*);?/g, (whole, body: string) => {
-    if (!whole.endsWith(';'))
-      throw new XmlSyntaxError('"&" must begin a reference ending in ";"', line);
-    switch (body) {
-      case 'amp':
-        return '&';
-      case 'lt':
-        return '<';
-      case 'gt':
-        return '>';
-      case 'quot':
-        return '"';
-      case 'apos':
-        return "'";
-    }
-    const numeric = /^#(?:x([0-9A-Fa-f]+)|([0-9]+))$/.exec(body);
-    if (numeric === null) throw new XmlSyntaxError(`unknown reference "&${body};"`, line);
-    const code = numeric[1] !== undefined ? parseInt(numeric[1], 16) : parseInt(numeric[2], 10);
-    if (code > 0x10ffff || code === 0) throw new XmlSyntaxError(`bad reference "&${body};"`, line);
-    return String.fromCodePoint(code);
-  });
+const lineAt = (text: string, index: number) => text.slice(0, index).split('\n').length;
+
+// saxes notices some faults away from where they are: a "&" that begins no reference swallows the
+// text up to the next ";", and a CDATA section or comment never ended runs to the end of the
+// text, where saxes names the elements still open. The first of these after the last complete
+// piece of markup is the fault to name.
+function hiddenFault(text: string, settled: number, to: number): XmlSyntaxError | null {
+  const stray = /&(?![A-Za-z_:][\w.:-]*;|#[0-9]+;|#x[0-9A-Fa-f]+;)/g;
+  stray.lastIndex = settled;
+  const ampersand = stray.exec(text)?.index ?? Infinity;
+  const markup = text.indexOf('<', settled);
+  const section =
+    to === text.length && markup >= 0
+      ? SECTIONS.find(([start]) => text.startsWith(start, markup))
+      : undefined;
+  if (section !== undefined && markup < ampersand) {
+    return new XmlSyntaxError(`unterminated ${section[1]}`, lineAt(text, markup));
+  }
+  if (ampersand < to) {
+    return new XmlSyntaxError('"&" must begin a reference ending in ";"', lineAt(text, ampersand));
+  }
+  return null;
 }
 
 /** Reads a document and gives its root element. */
 export function readXml(source: string): XmlElement {
   const text = source.charCodeAt(0) === 0xfeff ? source.slice(1) : source;
-  let position = 0;
-  let line = 1;
-  const stack: { element: XmlElement; qualifiedName: string; scope: Map<string, string> }[] = [];
-  let root: XmlElement | null = null;
+  const parser = new SaxesParser({ xmlns: true, position: true });
+  const open: XmlElement[] = [];
+  let root = null as XmlElement | null;
+  let tagLine = 1;
+  // Where the last complete piece of markup ended.
+  let settled = 0;
 
-  const advance = (to: number): void => {
-    for (let i = position; i < to; i++) if (text.charCodeAt(i) === 10) line++;
-    position = to;
+  parser.on('opentagstart', () => {
+    tagLine = parser.line;
+  });
+  parser.on('opentag', (tag: SaxesTagNS) => {
+    const element: XmlElement = {
+      localName: tag.local,
+      namespace: tag.uri,
+      attributes: new Map(Object.values(tag.attributes).map(({ name, value }) => [name, value])),
+      children: [],
+      text: '',
+      line: tagLine,
+    };
+    const parent = open[open.length - 1];
+    if (parent !== undefined) parent.children.push(element);
+    else root = element;
+    open.push(element);
+    settled = parser.position;
+  });
+  let lastClosed = '';
+  parser.on('closetag', (tag: SaxesTagNS) => {
+    open.pop();
+    lastClosed = tag.name;
+    settled = parser.position;
+  });
+  const appendText = (chunk: string) => {
+    const top = open[open.length - 1];
+    if (top !== undefined) top.text += chunk;
   };
-  const fail = (message: string): never => {
-    throw new XmlSyntaxError(message, line);
-  };
-
-  while (position < text.length) {
-    const open = text.indexOf('<', position);
-    const chunk = text.slice(position, open < 0 ? text.length : open);
-    if (chunk.length > 0) {
-      const top = stack[stack.length - 1];
-      if (top === undefined) {
-        if (chunk.trim() !== '') fail('text outside the root element');
-      } else {
-        top.element.text += decodeReferences(chunk, line);
-      }
-      advance(position + chunk.length);
+  parser.on('text', appendText);
+  parser.on('cdata', (chunk) => {
+    appendText(chunk);
+    settled = parser.position;
+  });
+  parser.on('xmldecl', () => {
+    settled = parser.position;
+  });
+  parser.on('comment', () => {
+    settled = parser.position;
+  });
+  parser.on('doctype', () => {
+    throw new XmlSyntaxError('DOCTYPE and other declarations are not accepted', parser.line);
+  });
+  parser.on('processinginstruction', ({ target }) => {
+    throw new XmlSyntaxError(`processing instruction "${target}" is not accepted`, parser.line);
+  });
+  let ended = false;
+  parser.on('error', (error) => {
+    const [, line, said] = /^(\d+):\d+: (.*?)\.?$/s.exec(error.message) ?? ['', '0', error.message];
+    // Where the fault is in the markup just read or still open, name it.
+    const read = text.slice(0, parser.position);
+    let message = said;
+    if (said === 'unexpected close tag') {
+      message = `end tag ${/<\/[^<]*$/.exec(read)?.[0]} does not match <${lastClosed}>`;
+    } else if (said.startsWith('unclosed tag: ')) {
+      message = `<${said.slice('unclosed tag: '.length)}> is never closed`;
+    } else if (said === 'undefined entity') {
+      message = `unknown reference "${/&[^&]*$/.exec(read)?.[0]}"`;
     }
-    if (open < 0) break;
+    throw (
+      hiddenFault(text, settled, ended ? text.length : parser.position) ??
+      new XmlSyntaxError(message, Number(line))
+    );
+  });
 
-    if (text.startsWith('<!--', position)) {
-      const end = text.indexOf('-->', position + 4);
-      if (end < 0) fail('unterminated comment');
-      advance(end + 3);
-    } else if (text.startsWith('<![CDATA[', position)) {
-      const end = text.indexOf(']]>', position + 9);
-      if (end < 0) fail('unterminated CDATA section');
-      const top = stack[stack.length - 1];
-      if (top === undefined) fail('CDATA section outside the root element');
-      top!.element.text += text.slice(position + 9, end);
-      advance(end + 3);
-    } else if (text.startsWith('<!', position)) {
-      fail('DOCTYPE and other declarations are not accepted');
-    } else if (text.startsWith('<?', position)) {
-      const end = text.indexOf('?>', position);
-      if (end < 0) fail('unterminated processing instruction');
-      const target = /^<\?([^\s?]+)/.exec(text.slice(position))?.[1] ?? '';
-      if (target !== 'xml' || root !== null || stack.length > 0) {
-        fail(`processing instruction "${target}" is not accepted`);
-      }
-      advance(end + 2);
-    } else if (text.startsWith('</', position)) {
-      const match = /^<\/([^\s>]+)\s*>/.exec(text.slice(position));
-      if (match === null) fail('malformed end tag');
-      const name = match![1];
-      const top = stack.pop();
-      if (top === undefined || top.qualifiedName !== name) {
-        fail(`end tag </${name}> does not match ${top ? `<${top.qualifiedName}>` : 'any element'}`);
-      }
-      advance(position + match![0].length);
-    } else {
-      const tagLine = line;
-      let cursor = position + 1;
-      const nameMatch = NAME.exec(text.slice(cursor));
-      if (nameMatch === null) fail('malformed start tag');
-      const qualifiedName = nameMatch![0];
-      cursor += qualifiedName.length;
-      const attributes = new Map<string, string>();
-      let selfClosing = false;
-      for (;;) {
-        const blank = /^\s*/.exec(text.slice(cursor))![0];
-        cursor += blank.length;
-        if (text.startsWith('/>', cursor)) {
-          selfClosing = true;
-          cursor += 2;
-          break;
-        }
-        if (text.startsWith('>', cursor)) {
-          cursor += 1;
-          break;
-        }
-        if (blank.length === 0) fail(`malformed start tag <${qualifiedName}>`);
-        const attribute = /^([A-Za-z_][\w.:-]*)\s*=\s*("([^"<]*)"|'([^'<]*)')/.exec(
-          text.slice(cursor),
-        );
-        if (attribute === null) fail(`malformed attribute in <${qualifiedName}>`);
-        const [whole, attributeName, , doubleQuoted, singleQuoted] = attribute!;
-        if (attributes.has(attributeName)) {
-          fail(`attribute "${attributeName}" given twice in <${qualifiedName}>`);
-        }
-        attributes.set(attributeName, decodeReferences(doubleQuoted ?? singleQuoted, line));
-        cursor += whole.length;
-      }
-      advance(cursor);
-
-      const parentScope = stack[stack.length - 1]?.scope ?? new Map([['xml', XML_NAMESPACE]]);
-      const scope = new Map(parentScope);
-      for (const [name, value] of attributes) {
-        if (name === 'xmlns') scope.set('', value);
-        else if (name.startsWith('xmlns:')) scope.set(name.slice(6), value);
-      }
-      const colon = qualifiedName.indexOf(':');
-      const prefix = colon < 0 ? '' : qualifiedName.slice(0, colon);
-      const namespace = scope.get(prefix);
-      if (namespace === undefined && prefix !== '') fail(`undeclared namespace prefix "${prefix}"`);
-      const element: XmlElement = {
-        localName: colon < 0 ? qualifiedName : qualifiedName.slice(colon + 1),
-        namespace: namespace ?? '',
-        attributes,
-        children: [],
-        text: '',
-        line: tagLine,
-      };
-      const parent = stack[stack.length - 1];
-      if (parent !== undefined) parent.element.children.push(element);
-      else if (root !== null) fail('a second root element');
-      else root = element;
-      if (!selfClosing) stack.push({ element, qualifiedName, scope });
-    }
-  }
-  if (stack.length > 0) fail(`<${stack[stack.length - 1].qualifiedName}> is never closed`);
-  if (root === null) fail('no root element');
-  return root!;
+  parser.write(text);
+  ended = true;
+  parser.close();
+  if (root === null) throw new XmlSyntaxError('no root element', parser.line);
+  return root;
 }

@@ -35,12 +35,6 @@ function useAppScope(): AppScopeValue {
   return scope;
 }
 
-/** Looks an object of the graph up without subscribing to its notifications. */
-export function useLookup<T>(type: ObjectType<T>): T {
-  const { binding } = useAppScope();
-  return binding.lookup(type);
-}
-
 /**
  * Looks an observable state object of the graph up and subscribes the calling view: it rebuilds
  * on each of the object's notifications.

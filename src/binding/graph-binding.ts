@@ -1,5 +1,5 @@
 import type { ObjectGraph, ObjectType } from '../object-graph';
-import { ObservableState } from '../providers/observable-state';
+import type { ObservableState } from '../providers/observable-state';
 
 /** What `useSyncExternalStore` needs to follow one observable state object. */
 export interface ObservedStore {
@@ -51,8 +51,4 @@ export class GraphBinding {
     }
     return store;
   }
-}
-
-export function isObservable(value: unknown): value is ObservableState {
-  return value instanceof ObservableState;
 }

@@ -29,10 +29,6 @@ export class TransientMessages extends Notifier implements MessageHost {
   private _current: TransientMessage | null = null;
   private _nextId = 1;
 
-  get current(): TransientMessage | null {
-    return this._current;
-  }
-
   getCurrent = (): TransientMessage | null => this._current;
 
   /** Hides the message currently shown, if any. */

@@ -1,7 +1,7 @@
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
 
-/** The colours the screens draw with (Material's blue, red, green and orange swatches). */
-export const appColors = Object.freeze({
+/** The Material swatches the screens draw with besides the theme's roles. */
+const swatches = Object.freeze({
   blue: '#2196F3',
   red: '#F44336',
   green: '#4CAF50',
@@ -9,15 +9,20 @@ export const appColors = Object.freeze({
   white: '#FFFFFF',
 });
 
+export type AppColors = MD3Theme['colors'] & Readonly<typeof swatches>;
+export type AppTheme = MD3Theme & { readonly colors: AppColors };
+
 /**
- * The Material 3 light theme generated from the blue seed {@link appColors.blue}: Material's
- * tonal palettes of the seed (primary at its chroma or 48, secondary 16, tertiary hue + 60 at 24,
- * neutrals 4 and 8), each role at the tone of the toolkit's own light theme, and the elevation
- * levels as the primary tone 40 over tone 99 at 5, 8, 11, 12 and 14 %.
+ * The Material 3 light theme of the blue seed (the `blue` swatch), with the swatches as named
+ * colours: Material's tonal palettes of the seed (primary at its chroma or 48, secondary 16,
+ * tertiary hue + 60 at 24, neutrals 4 and 8), each role at the tone of the toolkit's own light
+ * theme, and the elevation levels as the primary tone 40 over tone 99 at 5, 8, 11, 12 and 14 %.
+ * Its test derives every entry from Material's colour utilities.
  */
-export const appTheme: MD3Theme = Object.freeze({
+export const appTheme: AppTheme = Object.freeze({
   ...MD3LightTheme,
   colors: Object.freeze({
+    ...swatches,
     primary: '#0061A4',
     onPrimary: '#FFFFFF',
     primaryContainer: '#D1E4FF',
@@ -59,4 +64,11 @@ export const appTheme: MD3Theme = Object.freeze({
       level5: 'rgb(218, 230, 242)',
     }),
   }),
-}) as MD3Theme;
+});
+
+/** The app's theme, from the theme provider above the caller. */
+export function useAppTheme(): AppTheme {
+  const theme = useTheme<AppTheme>();
+  if (theme.colors.blue === undefined) throw new Error('The app theme is not provided here');
+  return theme;
+}

@@ -2,7 +2,6 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { jsonAnswer } from '../../test/fake-http-transport';
 import { renderApp, savedLogin, type AppFakes, type RenderedApp } from '../../test/render-app';
-import { appColors } from '../binding/theme';
 
 const WS_TOKEN = '/auth/ws-token/';
 
@@ -35,10 +34,10 @@ describe('what the connection tab shows', () => {
   });
 
   test.each([
-    ['connected', 'Connection active', appColors.green],
-    ['connecting', 'Connecting...', appColors.orange],
-    ['', 'Disconnected', appColors.red],
-    ['lost', 'Disconnected', appColors.red],
+    ['connected', 'Connection active', '#4CAF50'],
+    ['connecting', 'Connecting...', '#FF9800'],
+    ['', 'Disconnected', '#F44336'],
+    ['lost', 'Disconnected', '#F44336'],
   ])('the status %j shows %j', async (status, heading, color) => {
     const app = await openConnection((fakes) => savedConnection(fakes));
     await screen.findByTestId('status-logo');

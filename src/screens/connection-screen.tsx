@@ -5,7 +5,7 @@ import { ActivityIndicator, Button } from 'react-native-paper';
 import { useGraph, useLogs, useWatch } from '../binding/app-scope';
 import { useAppLocalizations } from '../binding/localization';
 import { useTransientMessages } from '../binding/overlays';
-import { appColors } from '../binding/theme';
+import { useAppTheme } from '../binding/theme';
 import { ActionButtons } from '../components/connection/action-buttons';
 import { InformativeContainer } from '../components/connection/informative-container';
 import { StatusLogo } from '../components/connection/status-logo';
@@ -26,6 +26,7 @@ export function ConnectionScreen() {
   const authProvider = useWatch(AuthProvider);
   const graph = useGraph();
   const texts = useAppLocalizations();
+  const { colors } = useAppTheme();
   const messages = useTransientMessages();
   const logs = useLogs();
   const [isGenerating, setIsGenerating] = useState(false);
@@ -92,12 +93,12 @@ export function ConnectionScreen() {
     return (
       <View style={styles.centre}>
         {isGenerating ? (
-          <ActivityIndicator testID="generate-progress" color={appColors.blue} />
+          <ActivityIndicator testID="generate-progress" color={colors.blue} />
         ) : (
           <Button
             mode="contained"
-            buttonColor={appColors.blue}
-            textColor={appColors.white}
+            buttonColor={colors.blue}
+            textColor={colors.white}
             onPress={() => void _handleGenerateConnection()}
           >
             {texts.generateConnectionButton}

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { useLogs, useScreenPlatform, useWatch } from '../binding/app-scope';
-import { appColors } from '../binding/theme';
+import { useAppTheme } from '../binding/theme';
 import { CompactInfoBox } from '../components/map/compact-info-box';
 import { LockButton } from '../components/map/lock-button';
 import { MapController } from '../components/map/map-controller';
@@ -30,6 +30,7 @@ function numberText(value: number | null): string {
 export function HomeScreen() {
   const locationProvider = useWatch(LocationProvider);
   const logs = useLogs();
+  const { colors } = useAppTheme();
   const { mapView: MapView } = useScreenPlatform();
   const [mapController] = useState(() => new MapController());
   const [isLocked, setIsLocked] = useState(true);
@@ -75,7 +76,7 @@ export function HomeScreen() {
         marker={
           center === null
             ? null
-            : { position: center, icon: 'map-marker', color: appColors.red, size: 20 }
+            : { position: center, icon: 'map-marker', color: colors.red, size: 20 }
         }
         circle={
           center === null
@@ -83,16 +84,16 @@ export function HomeScreen() {
             : {
                 center,
                 radiusMeters: accuracy ?? 0,
-                fillColor: appColors.blue,
+                fillColor: colors.blue,
                 fillOpacity: 0.3,
-                borderColor: appColors.blue,
+                borderColor: colors.blue,
                 borderWidth: 2,
               }
         }
       />
       {center === null && (
         <View style={styles.progress} pointerEvents="none">
-          <ActivityIndicator testID="map-progress" color={appColors.blue} />
+          <ActivityIndicator testID="map-progress" color={colors.blue} />
         </View>
       )}
       <View style={styles.infoBox}>

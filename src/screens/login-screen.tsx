@@ -5,7 +5,7 @@ import { ActivityIndicator, Appbar } from 'react-native-paper';
 import { useLogs, useWatch } from '../binding/app-scope';
 import { useAppLocalizations } from '../binding/localization';
 import { useTransientMessages } from '../binding/overlays';
-import { appColors } from '../binding/theme';
+import { useAppTheme } from '../binding/theme';
 import { LoginButton } from '../components/login/login-button';
 import { CompactContainer } from '../components/utils/compact-container';
 import { LoginForm } from '../components/login/login-form';
@@ -17,6 +17,7 @@ import { describeError } from '../utils/value-text';
 export function LoginScreen() {
   const authProvider = useWatch(AuthProvider);
   const texts = useAppLocalizations();
+  const { colors } = useAppTheme();
   const messages = useTransientMessages();
   const logs = useLogs();
   const [formKey] = useState(() => new FormHandle());
@@ -43,7 +44,7 @@ export function LoginScreen() {
       </Appbar.Header>
       <View style={styles.body}>
         {authProvider.isRestoringLogin ? (
-          <ActivityIndicator testID="login-progress" color={appColors.blue} />
+          <ActivityIndicator testID="login-progress" color={colors.blue} />
         ) : (
           <CompactContainer style={styles.form}>
             <LoginForm
@@ -54,7 +55,7 @@ export function LoginScreen() {
             {authProvider.isLoggingIn ? (
               <ActivityIndicator
                 testID="login-progress"
-                color={appColors.blue}
+                color={colors.blue}
                 style={styles.progress}
               />
             ) : (

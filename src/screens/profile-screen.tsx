@@ -3,7 +3,7 @@ import { Appbar, Text } from 'react-native-paper';
 
 import { useLogs, useWatch } from '../binding/app-scope';
 import { useAppLocalizations } from '../binding/localization';
-import { appColors } from '../binding/theme';
+import { useAppTheme } from '../binding/theme';
 import { CompactContainer } from '../components/utils/compact-container';
 import { TooltipIconButton } from '../components/utils/tooltip-icon-button';
 import { AuthProvider } from '../providers/auth-provider';
@@ -14,6 +14,7 @@ import { LoginScreen } from './login-screen';
 export function ProfileScreen() {
   const authProvider = useWatch(AuthProvider);
   const texts = useAppLocalizations();
+  const { colors } = useAppTheme();
   const logs = useLogs();
   const user = authProvider.user;
   if (user === null) return <LoginScreen />;
@@ -37,7 +38,7 @@ export function ProfileScreen() {
             <TooltipIconButton
               icon="logout"
               tooltip={texts.logoutTooltip}
-              containerColor={appColors.red}
+              containerColor={colors.red}
               onPress={logout}
               testID="logout-button"
             />

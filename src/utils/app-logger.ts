@@ -51,10 +51,6 @@ export class OutputLogWriter implements LogWriter {
     this._minimum = LOG_LEVELS.indexOf(_options.level);
   }
 
-  get level(): LogLevel {
-    return this._options.level;
-  }
-
   debug(message: string): void {
     this._log('debug', message);
   }

@@ -50,10 +50,6 @@ export class LogFileOutput implements LogOutput {
     this._latestPath = _options.join(_options.directory, LATEST_LOG_NAME);
   }
 
-  get latestPath(): string {
-    return this._latestPath;
-  }
-
   /**
    * Creates the directory when missing, starts the flush and rotation timers, starts a fresh
    * (empty) "latest.log" and runs the rotation check once.

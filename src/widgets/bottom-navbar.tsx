@@ -1,7 +1,7 @@
 import { BottomNavigation } from 'react-native-paper';
 
 import { useAppLocalizations } from '../binding/localization';
-import { appColors } from '../binding/theme';
+import { useAppTheme } from '../binding/theme';
 
 export interface BottomNavBarProps {
   selectedTab: number;
@@ -17,6 +17,7 @@ const ITEMS = [
 /** The main screen's tabs: map, connection, profile; the selected one drawn in blue. */
 export function BottomNavBar({ selectedTab, onSelect }: BottomNavBarProps) {
   const texts = useAppLocalizations();
+  const { colors } = useAppTheme();
   const labels = [texts.mapTab, texts.connectionTab, texts.profileTab];
   const routes = ITEMS.map(({ key, icon }, index) => ({
     key,
@@ -29,7 +30,7 @@ export function BottomNavBar({ selectedTab, onSelect }: BottomNavBarProps) {
     <BottomNavigation.Bar
       navigationState={{ index: selectedTab, routes }}
       onTabPress={({ route }) => onSelect(routes.indexOf(route))}
-      activeColor={appColors.blue}
+      activeColor={colors.blue}
       testID="bottom-navbar"
     />
   );

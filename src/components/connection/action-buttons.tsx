@@ -2,7 +2,7 @@ import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { useAppLocalizations } from '../../binding/localization';
-import { appColors } from '../../binding/theme';
+import { useAppTheme } from '../../binding/theme';
 
 export interface ActionButtonsProps {
   onDelete: () => void;
@@ -13,14 +13,15 @@ export interface ActionButtonsProps {
 /** Delete (red) and pause/resume (blue), each a third of the screen's width; always enabled. */
 export function ActionButtons({ onDelete, onTogglePause, pauseLabel }: ActionButtonsProps) {
   const texts = useAppLocalizations();
+  const { colors } = useAppTheme();
   const { width } = useWindowDimensions();
   const buttonWidth = width * 0.33;
   return (
     <View style={styles.row}>
       <Button
         mode="contained"
-        buttonColor={appColors.red}
-        textColor={appColors.white}
+        buttonColor={colors.red}
+        textColor={colors.white}
         labelStyle={styles.label}
         style={{ width: buttonWidth }}
         onPress={onDelete}
@@ -29,8 +30,8 @@ export function ActionButtons({ onDelete, onTogglePause, pauseLabel }: ActionBut
       </Button>
       <Button
         mode="contained"
-        buttonColor={appColors.blue}
-        textColor={appColors.white}
+        buttonColor={colors.blue}
+        textColor={colors.white}
         labelStyle={styles.label}
         style={{ width: buttonWidth }}
         onPress={onTogglePause}

@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
 import { useAppLocalizations } from '../../binding/localization';
-import { appColors } from '../../binding/theme';
+import { useAppTheme } from '../../binding/theme';
 
 export interface StatusLogoProps {
   status: string;
@@ -13,20 +13,21 @@ export interface StatusLogoProps {
 /** The connection's status badge: green when active, orange while connecting, red otherwise. */
 export function StatusLogo({ status, pendingPositions, transactionalPositions }: StatusLogoProps) {
   const texts = useAppLocalizations();
+  const { colors } = useAppTheme();
   const look =
     status === 'connected'
-      ? { color: appColors.green, icon: 'check-circle-outline', heading: texts.statusConnected }
+      ? { color: colors.green, icon: 'check-circle-outline', heading: texts.statusConnected }
       : status === 'connecting'
-        ? { color: appColors.orange, icon: 'timer-sand-empty', heading: texts.statusConnecting }
-        : { color: appColors.red, icon: 'alert-circle', heading: texts.statusDisconnected };
+        ? { color: colors.orange, icon: 'timer-sand-empty', heading: texts.statusConnecting }
+        : { color: colors.red, icon: 'alert-circle', heading: texts.statusDisconnected };
   return (
     <View style={[styles.box, { backgroundColor: look.color }]} testID="status-logo">
-      <Icon source={look.icon} size={40} color={appColors.white} />
-      <Text style={styles.heading}>{look.heading}</Text>
-      <Text style={styles.count}>
+      <Icon source={look.icon} size={40} color={colors.white} />
+      <Text style={[styles.heading, { color: colors.white }]}>{look.heading}</Text>
+      <Text style={[styles.count, { color: colors.white }]}>
         {`${texts.pendingPositionsLabel}: ${pendingPositions ?? '0'}`}
       </Text>
-      <Text style={styles.count}>
+      <Text style={[styles.count, { color: colors.white }]}>
         {`${texts.validatingPositionsLabel}: ${transactionalPositions ?? '0'}`}
       </Text>
     </View>
@@ -41,6 +42,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  heading: { color: appColors.white, fontWeight: 'bold', fontSize: 14 },
-  count: { color: appColors.white, fontStyle: 'italic', fontSize: 12 },
+  heading: { fontWeight: 'bold', fontSize: 14 },
+  count: { fontStyle: 'italic', fontSize: 12 },
 });

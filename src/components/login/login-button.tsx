@@ -1,7 +1,7 @@
 import { StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { appColors } from '../../binding/theme';
+import { useAppTheme } from '../../binding/theme';
 
 export interface LoginButtonProps {
   onPressed: () => void;
@@ -10,11 +10,12 @@ export interface LoginButtonProps {
 
 /** A filled blue button of full width; always enabled. */
 export function LoginButton({ onPressed, label }: LoginButtonProps) {
+  const { colors } = useAppTheme();
   return (
     <Button
       mode="contained"
-      buttonColor={appColors.blue}
-      textColor={appColors.white}
+      buttonColor={colors.blue}
+      textColor={colors.white}
       style={styles.button}
       onPress={onPressed}
     >

@@ -1,5 +1,5 @@
 import { useAppLocalizations } from '../../binding/localization';
-import { appColors } from '../../binding/theme';
+import { useAppTheme } from '../../binding/theme';
 import { TooltipIconButton } from '../utils/tooltip-icon-button';
 
 export interface LockButtonProps {
@@ -10,11 +10,12 @@ export interface LockButtonProps {
 /** A closed padlock while the map follows the position, an open one while the user moves it. */
 export function LockButton({ onPressed, isLocked }: LockButtonProps) {
   const texts = useAppLocalizations();
+  const { colors } = useAppTheme();
   return (
     <TooltipIconButton
       icon={isLocked ? 'lock' : 'lock-open-variant'}
       tooltip={texts.lockTooltip}
-      containerColor={appColors.blue}
+      containerColor={colors.blue}
       onPress={onPressed}
       accessibilityState={{ checked: isLocked }}
       testID={isLocked ? 'lock-button-locked' : 'lock-button-unlocked'}

@@ -1,5 +1,5 @@
 import { useAppLocalizations } from '../../binding/localization';
-import { appColors } from '../../binding/theme';
+import { useAppTheme } from '../../binding/theme';
 import { TooltipIconButton } from '../utils/tooltip-icon-button';
 
 export interface RecenterButtonProps {
@@ -9,11 +9,12 @@ export interface RecenterButtonProps {
 /** Brings the camera back to the position. */
 export function RecenterButton({ onPressed }: RecenterButtonProps) {
   const texts = useAppLocalizations();
+  const { colors } = useAppTheme();
   return (
     <TooltipIconButton
       icon="crosshairs-gps"
       tooltip={texts.recenterTooltip}
-      containerColor={appColors.blue}
+      containerColor={colors.blue}
       onPress={onPressed}
       testID="recenter-button"
     />

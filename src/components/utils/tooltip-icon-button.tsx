@@ -1,7 +1,7 @@
 import type { ComponentProps } from 'react';
 import { IconButton, Tooltip } from 'react-native-paper';
 
-import { appColors } from '../../binding/theme';
+import { useAppTheme } from '../../binding/theme';
 
 export interface TooltipIconButtonProps {
   /** A MaterialCommunityIcons name. */
@@ -23,13 +23,14 @@ export function TooltipIconButton({
   testID,
   accessibilityState,
 }: TooltipIconButtonProps) {
+  const { colors } = useAppTheme();
   return (
     <Tooltip title={tooltip}>
       <IconButton
         icon={icon}
         mode="contained"
         containerColor={containerColor}
-        iconColor={appColors.white}
+        iconColor={colors.white}
         size={24}
         onPress={onPress}
         accessibilityLabel={tooltip}

@@ -21,7 +21,7 @@ import { packagedAssets } from '../bundle/asset-source';
 import { JsConsoleOutput } from '../bundle/console-output';
 import { FetchTransport, type FetchFunction } from '../bundle/fetch-transport';
 import { JsTimers } from '../bundle/timers';
-import { BundleBuildInfo } from './build-info';
+import { BundleBuildInfo } from '../bundle/build-info';
 import {
   AndroidIdSource,
   AndroidProcessControl,

@@ -124,5 +124,3 @@ function AccuracyCircle({ circle }: { circle: MapCircle }) {
 }
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });
-
-export default MapLibreMapView;

@@ -90,7 +90,6 @@ export class RouteGeolocation implements Geolocation {
   private _timer: TimerHandle | null = null;
   private _released: boolean;
   private _next = 0;
-  private _delivered = 0;
   private _ended = false;
 
   constructor(private readonly _options: RouteGeolocationOptions) {
@@ -101,11 +100,6 @@ export class RouteGeolocation implements Geolocation {
     this._timers = _options.timers ?? new NodeTimers();
     this._now = _options.now ?? (() => Date.now());
     this._released = _options.waitForStart !== true;
-  }
-
-  /** Fixes delivered so far. */
-  get deliveredFixes(): number {
-    return this._delivered;
   }
 
   /** Whether a replay without loop has delivered its last point. */
@@ -190,7 +184,6 @@ export class RouteGeolocation implements Geolocation {
         this._timer = null;
       }
     }
-    this._delivered++;
     for (const watch of [...this._watches]) if (watch.active) watch.onFix(fix);
     if (this._ended) this._options.onEnd?.();
   }

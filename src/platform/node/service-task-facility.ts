@@ -88,11 +88,6 @@ export class InProcessServiceTaskFacility implements ServiceTaskFacility {
     return this._startError;
   }
 
-  /** Replaces the receiver of the service's messages (null: nobody listens). */
-  setMessageReceiver(receiver: ((text: string) => void) | null): void {
-    this._onMessageToMain = receiver;
-  }
-
   /** Writes a value of task storage, as the interactive process does before a start. */
   async saveData(key: string, value: TaskStorageValue): Promise<void> {
     if (this._file !== null) await this._file.write(key, value);
@@ -123,10 +118,6 @@ export class InProcessServiceTaskFacility implements ServiceTaskFacility {
   sendDataToTask(data: unknown): void {
     if (!this.isRunning || this._handler === null) return;
     this._handler.onReceiveData(JSON.parse(JSON.stringify(data)) as unknown);
-  }
-
-  repeatEvent(): void {
-    if (this.isRunning) this._handler?.onRepeatEvent(new Date());
   }
 
   /** Stops the service: delivers `onDestroy` once and completes when it has ended. */

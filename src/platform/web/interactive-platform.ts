@@ -15,7 +15,7 @@ import {
   type BridgeSocket,
   type OpenBridgeSocket,
 } from './bridge-connection';
-import { BundleBuildInfo } from './build-info';
+import { BundleBuildInfo } from '../bundle/build-info';
 import { BrowserCookieStore } from './cookie-store';
 import { BrowserFileSystem } from './file-system';
 import { BridgedForegroundService } from './foreground-service';

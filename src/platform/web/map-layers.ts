@@ -21,10 +21,6 @@ export function toMapLibreZoom(zoom: number): number {
   return zoom + MAPLIBRE_ZOOM_OFFSET;
 }
 
-export function fromMapLibreZoom(zoom: number): number {
-  return zoom - MAPLIBRE_ZOOM_OFFSET;
-}
-
 export const ATTRIBUTION =
   '<a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener">© OpenStreetMap contributors</a>';
 

@@ -194,5 +194,3 @@ const containerStyle = { position: 'absolute', inset: 0 } as const;
 const styles = StyleSheet.create({
   view: { flex: 1, overflow: 'hidden' },
 });
-
-export default WebMapView;

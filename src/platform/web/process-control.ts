@@ -8,11 +8,6 @@ export class PageProcessControl implements ProcessControl {
   private _reason: StopReason | null = null;
   private readonly _listeners = new Set<(reason: StopReason) => void>();
 
-  /** Why the page stopped, or null while it runs. */
-  get stopReason(): StopReason | null {
-    return this._reason;
-  }
-
   exit(_code: number): void {
     this.stop('exited');
   }

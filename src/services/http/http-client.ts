@@ -67,10 +67,6 @@ export class HttpClient {
     this._maxRedirects = options.maxRedirects ?? 5;
   }
 
-  get baseUrl(): string {
-    return this._baseUrl;
-  }
-
   get(path: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
     return this.request('GET', path, options);
   }

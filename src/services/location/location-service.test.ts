@@ -2,7 +2,7 @@ import { FakeGeolocation, geoFix } from '../../../test/fake-geolocation';
 import { RecordingLogs } from '../../../test/recording-logs';
 import type { LocationPermission } from '../../platform/interfaces/geolocation';
 import { describeError } from '../../utils/value-text';
-import { androidLocationSettings, LocationService } from './location-service';
+import { LocationService } from './location-service';
 import type { PositionRecord } from '../../models/position-record';
 
 function setUp(script: ConstructorParameters<typeof FakeGeolocation>[0] = {}) {
@@ -108,8 +108,7 @@ describe('startLocationUpdates', () => {
   test('subscribes with the fixed request settings', async () => {
     const { geolocation, service } = setUp();
     await service.startLocationUpdates();
-    expect(geolocation.lastSettings).toBe(androidLocationSettings);
-    expect(androidLocationSettings).toEqual({
+    expect(geolocation.lastSettings).toEqual({
       accuracy: 'high',
       distanceFilterMeters: 0,
       intervalMs: 2000,
@@ -118,7 +117,7 @@ describe('startLocationUpdates', () => {
       timeLimitMs: null,
       foregroundNotification: false,
     });
-    expect(Object.isFrozen(androidLocationSettings)).toBe(true);
+    expect(Object.isFrozen(geolocation.lastSettings)).toBe(true);
   });
 
   test('a second start after success does nothing', async () => {

@@ -1,0 +1,99 @@
+import {
+  CorePalette,
+  Scheme,
+  argbFromHex,
+  blueFromArgb,
+  greenFromArgb,
+  hexFromArgb,
+  redFromArgb,
+} from '@material/material-color-utilities';
+import { render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+
+import { appTheme, useAppTheme } from './theme';
+
+const ROLES = [
+  'primary',
+  'onPrimary',
+  'primaryContainer',
+  'onPrimaryContainer',
+  'secondary',
+  'onSecondary',
+  'secondaryContainer',
+  'onSecondaryContainer',
+  'tertiary',
+  'onTertiary',
+  'tertiaryContainer',
+  'onTertiaryContainer',
+  'error',
+  'onError',
+  'errorContainer',
+  'onErrorContainer',
+  'background',
+  'onBackground',
+  'surface',
+  'onSurface',
+  'surfaceVariant',
+  'onSurfaceVariant',
+  'outline',
+  'outlineVariant',
+  'inverseSurface',
+  'inverseOnSurface',
+  'inversePrimary',
+  'shadow',
+  'scrim',
+] as const;
+
+const channels = (argb: number) => [redFromArgb(argb), greenFromArgb(argb), blueFromArgb(argb)];
+const rgba = (argb: number, alpha: number) => `rgba(${channels(argb).join(', ')}, ${alpha})`;
+/** `over` laid on `under` at `share`, channel by channel. */
+const overlay = (over: number, under: number, share: number) => {
+  const top = channels(over);
+  const mixed = channels(under).map((value, i) => Math.round(value * (1 - share) + top[i] * share));
+  return `rgb(${mixed.join(', ')})`;
+};
+
+describe('the theme', () => {
+  test('is the Material 3 light scheme of the blue seed, for every colour role of the toolkit', () => {
+    const seed = argbFromHex(appTheme.colors.blue);
+    const scheme = Scheme.light(seed);
+    const palettes = CorePalette.of(seed);
+    const surface = palettes.n1.tone(99);
+    const primary = palettes.a1.tone(40);
+    const expected = {
+      ...Object.fromEntries(ROLES.map((role) => [role, hexFromArgb(scheme[role]).toUpperCase()])),
+      surfaceDisabled: rgba(scheme.onSurface, 0.12),
+      onSurfaceDisabled: rgba(scheme.onSurface, 0.38),
+      backdrop: rgba(palettes.n2.tone(20), 0.4),
+      elevation: {
+        level0: 'transparent',
+        level1: overlay(primary, surface, 0.05),
+        level2: overlay(primary, surface, 0.08),
+        level3: overlay(primary, surface, 0.11),
+        level4: overlay(primary, surface, 0.12),
+        level5: overlay(primary, surface, 0.14),
+      },
+    };
+    // No role of the toolkit is left at its own (purple) default.
+    expect(Object.keys(expected).sort()).toEqual(Object.keys(MD3LightTheme.colors).sort());
+    const roles = Object.fromEntries(
+      Object.keys(expected).map((role) => [role, appTheme.colors[role as keyof typeof expected]]),
+    );
+    expect(roles).toEqual(expected);
+  });
+
+  test('is read through the provider; a view outside it is told so', () => {
+    function Swatch() {
+      return <Text>{useAppTheme().colors.red}</Text>;
+    }
+    render(
+      <PaperProvider theme={appTheme}>
+        <Swatch />
+      </PaperProvider>,
+    );
+    expect(screen.getByText('#F44336')).toBeTruthy();
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(() => render(<Swatch />)).toThrow('The app theme is not provided here');
+  });
+});
