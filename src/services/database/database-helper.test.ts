@@ -131,11 +131,19 @@ describe('opening', () => {
     expect(logs.lines).toEqual([['debug', 'Positions states retrieved: pending=0, transaction=0']]);
   });
 
-  test('statement texts are the ones the store is known by', () => {
-    expect(CREATE_POSITIONS_TABLE).toBe(
+  test('the schema and the count query reach SQLite in the words the store is known by', async () => {
+    const driver = new RecordingDriver();
+    const store = new DatabaseHelper({ driver, paths, uuid: new NodeUuidSource(), logs });
+    try {
+      await store.getPositionCounts();
+    } finally {
+      await store.close();
+    }
+    const issued = driver.statements.map(([sql]) => sql);
+    expect(issued).toContain(
       'CREATE TABLE positions (\n  id TEXT PRIMARY KEY NOT NULL,\n  data TEXT NOT NULL,\n  tr_id TEXT NULL DEFAULT NULL\n)\n',
     );
-    expect(POSITION_COUNTS_QUERY).toBe(
+    expect(issued).toContain(
       'SELECT \n    COALESCE(SUM(CASE WHEN tr_id is null THEN 1 ELSE 0 END), 0) AS pending_positions,\n    COALESCE(SUM(CASE WHEN tr_id is not null THEN 1 ELSE 0 END), 0) AS transactional_positions\nFROM positions;\n',
     );
   });
