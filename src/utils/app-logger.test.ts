@@ -116,6 +116,22 @@ test('without a documents directory set-up fails and the console writer stays', 
   expect(printed).toEqual(['2024-03-05T13:07:09.123Z [DEBUG] console only']);
 });
 
+test("while set-up is under way, and after it failed, the console writer keeps to the context's level", async () => {
+  const logger = makeLogger({ documents: null });
+  logger.current.debug('before any set-up');
+  const setup = logger.setup('info', 'ws');
+  logger.current.debug('hidden');
+  logger.current.info('shown');
+  await expect(setup).rejects.toThrow('Unable to get application documents directory');
+  logger.current.debug('hidden too');
+  logger.current.info('still shown');
+  expect(printed.map((line) => line.split('] ')[1])).toEqual([
+    'before any set-up',
+    'shown',
+    'still shown',
+  ]);
+});
+
 test('close writes out the buffered lines and stops its timers; later lines reach the console only', async () => {
   const armed = new ManualTimers();
   const logger = makeLogger({ timers: armed });

@@ -86,6 +86,8 @@ export class OutputLogWriter implements LogWriter {
 export class AppLogger implements LogSource {
   private _activeLogger: OutputLogWriter | null = null;
   private _fallbackLogger: OutputLogWriter | null = null;
+  /** The fallback's minimum level: debug, until `setup` names the context's level. */
+  private _fallbackLevel: LogLevel = 'debug';
   private _fileOutput: LogFileOutput | null = null;
   /** The set-up under way, if any. */
   private _settingUp: Promise<void> | null = null;
@@ -111,6 +113,12 @@ export class AppLogger implements LogSource {
    * documents directory" when the platform has none.
    */
   setup(level: LogLevel, tag: string): Promise<void> {
+    // While the files are being opened, and for good if that fails, the console-only writer
+    // keeps to the context's level: a context set to info prints no debug line meanwhile.
+    if (this._fallbackLevel !== level) {
+      this._fallbackLevel = level;
+      this._fallbackLogger = null;
+    }
     const settingUp = this._setup(level, tag);
     this._settingUp = settingUp;
     return settingUp;
@@ -163,7 +171,7 @@ export class AppLogger implements LogSource {
   private _fallback(): OutputLogWriter {
     if (this._fallbackLogger === null) {
       this._fallbackLogger = new OutputLogWriter({
-        level: 'debug',
+        level: this._fallbackLevel,
         outputs: [new ConsoleLogOutput(this._facilities.console)],
         buildInfo: this._facilities.buildInfo,
         now: this._now,
