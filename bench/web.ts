@@ -17,7 +17,6 @@ import { startDevice, startStack } from '../e2e/stack';
 const MAP_IDLE_MARK = 'pinvora-map-idle';
 const RUNS = Number(process.env.PINVORA_BENCH_RUNS || 9);
 const TARGET_MS = 1000;
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 async function buildSize(root: string): Promise<{ total: number; js: number; jsGzip: number }> {
   let total = 0;
@@ -41,16 +40,19 @@ const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
 async function main(): Promise<void> {
   const stack = await startStack();
   const device = await startDevice(stack);
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+  // Nothing beyond loopback resolves, so the page cannot reach the network; unlike a request
+  // route of the browser context, this leaves every request of the page uninterrupted, as a
+  // user's browser makes it (a route sends each request through this process and slows it).
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1'],
+  });
   const times: number[] = [];
   const size = await buildSize(stack.webRoot);
   try {
     for (let run = 0; run < RUNS; run++) {
       const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-      await context.route(
-        (url) => !LOOPBACK.has(url.hostname),
-        (route) => route.abort('blockedbyclient'),
-      );
       await context.grantPermissions(['geolocation', 'notifications'], {
         origin: stack.pageOrigin,
       });
