@@ -136,22 +136,31 @@ function noAccount(email: string): Error {
   return new Error(`No account for ${email}: create it first with add-user`);
 }
 
-function issueToken(email: string | undefined): void {
+/** Runs a command on the account of `email` against the database of the settings. */
+function accountCommand(
+  email: string | undefined,
+  run: (database: ServerDatabase, email: string) => void,
+): void {
   if (email === undefined || email.trim() === '') {
     console.error(USAGE);
     process.exitCode = 2;
     return;
   }
-  const settings = readServerSettings(process.env);
-  const database = openDatabase(settings);
+  const database = openDatabase(readServerSettings(process.env));
   try {
-    const token = database.issueConnectionToken(email);
-    if (token === null) throw noAccount(email);
-    // The token is this command's output; it goes to standard output and nowhere else.
-    process.stdout.write(`${token}\n`);
+    run(database, email);
   } finally {
     database.close();
   }
+}
+
+function issueToken(email: string | undefined): void {
+  accountCommand(email, (database, account) => {
+    const token = database.issueConnectionToken(account);
+    if (token === null) throw noAccount(account);
+    // The token is this command's output; it goes to standard output and nowhere else.
+    process.stdout.write(`${token}\n`);
+  });
 }
 
 /**
@@ -159,20 +168,11 @@ function issueToken(email: string | undefined): void {
  * batch on, and closes the connections open with them at its next revocation check.
  */
 function revokeConnections(email: string | undefined): void {
-  if (email === undefined || email.trim() === '') {
-    console.error(USAGE);
-    process.exitCode = 2;
-    return;
-  }
-  const settings = readServerSettings(process.env);
-  const database = openDatabase(settings);
-  try {
-    const revoked = database.revokeConnections(email);
-    if (revoked === null) throw noAccount(email);
-    process.stdout.write(`Revoked ${revoked} sharing connection(s) of ${email}\n`);
-  } finally {
-    database.close();
-  }
+  accountCommand(email, (database, account) => {
+    const revoked = database.revokeConnections(account);
+    if (revoked === null) throw noAccount(account);
+    process.stdout.write(`Revoked ${revoked} sharing connection(s) of ${account}\n`);
+  });
 }
 
 /** Reads one line from standard input; a terminal neither echoes it nor keeps it. */
