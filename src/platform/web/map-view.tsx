@@ -62,8 +62,7 @@ async function markerImage(marker: MapMarker): Promise<ImageData | null> {
   const canvas = document.createElement('canvas');
   canvas.width = side;
   canvas.height = side;
-  // Read back once: a canvas kept off the GPU spares the GPU read-back (and its driver's notice).
-  const context = canvas.getContext('2d', { willReadFrequently: true });
+  const context = canvas.getContext('2d');
   if (context === null) return null;
   context.font = font;
   context.fillStyle = marker.color;
