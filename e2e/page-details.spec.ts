@@ -2,7 +2,7 @@
 // at load, the language of the document, the tabs as a screen reader reads them, tooltips, the
 // line over a map whose tiles cannot be loaded, transient messages that leave their buttons
 // free, and a location grant taken away and given back. Every wait is for the state itself.
-import type { ConsoleMessage, Locator, Page } from '@playwright/test';
+import type { BrowserContext, ConsoleMessage, Locator, Page } from '@playwright/test';
 
 import { expect, test } from './fixtures';
 import { infoLines, openTab, textsOf, type Fix } from './app-page';
@@ -56,6 +56,12 @@ async function expectClear(page: Page, message: string, button: Locator): Promis
   await button.click({ trial: true, timeout: 5_000 });
 }
 
+/** Location and notifications allowed to the page, the browser at `fix`. */
+async function allowAt(context: BrowserContext, origin: string, fix: Fix): Promise<void> {
+  await context.grantPermissions(['geolocation', 'notifications'], { origin });
+  await context.setGeolocation(fix);
+}
+
 async function logIn(page: Page, email: string, password: string, language: 'en' | 'fr') {
   const texts = textsOf(language);
   await openTab(page, 'profile');
@@ -75,10 +81,7 @@ for (const language of ['en', 'fr'] as const) {
       device,
       stack,
     }) => {
-      await context.grantPermissions(['geolocation', 'notifications'], {
-        origin: stack.pageOrigin,
-      });
-      await context.setGeolocation(louvre);
+      await allowAt(context, stack.pageOrigin, louvre);
       const lines = consoleOf(page);
 
       await test.step('the release build prints nothing at load', async () => {
@@ -169,8 +172,7 @@ test('transient messages leave the buttons that produced them free', async ({
   stack,
 }) => {
   const texts = textsOf('en');
-  await context.grantPermissions(['geolocation', 'notifications'], { origin: stack.pageOrigin });
-  await context.setGeolocation(louvre);
+  await allowAt(context, stack.pageOrigin, louvre);
   await page.goto(device.url);
 
   await test.step('on the map, the start notice leaves lock and recenter free', async () => {
@@ -216,8 +218,7 @@ test('location taken away and given back: the map keeps its position, then follo
   stack,
 }) => {
   const texts = textsOf('en');
-  await context.grantPermissions(['geolocation', 'notifications'], { origin: stack.pageOrigin });
-  await context.setGeolocation(louvre);
+  await allowAt(context, stack.pageOrigin, louvre);
   await page.goto(device.url);
   const info = page.getByTestId('compact-info-box');
   await expect(info).toContainText(infoLines(texts, louvre));

@@ -3,7 +3,7 @@
 // status fires `change` as a browser's does.
 import { RecordingLogs } from '../../../test/recording-logs';
 import { LocationProvider } from '../../providers/location-provider';
-import { LocationService } from '../../services/location/location-service';
+import { androidLocationSettings, LocationService } from '../../services/location/location-service';
 import {
   BrowserGeolocation,
   type BrowserGeolocationApi,
@@ -164,15 +164,7 @@ describe('the position stream across the location grant', () => {
     const fixes: number[] = [];
     const errors: unknown[] = [];
     const subscription = geolocation.watchPosition(
-      {
-        accuracy: 'high',
-        distanceFilterMeters: 0,
-        intervalMs: 2000,
-        forceLocationManager: true,
-        useMslAltitude: false,
-        timeLimitMs: null,
-        foregroundNotification: false,
-      },
+      androidLocationSettings,
       (fix) => fixes.push(fix.latitude),
       (error) => errors.push(error),
     );
