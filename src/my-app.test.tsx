@@ -181,7 +181,7 @@ describe.each(Object.entries(languages))('every screen in %s', (_language, t) =>
     });
     await app.started();
     expect(await screen.findByText(t.disconnected)).toBeTruthy();
-    for (const tab of t.tabs) expect(screen.getAllByText(tab).length).toBeGreaterThan(0);
+    for (const tab of t.tabs) expect(screen.getByRole('tab', { name: tab })).toBeTruthy();
 
     // Map
     expect(screen.getByText(t.waiting)).toBeTruthy();
@@ -246,5 +246,5 @@ test('a change of the device languages while running shows the new language', as
   expect(screen.getByText('Waiting for GPS signal...')).toBeTruthy();
   act(() => app.locales.change(['fr-CA']));
   expect(screen.getByText('En attente de signal GPS...')).toBeTruthy();
-  expect(screen.getAllByText('Carte').length).toBeGreaterThan(0);
+  expect(screen.getByRole('tab', { name: 'Carte' })).toBeTruthy();
 });

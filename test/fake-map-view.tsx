@@ -66,6 +66,11 @@ export class FakeMap {
     return this.props?.circle ?? null;
   }
 
+  /** The tile server stops answering (true) or a tile loads again (false), as a map reports it. */
+  tilesFail(failing: boolean): void {
+    this.props?.onTilesFailingChange?.(failing);
+  }
+
   /** A user's drag, pinch or rotation; ignored unless the map is interactive. */
   gesture(change: Partial<MapCamera>): void {
     if (!this.interactive || this.camera === null) return;

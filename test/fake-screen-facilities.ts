@@ -4,6 +4,8 @@ import type { ProcessControl } from '../src/platform/interfaces/process-control'
 
 export class FakeLocaleSource implements LocaleSource {
   private readonly _listeners = new Set<() => void>();
+  /** The languages the screens were shown in, as told to the platform. */
+  readonly shownLanguages: string[] = [];
 
   constructor(private _locales: readonly string[] = ['en-US']) {}
 
@@ -14,6 +16,10 @@ export class FakeLocaleSource implements LocaleSource {
   addChangeListener(listener: () => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
+  }
+
+  showLanguage(languageTag: string): void {
+    this.shownLanguages.push(languageTag);
   }
 
   /** The user changes the device's languages. */

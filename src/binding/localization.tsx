@@ -1,4 +1,11 @@
-import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 
 import {
   AppLocalizationsDelegate,
@@ -18,7 +25,7 @@ export interface LocalizationScopeProps {
 /**
  * Chooses English or French from the device's preferred locales (English when neither is among
  * them) and gives the texts of that language to the views below; when the device's locales
- * change, the views rebuild with the new texts.
+ * change, the views rebuild with the new texts. The platform is told the language in force.
  */
 export function LocalizationScope({ locales, children }: LocalizationScopeProps) {
   const delegate = useMemo(() => new AppLocalizationsDelegate(), []);
@@ -30,6 +37,7 @@ export function LocalizationScope({ locales, children }: LocalizationScopeProps)
     localeTag(resolveLocale(locales.preferredLocales())),
   );
   const texts = useMemo(() => delegate.textsFor(chosen), [delegate, chosen]);
+  useEffect(() => locales.showLanguage?.(chosen), [locales, chosen]);
   return <LocalizationContext.Provider value={texts}>{children}</LocalizationContext.Provider>;
 }
 

@@ -6,6 +6,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
 
 import { Dialogs, TransientMessages, type DialogRequest } from './overlay-state';
@@ -55,7 +56,11 @@ export function useDialogs(): Dialogs {
   return useOverlays().dialogs;
 }
 
-/** Draws the transient message at the bottom of the view that holds it. */
+/**
+ * Draws the transient message at the bottom of the view that holds it, in the flow of that view
+ * rather than over it: the view's other content is lifted above the message while it shows, so
+ * the message never covers the buttons that produced it.
+ */
 export function TransientMessageArea() {
   const messages = useTransientMessages();
   const current = useSyncExternalStore(messages.subscribe, messages.getCurrent);
@@ -66,6 +71,7 @@ export function TransientMessageArea() {
       visible
       duration={TRANSIENT_MESSAGE_DURATION_MS}
       onDismiss={() => messages.dismissed(current.id)}
+      wrapperStyle={styles.inFlow}
     >
       {current.text}
     </Snackbar>
@@ -111,3 +117,7 @@ function ShownDialog({ request }: { request: DialogRequest }) {
     </Portal>
   );
 }
+
+const styles = StyleSheet.create({
+  inFlow: { position: 'relative', bottom: undefined },
+});

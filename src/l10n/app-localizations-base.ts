@@ -28,6 +28,8 @@ export abstract class AppLocalizations {
   abstract get waitingForGps(): string;
   abstract get recenterTooltip(): string;
   abstract get lockTooltip(): string;
+  /** One line over the map while its tiles cannot be loaded. */
+  abstract get mapTilesUnavailable(): string;
 
   // Login screen
   abstract get loginLabel(): string;

@@ -82,6 +82,10 @@ export class AppLocalizationsEn extends AppLocalizations {
     return 'Lock the map position.';
   }
 
+  override get mapTilesUnavailable(): string {
+    return 'Map tiles cannot be loaded';
+  }
+
   override get loginLabel(): string {
     return 'Login';
   }

@@ -82,6 +82,10 @@ export class AppLocalizationsFr extends AppLocalizations {
     return 'Verrouille la carte.';
   }
 
+  override get mapTilesUnavailable(): string {
+    return 'Impossible de charger la carte';
+  }
+
   override get loginLabel(): string {
     return 'Se connecter';
   }

@@ -59,6 +59,7 @@ const texts: [TextKey, string, string][] = [
     'Recentre la carte sur le position courante.',
   ],
   ['lockTooltip', 'Lock the map position.', 'Verrouille la carte.'],
+  ['mapTilesUnavailable', 'Map tiles cannot be loaded', 'Impossible de charger la carte'],
   ['loginLabel', 'Login', 'Se connecter'],
   ['password', 'Password', 'Mot de passe'],
   ['passwordEmpty', 'Password must not be empty.', 'Le mot de passe ne peut pas être vide.'],

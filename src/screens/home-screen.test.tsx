@@ -122,4 +122,21 @@ describe('map tab', () => {
     fix(app);
     for (const line of lines) expect(screen.getByText(line)).toBeTruthy();
   });
+
+  test.each([
+    [['en-GB'], 'Map tiles cannot be loaded'],
+    [['fr-FR'], 'Impossible de charger la carte'],
+  ])('on a %j device, one line over the map while its tiles fail', async (locales, line) => {
+    const app = await openMap(locales);
+    fix(app);
+    expect(screen.queryByTestId('map-tiles-error')).toBeNull();
+    act(() => app.map.tilesFail(true));
+    expect(screen.getByTestId('map-tiles-error')).toHaveTextContent(line);
+    expect(screen.getAllByText(line)).toHaveLength(1);
+    // The position and the buttons stay as they were.
+    expect(screen.getByText('Lat: 48.85000 °')).toBeTruthy();
+    act(() => app.map.tilesFail(false));
+    expect(screen.queryByTestId('map-tiles-error')).toBeNull();
+    expect(app.logs.messages('error')).toEqual([]);
+  });
 });

@@ -1,8 +1,9 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { useLogs, useScreenPlatform, useWatch } from '../binding/app-scope';
+import { useAppLocalizations } from '../binding/localization';
 import { useAppTheme } from '../binding/theme';
 import { CompactInfoBox } from '../components/map/compact-info-box';
 import { LockButton } from '../components/map/lock-button';
@@ -34,6 +35,8 @@ export function HomeScreen() {
   const { mapView: MapView } = useScreenPlatform();
   const [mapController] = useState(() => new MapController());
   const [isLocked, setIsLocked] = useState(true);
+  const [tilesFailing, setTilesFailing] = useState(false);
+  const texts = useAppLocalizations();
 
   const position = locationProvider.lastPosition;
   const lat = position?.lat ?? null;
@@ -73,6 +76,7 @@ export function HomeScreen() {
         maxZoom={MAX_ZOOM}
         interactive={!isLocked}
         tileLayer={openStreetMapTileLayer}
+        onTilesFailingChange={setTilesFailing}
         marker={
           center === null
             ? null
@@ -96,6 +100,21 @@ export function HomeScreen() {
           <ActivityIndicator testID="map-progress" color={colors.blue} />
         </View>
       )}
+      {tilesFailing && (
+        <View style={styles.tilesError} pointerEvents="none">
+          <Text
+            testID="map-tiles-error"
+            role="alert"
+            numberOfLines={1}
+            style={[
+              styles.tilesErrorText,
+              { backgroundColor: colors.inverseSurface, color: colors.inverseOnSurface },
+            ]}
+          >
+            {texts.mapTilesUnavailable}
+          </Text>
+        </View>
+      )}
       <View style={styles.infoBox}>
         <CompactInfoBox latitude={lat} longitude={lon} accuracy={accuracy} />
       </View>
@@ -112,6 +131,9 @@ export function HomeScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   progress: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  // Below the tiles' attribution at the top right.
+  tilesError: { position: 'absolute', top: 36, left: 12, right: 12, alignItems: 'center' },
+  tilesErrorText: { borderRadius: 12, paddingHorizontal: 12, paddingVertical: 6, fontSize: 14 },
   infoBox: { position: 'absolute', left: 12, bottom: 12 },
   lockButton: { position: 'absolute', right: 12, bottom: 76 },
   recenterButton: { position: 'absolute', right: 12, bottom: 12 },

@@ -30,13 +30,14 @@ afterEach(async () => {
 function facilities(
   env: string | null,
   paths: PathProvider = new NodePathProvider(data),
+  isDevelopment = true,
 ): ContextFacilities & { httpStack: NodeHttpStack } {
   return {
     assets: { readText: async (name) => (name === '.env' ? env : null) },
     paths,
     fileSystem: new NodeFileSystem(),
     console: { print: (line) => printed.push(line) },
-    buildInfo: new NodeBuildInfo(true),
+    buildInfo: new NodeBuildInfo(isDevelopment),
     timers: idleTimers,
     httpStack: new NodeHttpStack(),
   };
@@ -114,4 +115,14 @@ test('a failed set-up is printed on the console, never left unhandled', async ()
   ]);
   logger.current.debug('fallback');
   expect(printed[1]).toMatch(/\[DEBUG\] fallback$/);
+});
+
+test('a release build prints nothing of a failed set-up, nor anything after it', async () => {
+  const { logger, loggerReady } = await startContext(
+    facilities('DEBUG=true', new NodePathProvider(data, { documentsDirectory: null }), false),
+    'main',
+  );
+  expect(await loggerReady).toBe(false);
+  logger.current.error('fallback');
+  expect(printed).toEqual([]);
 });

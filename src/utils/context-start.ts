@@ -10,7 +10,7 @@ export interface StartedContext {
   logger: AppLogger;
   /**
    * Settles when the log writer set-up has ended: true when it completed, false when it failed
-   * (the failure is printed on the console). It never rejects; nothing needs to wait for it.
+   * (a development build prints the failure on the console). It never rejects; nothing needs to wait for it.
    */
   loggerReady: Promise<boolean>;
 }
@@ -38,7 +38,10 @@ export async function startContext(
   const loggerReady = logger.setup(logLevelFor(config), tag).then(
     () => true,
     (error: unknown) => {
-      facilities.console.print(`Log writer set-up failed: ${describeError(error)}`);
+      // A release build prints nothing, as its log writers emit nothing.
+      if (facilities.buildInfo.isDevelopment) {
+        facilities.console.print(`Log writer set-up failed: ${describeError(error)}`);
+      }
       return false;
     },
   );

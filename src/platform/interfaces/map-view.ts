@@ -133,6 +133,11 @@ export interface MapViewProps {
   /** Drawn below the circle. */
   readonly marker: MapMarker | null;
   readonly circle: MapCircle | null;
+  /**
+   * Told true when a tile of the tile layer could not be loaded, and false when one loads again;
+   * only changes are told. A view that cannot tell never calls it.
+   */
+  readonly onTilesFailingChange?: (failing: boolean) => void;
   readonly children?: ReactNode;
 }
 

@@ -11,9 +11,19 @@ import type { LogSource } from '../../utils/log-writer';
 /** The browser's answer of `navigator.permissions.query`. */
 export type BrowserPermissionState = 'granted' | 'denied' | 'prompt';
 
+/**
+ * A `PermissionStatus` of `navigator.permissions.query`: its `state` follows the browser's
+ * grant, and it fires `change` when the grant changes (where the browser has the event).
+ */
+export interface BrowserPermissionStatus {
+  readonly state: string;
+  addEventListener?(type: 'change', listener: () => void): void;
+  removeEventListener?(type: 'change', listener: () => void): void;
+}
+
 /** `navigator.permissions`, as far as the web set reads it. */
 export interface BrowserPermissions {
-  query(descriptor: { name: string }): Promise<{ readonly state: string }>;
+  query(descriptor: { name: string }): Promise<BrowserPermissionStatus>;
 }
 
 /** A position of `navigator.geolocation`. */
@@ -68,9 +78,14 @@ export async function queryLocationGrant(
  * watching the position, so a request is a first watch that ends with its first answer. A refused
  * grant stays refused (the browser does not ask again), so it reads as denied forever; a prompt
  * still to come reads as denied. Browsers give no reduced-accuracy grant: positions are precise.
+ * A position stream outlives its browser's watch: when the grant is taken away and given back,
+ * the stream goes on over a new watch.
  */
 export class BrowserGeolocation implements Geolocation {
-  private readonly _watches = new Set<number>();
+  private readonly _watches = new Set<PositionWatch>();
+  /** The grant's live status, asked for at the first watch; null until then. */
+  private _grantStatus: Promise<BrowserPermissionStatus | null> | null = null;
+  private readonly _onGrantChange = () => void this._grantChanged();
 
   constructor(
     private readonly _api: BrowserGeolocationApi | undefined,
@@ -137,29 +152,139 @@ export class BrowserGeolocation implements Geolocation {
       settings.accuracy === 'high' ||
       settings.accuracy === 'best' ||
       settings.accuracy === 'bestForNavigation';
-    const id = api.watchPosition(
-      (position) => onFix(fixOf(position)),
-      (error) => onError(new Error(`Geolocation error ${error.code}: ${error.message}`)),
+    const watch = new PositionWatch(
+      api,
       {
         enableHighAccuracy: highAccuracy,
         maximumAge: 0,
         ...(settings.timeLimitMs === null ? {} : { timeout: settings.timeLimitMs }),
       },
+      (position) => onFix(fixOf(position)),
+      (error) => onError(new Error(`Geolocation error ${error.code}: ${error.message}`)),
     );
-    this._watches.add(id);
+    this._watches.add(watch);
+    this._followGrant();
+    watch.start();
     return {
       cancel: () => {
-        if (!this._watches.delete(id)) return;
-        api.clearWatch(id);
+        if (!this._watches.delete(watch)) return;
+        watch.stop();
+        if (this._watches.size === 0) this._unfollowGrant();
       },
     };
   }
 
   /** Ends every watch (the page has stopped). */
   cancelAll(): void {
-    for (const id of this._watches) this._api?.clearWatch(id);
+    for (const watch of this._watches) watch.stop();
     this._watches.clear();
+    this._unfollowGrant();
   }
+
+  /**
+   * A refused grant ends the browser's watches (a `PERMISSION_DENIED` error, or silence): while
+   * the grant is away every watch is taken as ended, and when it is given again the watches that
+   * ended, by the grant or by any error since their last position, are started afresh. Until then
+   * nothing comes, and what the page showed last stays.
+   */
+  private async _grantChanged(): Promise<void> {
+    const status = await this._grantStatus;
+    if (status === null || status === undefined) return;
+    if (status.state !== 'granted') {
+      for (const watch of this._watches) watch.markEnded();
+      return;
+    }
+    const ended = [...this._watches].filter((watch) => watch.ended);
+    if (ended.length === 0) return;
+    this._logs.current.info('Location is allowed again: the position watch starts again');
+    for (const watch of ended) watch.restart();
+  }
+
+  private _followGrant(): void {
+    if (this._grantStatus !== null || this._permissions === undefined) return;
+    const permissions = this._permissions;
+    const listener = this._onGrantChange;
+    this._grantStatus = (async () => {
+      try {
+        const status = await permissions.query({ name: 'geolocation' });
+        status.addEventListener?.('change', listener);
+        return status;
+      } catch {
+        return null;
+      }
+    })();
+  }
+
+  private _unfollowGrant(): void {
+    const status = this._grantStatus;
+    if (status === null) return;
+    this._grantStatus = null;
+    const listener = this._onGrantChange;
+    void status.then((granted) => granted?.removeEventListener?.('change', listener));
+  }
+}
+
+type WatchOptions = Parameters<BrowserGeolocationApi['watchPosition']>[2];
+
+/**
+ * One position stream of the facility over the browser's watches: the browser's watch it runs on
+ * now (a new one after each restart) and whether that one may have ended.
+ */
+class PositionWatch {
+  private _ended = false;
+  private _stopped = false;
+
+  constructor(
+    private readonly _api: BrowserGeolocationApi,
+    private readonly _options: WatchOptions,
+    private readonly _onPosition: (position: BrowserPosition) => void,
+    private readonly _onError: (error: BrowserPositionError) => void,
+  ) {}
+
+  get ended(): boolean {
+    return this._ended;
+  }
+
+  start(): void {
+    if (this._stopped) return;
+    this._ended = false;
+    // Positions and errors of a browser's watch that was replaced are not this stream's.
+    let current = true;
+    const id = this._api.watchPosition(
+      (position) => {
+        if (!current || this._stopped) return;
+        this._ended = false;
+        this._onPosition(position);
+      },
+      (error) => {
+        if (!current || this._stopped) return;
+        this._ended = true;
+        this._onError(error);
+      },
+      this._options,
+    );
+    this._retire = () => {
+      current = false;
+      this._api.clearWatch(id);
+    };
+  }
+
+  markEnded(): void {
+    this._ended = true;
+  }
+
+  restart(): void {
+    this._retire();
+    this.start();
+  }
+
+  stop(): void {
+    if (this._stopped) return;
+    this._stopped = true;
+    this._retire();
+  }
+
+  private _retire: () => void = () => undefined;
 }
 
 function asLocationPermission(state: BrowserPermissionState | null): LocationPermission {

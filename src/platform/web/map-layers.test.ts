@@ -7,6 +7,8 @@ import {
   mapStyle,
   markerData,
   setGestures,
+  TILE_SOURCE_ID,
+  TileHealth,
   type GestureMap,
 } from './map-layers';
 
@@ -159,5 +161,44 @@ describe('TILE_URL', () => {
   ])('%s is refused with a clear error', (value) => {
     expect(() => configuredTileLayer(value)).toThrow(TileUrlError);
     expect(() => configuredTileLayer(value)).toThrow(`"TILE_URL" must be an http or https URL`);
+  });
+});
+
+describe('whether the tiles load', () => {
+  const tile = (state: string) => ({ sourceId: TILE_SOURCE_ID, tile: { state } });
+
+  test('told once when tiles fail, once when one loads again', () => {
+    const told: boolean[] = [];
+    const health = new TileHealth((failing) => told.push(failing));
+    health.data(tile('loaded'));
+    expect(health.error(tile('errored'))).toBe(true);
+    expect(health.error(tile('errored'))).toBe(true);
+    expect(health.failing).toBe(true);
+    health.data(tile('errored'));
+    expect(told).toEqual([true]);
+    health.data(tile('loaded'));
+    health.data(tile('loaded'));
+    expect(told).toEqual([true, false]);
+    expect(health.failing).toBe(false);
+  });
+
+  test.each([
+    ['another source', { sourceId: 'pinvora-marker', tile: { state: 'errored' } }],
+    ['the style itself', { sourceId: undefined, tile: undefined }],
+    ['the tile source without a tile', { sourceId: TILE_SOURCE_ID, tile: undefined }],
+  ])('an error of %s is not the tiles', (_case, event) => {
+    const told: boolean[] = [];
+    const health = new TileHealth((failing) => told.push(failing));
+    expect(health.error(event)).toBe(false);
+    expect(told).toEqual([]);
+  });
+
+  test('a loaded tile of another source, or no tile, does not clear a failure', () => {
+    const told: boolean[] = [];
+    const health = new TileHealth((failing) => told.push(failing));
+    health.error(tile('errored'));
+    health.data({ sourceId: 'pinvora-accuracy', tile: { state: 'loaded' } });
+    health.data({ sourceId: TILE_SOURCE_ID });
+    expect(told).toEqual([true]);
   });
 });

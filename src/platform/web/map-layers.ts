@@ -131,6 +131,50 @@ export function mapStyle(
   };
 }
 
+/** What a MapLibre `error` or `sourcedata` event tells about a tile of one of its sources. */
+export interface TileEvent {
+  readonly sourceId?: string;
+  readonly tile?: { readonly state?: string } | null;
+}
+
+/**
+ * Whether the tile layer's tiles load, from the map's events: an `error` of a tile of the layer
+ * makes it failing, a tile of the layer that loaded (`sourcedata`) makes it well again. A tile
+ * the server does not have (404) is neither: MapLibre draws it empty. `onChange` hears only the
+ * changes.
+ */
+export class TileHealth {
+  private _failing = false;
+
+  constructor(
+    private readonly _onChange: (failing: boolean) => void,
+    private readonly _sourceId: string = TILE_SOURCE_ID,
+  ) {}
+
+  get failing(): boolean {
+    return this._failing;
+  }
+
+  /** An `error` event of the map; true when it was a tile of the layer that failed. */
+  error(event: TileEvent): boolean {
+    if (event.sourceId !== this._sourceId || event.tile == null) return false;
+    this._set(true);
+    return true;
+  }
+
+  /** A `sourcedata` event of the map. */
+  data(event: TileEvent): void {
+    if (event.sourceId !== this._sourceId || event.tile?.state !== 'loaded') return;
+    this._set(false);
+  }
+
+  private _set(failing: boolean): void {
+    if (failing === this._failing) return;
+    this._failing = failing;
+    this._onChange(failing);
+  }
+}
+
 /** The part of a MapLibre map that program camera moves use. */
 export interface JumpingMap {
   jumpTo(options: { center: [number, number]; zoom: number }): unknown;

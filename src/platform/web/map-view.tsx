@@ -17,7 +17,9 @@ import {
   CIRCLE_SOURCE_ID,
   MARKER_IMAGE_ID,
   MARKER_SOURCE_ID,
+  TileHealth,
   cameraTarget,
+  type TileEvent,
   circleData,
   circlePaint,
   mapStyle,
@@ -144,6 +146,14 @@ export function WebMapView(props: MapViewProps) {
     setGestures(map, initial.interactive);
     mapRef.current = map;
     (container as unknown as Record<string, unknown>)[MAP_INSTANCE_PROPERTY] = map;
+
+    // A tile that fails is told to the screen, not printed (the browser prints its own line of
+    // the failed request); MapLibre prints an error only while nobody listens for it.
+    const tiles = new TileHealth((failing) => latest.current.onTilesFailingChange?.(failing));
+    map.on('error', (event) => {
+      if (!tiles.error(event as TileEvent)) console.error(event.error);
+    });
+    map.on('sourcedata', (event) => tiles.data(event));
 
     map.once('idle', () => {
       performance.mark(MAP_IDLE_MARK);
