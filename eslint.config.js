@@ -29,6 +29,14 @@ const serviceFacilities = [
   './src/platform/interfaces/service-task-facility.ts',
   './src/platform/interfaces/service-platform.ts',
 ];
+// The platform files that run in the background service's context. The Android set runs both
+// contexts in one runtime, so these files are where an import of the interactive process would
+// do the most harm.
+const serviceSetFiles = [
+  './src/platform/node/service-*.ts',
+  './src/platform/android/shared-runtime-service.ts',
+  './src/platform/hosted/service-entry-points.ts',
+];
 const shared = ['./src/utils', './src/l10n', './src/models', './src/platform/interfaces'];
 const platformSets = [
   './src/platform/node',
@@ -49,6 +57,11 @@ const contextBoundary = {
             target: [...service, ...serviceFacilities],
             from: [...interactive, ...platformSets],
             message: 'The background service imports nothing of the interactive process.',
+          },
+          {
+            target: serviceSetFiles,
+            from: interactive,
+            message: "A platform set's service side imports nothing of the interactive process.",
           },
           {
             target: shared,

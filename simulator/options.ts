@@ -1,4 +1,5 @@
 import { join, resolve } from 'node:path';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
 
 /** The repository's root, where the defaults live whatever the working directory. */
 const ROOT = join(__dirname, '..');
@@ -55,8 +56,12 @@ export class UsageError extends Error {
   }
 }
 
-const WITH_VALUE = new Set(['--env', '--data', '--email', '--route', '--interval', '--accuracy']);
-const FLAGS = new Set(['--loop', '--json', '--verbose', '--help']);
+const WITH_VALUE = ['env', 'data', 'email', 'route', 'interval', 'accuracy'] as const;
+const FLAGS = ['loop', 'json', 'verbose', 'help'] as const;
+const OPTIONS = Object.fromEntries([
+  ...WITH_VALUE.map((name) => [name, { type: 'string' }] as const),
+  ...FLAGS.map((name) => [name, { type: 'boolean' }] as const),
+]) as ParseArgsConfig['options'];
 
 function positiveNumber(name: string, text: string, max: number): number {
   const value = Number(text);
@@ -68,25 +73,36 @@ function positiveNumber(name: string, text: string, max: number): number {
 
 /** Reads the command line; null when it asks for the usage. */
 export function parseArguments(args: readonly string[], cwd: string): SimulatorOptions | null {
+  const password = args.find((argument) => /^(--password|-p)(=|$)/.test(argument));
+  if (password !== undefined) {
+    throw new UsageError(
+      `The password is never taken from the command line: set ${PASSWORD_VARIABLE} or type it at the prompt`,
+    );
+  }
+  // Not strict, so that every refusal below speaks of the option as the user typed it.
+  const { tokens } = parseArgs({ args: [...args], options: OPTIONS, strict: false, tokens: true });
   const values = new Map<string, string>();
   const flags = new Set<string>();
-  for (let i = 0; i < args.length; i++) {
-    const argument = args[i];
-    const equals = argument.indexOf('=');
-    const name = argument.startsWith('--') && equals > 0 ? argument.slice(0, equals) : argument;
-    if (name === '--password' || name === '-p') {
-      throw new UsageError(
-        `The password is never taken from the command line: set ${PASSWORD_VARIABLE} or type it at the prompt`,
-      );
-    }
-    if (FLAGS.has(name) && name === argument) {
-      flags.add(name);
-    } else if (WITH_VALUE.has(name)) {
-      const value = name === argument ? args[++i] : argument.slice(equals + 1);
-      if (value === undefined || value === '') throw new UsageError(`${name} needs a value`);
-      values.set(name, value);
-    } else {
-      throw new UsageError(`Unknown option "${argument}" (see --help)`);
+  for (const token of tokens) {
+    if (token.kind === 'option' && (FLAGS as readonly string[]).includes(token.name)) {
+      if (token.value !== undefined || token.rawName !== `--${token.name}`) {
+        throw new UsageError(
+          `Unknown option "${token.rawName}${token.inlineValue ? `=${token.value}` : ''}" (see --help)`,
+        );
+      }
+      flags.add(token.rawName);
+    } else if (token.kind === 'option' && (WITH_VALUE as readonly string[]).includes(token.name)) {
+      if (token.rawName !== `--${token.name}`) {
+        throw new UsageError(`Unknown option "${token.rawName}" (see --help)`);
+      }
+      if (token.value === undefined || token.value === '') {
+        throw new UsageError(`${token.rawName} needs a value`);
+      }
+      values.set(token.rawName, token.value);
+    } else if (token.kind === 'option') {
+      throw new UsageError(`Unknown option "${token.rawName}" (see --help)`);
+    } else if (token.kind === 'positional') {
+      throw new UsageError(`Unknown option "${token.value}" (see --help)`);
     }
   }
   if (flags.has('--help')) return null;

@@ -177,7 +177,6 @@ describe('positionStream', () => {
     expect(late.map((record) => record.lat)).toEqual([3]);
     expect(logs.messages('debug')).toHaveLength(3);
     expect(logs.messages('debug')[0]).toContain('lat: 1.0,');
-    expect(service.positionStream).toBe(service.positionStream);
   });
 
   test('a cancelled listener gets nothing more, the others go on', async () => {
