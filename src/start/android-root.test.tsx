@@ -182,7 +182,9 @@ async function phoneRuntime() {
   const start = androidStart(android, {
     createAndroidInteractiveSet: (made) => {
       sets++;
-      const geolocation = new AndroidGeolocation(location, positions.source, async () => {});
+      const geolocation = new AndroidGeolocation(location, positions.source, async () => {}, {
+        onProvidersChanged: () => () => undefined,
+      });
       const foregroundService = new NotifyKitForegroundService({
         notifyKit,
         runtime: made.service,

@@ -39,7 +39,7 @@ import { MapLibreMapView } from './map-view';
 import { AndroidPathProvider } from './path-provider';
 import { AndroidPermissionManager, type NotificationPermission } from './permission-manager';
 import { loadPinvoraNative } from './load-pinvora-native';
-import type { PinvoraNativeModule } from './pinvora-native';
+import { PROVIDERS_CHANGED_EVENT, type PinvoraNativeModule } from './pinvora-native';
 import { SealedCookieStore } from './sealed-cookie-store';
 import { SealedTaskStorage } from './sealed-task-storage';
 import { ExpoSecureStorage } from './secure-storage';
@@ -170,9 +170,21 @@ export function createAndroidInteractiveSet(runtime: AndroidRuntime): AndroidInt
   const fileSystem = new ExpoFileSystem();
   const consoleOutput = new JsConsoleOutput();
   const secureStorage = new ExpoSecureStorage(SecureStore);
-  const geolocation = new AndroidGeolocation(Location, Geolocation, async () => {
-    await IntentLauncher.startActivityAsync(IntentLauncher.ActivityAction.LOCATION_SOURCE_SETTINGS);
-  });
+  const geolocation = new AndroidGeolocation(
+    Location,
+    Geolocation,
+    async () => {
+      await IntentLauncher.startActivityAsync(
+        IntentLauncher.ActivityAction.LOCATION_SOURCE_SETTINGS,
+      );
+    },
+    {
+      onProvidersChanged: (listener) => {
+        const subscription = runtime.native.addListener(PROVIDERS_CHANGED_EVENT, listener);
+        return () => subscription.remove();
+      },
+    },
+  );
   const foregroundService = new NotifyKitForegroundService({
     notifyKit: notifee,
     runtime: runtime.service,
