@@ -79,6 +79,8 @@ export interface NotifyKitForegroundServiceOptions {
  */
 export class NotifyKitForegroundService implements ForegroundServiceControl {
   private _options: ForegroundServiceOptions | null = null;
+  /** The start and stop requests, one after another in the order asked. */
+  private _requests: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly _setup: NotifyKitForegroundServiceOptions) {}
 
@@ -90,7 +92,30 @@ export class NotifyKitForegroundService implements ForegroundServiceControl {
     return this._setup.runtime.isRunning;
   }
 
-  async startService(request: ServiceStartRequest): Promise<ServiceRequestResult> {
+  /**
+   * Starts the service once every start and stop asked before has ended, and once a stop the
+   * service asked for itself has ended: the library only shows the notification again while a
+   * service of the same notification is still going away, which then removes it.
+   */
+  startService(request: ServiceStartRequest): Promise<ServiceRequestResult> {
+    return this.inTurn(async () => {
+      await this._setup.runtime.stopped();
+      return this.start(request);
+    });
+  }
+
+  /** Stops the service once every start and stop asked before has ended. */
+  stopService(): Promise<ServiceRequestResult> {
+    return this.inTurn(() => this.stop());
+  }
+
+  private inTurn<T>(request: () => Promise<T>): Promise<T> {
+    const result = this._requests.then(request);
+    this._requests = result.catch(() => undefined);
+    return result;
+  }
+
+  private async start(request: ServiceStartRequest): Promise<ServiceRequestResult> {
     const options = this._options;
     if (options === null) {
       return { success: false, error: new Error('The service was not initialised') };
@@ -121,7 +146,7 @@ export class NotifyKitForegroundService implements ForegroundServiceControl {
     }
   }
 
-  async stopService(): Promise<ServiceRequestResult> {
+  private async stop(): Promise<ServiceRequestResult> {
     if (!this._setup.runtime.isRunning) {
       return { success: false, error: new Error('The service is not running') };
     }
