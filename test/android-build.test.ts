@@ -14,6 +14,7 @@ const run = promisify(execFile);
 const networkSecurity = require('../plugins/with-network-security') as {
   clearTextHosts(envText: string): string[];
   networkSecurityXml(hosts: string[]): string;
+  debugNetworkSecurityXml(): string;
 };
 
 describe('the native module', () => {
@@ -36,6 +37,11 @@ describe('the native module', () => {
     expect(new Set(declared).size).toBe(declared.length);
     expect([...defined].sort()).toEqual([...declared].sort());
     expect(kotlin).toContain('Name("PinvoraNative")');
+    // Its one event, under the same name on both sides.
+    const event = /PROVIDERS_CHANGED_EVENT = '(\w+)'/.exec(declaration)?.[1];
+    expect(event).toBe('onLocationProvidersChanged');
+    expect(kotlin).toContain(`PROVIDERS_CHANGED_EVENT = "${event}"`);
+    expect(kotlin).toContain('Events(PROVIDERS_CHANGED_EVENT)');
     expect(kotlin).toContain('package app.pinvora.nativebits');
   });
 
@@ -73,6 +79,11 @@ describe('the network-security setting', () => {
       ['10.0.2.2'],
     ],
     ['no URLs', 'DEBUG=true', []],
+    [
+      'a tile server on http://',
+      'API_URL=https://api.example.com\nTILE_URL=http://tiles.example.net:8080/{z}/{x}/{y}.png',
+      ['tiles.example.net'],
+    ],
   ])('allows clear text for %s to exactly those hosts', (_name, env, hosts) => {
     expect(networkSecurity.clearTextHosts(env)).toEqual(hosts);
   });
@@ -185,6 +196,16 @@ describe('prebuild', () => {
       'utf8',
     );
     expect(xml).toBe(networkSecurity.networkSecurityXml(['localhost']));
+  });
+
+  it('lets debug builds load their bundle from a development server at any address', async () => {
+    const xml = await readFile(
+      join(copy, 'android/app/src/debug/res/xml/network_security_config.xml'),
+      'utf8',
+    );
+    expect(xml).toBe(networkSecurity.debugNetworkSecurityXml());
+    expect(xml).toContain('<base-config cleartextTrafficPermitted="true" />');
+    expect(xml).not.toContain('domain-config');
   });
 });
 

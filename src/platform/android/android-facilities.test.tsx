@@ -519,6 +519,36 @@ describe('WebSocket on React Native', () => {
     expect(ends).toEqual([null]);
   });
 
+  it('keeps the cause of a failure, which React Native gives on the close event', async () => {
+    const WebSocket = require('react-native/Libraries/WebSocket/WebSocket').default;
+    const native = NativeModules.WebSocketModule as { connect: jest.Mock };
+    const client = new RnWebSocketClient(WebSocket as RnWebSocketConstructor);
+    const lastId = () => (native.connect.mock.calls.at(-1) as unknown[])[3] as number;
+
+    const refused = client.open('ws://10.0.2.2:8000/ws/', []);
+    DeviceEventEmitter.emit('websocketFailed', {
+      id: lastId(),
+      message: 'Failed to connect to /10.0.2.2:8000',
+    });
+    await expect(refused).rejects.toThrow(
+      'WebSocket handshake failed: Failed to connect to /10.0.2.2:8000',
+    );
+
+    const opening = client.open('ws://localhost:8000/ws/', []);
+    const id = lastId();
+    DeviceEventEmitter.emit('websocketOpen', { id, protocol: '' });
+    const connection = await opening;
+    const seen: string[] = [];
+    connection.listen({
+      onFrame: () => undefined,
+      onError: (error) => seen.push(`error ${(error as Error).message}`),
+      onEnd: (code) => seen.push(`end ${code}`),
+    });
+    DeviceEventEmitter.emit('websocketFailed', { id, message: 'Software caused connection abort' });
+    await Promise.resolve();
+    expect(seen).toEqual(['error Software caused connection abort', 'end null']);
+  });
+
   it('refuses an address that is not a WebSocket one', async () => {
     const client = new RnWebSocketClient((() => {
       throw new Error('not reached');

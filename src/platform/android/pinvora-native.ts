@@ -12,11 +12,17 @@ export interface PinvoraNativeModule {
   releaseServiceLocks(): void;
   /** Closes the app's screens and ends the process with `code`. */
   exitProcess(code: number): void;
-  /** Follows the system's broadcast that a location provider was switched on or off. */
-  addListener(eventName: typeof PROVIDERS_CHANGED_EVENT, listener: () => void): { remove(): void };
+  /**
+   * Follows the module's event (the Kotlin module's `Events`): the system's broadcast that a
+   * location provider was switched on or off.
+   */
+  readonly addListener: (
+    eventName: typeof PROVIDERS_CHANGED_EVENT,
+    listener: () => void,
+  ) => { remove(): void };
 }
 
-/** The module's event for each change of the device's location providers. */
+/** The module's event for each location provider switched on or off. */
 export const PROVIDERS_CHANGED_EVENT = 'onLocationProvidersChanged';
 
 /** The header that carries the handshake headers' order to the module's OkHttp interceptor. */
