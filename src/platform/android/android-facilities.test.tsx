@@ -452,6 +452,7 @@ describe('foreground service on react-native-notify-kit', () => {
         body: 'Le service GPS tourne en arrière plan...',
         android: expect.objectContaining({
           channelId: 'websocket_service',
+          smallIcon: 'ic_stat_pinvora',
           asForegroundService: true,
           foregroundServiceTypes: [8],
           ongoing: true,

@@ -27,6 +27,7 @@ export interface ServiceNotification {
   body?: string;
   android?: {
     channelId?: string;
+    smallIcon?: string;
     asForegroundService?: boolean;
     foregroundServiceTypes?: number[];
     ongoing?: boolean;
@@ -58,6 +59,12 @@ export interface BatteryOptimization {
 
 /** The one notification of the service; showing it again replaces it. */
 export const SERVICE_NOTIFICATION_ID = 'pinvora-service';
+
+/**
+ * The notification's small icon: a monochrome drawable that the app's build makes (the
+ * library's own default is the launcher icon, which the status bar shows as a white square).
+ */
+export const SMALL_ICON = 'ic_stat_pinvora';
 
 /** Android's importance and visibility values, as the channel and the notification take them. */
 const FOREGROUND_SERVICE_TYPE_LOCATION = 8;
@@ -212,6 +219,7 @@ function notificationOf(
     body: request.notificationText,
     android: {
       channelId: options.channelId,
+      smallIcon: SMALL_ICON,
       asForegroundService: true,
       foregroundServiceTypes: [FOREGROUND_SERVICE_TYPE_LOCATION],
       ongoing: true,
