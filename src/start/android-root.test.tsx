@@ -11,6 +11,7 @@ import { DeviceEventEmitter, NativeModules } from 'react-native';
 
 import { startReferenceServer, type ReferenceServer } from '../../server/reference-server';
 import { FakeMap } from '../../test/fake-map-view';
+import { fakeGeolocationModule, locationResponse } from '../../test/fake-rn-geolocation';
 import { FakePermissions } from '../../test/fake-permissions';
 import { FakeLocaleSource, FakeProcessControl } from '../../test/fake-screen-facilities';
 import { QuietConsole, waitFor } from '../../test/interactive-harness';
@@ -69,15 +70,7 @@ afterEach(async () => {
 
 /** The library's JS with its native module faked; every watch and clear it is asked for counted. */
 function countedPositionSource() {
-  NativeModules.RNCGeolocation = {
-    setConfiguration: jest.fn(),
-    startObserving: jest.fn(),
-    stopObserving: jest.fn(),
-    getCurrentPosition: jest.fn(),
-    requestAuthorization: jest.fn(),
-    addListener: jest.fn(),
-    removeListeners: jest.fn(),
-  };
+  NativeModules.RNCGeolocation = fakeGeolocationModule();
   const library = require('@react-native-community/geolocation')
     .default as typeof import('@react-native-community/geolocation').default;
   const calls: string[] = [];
@@ -96,18 +89,7 @@ function countedPositionSource() {
 }
 
 function emitFix(timestamp: number): void {
-  DeviceEventEmitter.emit('geolocationDidChange', {
-    coords: {
-      latitude: 48.85,
-      longitude: 2.35,
-      altitude: 35,
-      accuracy: 4,
-      altitudeAccuracy: null,
-      heading: null,
-      speed: 0,
-    },
-    timestamp,
-  });
+  DeviceEventEmitter.emit('geolocationDidChange', locationResponse(timestamp));
 }
 
 /** Waits inside act: the views the process's objects notify rebuild as they would on a device. */

@@ -14,6 +14,7 @@ import { androidLocationSettings, LocationService } from '../../services/locatio
 import { startCallback } from '../../services/websocket/start-callback';
 import type { GeoFix } from '../interfaces/geolocation';
 import type { WebSocketFrame } from '../interfaces/websocket-client';
+import { fakeGeolocationModule, locationResponse } from '../../../test/fake-rn-geolocation';
 import { RecordingLogs } from '../../../test/recording-logs';
 import { fileUri, pathOfUri } from './file-system';
 import {
@@ -123,15 +124,7 @@ describe('SQLite on expo-sqlite', () => {
 
 describe('geolocation on the location manager', () => {
   it('hands the request settings to the location manager and turns its fixes into fixes', () => {
-    const native = {
-      setConfiguration: jest.fn(),
-      startObserving: jest.fn(),
-      stopObserving: jest.fn(),
-      getCurrentPosition: jest.fn(),
-      requestAuthorization: jest.fn(),
-      addListener: jest.fn(),
-      removeListeners: jest.fn(),
-    };
+    const native = fakeGeolocationModule();
     NativeModules.RNCGeolocation = native;
     // Loaded once the native module is in place: the package looks it up when it loads.
     const Geolocation = require('@react-native-community/geolocation')
@@ -241,18 +234,7 @@ class FakePositionSource implements PositionSource {
     this._success = null;
   }
   emit(timestamp: number): void {
-    this._success?.({
-      coords: {
-        latitude: 48.85,
-        longitude: 2.35,
-        altitude: 35,
-        accuracy: 4,
-        altitudeAccuracy: null,
-        heading: null,
-        speed: 0,
-      },
-      timestamp,
-    });
+    this._success?.(locationResponse(timestamp));
   }
 }
 
