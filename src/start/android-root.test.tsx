@@ -17,6 +17,7 @@ import { FakeLocaleSource, FakeProcessControl } from '../../test/fake-screen-fac
 import { QuietConsole, waitFor } from '../../test/interactive-harness';
 import { ScaledTimers } from '../../test/scaled-timers';
 import { TrackedTimers } from '../../test/tracked-timers';
+import { main, type InteractiveProcess } from '../main';
 import type { AndroidRuntime } from '../platform/android/android-set';
 import { NotifyKitForegroundService, type NotifyKit } from '../platform/android/foreground-service';
 import {
@@ -34,7 +35,7 @@ import { ConnectionProvider } from '../providers/connection-provider';
 import { ConnectionService } from '../services/connection/connection-service';
 import { startCallback } from '../services/websocket/start-callback';
 import { androidStart } from './platform-start.android';
-import { StartRoot } from './start-root';
+import { StartRoot, type RunMain } from './start-root';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 
@@ -206,15 +207,20 @@ async function phoneRuntime() {
 describe('the Android root over the runtime', () => {
   it('leaves the process running when the root goes, and attaches a new root to it', async () => {
     const phone = await phoneRuntime();
-    const first = render(<StartRoot start={phone.start} safeAreaMetrics={METRICS} />);
+    // main() itself, counted.
+    const started: InteractiveProcess[] = [];
+    const runMain: RunMain = (platform, showRoot) =>
+      main(platform, (process) => {
+        started.push(process);
+        showRoot(process);
+      });
+    const root = () => (
+      <StartRoot start={phone.start} runMain={runMain} safeAreaMetrics={METRICS} />
+    );
+    const first = render(root());
     expect(await screen.findByTestId('bottom-navbar')).toBeTruthy();
     await settled(() => phone.positions.calls.length === 1, 'the position watch');
-    const target = phone.android.interactive.target;
-    if (target?.kind !== 'ready' || target.lasting === undefined) throw new Error('no process');
-    const { graph } = await target.lasting.attach(
-      () => Promise.reject(new Error('not started again')),
-      target.platform,
-    );
+    const { graph } = started[0];
     const checks = [...phone.permissions.calls];
     const serviceChecks = phone.starts.length;
 
@@ -231,7 +237,7 @@ describe('the Android root over the runtime', () => {
     await settled(() => server.positions(EMAIL).length === 1, 'the first position on the server');
 
     // The activity is made again: the same process, nothing started twice.
-    render(<StartRoot start={phone.start} safeAreaMetrics={METRICS} />);
+    render(root());
     expect(await screen.findByTestId('bottom-navbar')).toBeTruthy();
     await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
     act(() => emitFix(Date.UTC(2024, 2, 5, 14, 7, 11)));
@@ -239,6 +245,7 @@ describe('the Android root over the runtime', () => {
     await act(() => new Promise<void>((resolve) => setTimeout(resolve, 50)));
 
     expect(server.positions(EMAIL)).toHaveLength(2);
+    expect(started).toHaveLength(1);
     expect(phone.positions.calls).toEqual(['watchPosition']);
     expect(phone.sets()).toBe(1);
     expect(phone.permissions.calls).toEqual(checks);
