@@ -6,7 +6,9 @@ import { androidStart } from './src/start/platform-start.android';
 import { StartRoot } from './src/start/start-root';
 
 // The runtime's one service side, and the foreground service's runner, exist as soon as the
-// bundle loads: the system may start the service (a headless task) with no screen at all.
+// bundle loads: the system may start the service (a headless task) with no screen at all. The
+// same runtime object keeps the interactive process that the first root starts: every root made
+// later in this runtime (the activity recreated) attaches to it.
 const runtime = androidSet.createAndroidRuntime();
 androidSet.registerServiceRunner(runtime);
 

@@ -1,14 +1,17 @@
 // Config plugin: Android's network-security setting for Pinvora. Clear text (http://, ws://) is
 // refused everywhere, except to the hosts that the packaged configuration's URLs name with a
 // clear-text scheme (the local development setup: a phone on USB reaching the reference server
-// through `adb reverse`). A packaged configuration with https:// and wss:// URLs only allows none.
+// through `adb reverse`; a tile server on http://). A packaged configuration with https:// and
+// wss:// URLs only allows none. Debug builds get a resource of their own (the debug source set
+// overrides main) that allows clear text everywhere: they load their JavaScript bundle from a
+// development server at whatever address it has (the emulator's 10.0.2.2, a phone over Wi-Fi).
 const fs = require('node:fs');
 const path = require('node:path');
 
 const { withAndroidManifest, withDangerousMod } = require('expo/config-plugins');
 
 const RESOURCE = 'network_security_config';
-const URL_KEYS = ['API_URL', 'WS_URL'];
+const URL_KEYS = ['API_URL', 'WS_URL', 'TILE_URL'];
 const CLEAR_TEXT_SCHEMES = ['http:', 'ws:'];
 
 /**
@@ -76,18 +79,31 @@ function networkSecurityXml(hosts) {
   return lines.join('\n');
 }
 
+/** The debug builds' resource: clear text allowed to every host. */
+function debugNetworkSecurityXml() {
+  return [
+    '<?xml version="1.0" encoding="utf-8"?>',
+    '<network-security-config>',
+    '  <base-config cleartextTrafficPermitted="true" />',
+    '</network-security-config>',
+    '',
+  ].join('\n');
+}
+
+function writeResource(platformProjectRoot, sourceSet, text) {
+  const directory = path.join(platformProjectRoot, 'app', 'src', sourceSet, 'res', 'xml');
+  fs.mkdirSync(directory, { recursive: true });
+  fs.writeFileSync(path.join(directory, `${RESOURCE}.xml`), text);
+}
+
 function withNetworkSecurity(config, { envFile = 'assets/config/app.env' } = {}) {
   config = withDangerousMod(config, [
     'android',
     async (modConfig) => {
       const { projectRoot, platformProjectRoot } = modConfig.modRequest;
       const envText = fs.readFileSync(path.join(projectRoot, envFile), 'utf8');
-      const directory = path.join(platformProjectRoot, 'app', 'src', 'main', 'res', 'xml');
-      fs.mkdirSync(directory, { recursive: true });
-      fs.writeFileSync(
-        path.join(directory, `${RESOURCE}.xml`),
-        networkSecurityXml(clearTextHosts(envText)),
-      );
+      writeResource(platformProjectRoot, 'main', networkSecurityXml(clearTextHosts(envText)));
+      writeResource(platformProjectRoot, 'debug', debugNetworkSecurityXml());
       return modConfig;
     },
   ]);
@@ -104,3 +120,4 @@ function withNetworkSecurity(config, { envFile = 'assets/config/app.env' } = {})
 module.exports = withNetworkSecurity;
 module.exports.clearTextHosts = clearTextHosts;
 module.exports.networkSecurityXml = networkSecurityXml;
+module.exports.debugNetworkSecurityXml = debugNetworkSecurityXml;

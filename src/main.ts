@@ -1,3 +1,4 @@
+import { StartSequenceRecord } from './flows/start-sequence';
 import { ObjectGraph } from './object-graph';
 import type { InteractivePlatform } from './platform/interfaces/interactive-platform';
 import { AuthProvider } from './providers/auth-provider';
@@ -19,7 +20,10 @@ export interface InteractiveProcess {
   readonly loggerReady: Promise<boolean>;
 }
 
-/** The six objects of the interactive process, in the order they may depend on each other. */
+/**
+ * The six objects of the interactive process, in the order they may depend on each other, and
+ * the record of its start sequence.
+ */
 export function declareObjectGraph(
   platform: InteractivePlatform,
   config: AppConfig,
@@ -60,7 +64,8 @@ export function declareObjectGraph(
           platform.foregroundService,
           logger,
         ),
-    );
+    )
+    .declare(StartSequenceRecord, () => new StartSequenceRecord());
 }
 
 /**

@@ -14,6 +14,13 @@ const run = promisify(execFile);
 const networkSecurity = require('../plugins/with-network-security') as {
   clearTextHosts(envText: string): string[];
   networkSecurityXml(hosts: string[]): string;
+  debugNetworkSecurityXml(): string;
+};
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const trims = require('../plugins/with-android-trims') as {
+  SMALL_ICON: string;
+  REMOVED_RECEIVERS: string[];
 };
 
 describe('the native module', () => {
@@ -36,6 +43,11 @@ describe('the native module', () => {
     expect(new Set(declared).size).toBe(declared.length);
     expect([...defined].sort()).toEqual([...declared].sort());
     expect(kotlin).toContain('Name("PinvoraNative")');
+    // Its one event, under the same name on both sides.
+    const event = /PROVIDERS_CHANGED_EVENT = '(\w+)'/.exec(declaration)?.[1];
+    expect(event).toBe('onLocationProvidersChanged');
+    expect(kotlin).toContain(`PROVIDERS_CHANGED_EVENT = "${event}"`);
+    expect(kotlin).toContain('Events(PROVIDERS_CHANGED_EVENT)');
     expect(kotlin).toContain('package app.pinvora.nativebits');
   });
 
@@ -73,6 +85,11 @@ describe('the network-security setting', () => {
       ['10.0.2.2'],
     ],
     ['no URLs', 'DEBUG=true', []],
+    [
+      'a tile server on http://',
+      'API_URL=https://api.example.com\nTILE_URL=http://tiles.example.net:8080/{z}/{x}/{y}.png',
+      ['tiles.example.net'],
+    ],
   ])('allows clear text for %s to exactly those hosts', (_name, env, hosts) => {
     expect(networkSecurity.clearTextHosts(env)).toEqual(hosts);
   });
@@ -164,11 +181,51 @@ describe('prebuild', () => {
         'WAKE_LOCK',
       ].map((name) => `android.permission.${name}`),
     );
-    for (const name of ['SYSTEM_ALERT_WINDOW', 'READ_EXTERNAL_STORAGE', 'VIBRATE']) {
+    for (const name of [
+      'SYSTEM_ALERT_WINDOW',
+      'READ_EXTERNAL_STORAGE',
+      'VIBRATE',
+      'RECEIVE_BOOT_COMPLETED',
+      'SCHEDULE_EXACT_ALARM',
+      'ACCESS_NOTIFICATION_POLICY',
+    ]) {
       expect(manifest).toContain(
         `<uses-permission android:name="android.permission.${name}" tools:node="remove"/>`,
       );
     }
+  });
+
+  it("removes the libraries' receivers of boot and exact alarms, which the app does not use", () => {
+    expect(manifest).toContain('xmlns:tools="http://schemas.android.com/tools"');
+    for (const name of [
+      'app.notifee.core.RebootBroadcastReceiver',
+      'app.notifee.core.AlarmPermissionBroadcastReceiver',
+    ]) {
+      expect(manifest).toContain(`<receiver android:name="${name}" tools:node="remove"/>`);
+    }
+    expect(manifest).not.toContain('android.intent.action.BOOT_COMPLETED');
+  });
+
+  it("makes the notification's small icon, a monochrome drawable the facility names", async () => {
+    const foregroundService = await readFile(
+      join(root, 'src/platform/android/foreground-service.ts'),
+      'utf8',
+    );
+    expect(foregroundService).toContain(`export const SMALL_ICON = '${trims.SMALL_ICON}';`);
+    const icon = await readFile(
+      join(copy, `android/app/src/main/res/drawable/${trims.SMALL_ICON}.xml`),
+      'utf8',
+    );
+    expect(icon).toMatch(/^<\?xml[^>]*>\n<vector /);
+    const colours = [...icon.matchAll(/android:(\w+Color)="([^"]+)"/g)].map(
+      (m) => `${m[1]} ${m[2]}`,
+    );
+    expect(colours).toEqual(['fillColor #FFFFFFFF']); // white on transparent, nothing else
+    const keep = await readFile(
+      join(copy, 'android/app/src/main/res/raw/pinvora_keep.xml'),
+      'utf8',
+    );
+    expect(keep).toContain(`tools:keep="@drawable/${trims.SMALL_ICON}"`);
   });
 
   it('declares the foreground service of type location', () => {
@@ -185,6 +242,16 @@ describe('prebuild', () => {
       'utf8',
     );
     expect(xml).toBe(networkSecurity.networkSecurityXml(['localhost']));
+  });
+
+  it('lets debug builds load their bundle from a development server at any address', async () => {
+    const xml = await readFile(
+      join(copy, 'android/app/src/debug/res/xml/network_security_config.xml'),
+      'utf8',
+    );
+    expect(xml).toBe(networkSecurity.debugNetworkSecurityXml());
+    expect(xml).toContain('<base-config cleartextTrafficPermitted="true" />');
+    expect(xml).not.toContain('domain-config');
   });
 });
 
@@ -209,6 +276,19 @@ describe('expo export for Android', () => {
     if (out !== undefined) await rm(out, { recursive: true, force: true });
   });
 
+  it('carries one icon font, the one set the app draws with', async () => {
+    const metadata = JSON.parse(await readFile(join(out, 'metadata.json'), 'utf8')) as {
+      fileMetadata: { android: { assets: { path: string; ext: string }[] } };
+    };
+    const fonts = metadata.fileMetadata.android.assets.filter((asset) => asset.ext === 'ttf');
+    expect(fonts).toHaveLength(1);
+    const font = await readFile(join(out, fonts[0].path));
+    const reference = await readFile(
+      require.resolve('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf'),
+    );
+    expect(font.equals(reference)).toBe(true);
+  });
+
   it('is Hermes bytecode', () => {
     // Hermes' file magic, 0x1F1903C103BC1FC6, little-endian.
     expect([...bundle.subarray(0, 8)]).toEqual([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
@@ -220,5 +300,49 @@ describe('expo export for Android', () => {
     expect(text).toContain('x-pinvora-header-order');
     expect(text).toContain('PinvoraNative');
     expect(text).not.toContain('The Android app of Pinvora is not built yet.');
+  });
+});
+
+describe('the bundle and assets the Gradle build embeds', () => {
+  let out: string;
+  let files: string[];
+
+  beforeAll(async () => {
+    out = await mkdtemp(join(tmpdir(), 'pinvora-embed-'));
+    // What the template's app/build.gradle runs (bundleCommand "export:embed") for a release.
+    await run(
+      process.execPath,
+      [
+        require.resolve('expo/bin/cli'),
+        'export:embed',
+        '--platform',
+        'android',
+        '--dev',
+        'false',
+        '--entry-file',
+        'index.android.ts',
+        '--bundle-output',
+        join(out, 'index.android.bundle'),
+        '--assets-dest',
+        join(out, 'res'),
+      ],
+      { cwd: root, env: { ...process.env, CI: '1' }, maxBuffer: 16 * 1024 * 1024 },
+    );
+    files = (await readdir(out, { recursive: true })).map(String).sort();
+  }, 240_000);
+
+  afterAll(async () => {
+    if (out !== undefined) await rm(out, { recursive: true, force: true });
+  });
+
+  it("carries the one icon font and leaves the web map's worker out", () => {
+    expect(files.filter((name) => name.endsWith('.ttf'))).toEqual([
+      join(
+        'res',
+        'raw',
+        'node_modules_expo_vectoricons_build_vendor_reactnativevectoricons_fonts_materialcommunityicons.ttf',
+      ),
+    ]);
+    expect(files.filter((name) => /worker/i.test(name))).toEqual([]);
   });
 });

@@ -143,7 +143,11 @@ describe('sealed task storage', () => {
 });
 
 /** A service of the shared runtime whose entry point registers a recording handler. */
-function recordingRuntime(console = new LinesConsole()) {
+function recordingRuntime(
+  console = new LinesConsole(),
+  /** What each `onDestroy` waits on before it ends (the uplink's close). */
+  destroying: () => Promise<void> = async () => undefined,
+) {
   const received: unknown[] = [];
   const events: string[] = [];
   const platforms: ServiceTaskFacility[] = [];
@@ -160,6 +164,7 @@ function recordingRuntime(console = new LinesConsole()) {
         received.push(data);
       },
       onDestroy: async () => {
+        await destroying();
         events.push('destroy');
       },
       onNotificationButtonPressed: () => undefined,
@@ -304,6 +309,82 @@ describe('the service beside the interactive process in one runtime', () => {
     expect(console.lines).toEqual(['Service start failed: no task handler is registered']);
     await runtime.stop();
     await finished;
+  });
+});
+
+describe('start and stop requests of the Android foreground service', () => {
+  /** The facility over a recording runtime, the library's notification running the runner. */
+  function facility(options: { channel?: () => Promise<void>; destroying?: () => Promise<void> }) {
+    const recorded = recordingRuntime(new LinesConsole(), options.destroying);
+    const { runtime } = recorded;
+    const runners: Promise<void>[] = [];
+    const notifyKit: NotifyKit = {
+      createChannel: async (channel) => {
+        await options.channel?.();
+        return channel.id;
+      },
+      displayNotification: async () => {
+        runners.push(runtime.run());
+        return 'pinvora-service';
+      },
+      stopForegroundService: async () => undefined,
+    };
+    const control = new NotifyKitForegroundService({
+      notifyKit,
+      runtime,
+      taskStorage: { read: async () => null, write: async () => undefined },
+      battery: {
+        isBatteryOptimizationEnabledAsync: async () => false,
+        requestExemption: async () => undefined,
+      },
+      native: { acquireServiceLocks: () => undefined, releaseServiceLocks: () => undefined },
+    });
+    control.init(backgroundServiceOptions);
+    const request = { notificationTitle: 't', notificationText: 'x', callback: runtime.entryPoint };
+    return { ...recorded, control, request, runners };
+  }
+
+  function gate() {
+    let open: () => void = () => undefined;
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    return { opened, open };
+  }
+
+  it('starts a runner for a start asked while a stop waits on the uplink', async () => {
+    const uplinkClosed = gate();
+    let stops = 0;
+    const { control, request, runtime, events } = facility({
+      destroying: () => (stops++ === 0 ? uplinkClosed.opened : Promise.resolve()),
+    });
+    expect(await control.startService(request)).toEqual({ success: true });
+    await nextTurn();
+    const stopping = control.stopService();
+    const starting = control.startService(request);
+    await nextTurn();
+    uplinkClosed.open();
+    expect(await stopping).toEqual({ success: true });
+    expect(await starting).toEqual({ success: true });
+    await nextTurn();
+
+    expect(await control.isRunningService()).toBe(true);
+    expect(events).toEqual(['start token=tok', 'destroy', 'start token=tok']);
+    await runtime.stop();
+  });
+
+  it('leaves nothing running when a stop is asked while a start is under way', async () => {
+    const channelMade = gate();
+    const { control, request, events, runners } = facility({ channel: () => channelMade.opened });
+    const starting = control.startService(request);
+    const stopping = control.stopService();
+    await nextTurn();
+    channelMade.open();
+    expect(await starting).toEqual({ success: true });
+    expect(await stopping).toEqual({ success: true });
+
+    expect(await control.isRunningService()).toBe(false);
+    expect(runners).toHaveLength(1);
+    await Promise.all(runners); // the runner has ended
+    expect(events).toEqual(['start token=tok', 'destroy']);
   });
 });
 

@@ -24,13 +24,29 @@ export interface StartSequenceSteps {
 }
 
 /**
- * The interactive process's start, once per process: the start-up checks (a device that is not
+ * Whether the process's start sequence has begun. It lives in the object graph, so the sequence
+ * runs once per process however many times a root showing the graph is made.
+ */
+export class StartSequenceRecord {
+  private _begun = false;
+
+  /** True on the first call only. */
+  begin(): boolean {
+    if (this._begun) return false;
+    this._begun = true;
+    return true;
+  }
+}
+
+/**
+ * The interactive process's start, once per process (a later call does nothing): the start-up checks (a device that is not
  * ready stops the background service and ends the process), then the restore of the saved
  * login, the restore of the saved connection and the start of location tracking, strictly one
  * after another. A failure of a check's facility or of a restore passes to the caller.
  */
 export async function runStartSequence(steps: StartSequenceSteps): Promise<void> {
   const { graph, logs } = steps;
+  if (!graph.lookup(StartSequenceRecord).begin()) return;
   // These lookups make every object of the graph that does not exist yet.
   const locationProvider = graph.lookup(LocationProvider);
   const connectionProvider = graph.lookup(ConnectionProvider);

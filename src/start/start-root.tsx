@@ -55,7 +55,8 @@ export interface StartRootProps {
  * shows the application once `main()` hands the object graph over, a progress indicator until
  * then, and one full-screen error when the start fails (the configuration could not be loaded).
  * Where the process cannot end itself, its stop replaces the application with the stopped state.
- * The graph is torn down, and the platform set released, when the root goes or the page stops.
+ * The graph is torn down, and the platform set released, when the root goes or the page stops;
+ * where the target keeps a lasting process, the root attaches to it and leaves it running.
  */
 export function StartRoot({
   start,
@@ -81,6 +82,30 @@ function ReadyRoot({
 
   useEffect(() => {
     let mounted = true;
+    const lasting = target.lasting;
+    if (lasting !== undefined) {
+      // The process outlives this root: attach to it, and detach the views only when it goes.
+      lasting.attach(runMain, target.platform).then(
+        (process) => {
+          if (!mounted) return;
+          try {
+            setPhase({
+              kind: 'running',
+              process,
+              screens: configuredScreens(target.screens, process.config),
+            });
+          } catch (error) {
+            setPhase({ kind: 'failed', error });
+          }
+        },
+        (error: unknown) => {
+          if (mounted) setPhase({ kind: 'failed', error });
+        },
+      );
+      return () => {
+        mounted = false;
+      };
+    }
     let started: InteractiveProcess | null = null;
     let released = false;
     release.current = () => {

@@ -2,6 +2,7 @@ import type { ScreenPlatform } from '../binding/screen-platform';
 import type { InteractiveProcess } from '../main';
 import type { InteractivePlatform } from '../platform/interfaces/interactive-platform';
 import type { StopReason } from '../platform/interfaces/process-control';
+import type { LastingProcess } from './lasting-process';
 
 /** The service's notification, where the target shows it in the application's own window. */
 export interface NotificationSource {
@@ -23,6 +24,11 @@ export interface ReadyTarget {
   readonly notifications?: NotificationSource;
   /** Called once `main()` has handed the process over. */
   started?(process: InteractiveProcess): void;
+  /**
+   * Where the process lives as long as the runtime: each root attaches to it, and a root that
+   * goes detaches its views only (`dispose` is then not called by the root).
+   */
+  readonly lasting?: LastingProcess;
   /** Releases what the platform set holds (sockets, watches); called once, when the root goes. */
   dispose(): void;
 }

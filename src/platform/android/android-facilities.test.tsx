@@ -8,13 +8,21 @@ import { DeviceEventEmitter, NativeModules } from 'react-native';
 
 import { DatabaseHelper } from '../../services/database/database-helper';
 import { backgroundServiceOptions } from '../../services/connection/connection-service';
-import { androidLocationSettings } from '../../services/location/location-service';
+import type { GeolocationResponse } from '@react-native-community/geolocation';
+
+import { androidLocationSettings, LocationService } from '../../services/location/location-service';
 import { startCallback } from '../../services/websocket/start-callback';
 import type { GeoFix } from '../interfaces/geolocation';
 import type { WebSocketFrame } from '../interfaces/websocket-client';
+import { fakeGeolocationModule, locationResponse } from '../../../test/fake-rn-geolocation';
 import { RecordingLogs } from '../../../test/recording-logs';
 import { fileUri, pathOfUri } from './file-system';
-import { AndroidGeolocation, type ExpoLocationApi } from './geolocation';
+import {
+  AndroidGeolocation,
+  type ExpoLocationApi,
+  type PositionSource,
+  type ProviderChanges,
+} from './geolocation';
 import { NotifyKitForegroundService } from './foreground-service';
 import { AndroidPathProvider } from './path-provider';
 import { AndroidPermissionManager } from './permission-manager';
@@ -23,6 +31,8 @@ import { ExpoSqlDriver } from './sql-database';
 import { RnWebSocketClient, type RnWebSocketConstructor } from './websocket-client';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
+
+const noProviderChanges: ProviderChanges = { onProvidersChanged: () => () => undefined };
 
 describe('SQLite on expo-sqlite', () => {
   interface Prepared {
@@ -114,20 +124,17 @@ describe('SQLite on expo-sqlite', () => {
 
 describe('geolocation on the location manager', () => {
   it('hands the request settings to the location manager and turns its fixes into fixes', () => {
-    const native = {
-      setConfiguration: jest.fn(),
-      startObserving: jest.fn(),
-      stopObserving: jest.fn(),
-      getCurrentPosition: jest.fn(),
-      requestAuthorization: jest.fn(),
-      addListener: jest.fn(),
-      removeListeners: jest.fn(),
-    };
+    const native = fakeGeolocationModule();
     NativeModules.RNCGeolocation = native;
     // Loaded once the native module is in place: the package looks it up when it loads.
     const Geolocation = require('@react-native-community/geolocation')
       .default as typeof import('@react-native-community/geolocation').default;
-    const geolocation = new AndroidGeolocation({} as ExpoLocationApi, Geolocation, async () => {});
+    const geolocation = new AndroidGeolocation(
+      {} as ExpoLocationApi,
+      Geolocation,
+      async () => {},
+      noProviderChanges,
+    );
 
     const fixes: GeoFix[] = [];
     const errors: unknown[] = [];
@@ -177,7 +184,12 @@ describe('geolocation on the location manager', () => {
   });
 
   it('refuses settings the location manager cannot honour', () => {
-    const geolocation = new AndroidGeolocation({} as ExpoLocationApi, {} as never, async () => {});
+    const geolocation = new AndroidGeolocation(
+      {} as ExpoLocationApi,
+      {} as never,
+      async () => {},
+      noProviderChanges,
+    );
     expect(() =>
       geolocation.watchPosition(
         { ...androidLocationSettings, useMslAltitude: true },
@@ -197,8 +209,116 @@ describe('geolocation on the location manager', () => {
       getForegroundPermissionsAsync: async () => foreground,
       getBackgroundPermissionsAsync: async () => background,
     } as unknown as ExpoLocationApi;
-    const geolocation = new AndroidGeolocation(location, {} as never, async () => {});
+    const geolocation = new AndroidGeolocation(
+      location,
+      {} as never,
+      async () => {},
+      noProviderChanges,
+    );
     expect(await geolocation.checkPermission()).toBe(expected);
+  });
+});
+
+/** A position source of the library's shape, its fixes fed by the test. */
+class FakePositionSource implements PositionSource {
+  readonly calls: string[] = [];
+  private _success: ((position: GeolocationResponse) => void) | null = null;
+  setRNConfiguration(): void {}
+  watchPosition(success: (position: GeolocationResponse) => void): number {
+    this.calls.push('watchPosition');
+    this._success = success;
+    return 1;
+  }
+  clearWatch(): void {
+    this.calls.push('clearWatch');
+    this._success = null;
+  }
+  emit(timestamp: number): void {
+    this._success?.(locationResponse(timestamp));
+  }
+}
+
+const grantedLocation = (status: { gpsAvailable: boolean; networkAvailable: boolean }) => {
+  const granted = { granted: true, canAskAgain: true, android: { accuracy: 'fine' } };
+  return {
+    hasServicesEnabledAsync: async () => true,
+    getForegroundPermissionsAsync: async () => granted,
+    getBackgroundPermissionsAsync: async () => granted,
+    getProviderStatusAsync: async () => ({ locationServicesEnabled: true, ...status }),
+  } as unknown as ExpoLocationApi;
+};
+
+describe('the fix rate of the location manager', () => {
+  const START = Date.UTC(2024, 2, 5, 14, 0, 0);
+  // A fixed jitter of up to 100 ms either way.
+  const jitter = [0, 100, -100, 40, -70, 90, -20, -100, 60, 100, -50, 10];
+
+  it.each([
+    ['every 500 ms', (n: number) => START + n * 500],
+    ['every 1,000 ms with ±100 ms of jitter', (n: number) => START + n * 1000 + jitter[n % 12]],
+  ])('passes on one fix about every 2 s of a source that emits %s', (_, at) => {
+    const source = new FakePositionSource();
+    const geolocation = new AndroidGeolocation(
+      grantedLocation({ gpsAvailable: true, networkAvailable: true }),
+      source,
+      async () => {},
+      noProviderChanges,
+    );
+    const passed: number[] = [];
+    geolocation.watchPosition(
+      androidLocationSettings,
+      (fix) => passed.push(fix.timestampMs ?? 0),
+      () => {},
+    );
+    for (let n = 0; at(n) <= START + 60_000; n++) source.emit(at(n));
+
+    expect(passed[0]).toBe(at(0)); // the first fix at once
+    const gaps = passed.slice(1).map((time, index) => time - passed[index]);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(1750);
+    expect(Math.max(...gaps)).toBeLessThan(3000);
+    expect(passed.length).toBeGreaterThanOrEqual(29);
+    expect(passed.length).toBeLessThanOrEqual(31);
+  });
+});
+
+describe('a location provider switched off while positions stream', () => {
+  it('says so on the position stream once, and the stream goes on when it is back', async () => {
+    const source = new FakePositionSource();
+    const status = { gpsAvailable: true, networkAvailable: true };
+    const changes = new Set<() => void>();
+    const logs = new RecordingLogs();
+    const service = new LocationService(
+      new AndroidGeolocation(grantedLocation(status), source, async () => {}, {
+        onProvidersChanged: (listener) => {
+          changes.add(listener);
+          return () => changes.delete(listener);
+        },
+      }),
+      logs,
+    );
+    const records: unknown[] = [];
+    service.positionStream.subscribe((record) => records.push(record));
+    await service.startLocationUpdates();
+    const changed = async () => {
+      for (const listener of [...changes]) listener();
+      await new Promise((resolve) => setImmediate(resolve));
+    };
+    const errors = () => logs.messages('error');
+
+    source.emit(Date.UTC(2024, 2, 5, 14, 0, 0));
+    status.gpsAvailable = false;
+    await changed();
+    await changed(); // another provider's change: said once only
+    expect(errors()).toEqual([
+      'Location error: Exception: The GPS location provider is switched off',
+    ]);
+
+    status.gpsAvailable = true;
+    await changed();
+    source.emit(Date.UTC(2024, 2, 5, 14, 0, 30));
+    expect(records).toHaveLength(2);
+    expect(errors()).toHaveLength(1);
+    expect(source.calls).toEqual(['watchPosition']);
   });
 });
 
@@ -314,6 +434,7 @@ describe('foreground service on react-native-notify-kit', () => {
         body: 'Le service GPS tourne en arrière plan...',
         android: expect.objectContaining({
           channelId: 'websocket_service',
+          smallIcon: 'ic_stat_pinvora',
           asForegroundService: true,
           foregroundServiceTypes: [8],
           ongoing: true,
@@ -379,6 +500,36 @@ describe('WebSocket on React Native', () => {
 
     DeviceEventEmitter.emit('websocketClosed', { id, code: 1006, reason: '' });
     expect(ends).toEqual([null]);
+  });
+
+  it('keeps the cause of a failure, which React Native gives on the close event', async () => {
+    const WebSocket = require('react-native/Libraries/WebSocket/WebSocket').default;
+    const native = NativeModules.WebSocketModule as { connect: jest.Mock };
+    const client = new RnWebSocketClient(WebSocket as RnWebSocketConstructor);
+    const lastId = () => (native.connect.mock.calls.at(-1) as unknown[])[3] as number;
+
+    const refused = client.open('ws://10.0.2.2:8000/ws/', []);
+    DeviceEventEmitter.emit('websocketFailed', {
+      id: lastId(),
+      message: 'Failed to connect to /10.0.2.2:8000',
+    });
+    await expect(refused).rejects.toThrow(
+      'WebSocket handshake failed: Failed to connect to /10.0.2.2:8000',
+    );
+
+    const opening = client.open('ws://localhost:8000/ws/', []);
+    const id = lastId();
+    DeviceEventEmitter.emit('websocketOpen', { id, protocol: '' });
+    const connection = await opening;
+    const seen: string[] = [];
+    connection.listen({
+      onFrame: () => undefined,
+      onError: (error) => seen.push(`error ${(error as Error).message}`),
+      onEnd: (code) => seen.push(`end ${code}`),
+    });
+    DeviceEventEmitter.emit('websocketFailed', { id, message: 'Software caused connection abort' });
+    await Promise.resolve();
+    expect(seen).toEqual(['error Software caused connection abort', 'end null']);
   });
 
   it('refuses an address that is not a WebSocket one', async () => {

@@ -16,6 +16,7 @@ import type { ServiceTaskFacility } from '../interfaces/service-task-facility';
 import type { InteractivePlatform } from '../interfaces/interactive-platform';
 import type { ServicePlatform } from '../interfaces/service-platform';
 import type { ScreenPlatform } from '../../binding/screen-platform';
+import type { ReadyTarget } from '../../start/target';
 import { startCallback } from '../../services/websocket/start-callback';
 import { packagedAssets } from '../bundle/asset-source';
 import { JsConsoleOutput } from '../bundle/console-output';
@@ -38,7 +39,7 @@ import { MapLibreMapView } from './map-view';
 import { AndroidPathProvider } from './path-provider';
 import { AndroidPermissionManager, type NotificationPermission } from './permission-manager';
 import { loadPinvoraNative } from './load-pinvora-native';
-import type { PinvoraNativeModule } from './pinvora-native';
+import { PROVIDERS_CHANGED_EVENT, type PinvoraNativeModule } from './pinvora-native';
 import { SealedCookieStore } from './sealed-cookie-store';
 import { SealedTaskStorage } from './sealed-task-storage';
 import { ExpoSecureStorage } from './secure-storage';
@@ -57,12 +58,14 @@ const WEBSOCKET_PING_INTERVAL_MS = 30_000;
 
 /**
  * What the app's one JavaScript runtime holds for both contexts: the foreground service's shared
- * side and the app's native module. The bundle's start makes it once, before the root and the
- * service runner, and hands it to both.
+ * side, the app's native module, and the interactive process's side once the first root made it
+ * (its platform set and its process, which live as long as the runtime, not as long as a root).
+ * The bundle's start makes it once, before the root and the service runner, and hands it to both.
  */
 export interface AndroidRuntime {
   readonly service: SharedRuntimeService;
   readonly native: PinvoraNativeModule;
+  readonly interactive: { target: ReadyTarget | null };
 }
 
 function randomBytes(): RandomBytes {
@@ -101,7 +104,7 @@ export function createAndroidRuntime(): AndroidRuntime {
     later: (task) => setTimeout(task, 0),
     console: new JsConsoleOutput(),
   });
-  return { service, native };
+  return { service, native, interactive: { target: null } };
 }
 
 /**
@@ -167,9 +170,21 @@ export function createAndroidInteractiveSet(runtime: AndroidRuntime): AndroidInt
   const fileSystem = new ExpoFileSystem();
   const consoleOutput = new JsConsoleOutput();
   const secureStorage = new ExpoSecureStorage(SecureStore);
-  const geolocation = new AndroidGeolocation(Location, Geolocation, async () => {
-    await IntentLauncher.startActivityAsync(IntentLauncher.ActivityAction.LOCATION_SOURCE_SETTINGS);
-  });
+  const geolocation = new AndroidGeolocation(
+    Location,
+    Geolocation,
+    async () => {
+      await IntentLauncher.startActivityAsync(
+        IntentLauncher.ActivityAction.LOCATION_SOURCE_SETTINGS,
+      );
+    },
+    {
+      onProvidersChanged: (listener) => {
+        const subscription = runtime.native.addListener(PROVIDERS_CHANGED_EVENT, listener);
+        return () => subscription.remove();
+      },
+    },
+  );
   const foregroundService = new NotifyKitForegroundService({
     notifyKit: notifee,
     runtime: runtime.service,

@@ -27,6 +27,7 @@ export interface ServiceNotification {
   body?: string;
   android?: {
     channelId?: string;
+    smallIcon?: string;
     asForegroundService?: boolean;
     foregroundServiceTypes?: number[];
     ongoing?: boolean;
@@ -59,6 +60,12 @@ export interface BatteryOptimization {
 /** The one notification of the service; showing it again replaces it. */
 export const SERVICE_NOTIFICATION_ID = 'pinvora-service';
 
+/**
+ * The notification's small icon: a monochrome drawable that the app's build makes (the
+ * library's own default is the launcher icon, which the status bar shows as a white square).
+ */
+export const SMALL_ICON = 'ic_stat_pinvora';
+
 /** Android's importance and visibility values, as the channel and the notification take them. */
 const FOREGROUND_SERVICE_TYPE_LOCATION = 8;
 
@@ -79,6 +86,8 @@ export interface NotifyKitForegroundServiceOptions {
  */
 export class NotifyKitForegroundService implements ForegroundServiceControl {
   private _options: ForegroundServiceOptions | null = null;
+  /** The start and stop requests, one after another in the order asked. */
+  private _requests: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly _setup: NotifyKitForegroundServiceOptions) {}
 
@@ -90,7 +99,30 @@ export class NotifyKitForegroundService implements ForegroundServiceControl {
     return this._setup.runtime.isRunning;
   }
 
-  async startService(request: ServiceStartRequest): Promise<ServiceRequestResult> {
+  /**
+   * Starts the service once every start and stop asked before has ended, and once a stop the
+   * service asked for itself has ended: the library only shows the notification again while a
+   * service of the same notification is still going away, which then removes it.
+   */
+  startService(request: ServiceStartRequest): Promise<ServiceRequestResult> {
+    return this.inTurn(async () => {
+      await this._setup.runtime.stopped();
+      return this.start(request);
+    });
+  }
+
+  /** Stops the service once every start and stop asked before has ended. */
+  stopService(): Promise<ServiceRequestResult> {
+    return this.inTurn(() => this.stop());
+  }
+
+  private inTurn<T>(request: () => Promise<T>): Promise<T> {
+    const result = this._requests.then(request);
+    this._requests = result.catch(() => undefined);
+    return result;
+  }
+
+  private async start(request: ServiceStartRequest): Promise<ServiceRequestResult> {
     const options = this._options;
     if (options === null) {
       return { success: false, error: new Error('The service was not initialised') };
@@ -121,7 +153,7 @@ export class NotifyKitForegroundService implements ForegroundServiceControl {
     }
   }
 
-  async stopService(): Promise<ServiceRequestResult> {
+  private async stop(): Promise<ServiceRequestResult> {
     if (!this._setup.runtime.isRunning) {
       return { success: false, error: new Error('The service is not running') };
     }
@@ -187,6 +219,7 @@ function notificationOf(
     body: request.notificationText,
     android: {
       channelId: options.channelId,
+      smallIcon: SMALL_ICON,
       asForegroundService: true,
       foregroundServiceTypes: [FOREGROUND_SERVICE_TYPE_LOCATION],
       ongoing: true,

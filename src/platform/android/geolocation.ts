@@ -19,7 +19,21 @@ export type ExpoLocationApi = Pick<
   | 'requestForegroundPermissionsAsync'
   | 'getBackgroundPermissionsAsync'
   | 'requestBackgroundPermissionsAsync'
+  | 'getProviderStatusAsync'
 >;
+
+/** The system's word that a location provider was switched on or off (the app's native module). */
+export interface ProviderChanges {
+  /** Calls `listener` at each change; returns the removal. */
+  onProvidersChanged(listener: () => void): () => void;
+}
+
+/**
+ * How much earlier than the interval a fix may come and still be passed on. The location manager
+ * path of the library asks the system for a fix every second whatever the interval asked, so the
+ * fixes in between are dropped here.
+ */
+export const INTERVAL_TOLERANCE_MS = 250;
 
 /** What this facility uses of @react-native-community/geolocation. */
 export type PositionSource = Pick<
@@ -63,6 +77,7 @@ export class AndroidGeolocation implements GeolocationFacility {
     private readonly _location: ExpoLocationApi,
     private readonly _positions: PositionSource,
     private readonly _openSettings: OpenLocationSettings,
+    private readonly _providers: ProviderChanges,
   ) {}
 
   isLocationServiceEnabled(): Promise<boolean> {
@@ -117,22 +132,58 @@ export class AndroidGeolocation implements GeolocationFacility {
         watchSilence();
       }, limit);
     };
+    // A fix is passed on once the interval (less the tolerance) has passed since the last one.
+    const spacing = settings.intervalMs - INTERVAL_TOLERANCE_MS;
+    let lastPassed: number | null = null;
     const id = this._positions.watchPosition(
       (position) => {
         watchSilence();
-        onFix(fixOf(position));
+        const fix = fixOf(position);
+        const at = fix.timestampMs;
+        if (at !== null && lastPassed !== null && at - lastPassed < spacing) return;
+        if (at !== null) lastPassed = at;
+        onFix(fix);
       },
       (error) => onError(new Error(error.message)),
       options,
     );
+    // The location manager's listener hears of a provider switched off but tells nothing: the
+    // fixes just stop. The error path says so once per switch-off; the fixes come again when the
+    // provider is switched back on (the system keeps the listener registered meanwhile).
+    const precise = options.enableHighAccuracy === true;
+    let off = false;
+    let cancelled = false;
+    const removeProviders = this._providers.onProvidersChanged(() => {
+      this._location.getProviderStatusAsync().then(
+        (status) => {
+          if (cancelled) return;
+          const available =
+            status.locationServicesEnabled &&
+            (status.gpsAvailable === true || (!precise && status.networkAvailable === true));
+          if (!available && !off) onError(new Error(providerOffMessage(precise)));
+          off = !available;
+        },
+        (error: unknown) => {
+          if (!cancelled) onError(error);
+        },
+      );
+    });
     watchSilence();
     return {
       cancel: () => {
+        cancelled = true;
+        removeProviders();
         clearTimeout(silence);
         this._positions.clearWatch(id);
       },
     };
   }
+}
+
+function providerOffMessage(precise: boolean): string {
+  return precise
+    ? 'The GPS location provider is switched off'
+    : 'Every location provider is switched off';
 }
 
 function fixOf(position: GeolocationResponse): GeoFix {

@@ -10,6 +10,35 @@ export interface CircleFeature {
   geometry: { type: 'Polygon'; coordinates: [number, number][][] };
 }
 
+/** A GeoJSON feature holding one point, longitude before latitude. */
+export interface PointFeature {
+  type: 'Feature';
+  properties: Record<string, never>;
+  geometry: { type: 'Point'; coordinates: [number, number] };
+}
+
+/** The name of the marker's image in the map's style. */
+export const MARKER_IMAGE = 'position-marker';
+
+/** Where the marker's layer goes: right above the style's one raster layer (index 0). */
+export const MARKER_LAYER_INDEX = 1;
+
+/** The marker's symbol: its image centred on the point, always drawn. */
+export const markerLayout = Object.freeze({
+  'icon-image': MARKER_IMAGE,
+  'icon-anchor': 'center' as const,
+  'icon-allow-overlap': true,
+  'icon-ignore-placement': true,
+});
+
+export function pointFeature(point: LatLng): PointFeature {
+  return {
+    type: 'Feature',
+    properties: {},
+    geometry: { type: 'Point', coordinates: [point.longitude, point.latitude] },
+  };
+}
+
 /** The raster style of a tile layer: one raster source, one raster layer, nothing else. */
 export function rasterStyleOf(tiles: TileLayer) {
   return {

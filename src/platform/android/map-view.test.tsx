@@ -2,6 +2,8 @@
 // jest-expo preset fakes native modules: what the screen fixes reaches the map. The view is
 // loaded once its native modules are in place: the package looks them up as it loads.
 /* eslint-disable @typescript-eslint/no-require-imports */
+import { join } from 'node:path';
+
 import { act, fireEvent, render } from '@testing-library/react-native';
 import { NativeModules } from 'react-native';
 
@@ -163,37 +165,79 @@ describe('MapLibre map view', () => {
     );
   });
 
-  it('draws the marker at the position and the circle in metres around it', () => {
+  it('draws the marker as a symbol layer under the circle in metres around it', async () => {
     fakeNativeModules();
+    // The icon font's glyph drawn to an image file, as expo-font's native module does.
+    const fontUtils = require(
+      join(__dirname, '../../../node_modules/expo-font/build/ExpoFontUtils'),
+    ).default as {
+      renderToImageAsync: (...args: unknown[]) => Promise<unknown>;
+    };
+    const rendered: unknown[] = [];
+    fontUtils.renderToImageAsync = async (...args) => {
+      rendered.push(args);
+      return { uri: 'file:///data/cache/marker.png', width: 20, height: 20, scale: 2 };
+    };
+    const fontLoader = require(
+      join(__dirname, '../../../node_modules/expo-font/build/ExpoFontLoader'),
+    ).default as { loadAsync: (...args: unknown[]) => Promise<void> };
+    fontLoader.loadAsync = async () => undefined;
     const { MapLibreMapView } = require('./map-view') as typeof import('./map-view');
-    const view = render(
-      <MapLibreMapView
-        {...props({
-          marker: {
-            position: { latitude: 48.85, longitude: 2.35 },
-            icon: 'map-marker',
-            color: '#F44336',
-            size: 20,
-          },
-          circle: {
-            center: { latitude: 48.85, longitude: 2.35 },
-            radiusMeters: 25,
-            fillColor: '#2196F3',
-            fillOpacity: 0.3,
-            borderColor: '#2196F3',
-            borderWidth: 2,
-          },
-        })}
-      />,
-    );
+    const circle = {
+      center: { latitude: 48.85, longitude: 2.35 },
+      radiusMeters: 25,
+      fillColor: '#2196F3',
+      fillOpacity: 0.3,
+      borderColor: '#2196F3',
+      borderWidth: 2,
+    };
+    const marker = {
+      position: { latitude: 48.85, longitude: 2.35 },
+      icon: 'map-marker',
+      color: '#F44336',
+      size: 20,
+    };
+    // The circle first, the marker's image later: the marker still lies under the circle.
+    const view = render(<MapLibreMapView {...props({ circle, marker })} />);
     const layoutTarget = view.UNSAFE_root.findAll(
       (node: RenderedNode) => node.props.onLayout !== undefined,
     )[0];
     fireEvent(layoutTarget, 'layout', { nativeEvent: { layout: { width: 400, height: 800 } } });
-    const annotation = view.UNSAFE_root.findAll(
-      (node: RenderedNode) => node.props.lngLat !== undefined,
+    const nativeLayers = (): RenderedNode[] =>
+      view.UNSAFE_root.findAll(
+        (node: RenderedNode) =>
+          typeof node.type === 'string' &&
+          typeof node.props.id === 'string' &&
+          'layerType' in node.props,
+      );
+    await act(async () => undefined);
+
+    expect(rendered).toEqual([
+      [String.fromCodePoint(0xf034e), expect.objectContaining({ size: 20 })],
+    ]);
+    expect(
+      view.UNSAFE_root.findAll((node: RenderedNode) => node.props.lngLat !== undefined),
+    ).toEqual([]);
+    const markerLayer = nativeLayers().find((node) => node.props.id === 'position-marker');
+    expect(markerLayer?.props).toMatchObject({
+      layerType: 'symbol',
+      layerIndex: 1,
+    });
+    const images = view.UNSAFE_root.findAll(
+      (node: RenderedNode) => typeof node.type === 'string' && node.props.images !== undefined,
     )[0];
-    expect(annotation.props.lngLat).toEqual([2.35, 48.85]);
+    expect(images.props.images).toEqual({
+      'position-marker': { uri: 'file:///data/cache/marker.png' },
+    });
+    const source = view.UNSAFE_root.findAll(
+      (node: RenderedNode) => typeof node.type === 'string' && node.props.id === 'position',
+    )[0];
+    const data = source.props.data as unknown;
+    expect(typeof data === 'string' ? data : JSON.stringify(data)).toContain('[2.35,48.85]');
+    for (const id of ['accuracy-fill', 'accuracy-border']) {
+      const layer = nativeLayers().find((node) => node.props.id === id);
+      expect(layer?.props.layerIndex).toBeUndefined(); // added on top of the style
+    }
     const layers = view.UNSAFE_root.findAll(
       (node: RenderedNode) =>
         typeof node.props.id === 'string' && node.props.id.startsWith('accuracy-'),

@@ -1,24 +1,32 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {
   Camera,
   type CameraRef,
   GeoJSONSource,
+  Images,
   Layer,
   Map,
   TransformRequestManager,
-  ViewAnnotation,
 } from '@maplibre/maplibre-react-native';
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { MapCameraTarget, MapCircle, MapViewProps } from '../interfaces/map-view';
-import { circlePolygon, rasterStyleOf, tileRequestPattern } from './map-style';
+import type { MapCameraTarget, MapCircle, MapMarker, MapViewProps } from '../interfaces/map-view';
+import {
+  circlePolygon,
+  MARKER_IMAGE,
+  MARKER_LAYER_INDEX,
+  markerLayout,
+  pointFeature,
+  rasterStyleOf,
+  tileRequestPattern,
+} from './map-style';
 
 /**
  * The map view of the Android app on MapLibre Native: the raster tiles of the tile layer (with
- * its User-Agent on every tile request), the marker as a view annotation, the circle in metres,
- * the attribution, the camera's limits, gestures switched on and off at runtime, and the screen's
- * camera moves as jumps that keep the rotation.
+ * its User-Agent on every tile request), the marker as a symbol layer right above the tiles, the
+ * circle in metres above it, the attribution, the camera's limits, gestures switched on and off
+ * at runtime, and the screen's camera moves as jumps that keep the rotation.
  */
 export function MapLibreMapView({
   controller,
@@ -80,25 +88,57 @@ export function MapLibreMapView({
           minZoom={minZoom}
           maxZoom={maxZoom}
         />
+        {marker !== null && <PositionMarker marker={marker} />}
         {circle !== null && <AccuracyCircle circle={circle} />}
-        {marker !== null && (
-          <ViewAnnotation
-            id="position"
-            lngLat={[marker.position.longitude, marker.position.latitude]}
-            anchor="center"
-          >
-            <View style={{ width: marker.size, height: marker.size }}>
-              <MaterialCommunityIcons
-                name={marker.icon as keyof typeof MaterialCommunityIcons.glyphMap}
-                size={marker.size}
-                color={marker.color}
-              />
-            </View>
-          </ViewAnnotation>
-        )}
       </Map>
       {children}
     </View>
+  );
+}
+
+/** The image of a marker's icon, drawn from the icon font in its colour and size. */
+function useMarkerImage({ icon, size, color }: MapMarker): string | null {
+  const [image, setImage] = useState<{ key: string; uri: string } | null>(null);
+  const key = `${icon} ${size} ${color}`;
+  useEffect(() => {
+    let current = true;
+    MaterialCommunityIcons.getImageSource(
+      icon as keyof typeof MaterialCommunityIcons.glyphMap,
+      size,
+      color,
+    ).then(
+      (source) => {
+        if (current && source !== null) setImage({ key, uri: source.uri });
+      },
+      () => undefined, // no image: no marker, the map and the circle still draw
+    );
+    return () => {
+      current = false;
+    };
+  }, [icon, size, color, key]);
+  return image?.key === key ? image.uri : null;
+}
+
+/**
+ * The marker as a symbol layer inserted right above the tile layer: the layers added later (the
+ * circle's) lie above it whichever of the two comes first.
+ */
+function PositionMarker({ marker }: { marker: MapMarker }) {
+  const uri = useMarkerImage(marker);
+  const point = useMemo(() => pointFeature(marker.position), [marker.position]);
+  if (uri === null) return null;
+  return (
+    <>
+      <Images images={{ [MARKER_IMAGE]: uri }} />
+      <GeoJSONSource id="position" data={point}>
+        <Layer
+          id="position-marker"
+          type="symbol"
+          layerIndex={MARKER_LAYER_INDEX}
+          layout={markerLayout}
+        />
+      </GeoJSONSource>
+    </>
   );
 }
 

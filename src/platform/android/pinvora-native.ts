@@ -12,7 +12,18 @@ export interface PinvoraNativeModule {
   releaseServiceLocks(): void;
   /** Closes the app's screens and ends the process with `code`. */
   exitProcess(code: number): void;
+  /**
+   * Follows the module's event (the Kotlin module's `Events`): the system's broadcast that a
+   * location provider was switched on or off.
+   */
+  readonly addListener: (
+    eventName: typeof PROVIDERS_CHANGED_EVENT,
+    listener: () => void,
+  ) => { remove(): void };
 }
+
+/** The module's event for each location provider switched on or off. */
+export const PROVIDERS_CHANGED_EVENT = 'onLocationProvidersChanged';
 
 /** The header that carries the handshake headers' order to the module's OkHttp interceptor. */
 export const HEADER_ORDER_HEADER = 'x-pinvora-header-order';

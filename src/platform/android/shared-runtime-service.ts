@@ -129,6 +129,13 @@ export class SharedRuntimeService {
     return this._destroyed;
   }
 
+  /** Completes once no stop of the service is under way. */
+  stopped(): Promise<void> {
+    return this._state === 'stopping' && this._destroyed !== null
+      ? this._destroyed
+      : Promise.resolve();
+  }
+
   // ---- The interactive process's side ----------------------------------------------------
 
   /** Hands a map to the running service, copied through JSON; dropped when none runs. */

@@ -72,11 +72,19 @@ export class RnWebSocketClient implements WebSocketClient {
       }
       socket.binaryType = 'arraybuffer';
       socket.onopen = () => resolve(new RnWebSocketConnection(socket));
-      socket.onerror = (event) => {
-        reject(new Error(`WebSocket handshake failed: ${event.message ?? 'unknown error'}`));
-      };
+      // React Native sends a failure's `error` without a message, then `close` with the reason.
+      const failure = new FailureReason((reason) => {
+        reject(new Error(`WebSocket handshake failed: ${reason ?? 'unknown error'}`));
+      });
+      socket.onerror = (event) => failure.error(event.message);
       socket.onclose = (event) => {
-        reject(new Error(`WebSocket closed during the handshake (code ${event.code ?? 'none'})`));
+        if (failure.closed(event.reason)) return;
+        const reason = event.reason ? `: ${event.reason}` : '';
+        reject(
+          new Error(
+            `WebSocket closed during the handshake (code ${event.code ?? 'none'})${reason}`,
+          ),
+        );
       };
     });
   }
@@ -100,11 +108,13 @@ class RnWebSocketConnection implements WebSocketConnection {
         this.deliver({ kind: 'frame', frame: { kind: 'text', text: data } });
       }
     };
-    _socket.onerror = (event) => {
-      this.deliver({ kind: 'error', error: new Error(event.message ?? 'WebSocket error') });
-    };
+    const failure = new FailureReason((reason) => {
+      this.deliver({ kind: 'error', error: new Error(reason ?? 'WebSocket error') });
+    });
+    _socket.onerror = (event) => failure.error(event.message);
     _socket.onclose = (event) => {
       closed();
+      failure.closed(event.reason);
       const code = event.code;
       this.deliver({
         kind: 'end',
@@ -146,6 +156,41 @@ class RnWebSocketConnection implements WebSocketConnection {
   private deliver(event: PendingEvent): void {
     if (this._listener === null) this._pending.push(event);
     else dispatch(this._listener, event);
+  }
+}
+
+/**
+ * The cause of a failure, which React Native gives on the `close` event that follows a message-
+ * less `error` (the two come one right after the other). Reports once: at the close with its
+ * reason, or, where no close follows within the same turn, with what the error said.
+ */
+class FailureReason {
+  private _failed = false;
+  private _reported = false;
+
+  constructor(private readonly _report: (reason: string | undefined) => void) {}
+
+  error(message: string | undefined): void {
+    if (this._failed) return;
+    this._failed = true;
+    if (message) {
+      this.report(message);
+      return;
+    }
+    void Promise.resolve().then(() => this.report(undefined));
+  }
+
+  /** The socket closed; true when it closed after a failure, which has then been reported. */
+  closed(reason: string | undefined): boolean {
+    if (!this._failed) return false;
+    this.report(reason || undefined);
+    return true;
+  }
+
+  private report(reason: string | undefined): void {
+    if (this._reported) return;
+    this._reported = true;
+    this._report(reason);
   }
 }
 

@@ -1,7 +1,12 @@
 package app.pinvora.nativebits
 
 import android.annotation.SuppressLint
+import android.content.BroadcastReceiver
 import android.content.Context
+import android.content.Intent
+import android.content.IntentFilter
+import android.location.LocationManager
+import android.os.Build
 import android.net.wifi.WifiManager
 import android.os.PowerManager
 import com.facebook.react.modules.network.CustomClientBuilder
@@ -21,7 +26,9 @@ import okhttp3.OkHttpClient
 /**
  * What no maintained package gives the app: the certificate override of React Native's fetch and
  * WebSocket clients, a WebSocket ping interval, the handshake headers in the order the app gives,
- * the process exit code, and the wake and Wi-Fi locks of the background service.
+ * the process exit code, the wake and Wi-Fi locks of the background service, and an event each
+ * time a location provider is switched on or off (the location manager's listener is told
+ * nothing its JavaScript side sees).
  */
 class PinvoraNativeModule : Module() {
   override fun definition() = ModuleDefinition {
@@ -50,6 +57,23 @@ class PinvoraNativeModule : Module() {
       releaseLocks()
     }
 
+    Events(PROVIDERS_CHANGED_EVENT)
+
+    // The receiver is registered while JavaScript listens, on the application's context, so the
+    // changes arrive with the screens closed too.
+    OnStartObserving(PROVIDERS_CHANGED_EVENT) {
+      val filter = IntentFilter(LocationManager.PROVIDERS_CHANGED_ACTION)
+      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
+        context.registerReceiver(providersReceiver, filter, Context.RECEIVER_NOT_EXPORTED)
+      } else {
+        context.registerReceiver(providersReceiver, filter)
+      }
+    }
+
+    OnStopObserving(PROVIDERS_CHANGED_EVENT) {
+      runCatching { context.unregisterReceiver(providersReceiver) }
+    }
+
     Function("exitProcess") { code: Int ->
       appContext.currentActivity?.finishAffinity()
       System.exit(code)
@@ -58,6 +82,16 @@ class PinvoraNativeModule : Module() {
 
   private val context: Context
     get() = requireNotNull(appContext.reactContext) { "No React context" }.applicationContext
+
+  private val providersReceiver = object : BroadcastReceiver() {
+    override fun onReceive(context: Context, intent: Intent) {
+      sendEvent(PROVIDERS_CHANGED_EVENT, mapOf<String, Any?>())
+    }
+  }
+
+  private companion object {
+    const val PROVIDERS_CHANGED_EVENT = "onLocationProvidersChanged"
+  }
 
   @SuppressLint("WakelockTimeout")
   private fun acquireLocks(wakeLock: Boolean, wifiLock: Boolean) = synchronized(Locks) {
