@@ -6,6 +6,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { waitFor } from '../test/interactive-harness';
 import { DataFolderInUseError, LOCK_FILE, lockDataFolder } from './data-folder-lock';
 
 jest.setTimeout(20_000);
@@ -24,14 +25,6 @@ function stateOf(pid: number): string | null {
     return text.slice(text.lastIndexOf(')') + 2).split(' ')[0];
   } catch {
     return null;
-  }
-}
-
-async function waitFor(what: string, condition: () => boolean): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
 
@@ -72,7 +65,7 @@ describe('the data-folder lock', () => {
     ]);
     let output = '';
     parent.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    await waitFor('the holder to lock', () => /locked \d+\n/.test(output));
+    await waitFor(() => /locked \d+\n/.test(output), 'the holder to lock', 15_000);
     const pid = Number(/locked (\d+)/.exec(output)![1]);
 
     expect(() => lockDataFolder(folder, 'test')).toThrow(
@@ -84,7 +77,7 @@ describe('the data-folder lock', () => {
     );
 
     process.kill(pid, 'SIGKILL');
-    await waitFor('the holder to be a zombie', () => stateOf(pid) === 'Z');
+    await waitFor(() => stateOf(pid) === 'Z', 'the holder to be a zombie');
     const release = lockDataFolder(folder, 'test');
     expect(JSON.parse(await readFile(join(folder, LOCK_FILE), 'utf8'))).toMatchObject({
       pid: process.pid,
@@ -98,7 +91,6 @@ describe('the data-folder lock', () => {
     ['no start time (a lock file of an earlier version)', {}, true],
   ])('a lock file naming a live process with %s', async (_name, fields, inUse) => {
     const other = started('sleep', ['60']);
-    await waitFor('the process to run', () => stateOf(other.pid!) !== null);
     const holder = { pid: other.pid!, command: 'npm run simulate', ...fields };
     await writeFile(join(folder, LOCK_FILE), JSON.stringify(holder));
     if (inUse) {
