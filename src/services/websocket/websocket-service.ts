@@ -68,7 +68,7 @@ export interface WebSocketServiceOptions {
   uniqueId: UniqueIdSource;
   timers: Timers;
   uuid: UuidSource;
-  /** The facility's data channel to the interactive process and its stop-service operation. */
+  /** The facility's data channel, its stop-service operation and where refusals are told. */
   taskFacility: Pick<ServiceTaskFacility, 'sendToMain' | 'stopService' | 'authenticationRefused'>;
 }
 
