@@ -32,6 +32,8 @@ export type FromWorker =
   | { type: 'getData'; id: number; key: string }
   | { type: 'stopRequest' }
   | { type: 'console'; line: string }
+  /** The server refused the service's authentication with this code. */
+  | { type: 'authRefused'; code: string }
   | { type: 'destroyed'; error: string | null };
 
 /** The printed form of a failure that crosses as text. */

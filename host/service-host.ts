@@ -22,6 +22,8 @@ export interface ServiceHostOptions {
   console: ConsoleOutput;
   /** Receives the service context's console lines; dropped when absent. */
   serviceConsole?: ConsoleOutput;
+  /** Told the code of each refusal of the service's authentication by the server. */
+  onAuthRefused?: (code: string) => void;
   /** Divides the service's timer periods (a testing aid); default 1. */
   timeFactor?: number;
   /** Module whose `serviceEntryPoints` name the entry points; default the system's own. */
@@ -281,6 +283,9 @@ export class ServiceHost {
         break;
       case 'console':
         this._setup.serviceConsole?.print(message.line);
+        break;
+      case 'authRefused':
+        this._setup.onAuthRefused?.(message.code);
         break;
       case 'destroyed':
         if (message.error !== null) {

@@ -58,6 +58,10 @@ class WorkerTaskFacility implements ServiceTaskFacility {
   async stopService(): Promise<void> {
     this._post({ type: 'stopRequest' });
   }
+
+  authenticationRefused(code: string): void {
+    this._post({ type: 'authRefused', code: String(code) });
+  }
 }
 
 /** The service's console: its lines go to the host, or nowhere. */

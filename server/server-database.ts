@@ -74,6 +74,20 @@ const MIGRATIONS: readonly string[] = [
 /** Files SQLite keeps beside a database file; it gives them the database file's mode. */
 const COMPANION_SUFFIXES = ['-wal', '-shm', '-journal'] as const;
 
+/**
+ * The longest a single attempt of `storeBatchesWhenFree` waits for another connection's write
+ * lock, holding up the event loop meanwhile.
+ */
+export const STORE_ATTEMPT_WAIT_MS = 20;
+/** The longest pause between two attempts of `storeBatchesWhenFree`. */
+const STORE_RETRY_PAUSE_MAX_MS = 100;
+
+/** Whether a failure of SQLite is another connection's lock (busy or locked). */
+export function isBusy(error: unknown): boolean {
+  const code = String((error as { code?: unknown } | null)?.code ?? '');
+  return code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED');
+}
+
 export interface ServerDatabaseOptions {
   /** The server's clock; default the system clock. */
   now?: () => Date;
@@ -189,6 +203,7 @@ export class ServerDatabase {
   private readonly _seal: TokenSeal;
 
   private _dataVersion = -1;
+  private readonly _busyTimeoutMs: number;
   /** Statements by their text, each prepared once. */
   private readonly _statements = new Map<string, Database.Statement>();
   private _storeAll: Database.Transaction<
@@ -211,6 +226,7 @@ export class ServerDatabase {
       const busy = options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS;
       if (!Number.isSafeInteger(busy) || busy < 0) throw new Error(`Bad busy timeout: ${busy}`);
       this._db.pragma(`busy_timeout = ${busy}`);
+      this._busyTimeoutMs = busy;
       this._migrate();
     } catch (error) {
       this._db.close();
@@ -421,6 +437,32 @@ export class ServerDatabase {
   storeBatches(batches: readonly BatchToStore[]): StoreOutcome[] {
     this._storeAll ??= this._makeStoreAll();
     return this._storeAll.immediate(batches);
+  }
+
+  /**
+   * `storeBatches` without holding up the event loop while another connection has the write
+   * lock: each attempt waits for the lock at most `STORE_ATTEMPT_WAIT_MS`, and a busy one is
+   * tried again after a pause that doubles each time (at most 100 ms), until the busy timeout
+   * has passed in all; then the busy error is thrown, and nothing of the group is stored.
+   */
+  async storeBatchesWhenFree(batches: readonly BatchToStore[]): Promise<StoreOutcome[]> {
+    const started = performance.now();
+    const left = () => this._busyTimeoutMs - (performance.now() - started);
+    let pause = 1;
+    for (;;) {
+      const wait = Math.max(0, Math.min(STORE_ATTEMPT_WAIT_MS, Math.ceil(left())));
+      this._db.pragma(`busy_timeout = ${wait}`);
+      try {
+        return this.storeBatches(batches);
+      } catch (error) {
+        if (!isBusy(error) || left() <= 0) throw error;
+      } finally {
+        if (this._db.open) this._db.pragma(`busy_timeout = ${this._busyTimeoutMs}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, Math.min(pause, Math.max(0, left()))));
+      pause = Math.min(pause * 2, STORE_RETRY_PAUSE_MAX_MS);
+      if (!this._db.open) throw new Error('The database is closed');
+    }
   }
 
   /** The grouped store transaction, made once: its statements are prepared once. */

@@ -6,11 +6,12 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { TimerHandle, Timers } from '../src/platform/interfaces/timers';
 import { checkRecords, isUuid, readFrame, type PositionRecord } from './batch-format';
 import { errorText, quoted } from './log-text';
-import type {
-  ConnectionOwner,
-  DeviceDescription,
-  ServerDatabase,
-  StoreOutcome,
+import {
+  isBusy,
+  type ConnectionOwner,
+  type DeviceDescription,
+  type ServerDatabase,
+  type StoreOutcome,
 } from './server-database';
 
 export const HEADER_PLATFORM = 'x-pinvora-platform';
@@ -41,10 +42,7 @@ export const CLOSE_TRY_AGAIN_LATER = 1013;
  * delete them. A failure of the database is never the batch's fault, so it is never answered.
  */
 export function closeCodeForFailure(error: unknown): number {
-  const code = String((error as { code?: unknown } | null)?.code ?? '');
-  return code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')
-    ? CLOSE_TRY_AGAIN_LATER
-    : CLOSE_INTERNAL_ERROR;
+  return isBusy(error) ? CLOSE_TRY_AGAIN_LATER : CLOSE_INTERNAL_ERROR;
 }
 
 const REDACTED = '<redacted>';
@@ -99,6 +97,12 @@ export interface OpenConnection {
   owner: ConnectionOwner;
   device: DeviceDescription;
 }
+
+/**
+ * How long a revoked connection's peer has to answer the close before its socket is cut off;
+ * nothing it sends in that time is read.
+ */
+export const REVOKED_CLOSE_TIMEOUT_MS = 3000;
 
 /** Period of the summary line of stored batches. */
 export const SUMMARY_PERIOD_MS = 1000;
@@ -161,6 +165,8 @@ export class UplinkEndpoint {
   private readonly _connections = new Set<Connection>();
   private _steps: Step[] = [];
   private _flushScheduled = false;
+  /** Settles when the group being stored has been answered; a next group waits for it. */
+  private _flushing: Promise<void> | null = null;
   private readonly _revocationTimer: TimerHandle;
   private _lastHeaders: Record<string, string> | null = null;
   private _summary: BatchSummary = UplinkEndpoint._emptySummary();
@@ -265,6 +271,10 @@ export class UplinkEndpoint {
         }),
     );
     await Promise.all(ended);
+    // A group still waiting for the write lock is answered (or fails) before the database goes.
+    while (this._flushing !== null || this._flushScheduled) {
+      await (this._flushing ?? new Promise((resolve) => setImmediate(resolve)));
+    }
     await new Promise<void>((resolve) => this._wss.close(() => resolve()));
   }
 
@@ -422,13 +432,25 @@ export class UplinkEndpoint {
    */
   private _push(step: Step): void {
     this._steps.push(step);
-    if (this._flushScheduled) return;
-    this._flushScheduled = true;
-    setImmediate(() => this._flush());
+    this._scheduleFlush();
   }
 
-  private _flush(): void {
-    this._flushScheduled = false;
+  /** Works off the queue once the frames already read are in it, and no group is being stored. */
+  private _scheduleFlush(): void {
+    if (this._flushScheduled || this._flushing !== null || this._steps.length === 0) return;
+    this._flushScheduled = true;
+    setImmediate(() => {
+      this._flushScheduled = false;
+      this._flushing = this._flush()
+        .catch((error: unknown) => this._options.log(`Storing batches failed: ${errorText(error)}`))
+        .finally(() => {
+          this._flushing = null;
+          this._scheduleFlush();
+        });
+    });
+  }
+
+  private async _flush(): Promise<void> {
     const steps = this._steps;
     this._steps = [];
     const { database } = this._options;
@@ -439,7 +461,9 @@ export class UplinkEndpoint {
     const outcomes = new Map<Step, StoreOutcome>();
     if (stores.length > 0) {
       try {
-        const results = database.storeBatches(
+        // While another connection holds the write lock, the wait leaves the event loop free:
+        // handshakes, answers of other groups' reads and the live view go on meanwhile.
+        const results = await database.storeBatchesWhenFree(
           stores.map((step) => ({
             owner: step.connection.owner!,
             device: step.connection.device,
@@ -547,8 +571,11 @@ export class UplinkEndpoint {
 
   private _closeRevoked(connection: Connection): void {
     if (connection.socket.readyState !== WebSocket.OPEN) return;
+    const { socket } = connection;
     this._options.log(`Sharing connection revoked, closing for ${connection.who}`);
-    connection.socket.close(CLOSE_POLICY_VIOLATION, 'Connection revoked');
+    socket.close(CLOSE_POLICY_VIOLATION, 'Connection revoked');
+    const cutOff = setTimeout(() => socket.terminate(), REVOKED_CLOSE_TIMEOUT_MS);
+    socket.once('close', () => clearTimeout(cutOff));
   }
 
   private _checkRevocations(): void {

@@ -75,6 +75,9 @@ async function readConfiguration(path: string): Promise<string> {
   return values.get('API_URL') ?? '';
 }
 
+/** The code of the server's refusal of a sharing connection it does not know. */
+const CODE_AUTH_INVALID = 'ERR_AUTH_INVALID';
+
 /** Said once when the server refuses the saved sharing connection. */
 export const AUTH_INVALID_HINT =
   'The server does not know this sharing connection (ERR_AUTH_INVALID): it was revoked, or the ' +
@@ -172,13 +175,8 @@ export class DeviceSimulator {
       dataDir: options.dataDir,
       configPath: options.envPath,
       console,
-      // The service's log lines come over in any case: a refused connection is told from them.
-      serviceConsole: {
-        print: (line) => {
-          this._watchService(line);
-          if (options.verbose) console.print(line);
-        },
-      },
+      serviceConsole: options.verbose ? console : undefined,
+      onAuthRefused: (code) => this._authRefused(code),
       timeFactor,
     });
     this._host = host;
@@ -322,11 +320,12 @@ export class DeviceSimulator {
   private _apiUrl = '';
 
   /**
-   * The service's answer to a refused handshake ("Authentication failed") means the server no
-   * longer knows the saved connection: said once, with the way out, rather than retried silently.
+   * A refusal with ERR_AUTH_INVALID means the server no longer knows the saved connection: said
+   * once, with the way out, rather than retried silently. Other refusals pass on their own (the
+   * service tries again) and are not told.
    */
-  private _watchService(line: string): void {
-    if (this._toldAuthInvalid || !/Authentication failed|ERR_AUTH_INVALID/.test(line)) return;
+  private _authRefused(code: string): void {
+    if (this._toldAuthInvalid || code !== CODE_AUTH_INVALID) return;
     this._toldAuthInvalid = true;
     this._io.info(AUTH_INVALID_HINT);
   }

@@ -1,6 +1,16 @@
 import { join } from 'node:path';
 
 import { loadRoute, readRoute } from './route-file';
+import { MAX_XML_DEPTH } from './xml-reader';
+
+/** A track point inside `depth` levels of extensions, each opened on a line of its own. */
+const nested = (depth: number) =>
+  gpx(
+    '<trk><trkseg><trkpt lat="1" lon="2"><extensions xmlns:x="urn:x">\n' +
+      '<x:e>\n'.repeat(depth) +
+      '</x:e>'.repeat(depth) +
+      '</extensions></trkpt></trkseg></trk>',
+  );
 
 const gpx = (
   body: string,
@@ -61,6 +71,12 @@ describe('route files', () => {
       }),
       [{ latitude: 2, longitude: 1, altitude: null, timeMs: Date.UTC(2024, 0, 1) }],
     ],
+    [
+      'elements nested as deep as allowed',
+      // gpx, trk, trkseg, trkpt and extensions are five levels.
+      nested(MAX_XML_DEPTH - 5),
+      [{ latitude: 1, longitude: 2, altitude: null, timeMs: null }],
+    ],
   ])('reads %s', (_name, text, expected) => {
     expect(readRoute(text)).toEqual(expected);
   });
@@ -120,6 +136,16 @@ describe('route files', () => {
     ],
     ['no points', gpx('<metadata/>'), 'no track or route points'],
     ['an unknown reference', gpx('<trk><name>&nbsp;</name></trk>'), 'unknown reference "&nbsp;"'],
+    [
+      'elements nested one level deeper than allowed, at the line that goes too deep',
+      nested(MAX_XML_DEPTH - 4),
+      `not well-formed GPX: line ${MAX_XML_DEPTH - 1}: elements nested more than 64 deep`,
+    ],
+    [
+      'elements nested 200,000 deep',
+      nested(200_000),
+      `not well-formed GPX: line ${MAX_XML_DEPTH - 1}: elements nested more than 64 deep`,
+    ],
     ['a Point', '{"type":"Point","coordinates":[1,2]}', 'LineString or a Feature holding one'],
     ['broken JSON', '{"type":', 'not valid JSON'],
     ['a bad coordinate', '{"type":"LineString","coordinates":[[1]]}', 'coordinate 1 must be'],

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
 import { startReferenceServer, type ReferenceServer } from '../server/reference-server';
+import type { ServerFaults } from '../server/uplink-endpoint';
 import { NodeSecureStorage } from '../src/platform/node/secure-storage';
 
 jest.setTimeout(30_000);
@@ -121,11 +122,14 @@ describe('the device simulator', () => {
   let envPath: string;
   const runs: SimulatorRun[] = [];
   const serverLog: string[] = [];
+  /** The server's fault settings, read as each connection opens; none at the start of a test. */
+  let faults: ServerFaults = {};
 
   async function startServer(port = 0): Promise<ReferenceServer> {
     server = await startReferenceServer({
       port,
       dbPath,
+      faults,
       demo: { email: EMAIL, password: PASSWORD },
       log: (line) => serverLog.push(line),
     });
@@ -134,6 +138,7 @@ describe('the device simulator', () => {
 
   beforeEach(async () => {
     serverLog.length = 0;
+    faults = {};
     root = await mkdtemp(join(tmpdir(), 'pinvora-simulator-'));
     dbPath = join(root, 'server', 'server.db');
     const started = await startServer();
@@ -409,6 +414,19 @@ describe('the device simulator', () => {
     await waitFor('the deletion', () => run.stderr.includes('Connection deleted'));
     expect(await run.quit()).toBe(0);
   });
+
+  test.each(['ERR_AUTH_MISSING', 'ERR_BUSY'])(
+    'says nothing of a refusal with %s that the server takes back on the same connection',
+    async (code) => {
+      faults.authAnswers = [code, 'SUCCESS_AUTH'];
+      const run = simulate(['--email', EMAIL, '--route', await route('r.json', 2), '--verbose']);
+      await waitFor('the connection', () => run.last?.status === 'connected');
+      // The refusal's own line comes after whatever the simulator says of it.
+      await waitFor('the refusal', () => run.stderr.includes('Exception: Authentication failed'));
+      expect(run.stderr).not.toContain('Type "delete"');
+      expect(await run.quit()).toBe(0);
+    },
+  );
 
   test('tells a server that is down, and prints its usage', async () => {
     await server!.close();

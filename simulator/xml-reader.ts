@@ -24,6 +24,12 @@ export class XmlSyntaxError extends Error {
   }
 }
 
+/**
+ * How deep elements may nest. A GPX file needs a handful of levels (gpx, trk, trkseg, trkpt and
+ * what extensions add); deeper nesting is refused where it starts, before it costs any work.
+ */
+export const MAX_XML_DEPTH = 64;
+
 const SECTIONS = [
   ['<![CDATA[', 'CDATA section'],
   ['<!--', 'comment'],
@@ -65,6 +71,9 @@ export function readXml(source: string): XmlElement {
 
   parser.on('opentagstart', () => {
     tagLine = parser.line;
+    if (open.length >= MAX_XML_DEPTH) {
+      throw new XmlSyntaxError(`elements nested more than ${MAX_XML_DEPTH} deep`, tagLine);
+    }
   });
   parser.on('opentag', (tag: SaxesTagNS) => {
     const element: XmlElement = {

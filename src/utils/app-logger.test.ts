@@ -8,7 +8,7 @@ import { NodeBuildInfo } from '../platform/node/build-info';
 import { NodeFileSystem } from '../platform/node/file-system';
 import { NodePathProvider } from '../platform/node/path-provider';
 import { ManualTimers } from '../../test/manual-timers';
-import { AppLogger, LOG_VALUE_MAX_DEPTH, logValueText } from './app-logger';
+import { AppLogger, LOG_VALUE_MAX_BYTES, LOG_VALUE_MAX_DEPTH, logValueText } from './app-logger';
 import { debugLazily, type LogWriter } from './log-writer';
 
 const NOW = new Date(Date.UTC(2024, 2, 5, 13, 7, 9, 123));
@@ -182,9 +182,29 @@ test.each([
     { x: nested(1_000_000) },
     `{x: ${'['.repeat(LOG_VALUE_MAX_DEPTH - 1)}[…]${']'.repeat(LOG_VALUE_MAX_DEPTH - 1)}}`,
   ],
+  // Up to 4 KiB a value prints whole; a longer one as its first 4 KiB and its size in bytes.
+  ['a'.repeat(LOG_VALUE_MAX_BYTES), 'a'.repeat(LOG_VALUE_MAX_BYTES)],
+  [{ x: 'a'.repeat(5000) }, `{x: ${'a'.repeat(4092)}… (5005 bytes)`],
+  [['a'.repeat(LOG_VALUE_MAX_BYTES - 2)], `[${'a'.repeat(LOG_VALUE_MAX_BYTES - 2)}]`],
+  [['a'.repeat(LOG_VALUE_MAX_BYTES - 1)], `[${'a'.repeat(LOG_VALUE_MAX_BYTES - 1)}… (4097 bytes)`],
+  // Cut between characters, never inside one; the size counts UTF-8 bytes.
+  [`a${'é'.repeat(3000)}`, `a${'é'.repeat(2047)}… (6001 bytes)`],
+  ['😀'.repeat(1025), `${'😀'.repeat(1024)}… (4100 bytes)`],
+  [`\ud800${'a'.repeat(4094)}`, `\ud800${'a'.repeat(4093)}… (4097 bytes)`],
+  // 2000 numbers: ten of one digit, 90 of two, 900 of three and 1000 of four, each with ".0" and
+  // ", " (the last without it, but the brackets make up for it): 14,890 bytes.
+  [
+    Array.from({ length: 2000 }, (_, i) => i),
+    `${numbers(2000).slice(0, LOG_VALUE_MAX_BYTES)}… (14890 bytes)`,
+  ],
 ])('logValueText prints %#', (value, text) => {
   expect(logValueText(value)).toBe(text);
 });
+
+/** The numbers 0 to count - 1 as a list prints them. */
+function numbers(count: number): string {
+  return `[${Array.from({ length: count }, (_, i) => `${i}.0`).join(', ')}]`;
+}
 
 /** Lists nested `depth` times around an empty one. */
 function nested(depth: number): unknown[] {

@@ -185,20 +185,99 @@ export class AppLogger implements LogSource {
 export const LOG_VALUE_MAX_DEPTH = 32;
 
 /**
- * A value printed as log lines show it (maps as {key: value}, lists as [a, b], texts without
- * quotes, numbers as doubles), safe at any depth: lists and maps nested deeper than
- * `LOG_VALUE_MAX_DEPTH` print as "…", so a value from outside can never exhaust the stack.
+ * How many bytes (UTF-8) of a value `logValueText` prints; a longer one prints as its first
+ * bytes up to this size and then "… (N bytes)", N being the size of its whole text.
  */
-export function logValueText(value: unknown, depth = 0): string {
-  if (value === null || value === undefined) return 'null';
-  if (typeof value === 'number') return doubleText(value);
-  if (typeof value === 'string') return value;
-  if (value instanceof Error) return describeError(value);
-  if (typeof value !== 'object') return String(value);
-  if (depth >= LOG_VALUE_MAX_DEPTH) return Array.isArray(value) ? '[…]' : '{…}';
-  if (Array.isArray(value)) {
-    return `[${value.map((item: unknown) => logValueText(item, depth + 1)).join(', ')}]`;
+export const LOG_VALUE_MAX_BYTES = 4096;
+
+/** The UTF-8 size of `text` (a lone surrogate counts as the 3 bytes of its replacement). */
+function utf8Size(text: string): number {
+  let size = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) continue;
+    if (unit < 0x800) {
+      size += 1;
+    } else if (unit >= 0xd800 && unit < 0xdc00 && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      size += 2;
+      i++;
+    } else {
+      size += 2;
+    }
   }
-  const entries = Object.entries(value as Record<string, unknown>);
-  return `{${entries.map(([key, item]) => `${key}: ${logValueText(item, depth + 1)}`).join(', ')}}`;
+  return size;
+}
+
+/** The longest start of `text` of at most `bytes` UTF-8 bytes that splits no character. */
+function utf8Head(text: string, bytes: number): string {
+  let size = 0;
+  let end = 0;
+  while (end < text.length) {
+    const unit = text.charCodeAt(end);
+    const pair = unit >= 0xd800 && unit < 0xdc00 && (text.charCodeAt(end + 1) & 0xfc00) === 0xdc00;
+    const next = pair ? 4 : unit < 0x80 ? 1 : unit < 0x800 ? 2 : 3;
+    if (size + next > bytes) break;
+    size += next;
+    end += pair ? 2 : 1;
+  }
+  return text.slice(0, end);
+}
+
+/** A printed text put together piece by piece, of which only the first `limit` bytes are kept. */
+class BoundedText {
+  private readonly _kept: string[] = [];
+  private _keptBytes = 0;
+  private _bytes = 0;
+
+  constructor(private readonly _limit: number) {}
+
+  add(piece: string): void {
+    const size = utf8Size(piece);
+    this._bytes += size;
+    if (this._keptBytes >= this._limit) return;
+    const room = this._limit - this._keptBytes;
+    const kept = size <= room ? piece : utf8Head(piece, room);
+    this._kept.push(kept);
+    this._keptBytes += size <= room ? size : utf8Size(kept);
+  }
+
+  text(): string {
+    const head = this._kept.join('');
+    return this._bytes <= this._limit ? head : `${head}… (${this._bytes} bytes)`;
+  }
+}
+
+/**
+ * A value printed as log lines show it (maps as {key: value}, lists as [a, b], texts without
+ * quotes, numbers as doubles), safe at any depth and size: lists and maps nested deeper than
+ * `LOG_VALUE_MAX_DEPTH` print as "…", so a value from outside can never exhaust the stack, and a
+ * text longer than `LOG_VALUE_MAX_BYTES` prints as its start and its size.
+ */
+export function logValueText(value: unknown): string {
+  const out = new BoundedText(LOG_VALUE_MAX_BYTES);
+  printValue(value, 0, out);
+  return out.text();
+}
+
+function printValue(value: unknown, depth: number, out: BoundedText): void {
+  if (value === null || value === undefined) return out.add('null');
+  if (typeof value === 'number') return out.add(doubleText(value));
+  if (typeof value === 'string') return out.add(value);
+  if (value instanceof Error) return out.add(describeError(value));
+  if (typeof value !== 'object') return out.add(String(value));
+  if (depth >= LOG_VALUE_MAX_DEPTH) return out.add(Array.isArray(value) ? '[…]' : '{…}');
+  if (Array.isArray(value)) {
+    out.add('[');
+    value.forEach((item: unknown, index) => {
+      if (index > 0) out.add(', ');
+      printValue(item, depth + 1, out);
+    });
+    return out.add(']');
+  }
+  out.add('{');
+  Object.entries(value as Record<string, unknown>).forEach(([key, item], index) => {
+    out.add(index > 0 ? `, ${key}: ` : `${key}: `);
+    printValue(item, depth + 1, out);
+  });
+  out.add('}');
 }

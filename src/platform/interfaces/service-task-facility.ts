@@ -38,4 +38,9 @@ export interface ServiceTaskFacility {
   sendToMain(text: string): void;
   /** Asks the facility to stop the service, if it still runs. */
   stopService(): Promise<void>;
+  /**
+   * Tells the facility that the server refused the service's authentication, with the code of
+   * its answer. A facility that has nothing to show of it leaves this out.
+   */
+  authenticationRefused?(code: string): void;
 }

@@ -68,8 +68,8 @@ export interface WebSocketServiceOptions {
   uniqueId: UniqueIdSource;
   timers: Timers;
   uuid: UuidSource;
-  /** The facility's data channel to the interactive process and its stop-service operation. */
-  taskFacility: Pick<ServiceTaskFacility, 'sendToMain' | 'stopService'>;
+  /** The facility's data channel, its stop-service operation and where refusals are told. */
+  taskFacility: Pick<ServiceTaskFacility, 'sendToMain' | 'stopService' | 'authenticationRefused'>;
 }
 
 /** A batch: the transaction id, its number of rows and their stored texts, in row order. */
@@ -404,7 +404,10 @@ export class WebSocketService {
     const code = textEntry(value, 'code');
 
     if (!channel.isAuthenticated) {
-      if (code !== CODE_SUCCESS_AUTH) throw new Error(AUTHENTICATION_FAILED_MESSAGE);
+      if (code !== CODE_SUCCESS_AUTH) {
+        this._options.taskFacility.authenticationRefused?.(code);
+        throw new Error(AUTHENTICATION_FAILED_MESSAGE);
+      }
       channel.isAuthenticated = true;
       await this._onAuthenticated();
       return;
