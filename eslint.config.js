@@ -35,6 +35,7 @@ const serviceFacilities = [
 const serviceSetFiles = [
   './src/platform/node/service-*.ts',
   './src/platform/android/shared-runtime-service.ts',
+  './src/platform/android/android-service-set.ts',
   './src/platform/hosted/service-entry-points.ts',
 ];
 const shared = ['./src/utils', './src/l10n', './src/models', './src/platform/interfaces'];

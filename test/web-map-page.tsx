@@ -6,12 +6,9 @@ import { useEffect, useState } from 'react';
 import { AppRegistry, View } from 'react-native';
 
 import { MapController } from '../src/components/map/map-controller';
-import {
-  configuredTileLayer,
-  openStreetMapTileLayer,
-  withTileLayer,
-  type LatLng,
-} from '../src/platform/interfaces/map-view';
+import type { LatLng } from '../src/platform/interfaces/map-view';
+import { withTileLayer } from '../src/start/tile-layer-view';
+import { configuredTileLayer, openStreetMapTileLayer } from '../src/utils/tile-layer';
 import {
   CIRCLE_SOURCE_ID,
   MARKER_IMAGE_ID,

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { geoFix } from '../../test/fake-geolocation';
 import { renderApp, type RenderedApp } from '../../test/render-app';
-import { openStreetMapTileLayer } from '../platform/interfaces/map-view';
+import { openStreetMapTileLayer } from '../utils/tile-layer';
 
 const PARIS = { latitude: 48.85, longitude: 2.35 };
 

@@ -9,7 +9,8 @@ import { CompactInfoBox } from '../components/map/compact-info-box';
 import { LockButton } from '../components/map/lock-button';
 import { MapController } from '../components/map/map-controller';
 import { RecenterButton } from '../components/map/recenter-button';
-import { openStreetMapTileLayer, type LatLng } from '../platform/interfaces/map-view';
+import type { LatLng } from '../platform/interfaces/map-view';
+import { openStreetMapTileLayer } from '../utils/tile-layer';
 import { LocationProvider } from '../providers/location-provider';
 import { doubleText } from '../utils/value-text';
 

@@ -7,9 +7,9 @@ import type { ScreenPlatform } from '../binding/screen-platform';
 import { main as runInteractiveProcess, type InteractiveProcess } from '../main';
 import { MyApp } from '../my-app';
 import type { InteractivePlatform } from '../platform/interfaces/interactive-platform';
-import { configuredTileLayer, TILE_URL_KEY, withTileLayer } from '../platform/interfaces/map-view';
 import type { StopReason } from '../platform/interfaces/process-control';
 import type { AppConfig } from '../utils/app-config';
+import { configuredTileLayer, TILE_URL_KEY } from '../utils/tile-layer';
 import { describeError } from '../utils/value-text';
 import {
   NotificationBanner,
@@ -19,6 +19,7 @@ import {
   StoppedScreen,
   UnbuiltTargetNotice,
 } from './start-screens';
+import { withTileLayer } from './tile-layer-view';
 import type { ReadyTarget, StartTarget } from './target';
 
 /** The start of the interactive process (`main`), replaceable where a test drives it. */

@@ -339,27 +339,76 @@ describe('permission manager', () => {
     expect(await manager.status('locationAlways')).toBe(expected);
   });
 
-  it('asks for location while in use before location at all times, and reads a final refusal of notifications', async () => {
-    const asked: string[] = [];
-    const location = {
-      requestForegroundPermissionsAsync: async () => {
+  // Through expo-location's own functions, its native module answering: Android grants location
+  // at all times only over location while in use, and from Android 11 on its request opens the
+  // settings page, from which the user may come back with either answer.
+  it.each([
+    ['both granted', [true, true], [true, true], 'granted', ['foreground', 'background']],
+    ['while in use refused', [false, true], [true, true], 'denied', ['foreground']],
+    [
+      'while in use refused for good',
+      [false, false],
+      [true, true],
+      'permanentlyDenied',
+      ['foreground'],
+    ],
+    ['at all times refused', [true, true], [false, true], 'denied', ['foreground', 'background']],
+    [
+      'at all times refused for good',
+      [true, true],
+      [false, false],
+      'permanentlyDenied',
+      ['foreground', 'background'],
+    ],
+  ] as const)(
+    'location at all times, %s',
+    async (
+      _case,
+      [foregroundGranted, foregroundAgain],
+      [backgroundGranted, backgroundAgain],
+      expected,
+      askedFor,
+    ) => {
+      const native = require(
+        join(__dirname, '../../../node_modules/expo-location/build/ExpoLocation'),
+      ).default;
+      const asked: string[] = [];
+      native.requestForegroundPermissionsAsync = async () => {
         asked.push('foreground');
-        return { granted: true, canAskAgain: true };
-      },
-      requestBackgroundPermissionsAsync: async () => {
+        return { granted: foregroundGranted, canAskAgain: foregroundAgain, status: 'x' };
+      };
+      native.requestBackgroundPermissionsAsync = async () => {
         asked.push('background');
-        return { granted: true, canAskAgain: true };
-      },
-    } as unknown as ExpoLocationApi;
-    const manager = new AndroidPermissionManager(
-      location,
-      { isGranted: async () => false, request: async () => 'never_ask_again' },
-      async () => {},
-    );
-    expect(await manager.request('locationAlways')).toBe('granted');
-    expect(asked).toEqual(['foreground', 'background']);
-    expect(await manager.request('notification')).toBe('permanentlyDenied');
-  });
+        return { granted: backgroundGranted, canAskAgain: backgroundAgain, status: 'x' };
+      };
+      const manager = new AndroidPermissionManager(
+        require('expo-location'),
+        { isGranted: async () => false, request: async () => null },
+        async () => {},
+      );
+      expect(await manager.request('locationAlways')).toBe(expected);
+      expect(asked).toEqual(askedFor);
+    },
+  );
+
+  it.each([
+    ['never_ask_again', false, 'permanentlyDenied'],
+    ['denied', false, 'denied'],
+    ['granted', true, 'granted'],
+    // Before Android 13 there is no prompt: what the system says of notifications holds.
+    [null, true, 'granted'],
+    [null, false, 'denied'],
+  ] as const)(
+    'notifications answered %s (allowed: %s) read as %s',
+    async (answer, allowed, expected) => {
+      const manager = new AndroidPermissionManager(
+        {} as unknown as ExpoLocationApi,
+        { isGranted: async () => allowed, request: async () => answer },
+        async () => {},
+      );
+      expect(await manager.request('notification')).toBe(expected);
+    },
+  );
 });
 
 describe('foreground service on react-native-notify-kit', () => {

@@ -1,20 +1,14 @@
 import Geolocation from '@react-native-community/geolocation';
 import * as Application from 'expo-application';
 import * as Battery from 'expo-battery';
-import * as Crypto from 'expo-crypto';
-import * as Device from 'expo-device';
-import { Paths } from 'expo-file-system';
 import * as IntentLauncher from 'expo-intent-launcher';
 import { getLocales } from 'expo-localization';
 import * as Location from 'expo-location';
 import * as SecureStore from 'expo-secure-store';
-import * as SQLite from 'expo-sqlite';
 import { AppState, Linking, PermissionsAndroid, Platform } from 'react-native';
 import notifee, { AuthorizationStatus } from 'react-native-notify-kit';
 
-import type { ServiceTaskFacility } from '../interfaces/service-task-facility';
 import type { InteractivePlatform } from '../interfaces/interactive-platform';
-import type { ServicePlatform } from '../interfaces/service-platform';
 import type { ScreenPlatform } from '../../binding/screen-platform';
 import type { ReadyTarget } from '../../start/target';
 import { startCallback } from '../../services/websocket/start-callback';
@@ -24,37 +18,27 @@ import { FetchTransport, type FetchFunction } from '../bundle/fetch-transport';
 import { JsTimers } from '../bundle/timers';
 import { BundleBuildInfo } from '../bundle/build-info';
 import {
-  AndroidIdSource,
-  AndroidProcessControl,
-  ExpoDeviceInfo,
-  ExpoLocaleSource,
-  ExpoRandomBytes,
-  ExpoUuidSource,
-} from './device';
-import { ExpoFileSystem, pathOfUri } from './file-system';
+  createAndroidServicePlatform,
+  openTaskStorage,
+  pathProvider,
+  randomBytes,
+} from './android-service-set';
+import { AndroidProcessControl, ExpoLocaleSource } from './device';
+import { ExpoFileSystem } from './file-system';
 import { NotifyKitForegroundService, type BatteryOptimization } from './foreground-service';
 import { AndroidGeolocation } from './geolocation';
 import { AndroidHttpStack } from './http-stack';
 import { MapLibreMapView } from './map-view';
-import { AndroidPathProvider } from './path-provider';
 import { AndroidPermissionManager, type NotificationPermission } from './permission-manager';
 import { loadPinvoraNative } from './load-pinvora-native';
 import { PROVIDERS_CHANGED_EVENT, type PinvoraNativeModule } from './pinvora-native';
 import { SealedCookieStore } from './sealed-cookie-store';
-import { SealedTaskStorage } from './sealed-task-storage';
 import { ExpoSecureStorage } from './secure-storage';
 import { SharedRuntimeService } from './shared-runtime-service';
-import { ExpoSqlDriver } from './sql-database';
-import { TextSealer, type RandomBytes } from './text-sealer';
-import { RnWebSocketClient, type RnWebSocketConstructor } from './websocket-client';
+import { TextSealer } from './text-sealer';
 
-/** Secure-storage keys of the sealing keys of the app's own files. */
+/** The secure-storage key of the cookie jar's sealing key. */
 const COOKIE_KEY_NAME = 'cookie_jar_key';
-const TASK_STORAGE_KEY_NAME = 'task_storage_key';
-/** The task storage's file, in the app's files directory. */
-const TASK_STORAGE_FILE = 'task-storage.sealed';
-/** How often a WebSocket connection pings its peer, so a silently dead one is noticed. */
-const WEBSOCKET_PING_INTERVAL_MS = 30_000;
 
 /**
  * What the app's one JavaScript runtime holds for both contexts: the foreground service's shared
@@ -66,26 +50,6 @@ export interface AndroidRuntime {
   readonly service: SharedRuntimeService;
   readonly native: PinvoraNativeModule;
   readonly interactive: { target: ReadyTarget | null };
-}
-
-function randomBytes(): RandomBytes {
-  return new ExpoRandomBytes((bytes) => Crypto.getRandomValues(bytes));
-}
-
-function pathProvider(): AndroidPathProvider {
-  return new AndroidPathProvider(
-    () => Paths.document.uri,
-    () => SQLite.defaultDatabaseDirectory as string | null,
-  );
-}
-
-/** A task storage reader or writer for one context, with its own sealer. */
-function openTaskStorage(): SealedTaskStorage {
-  return new SealedTaskStorage(
-    new ExpoFileSystem(),
-    pathProvider().join(pathOfUri(Paths.document.uri), TASK_STORAGE_FILE),
-    new TextSealer(new ExpoSecureStorage(SecureStore), TASK_STORAGE_KEY_NAME, randomBytes()),
-  );
 }
 
 export function createAndroidRuntime(): AndroidRuntime {
@@ -113,29 +77,6 @@ export function createAndroidRuntime(): AndroidRuntime {
  */
 export function registerServiceRunner(runtime: AndroidRuntime): void {
   notifee.registerForegroundService(() => runtime.service.run());
-}
-
-/** The `android` set of the background service's execution context. */
-export function createAndroidServicePlatform(
-  taskFacility: ServiceTaskFacility,
-  native: PinvoraNativeModule,
-): ServicePlatform {
-  native.setWebSocketPingInterval(WEBSOCKET_PING_INTERVAL_MS);
-  return {
-    assets: packagedAssets(),
-    httpStack: new AndroidHttpStack(native),
-    paths: pathProvider(),
-    fileSystem: new ExpoFileSystem(),
-    console: new JsConsoleOutput(),
-    buildInfo: new BundleBuildInfo(),
-    timers: new JsTimers(),
-    sqlDriver: new ExpoSqlDriver(SQLite.openDatabaseAsync),
-    uuid: new ExpoUuidSource(() => Crypto.randomUUID()),
-    webSocketClient: new RnWebSocketClient(WebSocket as unknown as RnWebSocketConstructor),
-    deviceInfo: new ExpoDeviceInfo(() => Device.modelName),
-    uniqueId: new AndroidIdSource(() => Application.getAndroidId()),
-    taskFacility,
-  };
 }
 
 const battery: BatteryOptimization = {

@@ -8,7 +8,8 @@ import { act, fireEvent, render } from '@testing-library/react-native';
 import { NativeModules } from 'react-native';
 
 import { MapController } from '../../components/map/map-controller';
-import { openStreetMapTileLayer, type MapViewProps } from '../interfaces/map-view';
+import type { MapViewProps } from '../interfaces/map-view';
+import { openStreetMapTileLayer } from '../../utils/tile-layer';
 import { circlePolygon, rasterStyleOf, tileRequestPattern } from './map-style';
 
 /** A node of the rendered tree, as far as these tests read it. */

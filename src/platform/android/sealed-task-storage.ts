@@ -2,6 +2,7 @@ import type { FileSystem } from '../interfaces/file-system';
 import type { TaskStorageValue } from '../interfaces/service-task-facility';
 import { replaceFileText } from './replace-file';
 import type { TextSealer } from './text-sealer';
+import { SerialQueue } from '../../utils/serial-queue';
 
 const STORAGE_LABEL = 'task storage';
 
@@ -12,7 +13,7 @@ const STORAGE_LABEL = 'task storage';
  * read fails the read with the file's name, so a damaged file is never taken for an empty one.
  */
 export class SealedTaskStorage {
-  private _queue: Promise<unknown> = Promise.resolve();
+  private readonly _queue = new SerialQueue();
 
   constructor(
     private readonly _fileSystem: FileSystem,
@@ -22,20 +23,18 @@ export class SealedTaskStorage {
 
   /** The value of `key`; null when it is absent or holds something other than a text or a boolean. */
   async read(key: string): Promise<TaskStorageValue | null> {
-    await this._queue.catch(() => undefined);
+    await this._queue.drained();
     const value = (await this.readAll())[key];
     return typeof value === 'string' || typeof value === 'boolean' ? value : null;
   }
 
   write(key: string, value: TaskStorageValue): Promise<void> {
-    const next = this._queue.then(async () => {
+    return this._queue.run(async () => {
       const values = await this.readAll();
       values[key] = value;
       const sealed = await this._sealer.seal(STORAGE_LABEL, JSON.stringify(values));
       await replaceFileText(this._fileSystem, this.path, sealed);
     });
-    this._queue = next.catch(() => undefined);
-    return next;
   }
 
   private async readAll(): Promise<Record<string, unknown>> {

@@ -1,6 +1,7 @@
 import type * as SecureStore from 'expo-secure-store';
 
 import type { SecureStorage } from '../interfaces/secure-storage';
+import { SerialQueue } from '../../utils/serial-queue';
 
 /** What this store uses of expo-secure-store. */
 export type SecureStoreApi = Pick<
@@ -14,12 +15,12 @@ export type SecureStoreApi = Pick<
  * the order they were asked for.
  */
 export class ExpoSecureStorage implements SecureStorage {
-  private _queue: Promise<unknown> = Promise.resolve();
+  private readonly _queue = new SerialQueue();
 
   constructor(private readonly _store: SecureStoreApi) {}
 
   async read(key: string): Promise<string | null> {
-    await this._queue.catch(() => undefined);
+    await this._queue.drained();
     return this._store.getItemAsync(key);
   }
 
@@ -32,8 +33,6 @@ export class ExpoSecureStorage implements SecureStorage {
   }
 
   private change(work: () => Promise<void>): Promise<void> {
-    const next = this._queue.catch(() => undefined).then(work);
-    this._queue = next;
-    return next;
+    return this._queue.run(work);
   }
 }

@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import type { SecureStorage } from '../interfaces/secure-storage';
 import { loadOrCreateKey, readFileOrNull, seal, unseal, writePrivateFile } from './sealed-file';
 import { RememberedPromise } from '../../utils/remembered-promise';
+import { SerialQueue } from '../../utils/serial-queue';
 
 interface StoreState {
   readonly key: Buffer;
@@ -22,7 +23,7 @@ interface StoreState {
  */
 export class NodeSecureStorage implements SecureStorage {
   private readonly _state = new RememberedPromise(() => this.load());
-  private _queue: Promise<unknown> = Promise.resolve();
+  private readonly _queue = new SerialQueue();
 
   constructor(private readonly _directory: string) {}
 
@@ -54,15 +55,13 @@ export class NodeSecureStorage implements SecureStorage {
   }
 
   private change(update: (values: Map<string, string>, secret: Buffer) => void): Promise<void> {
-    const next = this._queue.then(async () => {
+    return this._queue.run(async () => {
       const state = await this.state();
       const values = new Map(state.values);
       update(values, state.key);
       await writePrivateFile(this.valuesFile, JSON.stringify(Object.fromEntries(values)));
       state.values = values;
     });
-    this._queue = next.catch(() => undefined);
-    return next;
   }
 
   private get valuesFile(): string {

@@ -3,6 +3,7 @@ import { basename, dirname, extname, join } from 'node:path';
 import type { TaskStorageValue } from '../interfaces/service-task-facility';
 import { makePrivateDirectory } from './private-modes';
 import { loadOrCreateKey, readFileOrNull, seal, unseal, writePrivateFile } from './sealed-file';
+import { SerialQueue } from '../../utils/serial-queue';
 
 /**
  * The facility's task storage as one file of the device's data folder, readable by its owner
@@ -17,7 +18,7 @@ import { loadOrCreateKey, readFileOrNull, seal, unseal, writePrivateFile } from 
  * renamed), so a reader never sees half a file and a crash never leaves one.
  */
 export class TaskStorageFile {
-  private _queue: Promise<unknown> = Promise.resolve();
+  private readonly _queue = new SerialQueue();
 
   constructor(readonly path: string) {}
 
@@ -43,9 +44,7 @@ export class TaskStorageFile {
   }
 
   private _enqueue<T>(operation: () => Promise<T>): Promise<T> {
-    const next = this._queue.then(operation);
-    this._queue = next.catch(() => undefined);
-    return next;
+    return this._queue.run(operation);
   }
 
   private async _readAll(): Promise<Record<string, unknown>> {

@@ -1,5 +1,5 @@
 import { MapController } from '../../components/map/map-controller';
-import { configuredTileLayer, openStreetMapTileLayer, TileUrlError } from '../interfaces/map-view';
+import { configuredTileLayer, openStreetMapTileLayer, TileUrlError } from '../../utils/tile-layer';
 import {
   ATTRIBUTION,
   cameraTarget,
