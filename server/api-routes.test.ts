@@ -110,7 +110,7 @@ describe('reference server HTTP API', () => {
       expect(cookies).toHaveLength(1);
       const attributes = cookies[0].split('; ').slice(1);
       expect(attributes).toEqual(
-        expect.arrayContaining(['HttpOnly', 'Path=/api', 'SameSite=Lax', 'Max-Age=604800']),
+        expect.arrayContaining(['HttpOnly', 'Path=/api', 'SameSite=Strict', 'Max-Age=604800']),
       );
       expect(attributes).not.toContain('Secure');
     });
@@ -162,7 +162,7 @@ describe('reference server HTTP API', () => {
   });
 
   describe('login limits', () => {
-    const limits = { perEmail: 3, perAddress: 5, windowSeconds: 60 };
+    const limits = { perEmailAndAddress: 3, perAddress: 5, perEmail: 50, windowSeconds: 60 };
     const wrong = (email: string) => ({ email, password: 'not the password' });
 
     it('refuses the right password with 429 until the oldest failure leaves the window', async () => {
@@ -208,7 +208,7 @@ describe('reference server HTTP API', () => {
     });
 
     it('limits one client address across e-mail addresses, the right password included', async () => {
-      const server = await start({ loginLimits: { ...limits, perEmail: 10 } });
+      const server = await start({ loginLimits: { ...limits, perEmailAndAddress: 10 } });
       server.addUser(ANN.email, ANN.password);
       for (let i = 0; i < 5; i++) {
         expect((await login(server, wrong(`user${i}@example.org`))).status).toBe(401);
@@ -241,8 +241,24 @@ describe('reference server HTTP API', () => {
       expect(second).not.toBe(first);
       expect((await wsToken(server, 'GET', access)).status).toBe(200);
 
-      expect((await refresh(server, first)).status).toBe(401);
-      expect((await refresh(server, second)).status).toBe(200);
+      const third = refreshCookie(await refresh(server, second));
+      expect((await refresh(server, third)).status).toBe(200);
+    });
+
+    it('revokes the whole login once a rotated cookie is presented again, and no other login', async () => {
+      const server = await start();
+      const other = refreshCookie(await login(server, DEMO));
+      const first = refreshCookie(await login(server, DEMO));
+      const second = refreshCookie(await refresh(server, first));
+      // The copied first cookie comes back: the chain it belongs to ends, the newest included.
+      const replayed = await refresh(server, first);
+      expect(replayed.status).toBe(401);
+      expect(replayed.headers.getSetCookie()[0]).toMatch(/^pinvora_refresh=; .*Max-Age=0/);
+      expect((await refresh(server, second)).status).toBe(401);
+      expect(logLines).toContain(
+        'Refresh refused: a refresh cookie was presented again, its login is revoked',
+      );
+      expect((await refresh(server, other)).status).toBe(200);
     });
 
     it.each<[string, (cookie: string) => string | undefined, number]>([

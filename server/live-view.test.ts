@@ -9,6 +9,7 @@ import { WebSocket } from 'ws';
 
 import { decimal } from './gpx';
 import { SESSION_KEY_FILE } from './live-view-session';
+import { deviceKey } from './live-view-store';
 import { startReferenceServer, type ReferenceServer } from './reference-server';
 
 const PASSWORD = 'correct horse battery';
@@ -136,24 +137,31 @@ describe('the live view', () => {
 
   /** Signs in as the page does; the session cookie. */
   async function signIn(email: string): Promise<string> {
-    const login = await fetch(`${server.httpUrl}/auth/token/`, {
-      method: 'POST',
-      body: JSON.stringify({ email, password: PASSWORD }),
-    });
-    const { access } = (await login.json()) as { access: string };
     const session = await fetch(`${base}live/session`, {
       method: 'POST',
-      headers: { authorization: `Bearer ${access}` },
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password: PASSWORD }),
     });
     expect(session.status).toBe(200);
+    expect(session.headers.getSetCookie()).toHaveLength(1);
     const cookie = session.headers.get('set-cookie')!;
     expect(cookie).toMatch(
-      /^pinvora_live=v1\.[^;]+; Path=\/live; Max-Age=43200; HttpOnly; SameSite=Strict$/,
+      /^pinvora_live=v2\.[^;]+; Path=\/live; Max-Age=43200; HttpOnly; SameSite=Strict$/,
     );
     return cookie.split(';')[0];
   }
 
   const get = (path: string, cookie: string) => fetch(`${base}${path}`, { headers: { cookie } });
+
+  /** The server's key of a device, as the page reads it from the list of devices. */
+  async function keyOfDevice(cookie: string, deviceId: string): Promise<string> {
+    const listed = (await (await get('live/devices', cookie)).json()) as {
+      devices: { key: string; deviceId: string }[];
+    };
+    const found = listed.devices.find((entry) => entry.deviceId === deviceId);
+    if (found === undefined) throw new Error(`No device ${deviceId} listed`);
+    return found.key;
+  }
 
   it('serves the page and refuses every view of data without a valid session', async () => {
     const page = await fetch(base);
@@ -165,7 +173,7 @@ describe('the live view', () => {
 
     const cookie = await signIn('ann@example.org');
     const [name, value] = cookie.split('=');
-    const forged = value.replace(/^v1\.\d+/, 'v1.2');
+    const forged = value.replace(/^v2\.\d+/, 'v2.2');
     for (const presented of ['', `${name}=${forged}`, `${name}=${value.slice(0, -2)}xx`]) {
       for (const path of ['live/devices', 'live/events', 'live/gpx?device=a&day=2024-03-05']) {
         expect((await get(path, presented)).status).toBe(401);
@@ -173,7 +181,8 @@ describe('the live view', () => {
     }
     const refused = await fetch(`${base}live/session`, {
       method: 'POST',
-      headers: { authorization: 'Bearer not-a-token' },
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'ann@example.org', password: 'not the password' }),
     });
     expect(refused.status).toBe(401);
     expect(refused.headers.get('set-cookie')).toBeNull();
@@ -204,12 +213,13 @@ describe('the live view', () => {
         positionCount: 1,
       }),
     ]);
-    const gpx = await (await get('live/gpx?device=bob-phone&day=2024-03-05', cookie)).text();
+    const bobKey = deviceKey('bob-phone');
+    const gpx = await (await get(`live/gpx?device=${bobKey}&day=2024-03-05`, cookie)).text();
     expect(gpx).not.toContain('trkpt');
     const revoke = await fetch(`${base}live/revoke`, {
       method: 'POST',
       headers: { cookie, 'content-type': 'application/json' },
-      body: JSON.stringify({ deviceId: 'bob-phone' }),
+      body: JSON.stringify({ device: bobKey }),
     });
     expect(await revoke.json()).toEqual({ revoked: 0 });
     await bob.send([record(47.2, '2024-03-05T09:01:00.000000')]);
@@ -264,7 +274,8 @@ describe('the live view', () => {
       record(48.4, '2024-03-06T00:00:00.000000'),
     ]);
     const cookie = await signIn('ann@example.org');
-    const response = await get('live/gpx?device=ann-phone&day=2024-03-05', cookie);
+    const key = await keyOfDevice(cookie, 'ann-phone');
+    const response = await get(`live/gpx?device=${key}&day=2024-03-05`, cookie);
     expect(response.headers.get('content-type')).toBe('application/gpx+xml; charset=utf-8');
     expect(response.headers.get('content-disposition')).toBe(
       'attachment; filename="ann-phone-2024-03-05.gpx"',
@@ -279,14 +290,14 @@ describe('the live view', () => {
       ['48.1', '30.5', '2024-03-05T08:00:00.000000Z'],
     ]);
     for (const day of ['2024-02-30', '2024-3-05', '']) {
-      expect((await get(`live/gpx?device=ann-phone&day=${day}`, cookie)).status).toBe(400);
+      expect((await get(`live/gpx?device=${key}&day=${day}`, cookie)).status).toBe(400);
     }
 
     const closed = new Promise<number>((resolve) => ann.socket.once('close', resolve));
     const revoke = await fetch(`${base}live/revoke`, {
       method: 'POST',
       headers: { cookie, 'content-type': 'application/json' },
-      body: JSON.stringify({ deviceId: 'ann-phone' }),
+      body: JSON.stringify({ device: key }),
     });
     expect(await revoke.json()).toEqual({ revoked: 1 });
     expect(await closed).toBe(1008);
