@@ -159,7 +159,18 @@ export async function registerApiRoutes(app: FastifyInstance, options: ApiOption
       api.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) =>
         done(null, body),
       );
-      api.addHook('onRequest', jsonOnlyGuard);
+      // The login and the refresh set the refresh cookie: no page of a foreign origin may. That
+      // is checked first, so that such a request is refused as such, whatever its body.
+      const cookieRoutes = new Set(
+        ['/auth/token/', '/auth/refresh/'].map((p) => options.basePath + p),
+      );
+      api.addHook('onRequest', async (request, reply) => {
+        if (cookieRoutes.has(request.routeOptions.url ?? '')) {
+          const refused = await originGuard(request, reply);
+          if (refused !== undefined) return refused;
+        }
+        return jsonOnlyGuard(request, reply);
+      });
       api.setErrorHandler((error: FastifyError, request, reply) => {
         const status = error.statusCode ?? 500;
         if (status < 500) {
@@ -169,8 +180,7 @@ export async function registerApiRoutes(app: FastifyInstance, options: ApiOption
         return reply.code(500).send(errorBody(CODE_SERVER, 'The server failed'));
       });
 
-      // The login and the refresh set the refresh cookie: no page of a foreign origin may.
-      api.post('/auth/token/', { onRequest: originGuard }, async (request, reply) => {
+      api.post('/auth/token/', async (request, reply) => {
         const outcome = await options.logins.check(request.body, request.ip);
         if (answerRefusedLogin(outcome, reply, log, 'Login') || outcome.kind !== 'accepted') {
           return reply;
@@ -185,7 +195,7 @@ export async function registerApiRoutes(app: FastifyInstance, options: ApiOption
         return openSession(reply, user.userId, refresh);
       });
 
-      api.post('/auth/refresh/', { onRequest: originGuard }, async (request, reply) => {
+      api.post('/auth/refresh/', async (request, reply) => {
         for (const presented of cookieValues(request.headers.cookie, REFRESH_COOKIE)) {
           const rotated = database.rotateRefreshToken(presented, options.refreshTtlSeconds);
           if (rotated === 'replayed') {
