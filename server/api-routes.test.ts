@@ -29,6 +29,7 @@ describe('reference server HTTP API', () => {
   let logLines: string[];
   let clock: number;
   const started: ReferenceServer[] = [];
+  const sockets: WebSocket[] = [];
 
   async function start(options: Partial<ReferenceServerOptions> = {}): Promise<ReferenceServer> {
     const server = await startReferenceServer({
@@ -96,6 +97,7 @@ describe('reference server HTTP API', () => {
   });
 
   afterEach(async () => {
+    for (const socket of sockets.splice(0)) socket.terminate();
     await Promise.all(started.splice(0).map((server) => server.close()));
     rmSync(dir, { recursive: true, force: true });
   });
@@ -327,6 +329,34 @@ describe('reference server HTTP API', () => {
       expect(await wsToken(server, 'GET', access)).toMatchObject({
         body: [{ token: expect.any(String) }, { token: expect.any(String) }],
       });
+    });
+
+    it('lists first the newest token no open connection uses, else the newest', async () => {
+      const server = await start({ maxConnections: 3 });
+      const access = await accessOf(server, DEMO);
+      const tokens: string[] = [];
+      for (let i = 0; i < 3; i++) {
+        tokens.push(((await wsToken(server, 'POST', access)).body as { token: string }).token);
+        clock += 1000;
+      }
+      const [oldest, middle, newest] = tokens;
+      const listed = async () =>
+        ((await wsToken(server, 'GET', access)).body as { token: string }[]).map((e) => e.token);
+      const open = async (token: string) => {
+        const socket = new WebSocket(server.wsUrl, {
+          headers: { 'x-pinvora-authorization': token },
+        });
+        sockets.push(socket);
+        await new Promise((resolve) => socket.once('message', resolve));
+      };
+      expect(await listed()).toEqual([newest, middle, oldest]);
+      await open(newest);
+      expect(await listed()).toEqual([middle, newest, oldest]);
+      await open(middle);
+      expect(await listed()).toEqual([oldest, newest, middle]);
+      // Every token in use: a further device shares the newest.
+      await open(oldest);
+      expect(await listed()).toEqual([newest, middle, oldest]);
     });
 
     it('refuses a user without the sharing right with 403', async () => {

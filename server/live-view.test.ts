@@ -25,13 +25,18 @@ function record(lat: number, date: string) {
 }
 
 /** A device on the uplink with a token of the user, as the service speaks it. */
-async function connectDevice(server: ReferenceServer, email: string, deviceId: string) {
+async function connectDevice(
+  server: ReferenceServer,
+  email: string,
+  deviceId: string,
+  token: string = server.issueConnectionToken(email),
+) {
   const socket = new WebSocket(server.wsUrl, {
     headers: {
       'x-pinvora-platform': 'android',
       'x-pinvora-device-id': deviceId,
       'x-pinvora-device-name': `Phone ${deviceId}`,
-      'x-pinvora-authorization': server.issueConnectionToken(email),
+      'x-pinvora-authorization': token,
     },
   });
   const answers: { code: string; tr_id?: string }[] = [];
@@ -129,8 +134,8 @@ describe('the live view', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  async function device(email: string, id: string): Promise<Device> {
-    const connected = await connectDevice(server, email, id);
+  async function device(email: string, id: string, token?: string): Promise<Device> {
+    const connected = await connectDevice(server, email, id, token);
     devices.push(connected);
     return connected;
   }
@@ -224,6 +229,27 @@ describe('the live view', () => {
     expect(await revoke.json()).toEqual({ revoked: 0 });
     await bob.send([record(47.2, '2024-03-05T09:01:00.000000')]);
     expect(server.positions('bob@example.org')).toHaveLength(2);
+  });
+
+  it('tells which token each device uses, by its number, never the token itself', async () => {
+    const shared = server.issueConnectionToken('ann@example.org');
+    const phone = await device('ann@example.org', 'phone', shared);
+    await phone.send([record(48.1, '2024-03-05T09:00:00.000000')]);
+    await device('ann@example.org', 'web', shared);
+    await device('ann@example.org', 'tablet');
+    const cookie = await signIn('ann@example.org');
+    const response = await get('live/devices', cookie);
+    const text = await response.text();
+    const listed = JSON.parse(text) as { devices: { deviceId: string; tokenId: number }[] };
+    const byId = Object.fromEntries(listed.devices.map((d) => [d.deviceId, d.tokenId]));
+    expect(byId.phone).toEqual(expect.any(Number));
+    expect(byId.web).toBe(byId.phone);
+    expect(byId.tablet).not.toBe(byId.phone);
+    expect(text).not.toContain(shared);
+    // A device no longer connected keeps the token of its latest batch.
+    await phone.close();
+    const later = (await (await get('live/devices', cookie)).json()) as typeof listed;
+    expect(later.devices.find((d) => d.deviceId === 'phone')?.tokenId).toBe(byId.phone);
   });
 
   it('streams a device summary as batches arrive and as the uplink ends, for its owner only', async () => {
