@@ -100,10 +100,11 @@ export class LiveViewStore {
          FROM positions p JOIN batches b ON b.id = p.batch_id
         WHERE b.user_id = ? AND b.device_id = ? ORDER BY p.id DESC LIMIT ${TRAIL_LENGTH}`,
     );
-    // One chunk of an export: a range of position row ids, so that each read does bounded work.
+    // One chunk of an export: a range of position row ids, so that each read does bounded work
+    // (CROSS JOIN keeps the positions' row id range as the outer loop).
     this._dayChunk = _db.prepare(
       `SELECT p.lon, p.lat, p.alt, p.speed, p.accuracy, p.date
-         FROM positions p JOIN batches b ON b.id = p.batch_id
+         FROM positions p CROSS JOIN batches b ON b.id = p.batch_id
         WHERE p.id >= ? AND p.id < ?
           AND b.user_id = ? AND b.device_id = ? AND substr(p.date, 1, 10) = ?
         ORDER BY p.id`,

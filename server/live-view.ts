@@ -561,22 +561,25 @@ export class LiveView {
 
   /**
    * Writes an event to a stream. A stream whose reader does not keep up, so that its unsent
-   * bytes pass the bound, is closed: the page opens a new one and starts from a fresh snapshot.
+   * bytes would pass the bound, is closed instead: the page's EventSource opens a new one and
+   * starts from a fresh snapshot.
    */
   private _send(subscriber: Subscriber, event: string, data: unknown): void {
     const { response } = subscriber;
     if (response.destroyed) return;
-    response.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
-    const buffered = response.writableLength;
-    if (buffered > this._options.limits.streamBufferBytes) {
+    const text = `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
+    const bound = this._options.limits.streamBufferBytes;
+    const buffered = response.writableLength + Buffer.byteLength(text, 'utf8');
+    if (buffered > bound) {
       this._options.log(
-        `Live view event stream closed: ${buffered} bytes unsent, above ${this._options.limits.streamBufferBytes}`,
+        `Live view event stream closed: its reader does not keep up (${response.writableLength} bytes unsent, at most ${bound})`,
       );
       this._unsubscribe(subscriber, false);
       response.destroy();
       return;
     }
-    this._maxStreamBuffered = Math.max(this._maxStreamBuffered, buffered);
+    response.write(text);
+    this._maxStreamBuffered = Math.max(this._maxStreamBuffered, response.writableLength);
   }
 
   private _unsubscribe(subscriber: Subscriber, end: boolean): void {

@@ -32,6 +32,8 @@ interface DeviceView {
 
 const COLORS = ['#1565c0', '#c62828', '#2e7d32', '#6a1b9a', '#ef6c00', '#00838f'];
 const WORKER_PATH = '/live/maplibre-gl-worker.js';
+/** Wait before the event stream is opened again after the server refused it. */
+const STREAM_RETRY_MS = 5000;
 /** The map's element carries its MapLibre map as this property, for the browser tests. */
 const MAP_PROPERTY = 'pinvoraMap';
 
@@ -240,8 +242,22 @@ class LivePage {
     });
     events.addEventListener('error', () => {
       if (events.readyState !== EventSource.CLOSED) return;
-      // Refused for good: the session has ended, or the server is gone.
-      void this.start().catch(() => this._showSignIn('The server cannot be reached'));
+      // Refused: the session has ended, the server is gone, or it serves too many streams now
+      // (then the stream is opened again a little later).
+      void fetch('/live/devices', { credentials: 'same-origin' })
+        .then((response) => {
+          if (this._events !== events) return;
+          if (!response.ok) {
+            this._showSignIn(
+              response.status === 401 ? '' : `The server answered ${response.status}`,
+            );
+            return;
+          }
+          setTimeout(() => {
+            if (this._events === events) this._listen();
+          }, STREAM_RETRY_MS);
+        })
+        .catch(() => this._showSignIn('The server cannot be reached'));
     });
   }
 
