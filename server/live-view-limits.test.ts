@@ -127,19 +127,14 @@ describe('live view bounds', () => {
 
   /** Opens an event stream that is read all along; its status, and a way to end it. */
   async function stream(cookie: string) {
-    const controller = new AbortController();
-    const response = await fetch(`${server.liveViewUrl}live/events`, {
-      headers: { cookie },
-      signal: controller.signal,
-    });
-    if (response.ok) {
-      const reader = response.body!.getReader();
-      void (async () => {
-        for (;;) if ((await reader.read()).done) return;
-      })().catch(() => undefined);
-    }
-    sockets.push({ destroy: () => controller.abort() });
-    return { status: response.status, end: () => controller.abort() };
+    const response = await fetch(`${server.liveViewUrl}live/events`, { headers: { cookie } });
+    const reader = response.body!.getReader();
+    void (async () => {
+      for (;;) if ((await reader.read()).done) return;
+    })().catch(() => undefined);
+    const end = () => void reader.cancel().catch(() => undefined);
+    sockets.push({ destroy: end });
+    return { status: response.status, end };
   }
 
   beforeEach(() => {
