@@ -29,6 +29,7 @@ describe('reference server HTTP API', () => {
   let logLines: string[];
   let clock: number;
   const started: ReferenceServer[] = [];
+  const sockets: WebSocket[] = [];
 
   async function start(options: Partial<ReferenceServerOptions> = {}): Promise<ReferenceServer> {
     const server = await startReferenceServer({
@@ -96,6 +97,7 @@ describe('reference server HTTP API', () => {
   });
 
   afterEach(async () => {
+    for (const socket of sockets.splice(0)) socket.terminate();
     await Promise.all(started.splice(0).map((server) => server.close()));
     rmSync(dir, { recursive: true, force: true });
   });
@@ -110,7 +112,7 @@ describe('reference server HTTP API', () => {
       expect(cookies).toHaveLength(1);
       const attributes = cookies[0].split('; ').slice(1);
       expect(attributes).toEqual(
-        expect.arrayContaining(['HttpOnly', 'Path=/api', 'SameSite=Lax', 'Max-Age=604800']),
+        expect.arrayContaining(['HttpOnly', 'Path=/api', 'SameSite=Strict', 'Max-Age=604800']),
       );
       expect(attributes).not.toContain('Secure');
     });
@@ -162,7 +164,7 @@ describe('reference server HTTP API', () => {
   });
 
   describe('login limits', () => {
-    const limits = { perEmail: 3, perAddress: 5, windowSeconds: 60 };
+    const limits = { perEmailAndAddress: 3, perAddress: 5, perEmail: 50, windowSeconds: 60 };
     const wrong = (email: string) => ({ email, password: 'not the password' });
 
     it('refuses the right password with 429 until the oldest failure leaves the window', async () => {
@@ -208,7 +210,7 @@ describe('reference server HTTP API', () => {
     });
 
     it('limits one client address across e-mail addresses, the right password included', async () => {
-      const server = await start({ loginLimits: { ...limits, perEmail: 10 } });
+      const server = await start({ loginLimits: { ...limits, perEmailAndAddress: 10 } });
       server.addUser(ANN.email, ANN.password);
       for (let i = 0; i < 5; i++) {
         expect((await login(server, wrong(`user${i}@example.org`))).status).toBe(401);
@@ -241,8 +243,24 @@ describe('reference server HTTP API', () => {
       expect(second).not.toBe(first);
       expect((await wsToken(server, 'GET', access)).status).toBe(200);
 
-      expect((await refresh(server, first)).status).toBe(401);
-      expect((await refresh(server, second)).status).toBe(200);
+      const third = refreshCookie(await refresh(server, second));
+      expect((await refresh(server, third)).status).toBe(200);
+    });
+
+    it('revokes the whole login once a rotated cookie is presented again, and no other login', async () => {
+      const server = await start();
+      const other = refreshCookie(await login(server, DEMO));
+      const first = refreshCookie(await login(server, DEMO));
+      const second = refreshCookie(await refresh(server, first));
+      // The copied first cookie comes back: the chain it belongs to ends, the newest included.
+      const replayed = await refresh(server, first);
+      expect(replayed.status).toBe(401);
+      expect(replayed.headers.getSetCookie()[0]).toMatch(/^pinvora_refresh=; .*Max-Age=0/);
+      expect((await refresh(server, second)).status).toBe(401);
+      expect(logLines).toContain(
+        'Refresh refused: a refresh cookie was presented again, its login is revoked',
+      );
+      expect((await refresh(server, other)).status).toBe(200);
     });
 
     it.each<[string, (cookie: string) => string | undefined, number]>([
@@ -311,6 +329,34 @@ describe('reference server HTTP API', () => {
       expect(await wsToken(server, 'GET', access)).toMatchObject({
         body: [{ token: expect.any(String) }, { token: expect.any(String) }],
       });
+    });
+
+    it('lists first the newest token no open connection uses, else the newest', async () => {
+      const server = await start({ maxConnections: 3 });
+      const access = await accessOf(server, DEMO);
+      const tokens: string[] = [];
+      for (let i = 0; i < 3; i++) {
+        tokens.push(((await wsToken(server, 'POST', access)).body as { token: string }).token);
+        clock += 1000;
+      }
+      const [oldest, middle, newest] = tokens;
+      const listed = async () =>
+        ((await wsToken(server, 'GET', access)).body as { token: string }[]).map((e) => e.token);
+      const open = async (token: string) => {
+        const socket = new WebSocket(server.wsUrl, {
+          headers: { 'x-pinvora-authorization': token },
+        });
+        sockets.push(socket);
+        await new Promise((resolve) => socket.once('message', resolve));
+      };
+      expect(await listed()).toEqual([newest, middle, oldest]);
+      await open(newest);
+      expect(await listed()).toEqual([middle, newest, oldest]);
+      await open(middle);
+      expect(await listed()).toEqual([oldest, newest, middle]);
+      // Every token in use: a further device shares the newest.
+      await open(oldest);
+      expect(await listed()).toEqual([newest, middle, oldest]);
     });
 
     it('refuses a user without the sharing right with 403', async () => {

@@ -1,11 +1,9 @@
-import { randomBytes } from 'node:crypto';
-
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { cut, errorText, quoted } from './log-text';
-import { LoginLimiter, type LoginLimits } from './login-limiter';
-import { hashPassword, verifyPassword } from './passwords';
-import type { ServerDatabase } from './server-database';
+import type { LoginCheck, LoginOutcome } from './login-check';
+import { foreignOriginGuard, jsonOnlyGuard } from './request-guard';
+import type { ConnectionEntry, ServerDatabase } from './server-database';
 
 /** Name of the cookie that carries the refresh credential. */
 export const REFRESH_COOKIE = 'pinvora_refresh';
@@ -21,9 +19,6 @@ export const CODE_REQUEST_INVALID = 'ERR_REQUEST_INVALID';
 export const CODE_NOT_FOUND = 'ERR_NOT_FOUND';
 export const CODE_SERVER = 'ERR_SERVER';
 
-const MAX_EMAIL_LENGTH = 320;
-const MAX_PASSWORD_LENGTH = 1024;
-
 export interface ApiOptions {
   database: ServerDatabase;
   log: (line: string) => void;
@@ -34,37 +29,46 @@ export interface ApiOptions {
   maxConnections: number;
   /** Adds "Secure" to the refresh cookie (the server speaks TLS). */
   secureCookies: boolean;
-  loginLimits: LoginLimits;
-  /** The clock of the login limits. */
-  now: () => Date;
+  logins: LoginCheck;
+  /** Origins of the pages allowed to log in and refresh besides the server's own. */
+  pageOrigins: readonly string[];
+  /** Ids of the sharing-connection tokens that open connections use now. */
+  tokensInUse: () => ReadonlySet<number>;
 }
 
 function errorBody(code: string, message: string) {
   return { error: { code, message } };
 }
 
-/** The e-mail address and password of a login body, or what is wrong with it. */
-function readCredentials(body: unknown): { email: string; password: string } | string {
-  if (typeof body !== 'string' || body.trim() === '') {
-    return 'Expected a JSON body with "email" and "password"';
+/**
+ * Answers a login that was not accepted (malformed 400, throttled 429, invalid 401) with one log
+ * line naming `what` ("Login", "Live view sign-in"); false for an accepted one, left to the
+ * caller.
+ */
+export function answerRefusedLogin(
+  outcome: LoginOutcome,
+  reply: FastifyReply,
+  log: (line: string) => void,
+  what: string,
+): boolean {
+  if (outcome.kind === 'malformed') {
+    log(`${what} refused: malformed body (${outcome.problem})`);
+    reply.code(400).send(errorBody(CODE_LOGIN_MALFORMED, outcome.problem));
+  } else if (outcome.kind === 'throttled') {
+    log(`${what} refused: too many failed logins for this e-mail address or client address`);
+    reply
+      .code(429)
+      .header('Retry-After', String(Math.max(1, Math.ceil(outcome.retryAfterMs / 1000))))
+      .send(errorBody(CODE_LOGIN_THROTTLED, 'Too many failed logins, try again later'));
+  } else if (outcome.kind === 'invalid') {
+    log(`${what} refused: wrong e-mail address or password`);
+    reply
+      .code(401)
+      .send(errorBody(CODE_LOGIN_INVALID, 'The e-mail address or the password is wrong'));
+  } else {
+    return false;
   }
-  let value: unknown;
-  try {
-    value = JSON.parse(body);
-  } catch {
-    return 'The body is not valid JSON';
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    return 'The body must be a JSON object with "email" and "password"';
-  }
-  const { email, password } = value as Record<string, unknown>;
-  if (typeof email !== 'string' || email === '' || email.length > MAX_EMAIL_LENGTH) {
-    return `"email" must be a text of 1 to ${MAX_EMAIL_LENGTH} characters`;
-  }
-  if (typeof password !== 'string' || password === '' || password.length > MAX_PASSWORD_LENGTH) {
-    return `"password" must be a text of 1 to ${MAX_PASSWORD_LENGTH} characters`;
-  }
-  return { email, password };
+  return true;
 }
 
 /** Values of the named cookie in a Cookie header, in order. */
@@ -89,14 +93,28 @@ function bearerToken(request: FastifyRequest): string | null {
 }
 
 /**
+ * The user's connections in the order a device takes them (it uses the first): newest first, but
+ * the newest token that no open connection uses goes before them all, so that a further device
+ * takes a token of its own while one is free. Once every token is in use, a further device
+ * shares the newest.
+ */
+export function listedConnections(
+  entries: readonly ConnectionEntry[],
+  inUse: ReadonlySet<number>,
+): ConnectionEntry[] {
+  const newestFirst = [...entries].reverse();
+  const free = newestFirst.findIndex((entry) => !inUse.has(entry.tokenId));
+  if (free <= 0) return newestFirst;
+  return [newestFirst[free], ...newestFirst.filter((_entry, at) => at !== free)];
+}
+
+/**
  * The HTTP API: login and refresh of the session, and the user's sharing-connection tokens.
  * Registered as its own scope under `basePath`; every answer is JSON.
  */
 export async function registerApiRoutes(app: FastifyInstance, options: ApiOptions): Promise<void> {
   const { database, log } = options;
-  // Unknown e-mails are checked against this hash, so they cost the same time as a known one.
-  const dummyHash = await hashPassword(randomBytes(16).toString('hex'));
-  const limiter = new LoginLimiter(options.loginLimits, () => options.now().getTime());
+  const originGuard = foreignOriginGuard(options.pageOrigins, options.secureCookies, log);
 
   const refreshCookie = (value: string, maxAge: number): string =>
     [
@@ -104,7 +122,7 @@ export async function registerApiRoutes(app: FastifyInstance, options: ApiOption
       `Path=${options.basePath}`,
       `Max-Age=${maxAge}`,
       'HttpOnly',
-      'SameSite=Lax',
+      'SameSite=Strict',
       ...(options.secureCookies ? ['Secure'] : []),
     ].join('; ');
 
@@ -134,11 +152,25 @@ export async function registerApiRoutes(app: FastifyInstance, options: ApiOption
 
   await app.register(
     async (api) => {
-      // Bodies reach the handlers as text; a bodiless POST with a JSON content type is fine.
+      // Bodies reach the handlers as text, and only JSON ones: a plain HTML form on another
+      // site can send urlencoded, multipart or text/plain bodies, never this type. A bodiless
+      // POST with a JSON content type is fine.
       api.removeAllContentTypeParsers();
-      api.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) =>
+      api.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) =>
         done(null, body),
       );
+      // The login and the refresh set the refresh cookie: no page of a foreign origin may. That
+      // is checked first, so that such a request is refused as such, whatever its body.
+      const cookieRoutes = new Set(
+        ['/auth/token/', '/auth/refresh/'].map((p) => options.basePath + p),
+      );
+      api.addHook('onRequest', async (request, reply) => {
+        if (cookieRoutes.has(request.routeOptions.url ?? '')) {
+          const refused = await originGuard(request, reply);
+          if (refused !== undefined) return refused;
+        }
+        return jsonOnlyGuard(request, reply);
+      });
       api.setErrorHandler((error: FastifyError, request, reply) => {
         const status = error.statusCode ?? 500;
         if (status < 500) {
@@ -149,29 +181,11 @@ export async function registerApiRoutes(app: FastifyInstance, options: ApiOption
       });
 
       api.post('/auth/token/', async (request, reply) => {
-        const credentials = readCredentials(request.body);
-        if (typeof credentials === 'string') {
-          log(`Login refused: malformed body (${credentials})`);
-          return reply.code(400).send(errorBody(CODE_LOGIN_MALFORMED, credentials));
+        const outcome = await options.logins.check(request.body, request.ip);
+        if (answerRefusedLogin(outcome, reply, log, 'Login') || outcome.kind !== 'accepted') {
+          return reply;
         }
-        // Known or not, every e-mail address is limited alike: the limit tells nothing either.
-        const attempt = limiter.begin(credentials.email, request.ip);
-        if ('retryAfterMs' in attempt) {
-          log('Login refused: too many failed logins for this e-mail address or client address');
-          return reply
-            .code(429)
-            .header('Retry-After', String(Math.max(1, Math.ceil(attempt.retryAfterMs / 1000))))
-            .send(errorBody(CODE_LOGIN_THROTTLED, 'Too many failed logins, try again later'));
-        }
-        const user = database.findLogin(credentials.email);
-        const matches = await verifyPassword(credentials.password, user?.passwordHash ?? dummyHash);
-        if (user === null || user.passwordHash === null || !matches) {
-          log('Login refused: wrong e-mail address or password');
-          return reply
-            .code(401)
-            .send(errorBody(CODE_LOGIN_INVALID, 'The e-mail address or the password is wrong'));
-        }
-        attempt.succeeded();
+        const { user } = outcome;
         log(`Login of ${quoted(user.email)}`);
         const refresh = database.issueSessionToken(
           'refresh',
@@ -184,7 +198,11 @@ export async function registerApiRoutes(app: FastifyInstance, options: ApiOption
       api.post('/auth/refresh/', async (request, reply) => {
         for (const presented of cookieValues(request.headers.cookie, REFRESH_COOKIE)) {
           const rotated = database.rotateRefreshToken(presented, options.refreshTtlSeconds);
-          if (rotated !== null) return openSession(reply, rotated.userId, rotated.token);
+          if (rotated === 'replayed') {
+            log('Refresh refused: a refresh cookie was presented again, its login is revoked');
+            break;
+          }
+          if (rotated !== 'unknown') return openSession(reply, rotated.userId, rotated.token);
         }
         log('Refresh refused: no valid refresh cookie');
         return reply
@@ -222,7 +240,10 @@ export async function registerApiRoutes(app: FastifyInstance, options: ApiOption
       api.get('/auth/ws-token/', async (request, reply) => {
         const userId = authenticate(request, reply);
         if (userId === null) return reply;
-        const entries = database.connectionTokensOf(userId);
+        const entries = listedConnections(
+          database.connectionTokensOf(userId),
+          options.tokensInUse(),
+        );
         return reply
           .code(200)
           .header('Cache-Control', 'no-store')

@@ -20,24 +20,31 @@ export function decimal(value: number): string {
   return value.toFixed(20).replace(/\.?0+$/, '');
 }
 
-/**
- * A GPX 1.1 document of one track: the points in the order given, each with its elevation and
- * its time (the record's UTC time with its six fraction digits, marked "Z").
- */
-export function gpxTrack(name: string, points: readonly PositionRecord[]): string {
-  const lines = [
+/** The opening of a GPX 1.1 document of one track named `name`, up to its first point. */
+export function gpxHead(name: string): string {
+  return [
     '<?xml version="1.0" encoding="UTF-8"?>',
     `<gpx version="1.1" creator="Pinvora reference server" xmlns="${GPX_NAMESPACE}">`,
     '  <trk>',
     `    <name>${xmlText(name)}</name>`,
     '    <trkseg>',
-  ];
-  for (const point of points) {
-    lines.push(
-      `      <trkpt lat="${decimal(point.lat)}" lon="${decimal(point.lon)}">` +
-        `<ele>${decimal(point.alt)}</ele><time>${xmlText(point.date)}Z</time></trkpt>`,
-    );
-  }
-  lines.push('    </trkseg>', '  </trk>', '</gpx>', '');
-  return lines.join('\n');
+    '',
+  ].join('\n');
 }
+
+/**
+ * Track points, one a line, in the order given, each with its elevation and its time (the
+ * record's UTC time with its six fraction digits, marked "Z").
+ */
+export function gpxPoints(points: readonly PositionRecord[]): string {
+  let text = '';
+  for (const point of points) {
+    text +=
+      `      <trkpt lat="${decimal(point.lat)}" lon="${decimal(point.lon)}">` +
+      `<ele>${decimal(point.alt)}</ele><time>${xmlText(point.date)}Z</time></trkpt>\n`;
+  }
+  return text;
+}
+
+/** The end of the document after its last point. */
+export const GPX_TAIL = '    </trkseg>\n  </trk>\n</gpx>\n';

@@ -7,10 +7,40 @@ import { readOrCreateSecretFile } from './secrets';
 export const SESSION_KEY_FILE = 'live-view-session.key';
 /** Name of the live view's session cookie. */
 export const SESSION_COOKIE = 'pinvora_live';
-/** A shorter secret from the settings is refused: it could be guessed. */
-export const MIN_SESSION_SECRET_LENGTH = 32;
+/** Bytes of randomness a session secret from the settings must carry at least. */
+export const MIN_SESSION_SECRET_BYTES = 32;
+/** No session cookie lasts longer than this from its issue. */
+export const MAX_SESSION_TTL_SECONDS = 12 * 3600;
 
-const VERSION = 'v1';
+const VERSION = 'v2';
+
+/** The bytes a secret written as hex or as base64url stands for; null for neither. */
+function secretBytes(value: string): Buffer | null {
+  if (/^(?:[0-9a-fA-F]{2})+$/.test(value)) return Buffer.from(value, 'hex');
+  if (/^[A-Za-z0-9_-]+={0,2}$/.test(value) && value.replace(/=+$/, '').length % 4 !== 1) {
+    return Buffer.from(value, 'base64url');
+  }
+  return null;
+}
+
+/**
+ * True for a secret that decodes, as hex or as base64url, to at least 32 bytes that are not all
+ * the same: a text of 40 spaces, or of one letter repeated, is no secret.
+ */
+export function isStrongSessionSecret(value: string): boolean {
+  const bytes = secretBytes(value);
+  if (bytes === null || bytes.length < MIN_SESSION_SECRET_BYTES) return false;
+  const oneCharacter = [...value.replace(/=+$/, '')].every((char) => char === value[0]);
+  return !oneCharacter && bytes.some((byte) => byte !== bytes[0]);
+}
+
+/** The one line that refuses a weak secret in the setting `name`; it never repeats the value. */
+export function weakSessionSecretMessage(name: string): string {
+  return (
+    `${name} must be at least ${MIN_SESSION_SECRET_BYTES} random bytes written as hex or ` +
+    `base64url; make one with: openssl rand -hex ${MIN_SESSION_SECRET_BYTES}`
+  );
+}
 
 /** The signing secret of the data folder `dir`, generated at its first use. */
 export function readOrCreateSessionSecret(dir: string): string {
@@ -19,10 +49,23 @@ export function readOrCreateSessionSecret(dir: string): string {
   ).value;
 }
 
+/** What a valid session cookie says; the server's session table decides whether it still holds. */
+export interface SessionValue {
+  userId: number;
+  /** The random id of the session, kept (hashed) in the server's session table. */
+  sessionId: string;
+  expiresAt: number;
+}
+
+/** A new random session id. */
+export function newSessionId(): string {
+  return randomBytes(24).toString('base64url');
+}
+
 /**
- * Signed session values: "v1.<user id>.<expiry in ms>.<HMAC-SHA256>". The server keeps no
- * session state; a value cannot be forged or prolonged without the secret, and stops working at
- * its expiry.
+ * Signed session values: "v2.<user id>.<session id>.<expiry in ms>.<HMAC-SHA256>". A value
+ * cannot be forged or prolonged without the secret, stops working at its expiry, and is refused
+ * when its expiry lies further ahead than a session may last.
  */
 export class SessionSigner {
   private readonly _key: Buffer;
@@ -31,27 +74,30 @@ export class SessionSigner {
     secret: string,
     private readonly _now: () => Date,
   ) {
-    if (secret.length < MIN_SESSION_SECRET_LENGTH) {
-      throw new Error(`A session secret has at least ${MIN_SESSION_SECRET_LENGTH} characters`);
-    }
+    if (!isStrongSessionSecret(secret))
+      throw new Error(weakSessionSecretMessage('The session secret'));
     this._key = Buffer.from(secret, 'utf8');
   }
 
-  issue(userId: number, ttlSeconds: number): string {
-    const body = `${VERSION}.${userId}.${this._now().getTime() + ttlSeconds * 1000}`;
+  issue(userId: number, sessionId: string, ttlSeconds: number): string {
+    const ttl = Math.min(ttlSeconds, MAX_SESSION_TTL_SECONDS);
+    const body = `${VERSION}.${userId}.${sessionId}.${this._now().getTime() + ttl * 1000}`;
     return `${body}.${this._mac(body)}`;
   }
 
-  /** The user and expiry of a valid, unexpired value; null otherwise. */
-  verify(value: string): { userId: number; expiresAt: number } | null {
-    const match = /^(v1\.(\d{1,15})\.(\d{1,16}))\.([A-Za-z0-9_-]{43})$/.exec(value);
+  /** The user, session and expiry of a valid, unexpired value; null otherwise. */
+  verify(value: string): SessionValue | null {
+    const match = /^(v2\.(\d{1,15})\.([A-Za-z0-9_-]{32})\.(\d{1,16}))\.([A-Za-z0-9_-]{43})$/.exec(
+      value,
+    );
     if (match === null) return null;
     const expected = Buffer.from(this._mac(match[1]), 'utf8');
-    const given = Buffer.from(match[4], 'utf8');
+    const given = Buffer.from(match[5], 'utf8');
     if (expected.length !== given.length || !timingSafeEqual(expected, given)) return null;
-    const expiresAt = Number(match[3]);
-    if (expiresAt <= this._now().getTime()) return null;
-    return { userId: Number(match[2]), expiresAt };
+    const expiresAt = Number(match[4]);
+    const now = this._now().getTime();
+    if (expiresAt <= now || expiresAt > now + MAX_SESSION_TTL_SECONDS * 1000) return null;
+    return { userId: Number(match[2]), sessionId: match[3], expiresAt };
   }
 
   private _mac(body: string): string {

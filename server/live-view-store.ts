@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 import type Database from 'better-sqlite3';
 
 import type { PositionRecord } from './batch-format';
@@ -7,6 +9,8 @@ export const TRAIL_LENGTH = 200;
 
 /** What the live view shows about one of the user's devices. */
 export interface DeviceSummary {
+  /** The server's own name for the device, by which the page addresses it. */
+  key: string;
   deviceId: string;
   /** The model the device named in its handshake. */
   deviceName: string;
@@ -20,6 +24,29 @@ export interface DeviceSummary {
   last: PositionRecord | null;
   /** The latest positions as [lon, lat], oldest first, the last one included. */
   trail: [number, number][];
+  /**
+   * The id of the sharing-connection token the device uses (its open uplink's, else its latest
+   * batch's): a row number, not the secret; null before either.
+   */
+  tokenId: number | null;
+}
+
+/** What an open uplink says about its device. */
+export interface OpenDevice {
+  deviceName: string;
+  platform: string;
+  tokenId: number;
+}
+
+/** Positions of a day read at a time by a GPX export. */
+export const EXPORT_CHUNK_ROWS = 1000;
+
+/**
+ * The server's key for a device id: short, of URL-safe characters, the same at every start, and
+ * made from any id however long or odd.
+ */
+export function deviceKey(deviceId: string): string {
+  return createHash('sha256').update(deviceId, 'utf8').digest('base64url').slice(0, 22);
 }
 
 /** A device's latest batch: how it named itself and which token it came with. */
@@ -49,7 +76,8 @@ export class LiveViewStore {
   private readonly _latest: Database.Statement;
   private readonly _count: Database.Statement;
   private readonly _trail: Database.Statement;
-  private readonly _day: Database.Statement;
+  private readonly _dayChunk: Database.Statement;
+  private readonly _idRange: Database.Statement;
   private readonly _revoke: Database.Statement;
 
   constructor(
@@ -72,11 +100,20 @@ export class LiveViewStore {
          FROM positions p JOIN batches b ON b.id = p.batch_id
         WHERE b.user_id = ? AND b.device_id = ? ORDER BY p.id DESC LIMIT ${TRAIL_LENGTH}`,
     );
-    this._day = _db.prepare(
+    // One chunk of an export: a range of position row ids, so that each read does bounded work
+    // (CROSS JOIN keeps the positions' row id range as the outer loop).
+    this._dayChunk = _db.prepare(
       `SELECT p.lon, p.lat, p.alt, p.speed, p.accuracy, p.date
-         FROM positions p JOIN batches b ON b.id = p.batch_id
-        WHERE b.user_id = ? AND b.device_id = ? AND substr(p.date, 1, 10) = ?
+         FROM positions p CROSS JOIN batches b ON b.id = p.batch_id
+        WHERE p.id >= ? AND p.id < ?
+          AND b.user_id = ? AND b.device_id = ? AND substr(p.date, 1, 10) = ?
         ORDER BY p.id`,
+    );
+    // Per batch, the first and last row ids are each one step in the positions' batch index.
+    this._idRange = _db.prepare(
+      `SELECT MIN((SELECT MIN(id) FROM positions WHERE batch_id = b.id)) AS first,
+              MAX((SELECT MAX(id) FROM positions WHERE batch_id = b.id)) AS last
+         FROM batches b WHERE b.user_id = ? AND b.device_id = ?`,
     );
     this._revoke = _db.prepare(
       `UPDATE connection_tokens SET revoked_at = ?, token_sealed = NULL
@@ -93,11 +130,7 @@ export class LiveViewStore {
    * The summary of one device of the user; `open` describes its open uplink, if any. Null when
    * the device neither stored anything for the user nor is connected.
    */
-  summary(
-    userId: number,
-    deviceId: string,
-    open: { deviceName: string; platform: string } | null,
-  ): DeviceSummary | null {
+  summary(userId: number, deviceId: string, open: OpenDevice | null): DeviceSummary | null {
     const read = this._db.transaction(() => {
       const latest = this._latest.get(userId, deviceId) as LatestBatch | undefined;
       if (latest === undefined && open === null) return null;
@@ -105,6 +138,7 @@ export class LiveViewStore {
       const count = (this._count.get(userId, deviceId) as { n: number }).n;
       rows.reverse();
       return {
+        key: deviceKey(deviceId),
         deviceId,
         deviceName: open?.deviceName ?? latest!.deviceName,
         platform: open?.platform ?? latest!.platform,
@@ -113,14 +147,35 @@ export class LiveViewStore {
         positionCount: count,
         last: rows.length === 0 ? null : rows[rows.length - 1],
         trail: rows.map((row): [number, number] => [row.lon, row.lat]),
+        tokenId: open?.tokenId ?? latest?.tokenId ?? null,
       };
     });
     return read();
   }
 
-  /** The device's positions whose time falls on the UTC day "yyyy-MM-dd", in stored order. */
-  positionsOfDay(userId: number, deviceId: string, day: string): PositionRecord[] {
-    return this._day.all(userId, deviceId, day) as PositionRecord[];
+  /** The first and last row ids of the device's positions, or null before any. */
+  positionIdRange(userId: number, deviceId: string): { first: number; last: number } | null {
+    const range = this._idRange.get(userId, deviceId) as {
+      first: number | null;
+      last: number | null;
+    };
+    return range.first === null || range.last === null
+      ? null
+      : { first: range.first, last: range.last };
+  }
+
+  /**
+   * The device's positions with a row id from `from` up to (not including) `to` whose time falls
+   * on the UTC day "yyyy-MM-dd", in stored order.
+   */
+  positionsOfDayBetween(
+    userId: number,
+    deviceId: string,
+    day: string,
+    from: number,
+    to: number,
+  ): PositionRecord[] {
+    return this._dayChunk.all(from, to, userId, deviceId, day) as PositionRecord[];
   }
 
   /** The token of the device's latest batch, or null before any batch. */

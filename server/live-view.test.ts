@@ -9,6 +9,7 @@ import { WebSocket } from 'ws';
 
 import { decimal } from './gpx';
 import { SESSION_KEY_FILE } from './live-view-session';
+import { deviceKey } from './live-view-store';
 import { startReferenceServer, type ReferenceServer } from './reference-server';
 
 const PASSWORD = 'correct horse battery';
@@ -24,13 +25,18 @@ function record(lat: number, date: string) {
 }
 
 /** A device on the uplink with a token of the user, as the service speaks it. */
-async function connectDevice(server: ReferenceServer, email: string, deviceId: string) {
+async function connectDevice(
+  server: ReferenceServer,
+  email: string,
+  deviceId: string,
+  token: string = server.issueConnectionToken(email),
+) {
   const socket = new WebSocket(server.wsUrl, {
     headers: {
       'x-pinvora-platform': 'android',
       'x-pinvora-device-id': deviceId,
       'x-pinvora-device-name': `Phone ${deviceId}`,
-      'x-pinvora-authorization': server.issueConnectionToken(email),
+      'x-pinvora-authorization': token,
     },
   });
   const answers: { code: string; tr_id?: string }[] = [];
@@ -128,32 +134,39 @@ describe('the live view', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  async function device(email: string, id: string): Promise<Device> {
-    const connected = await connectDevice(server, email, id);
+  async function device(email: string, id: string, token?: string): Promise<Device> {
+    const connected = await connectDevice(server, email, id, token);
     devices.push(connected);
     return connected;
   }
 
   /** Signs in as the page does; the session cookie. */
   async function signIn(email: string): Promise<string> {
-    const login = await fetch(`${server.httpUrl}/auth/token/`, {
-      method: 'POST',
-      body: JSON.stringify({ email, password: PASSWORD }),
-    });
-    const { access } = (await login.json()) as { access: string };
     const session = await fetch(`${base}live/session`, {
       method: 'POST',
-      headers: { authorization: `Bearer ${access}` },
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password: PASSWORD }),
     });
     expect(session.status).toBe(200);
+    expect(session.headers.getSetCookie()).toHaveLength(1);
     const cookie = session.headers.get('set-cookie')!;
     expect(cookie).toMatch(
-      /^pinvora_live=v1\.[^;]+; Path=\/live; Max-Age=43200; HttpOnly; SameSite=Strict$/,
+      /^pinvora_live=v2\.[^;]+; Path=\/live; Max-Age=43200; HttpOnly; SameSite=Strict$/,
     );
     return cookie.split(';')[0];
   }
 
   const get = (path: string, cookie: string) => fetch(`${base}${path}`, { headers: { cookie } });
+
+  /** The server's key of a device, as the page reads it from the list of devices. */
+  async function keyOfDevice(cookie: string, deviceId: string): Promise<string> {
+    const listed = (await (await get('live/devices', cookie)).json()) as {
+      devices: { key: string; deviceId: string }[];
+    };
+    const found = listed.devices.find((entry) => entry.deviceId === deviceId);
+    if (found === undefined) throw new Error(`No device ${deviceId} listed`);
+    return found.key;
+  }
 
   it('serves the page and refuses every view of data without a valid session', async () => {
     const page = await fetch(base);
@@ -165,7 +178,7 @@ describe('the live view', () => {
 
     const cookie = await signIn('ann@example.org');
     const [name, value] = cookie.split('=');
-    const forged = value.replace(/^v1\.\d+/, 'v1.2');
+    const forged = value.replace(/^v2\.\d+/, 'v2.2');
     for (const presented of ['', `${name}=${forged}`, `${name}=${value.slice(0, -2)}xx`]) {
       for (const path of ['live/devices', 'live/events', 'live/gpx?device=a&day=2024-03-05']) {
         expect((await get(path, presented)).status).toBe(401);
@@ -173,7 +186,8 @@ describe('the live view', () => {
     }
     const refused = await fetch(`${base}live/session`, {
       method: 'POST',
-      headers: { authorization: 'Bearer not-a-token' },
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'ann@example.org', password: 'not the password' }),
     });
     expect(refused.status).toBe(401);
     expect(refused.headers.get('set-cookie')).toBeNull();
@@ -204,16 +218,38 @@ describe('the live view', () => {
         positionCount: 1,
       }),
     ]);
-    const gpx = await (await get('live/gpx?device=bob-phone&day=2024-03-05', cookie)).text();
+    const bobKey = deviceKey('bob-phone');
+    const gpx = await (await get(`live/gpx?device=${bobKey}&day=2024-03-05`, cookie)).text();
     expect(gpx).not.toContain('trkpt');
     const revoke = await fetch(`${base}live/revoke`, {
       method: 'POST',
       headers: { cookie, 'content-type': 'application/json' },
-      body: JSON.stringify({ deviceId: 'bob-phone' }),
+      body: JSON.stringify({ device: bobKey }),
     });
     expect(await revoke.json()).toEqual({ revoked: 0 });
     await bob.send([record(47.2, '2024-03-05T09:01:00.000000')]);
     expect(server.positions('bob@example.org')).toHaveLength(2);
+  });
+
+  it('tells which token each device uses, by its number, never the token itself', async () => {
+    const shared = server.issueConnectionToken('ann@example.org');
+    const phone = await device('ann@example.org', 'phone', shared);
+    await phone.send([record(48.1, '2024-03-05T09:00:00.000000')]);
+    await device('ann@example.org', 'web', shared);
+    await device('ann@example.org', 'tablet');
+    const cookie = await signIn('ann@example.org');
+    const response = await get('live/devices', cookie);
+    const text = await response.text();
+    const listed = JSON.parse(text) as { devices: { deviceId: string; tokenId: number }[] };
+    const byId = Object.fromEntries(listed.devices.map((d) => [d.deviceId, d.tokenId]));
+    expect(byId.phone).toEqual(expect.any(Number));
+    expect(byId.web).toBe(byId.phone);
+    expect(byId.tablet).not.toBe(byId.phone);
+    expect(text).not.toContain(shared);
+    // A device no longer connected keeps the token of its latest batch.
+    await phone.close();
+    const later = (await (await get('live/devices', cookie)).json()) as typeof listed;
+    expect(later.devices.find((d) => d.deviceId === 'phone')?.tokenId).toBe(byId.phone);
   });
 
   it('streams a device summary as batches arrive and as the uplink ends, for its owner only', async () => {
@@ -264,7 +300,8 @@ describe('the live view', () => {
       record(48.4, '2024-03-06T00:00:00.000000'),
     ]);
     const cookie = await signIn('ann@example.org');
-    const response = await get('live/gpx?device=ann-phone&day=2024-03-05', cookie);
+    const key = await keyOfDevice(cookie, 'ann-phone');
+    const response = await get(`live/gpx?device=${key}&day=2024-03-05`, cookie);
     expect(response.headers.get('content-type')).toBe('application/gpx+xml; charset=utf-8');
     expect(response.headers.get('content-disposition')).toBe(
       'attachment; filename="ann-phone-2024-03-05.gpx"',
@@ -279,14 +316,14 @@ describe('the live view', () => {
       ['48.1', '30.5', '2024-03-05T08:00:00.000000Z'],
     ]);
     for (const day of ['2024-02-30', '2024-3-05', '']) {
-      expect((await get(`live/gpx?device=ann-phone&day=${day}`, cookie)).status).toBe(400);
+      expect((await get(`live/gpx?device=${key}&day=${day}`, cookie)).status).toBe(400);
     }
 
     const closed = new Promise<number>((resolve) => ann.socket.once('close', resolve));
     const revoke = await fetch(`${base}live/revoke`, {
       method: 'POST',
       headers: { cookie, 'content-type': 'application/json' },
-      body: JSON.stringify({ deviceId: 'ann-phone' }),
+      body: JSON.stringify({ device: key }),
     });
     expect(await revoke.json()).toEqual({ revoked: 1 });
     expect(await closed).toBe(1008);

@@ -1,21 +1,55 @@
 import type { ServerResponse } from 'node:http';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { gpxTrack } from './gpx';
+import { answerRefusedLogin } from './api-routes';
+import { GPX_TAIL, gpxHead, gpxPoints } from './gpx';
 import { buildLivePage, type LivePageFiles } from './live-view-bundle';
-import { SESSION_COOKIE, SessionSigner } from './live-view-session';
-import { isUtcDay, LiveViewStore, type DeviceSummary } from './live-view-store';
+import {
+  MAX_SESSION_TTL_SECONDS,
+  newSessionId,
+  SESSION_COOKIE,
+  SessionSigner,
+  type SessionValue,
+} from './live-view-session';
+import {
+  deviceKey,
+  EXPORT_CHUNK_ROWS,
+  isUtcDay,
+  LiveViewStore,
+  type DeviceSummary,
+  type OpenDevice,
+} from './live-view-store';
 import { errorText, quoted } from './log-text';
+import type { LoginCheck } from './login-check';
+import { foreignOriginGuard, jsonOnlyGuard } from './request-guard';
 import type { ServerDatabase } from './server-database';
 import type { OpenConnection, UplinkActivity } from './uplink-endpoint';
 
 /** Where the live view's requests go, beside the page at "/". */
 export const LIVE_PATH = '/live';
 /** Lifetime of a live view session. */
-export const SESSION_TTL_SECONDS = 12 * 3600;
-/** Longest device id the live view takes in a request (the handshake's header is cut alike). */
-const MAX_DEVICE_ID_LENGTH = 512;
+export const SESSION_TTL_SECONDS = MAX_SESSION_TTL_SECONDS;
+/** Period of the check that ends the event streams of sessions ended elsewhere. */
+const SESSION_CHECK_MS = 1000;
+
+/** How many event streams and exports the live view serves at once, and how much it buffers. */
+export interface LiveViewLimits {
+  streamsPerSession: number;
+  streams: number;
+  /** Unsent bytes past which an event stream (its reader does not keep up) is closed. */
+  streamBufferBytes: number;
+  gpxExports: number;
+}
+
+/** What the live view serves now, and the most any stream or export left unsent. */
+export interface LiveViewActivity {
+  streams: number;
+  exports: number;
+  maxStreamBufferedBytes: number;
+  maxExportBufferedBytes: number;
+}
 
 export interface LiveViewOptions {
   database: ServerDatabase;
@@ -27,6 +61,11 @@ export interface LiveViewOptions {
   /** Adds "Secure" to the session cookie (the server speaks TLS). */
   secureCookies: boolean;
   now: () => Date;
+  /** The check of the sign-in's e-mail and password, shared with the API's login. */
+  logins: LoginCheck;
+  /** Page origins allowed besides the server's own. */
+  pageOrigins: readonly string[];
+  limits: LiveViewLimits;
   /** The uplink's open connections that authenticated. */
   openConnections: () => OpenConnection[];
   /** Closes the open connections whose token is revoked. */
@@ -35,6 +74,7 @@ export interface LiveViewOptions {
 
 interface Subscriber {
   userId: number;
+  sessionId: string;
   response: ServerResponse;
   expiry: ReturnType<typeof setTimeout>;
 }
@@ -70,6 +110,21 @@ function pageHtml(tileUrl: string): string {
 `;
 }
 
+function openDevice(connection: OpenConnection): OpenDevice {
+  return {
+    deviceName: connection.device.deviceName,
+    platform: connection.device.platform,
+    tokenId: connection.owner.tokenId,
+  };
+}
+
+/** A body as the login check reads it: text, or JSON already parsed. */
+function bodyText(body: unknown): unknown {
+  return body === undefined || body === null || typeof body === 'string'
+    ? body
+    : JSON.stringify(body);
+}
+
 function errorBody(code: string, message: string) {
   return { error: { code, message } };
 }
@@ -84,13 +139,9 @@ function cookieValues(header: string | undefined, name: string): string[] {
   return values;
 }
 
-function bearerToken(request: FastifyRequest): string | null {
-  const match = /^Bearer +([A-Za-z0-9_-]+)$/i.exec(request.headers.authorization?.trim() ?? '');
-  return match === null ? null : match[1];
-}
-
-function deviceIdOf(value: unknown): string | null {
-  return typeof value === 'string' && value.length <= MAX_DEVICE_ID_LENGTH ? value : null;
+/** A device key as the page sends it. */
+function keyOf(value: unknown): string | null {
+  return typeof value === 'string' && /^[A-Za-z0-9_-]{22}$/.test(value) ? value : null;
 }
 
 /** A file name part from outside text: letters, digits, dot, dash and underscore only. */
@@ -101,8 +152,10 @@ function fileNamePart(value: string): string {
 /**
  * The live view: a page at "/" that shows the signed-in user's devices on a map, kept up to date
  * by Server-Sent Events, with the revocation of a device's token and a GPX export of a day. The
- * page signs in through the HTTP API's login (its limits apply) and trades the access token for
- * a session cookie (HttpOnly, SameSite=Strict) that every other request of the view needs.
+ * page signs in with an e-mail and password (under the API's login limits) for a session cookie
+ * (HttpOnly, SameSite=Strict) that every other request of the view needs; the session is kept
+ * in the server's database and ends at sign-out. The page addresses a device by the server's key
+ * for it, never by the id the device sent.
  */
 export class LiveView {
   private readonly _store: LiveViewStore;
@@ -113,6 +166,11 @@ export class LiveView {
   private _flushScheduled = false;
   private _page: Promise<LivePageFiles> | null = null;
   private readonly _csp: string;
+  private _exports = 0;
+  private _maxStreamBuffered = 0;
+  private _maxExportBuffered = 0;
+  private readonly _sessionCheck: ReturnType<typeof setInterval>;
+  private readonly _responses = new Set<ServerResponse>();
 
   constructor(private readonly _options: LiveViewOptions) {
     this._store = new LiveViewStore(_options.database.connection, _options.now);
@@ -129,6 +187,17 @@ export class LiveView {
       "form-action 'none'",
       "frame-ancestors 'none'",
     ].join('; ');
+    this._sessionCheck = setInterval(() => this._checkSessions(), SESSION_CHECK_MS);
+    (this._sessionCheck as { unref?: () => void }).unref?.();
+  }
+
+  activity(): LiveViewActivity {
+    return {
+      streams: this._subscribers.size,
+      exports: this._exports,
+      maxStreamBufferedBytes: this._maxStreamBuffered,
+      maxExportBufferedBytes: this._maxExportBuffered,
+    };
   }
 
   /** Something changed for a device of a user: its summary goes to that user's open pages. */
@@ -143,9 +212,11 @@ export class LiveView {
     setImmediate(() => this._flush());
   }
 
-  /** Ends every event stream, so that the HTTP server can close. */
+  /** Ends every event stream and export, so that the HTTP server can close. */
   close(): void {
+    clearInterval(this._sessionCheck);
     for (const subscriber of this._subscribers) this._unsubscribe(subscriber, true);
+    for (const response of this._responses) response.destroy();
   }
 
   async register(app: FastifyInstance): Promise<void> {
@@ -175,33 +246,51 @@ export class LiveView {
       asset('worker', 'text/javascript; charset=utf-8'),
     );
 
-    // Sign-in: the access token of a login through the API, for a session cookie.
-    app.post(`${LIVE_PATH}/session`, async (request, reply) => {
-      const token = bearerToken(request);
-      const userId =
-        token === null ? null : this._options.database.findSessionUser('access', token);
-      if (userId === null) {
-        log('Live view sign-in refused: no valid access token');
-        return reply
-          .code(401)
-          .send(errorBody('ERR_ACCESS_INVALID', 'A valid access token is required'));
-      }
-      const user = this._options.database.findUser(userId);
-      log(`Live view sign-in of ${quoted(user?.email)}`);
+    // Every request that carries the session cookie, and the sign-in that sets it, is refused
+    // to pages of foreign origins; those that send a body take JSON only.
+    const originGuard = foreignOriginGuard(
+      this._options.pageOrigins,
+      this._options.secureCookies,
+      log,
+    );
+    const guarded = { onRequest: [originGuard, jsonOnlyGuard] };
+
+    app.post(`${LIVE_PATH}/session`, guarded, async (request, reply) => {
+      const outcome = await this._options.logins.check(bodyText(request.body), request.ip);
+      const refused = answerRefusedLogin(outcome, reply, log, 'Live view sign-in');
+      if (refused || outcome.kind !== 'accepted') return reply;
+      const { user } = outcome;
+      const sessionId = newSessionId();
+      const expiresAt = this._options.now().getTime() + SESSION_TTL_SECONDS * 1000;
+      this._options.database.openLiveSession(user.userId, sessionId, expiresAt);
+      log(`Live view sign-in of ${quoted(user.email)}`);
       return reply
         .code(200)
         .header(
           'Set-Cookie',
-          this._cookie(this._signer.issue(userId, SESSION_TTL_SECONDS), SESSION_TTL_SECONDS),
+          this._cookie(
+            this._signer.issue(user.userId, sessionId, SESSION_TTL_SECONDS),
+            SESSION_TTL_SECONDS,
+          ),
         )
         .header('Cache-Control', 'no-store')
-        .send({ email: user?.email ?? '' });
+        .send({ email: user.email });
     });
-    app.delete(`${LIVE_PATH}/session`, async (_request, reply) =>
-      reply.code(204).header('Set-Cookie', this._cookie('', 0)).send(),
-    );
+    app.delete(`${LIVE_PATH}/session`, guarded, async (request, reply) => {
+      for (const value of cookieValues(request.headers.cookie, SESSION_COOKIE)) {
+        const session = this._signer.verify(value);
+        if (session === null) continue;
+        if (this._options.database.endLiveSession(session.sessionId)) {
+          log('Live view sign-out');
+        }
+        for (const subscriber of this._subscribers) {
+          if (subscriber.sessionId === session.sessionId) this._unsubscribe(subscriber, true);
+        }
+      }
+      return reply.code(204).header('Set-Cookie', this._cookie('', 0)).send();
+    });
 
-    app.get(`${LIVE_PATH}/devices`, async (request, reply) => {
+    app.get(`${LIVE_PATH}/devices`, guarded, async (request, reply) => {
       const session = this._session(request, reply);
       if (session === null) return reply;
       const user = this._options.database.findUser(session.userId);
@@ -210,9 +299,22 @@ export class LiveView {
         .send({ email: user?.email ?? '', devices: this._summaries(session.userId) });
     });
 
-    app.get(`${LIVE_PATH}/events`, async (request, reply) => {
+    app.get(`${LIVE_PATH}/events`, guarded, async (request, reply) => {
       const session = this._session(request, reply);
       if (session === null) return reply;
+      const { streamsPerSession, streams } = this._options.limits;
+      const ofSession = [...this._subscribers].filter((s) => s.sessionId === session.sessionId);
+      if (ofSession.length >= streamsPerSession || this._subscribers.size >= streams) {
+        log(
+          ofSession.length >= streamsPerSession
+            ? `Live view event stream refused: ${streamsPerSession} already open for this session`
+            : `Live view event stream refused: ${streams} already open`,
+        );
+        return reply
+          .code(429)
+          .header('Retry-After', '5')
+          .send(errorBody('ERR_TOO_MANY_STREAMS', 'Too many event streams are open'));
+      }
       reply.hijack();
       const response = reply.raw;
       response.writeHead(200, {
@@ -223,6 +325,7 @@ export class LiveView {
       });
       const subscriber: Subscriber = {
         userId: session.userId,
+        sessionId: session.sessionId,
         response,
         // The stream ends with its session; the page signs in again.
         expiry: setTimeout(
@@ -235,14 +338,19 @@ export class LiveView {
       this._send(subscriber, 'devices', this._summaries(session.userId));
     });
 
-    app.post(`${LIVE_PATH}/revoke`, async (request, reply) => {
+    app.post(`${LIVE_PATH}/revoke`, guarded, async (request, reply) => {
       const session = this._session(request, reply);
       if (session === null) return reply;
-      const deviceId = deviceIdOf((request.body as { deviceId?: unknown } | null)?.deviceId);
-      if (deviceId === null) {
+      const key = keyOf((request.body as { device?: unknown } | null)?.device);
+      if (key === null) {
         return reply
           .code(400)
-          .send(errorBody('ERR_REQUEST_INVALID', 'Expected a JSON body with "deviceId"'));
+          .send(errorBody('ERR_REQUEST_INVALID', 'Expected a JSON body with "device"'));
+      }
+      const deviceId = this._deviceOfKey(session.userId, key);
+      if (deviceId === null) {
+        log('Live view revoked nothing: no such device');
+        return reply.header('Cache-Control', 'no-store').send({ revoked: 0 });
       }
       const tokens = this._options
         .openConnections()
@@ -256,26 +364,101 @@ export class LiveView {
       return reply.header('Cache-Control', 'no-store').send({ revoked });
     });
 
-    app.get(`${LIVE_PATH}/gpx`, async (request, reply) => {
+    app.get(`${LIVE_PATH}/gpx`, guarded, async (request, reply) => {
       const session = this._session(request, reply);
       if (session === null) return reply;
       const query = request.query as { device?: unknown; day?: unknown };
-      const deviceId = deviceIdOf(query.device);
+      const key = keyOf(query.device);
       const day = typeof query.day === 'string' ? query.day : '';
-      if (deviceId === null || !isUtcDay(day)) {
+      if (key === null || !isUtcDay(day)) {
         return reply
           .code(400)
           .send(errorBody('ERR_REQUEST_INVALID', 'Expected "device" and a "day" as yyyy-MM-dd'));
       }
-      const points = this._store.positionsOfDay(session.userId, deviceId, day);
-      const name = `${fileNamePart(deviceId)}-${day}.gpx`;
-      return reply
-        .type('application/gpx+xml; charset=utf-8')
-        .header('Content-Disposition', `attachment; filename="${name}"`)
-        .header('Cache-Control', 'no-store')
-        .header('X-Content-Type-Options', 'nosniff')
-        .send(gpxTrack(`${deviceId} ${day}`, points));
+      if (this._exports >= this._options.limits.gpxExports) {
+        log(`GPX export refused: ${this._options.limits.gpxExports} already under way`);
+        return reply
+          .code(429)
+          .header('Retry-After', '5')
+          .send(errorBody('ERR_TOO_MANY_EXPORTS', 'Too many exports are under way'));
+      }
+      // An unknown key exports an empty track, as a device without positions that day does.
+      const deviceId = this._deviceOfKey(session.userId, key);
+      const name = `${fileNamePart(deviceId ?? 'device')}-${day}.gpx`;
+      reply.hijack();
+      const response = reply.raw;
+      response.writeHead(200, {
+        'Content-Type': 'application/gpx+xml; charset=utf-8',
+        'Content-Disposition': `attachment; filename="${name}"`,
+        'Cache-Control': 'no-store',
+        'X-Content-Type-Options': 'nosniff',
+      });
+      this._exports++;
+      this._responses.add(response);
+      try {
+        await this._export(response, session.userId, deviceId, day);
+      } catch (error) {
+        log(`GPX export failed: ${errorText(error)}`);
+        response.destroy();
+      } finally {
+        this._exports--;
+        this._responses.delete(response);
+      }
     });
+  }
+
+  /**
+   * Writes the day's track in chunks of rows, a turn of the event loop apart, and waits for the
+   * client to take what was written before it reads more: an export never holds the day in
+   * memory, nor keeps the server from answering others meanwhile.
+   */
+  private async _export(
+    response: ServerResponse,
+    userId: number,
+    deviceId: string | null,
+    day: string,
+  ): Promise<void> {
+    const range = deviceId === null ? null : this._store.positionIdRange(userId, deviceId);
+    const write = async (text: string): Promise<boolean> => {
+      if (response.destroyed) return false;
+      const room = response.write(text);
+      this._maxExportBuffered = Math.max(this._maxExportBuffered, response.writableLength);
+      if (!room) {
+        await new Promise<void>((resolve) => {
+          const done = () => {
+            response.off('drain', done);
+            response.off('close', done);
+            resolve();
+          };
+          response.on('drain', done);
+          response.on('close', done);
+        });
+      }
+      return !response.destroyed;
+    };
+    if (!(await write(gpxHead(`${deviceId ?? ''} ${day}`)))) return;
+    if (deviceId !== null && range !== null) {
+      for (let from = range.first; from <= range.last; from += EXPORT_CHUNK_ROWS) {
+        const rows = this._store.positionsOfDayBetween(
+          userId,
+          deviceId,
+          day,
+          from,
+          from + EXPORT_CHUNK_ROWS,
+        );
+        if (rows.length > 0 && !(await write(gpxPoints(rows)))) return;
+        await nextTurn();
+        if (response.destroyed) return;
+      }
+    }
+    response.end(GPX_TAIL);
+  }
+
+  /** The id of the user's device with this key: one that stored positions or is connected. */
+  private _deviceOfKey(userId: number, key: string): string | null {
+    const ids = new Set([...this._store.deviceIds(userId), ...this._open(userId).keys()]);
+    for (const id of ids) if (deviceKey(id) === key) return id;
+    return null;
   }
 
   private _files(): Promise<LivePageFiles> {
@@ -304,14 +487,18 @@ export class LiveView {
     ].join('; ');
   }
 
-  /** The session of the request's cookie, or null after a 401 answer. */
-  private _session(
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ): { userId: number; expiresAt: number } | null {
+  /**
+   * The session of the request's cookie, or null after a 401 answer: a cookie counts when its
+   * signature holds, its expiry is neither past nor further than a session lasts, and its
+   * session is open in the database (not signed out, not ended by a new password).
+   */
+  private _session(request: FastifyRequest, reply: FastifyReply): SessionValue | null {
     for (const value of cookieValues(request.headers.cookie, SESSION_COOKIE)) {
       const session = this._signer.verify(value);
-      if (session !== null && this._options.database.findUser(session.userId) !== null) {
+      if (
+        session !== null &&
+        this._options.database.liveSessionOpen(session.userId, session.sessionId)
+      ) {
         return session;
       }
     }
@@ -319,10 +506,26 @@ export class LiveView {
     return null;
   }
 
-  private _open(userId: number): Map<string, OpenConnection> {
-    const open = new Map<string, OpenConnection>();
+  /** Ends the event streams whose session ended, also by another process (a new password). */
+  private _checkSessions(): void {
+    if (this._subscribers.size === 0) return;
+    try {
+      for (const subscriber of this._subscribers) {
+        if (!this._options.database.liveSessionOpen(subscriber.userId, subscriber.sessionId)) {
+          this._unsubscribe(subscriber, true);
+        }
+      }
+    } catch (error) {
+      this._options.log(`Live view session check failed: ${errorText(error)}`);
+    }
+  }
+
+  /** The user's open uplinks by device id; of several for one device, the latest opened. */
+  private _open(userId: number): Map<string, OpenDevice> {
+    const open = new Map<string, OpenDevice>();
     for (const connection of this._options.openConnections()) {
-      if (connection.owner.userId === userId) open.set(connection.device.deviceId, connection);
+      if (connection.owner.userId !== userId) continue;
+      open.set(connection.device.deviceId, openDevice(connection));
     }
     return open;
   }
@@ -332,7 +535,7 @@ export class LiveView {
     const ids = new Set([...this._store.deviceIds(userId), ...open.keys()]);
     return [...ids]
       .sort()
-      .map((id) => this._store.summary(userId, id, open.get(id)?.device ?? null))
+      .map((id) => this._store.summary(userId, id, open.get(id) ?? null))
       .filter((summary): summary is DeviceSummary => summary !== null);
   }
 
@@ -344,7 +547,7 @@ export class LiveView {
       try {
         const open = this._open(userId);
         const summaries = [...deviceIds]
-          .map((id) => this._store.summary(userId, id, open.get(id)?.device ?? null))
+          .map((id) => this._store.summary(userId, id, open.get(id) ?? null))
           .filter((summary): summary is DeviceSummary => summary !== null);
         for (const subscriber of this._subscribers) {
           if (subscriber.userId !== userId) continue;
@@ -356,8 +559,27 @@ export class LiveView {
     }
   }
 
+  /**
+   * Writes an event to a stream. A stream whose reader does not keep up, so that its unsent
+   * bytes would pass the bound, is closed instead: the page's EventSource opens a new one and
+   * starts from a fresh snapshot.
+   */
   private _send(subscriber: Subscriber, event: string, data: unknown): void {
-    subscriber.response.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+    const { response } = subscriber;
+    if (response.destroyed) return;
+    const text = `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
+    const bound = this._options.limits.streamBufferBytes;
+    const buffered = response.writableLength + Buffer.byteLength(text, 'utf8');
+    if (buffered > bound) {
+      this._options.log(
+        `Live view event stream closed: its reader does not keep up (${response.writableLength} bytes unsent, at most ${bound})`,
+      );
+      this._unsubscribe(subscriber, false);
+      response.destroy();
+      return;
+    }
+    response.write(text);
+    this._maxStreamBuffered = Math.max(this._maxStreamBuffered, response.writableLength);
   }
 
   private _unsubscribe(subscriber: Subscriber, end: boolean): void {

@@ -147,6 +147,70 @@ describe('server command', () => {
     }
   });
 
+  it("add-user with a new password ends every session of the account, not its devices' tokens", async () => {
+    expect(
+      runWith({ PINVORA_PASSWORD: 'ann-secret' }, '', 'add-user', 'ann@example.org').status,
+    ).toBe(0);
+    const server = await startReferenceServer({ dbPath: join(dir, 'server.db'), log: () => {} });
+    try {
+      const json = { 'Content-Type': 'application/json' };
+      const credentials = JSON.stringify({ email: 'ann@example.org', password: 'ann-secret' });
+      const login = await fetch(`${server.httpUrl}/auth/token/`, {
+        method: 'POST',
+        headers: json,
+        body: credentials,
+      });
+      const { access } = (await login.json()) as { access: string };
+      const refresh = login.headers.getSetCookie()[0].split(';')[0];
+      const live = await fetch(`${server.liveViewUrl}live/session`, {
+        method: 'POST',
+        headers: json,
+        body: credentials,
+      });
+      const session = live.headers.getSetCookie()[0].split(';')[0];
+      const stream = await fetch(`${server.liveViewUrl}live/events`, {
+        headers: { cookie: session },
+      });
+      const reader = stream.body!.getReader();
+      const streamEnded = (async () => {
+        for (;;) if ((await reader.read()).done) return;
+      })();
+      const token = server.issueConnectionToken('ann@example.org');
+      const socket = new WebSocket(server.wsUrl, { headers: { 'x-pinvora-authorization': token } });
+      await new Promise((resolve) => socket.once('message', resolve));
+
+      const changed = runWith({ PINVORA_PASSWORD: 'ann-new' }, '', 'add-user', 'ann@example.org');
+      expect(changed.status).toBe(0);
+
+      const renewed = await fetch(`${server.httpUrl}/auth/refresh/`, {
+        method: 'POST',
+        headers: { ...json, cookie: refresh },
+      });
+      expect(renewed.status).toBe(401);
+      const listed = await fetch(`${server.httpUrl}/auth/ws-token/`, {
+        headers: { authorization: `Bearer ${access}` },
+      });
+      expect(listed.status).toBe(401);
+      const devices = await fetch(`${server.liveViewUrl}live/devices`, {
+        headers: { cookie: session },
+      });
+      expect(devices.status).toBe(401);
+      // The open event stream of the ended session is closed by the server's next check.
+      await streamEnded;
+      // The device's token and its open connection stay.
+      expect(socket.readyState).toBe(WebSocket.OPEN);
+      const again = new WebSocket(server.wsUrl, { headers: { 'x-pinvora-authorization': token } });
+      const answer = await new Promise<string>((resolve) =>
+        again.once('message', (data) => resolve(String(data))),
+      );
+      expect(JSON.parse(answer)).toEqual({ code: 'SUCCESS_AUTH' });
+      socket.terminate();
+      again.terminate();
+    } finally {
+      await server.close();
+    }
+  });
+
   it('generates the demo password at the first start only, shows it once and keeps it', async () => {
     const first = await serveOnce();
     const shown = /generated password: (\S+)/.exec(first.output);

@@ -30,15 +30,25 @@ const SETTINGS = `Environment (server and commands):
   PINVORA_SERVER_ACCESS_TTL_SECONDS    lifetime of access tokens (300)
   PINVORA_SERVER_REFRESH_TTL_SECONDS   lifetime of refresh cookies (604800)
   PINVORA_SERVER_MAX_CONNECTIONS       sharing connections per user over the API (1)
-  PINVORA_SERVER_CORS_ORIGINS          comma-separated browser origins allowed to call the API
-  PINVORA_SERVER_LOGIN_EMAIL_LIMIT     failed logins per e-mail address in the window (5)
-  PINVORA_SERVER_LOGIN_ADDRESS_LIMIT   failed logins per client address in the window (20)
+  PINVORA_SERVER_CORS_ORIGINS          comma-separated origins of the app's pages, allowed to call
+                                       the API and log in (pages of other origins are refused)
+  PINVORA_SERVER_LOGIN_EMAIL_ADDRESS_LIMIT
+                                       failed logins per e-mail address from one client address (5)
+  PINVORA_SERVER_LOGIN_ADDRESS_LIMIT   failed logins per client address, IPv6 by /64 (20)
+  PINVORA_SERVER_LOGIN_EMAIL_LIMIT     failed logins per e-mail address from all addresses (100)
   PINVORA_SERVER_LOGIN_WINDOW_SECONDS  window of the login limits (900)
   PINVORA_SERVER_BUSY_TIMEOUT_MS       how long a write waits for a lock (5000)
   PINVORA_SERVER_REVOCATION_CHECK_MS   period of the check for revoked connections (1000)
+  PINVORA_SERVER_LIVE_STREAMS_PER_SESSION
+                                       live view event streams per session (4)
+  PINVORA_SERVER_LIVE_STREAMS          live view event streams in all (256)
+  PINVORA_SERVER_LIVE_STREAM_BUFFER_BYTES
+                                       unsent bytes that close a stream (1048576)
+  PINVORA_SERVER_GPX_EXPORTS           GPX exports under way at once (2)
   PINVORA_SERVER_TILE_URL              tile URL template of the live view's map (public OpenStreetMap)
-  PINVORA_SERVER_SESSION_SECRET        secret of the live view's sessions (default: generated, kept
-                                       in the database's folder)
+  PINVORA_SERVER_SESSION_SECRET        secret of the live view's sessions, 32 or more random bytes
+                                       as hex or base64url (openssl rand -hex 32; default:
+                                       generated, kept in the database's folder)
   PINVORA_DEMO_EMAIL                   the demo account (demo@pinvora.local)
   PINVORA_DEMO_PASSWORD                its password (default: generated, kept in the database's folder)
   PINVORA_PASSWORD                     the password add-user sets (default: asked)`;
@@ -102,9 +112,16 @@ async function serve(): Promise<void> {
     maxConnections: settings.maxConnections,
     corsOrigins: settings.corsOrigins,
     loginLimits: {
-      perEmail: settings.loginEmailLimit,
+      perEmailAndAddress: settings.loginEmailAddressLimit,
       perAddress: settings.loginAddressLimit,
+      perEmail: settings.loginEmailLimit,
       windowSeconds: settings.loginWindowSeconds,
+    },
+    liveLimits: {
+      streamsPerSession: settings.liveStreamsPerSession,
+      streams: settings.liveStreams,
+      streamBufferBytes: settings.liveStreamBufferBytes,
+      gpxExports: settings.gpxExports,
     },
     busyTimeoutMs: settings.busyTimeoutMs,
     revocationCheckMs: settings.revocationCheckMs,

@@ -249,7 +249,7 @@ describe('reference server WebSocket endpoint', () => {
     const client = await connect(server.wsUrl, {
       ...deviceHeaders(token),
       'x-pinvora-device-name': long,
-      'x-pinvora-device-id': `"\t${long}`,
+      'x-pinvora-device-id': `"\t${long.slice(0, 500)}`,
     });
     clients.push(client.socket);
     await client.next();

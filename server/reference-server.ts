@@ -9,14 +9,19 @@ import { NodeTimers } from '../src/platform/node/timers';
 import type { Timers } from '../src/platform/interfaces/timers';
 import { registerApiRoutes } from './api-routes';
 import { corsHook } from './cors';
-import { LiveView } from './live-view';
+import { LiveView, type LiveViewActivity, type LiveViewLimits } from './live-view';
 import { readOrCreateSessionSecret } from './live-view-session';
+import { LoginCheck } from './login-check';
 import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from './login-limiter';
 import { hashPasswordSync, verifyPassword } from './passwords';
 import {
   DEFAULT_ACCESS_TTL_SECONDS,
   DEFAULT_BUSY_TIMEOUT_MS,
+  DEFAULT_GPX_EXPORTS,
   DEFAULT_HOST,
+  DEFAULT_LIVE_STREAM_BUFFER_BYTES,
+  DEFAULT_LIVE_STREAMS,
+  DEFAULT_LIVE_STREAMS_PER_SESSION,
   DEFAULT_MAX_CONNECTIONS,
   DEFAULT_MAX_PAYLOAD_BYTES,
   DEFAULT_REFRESH_TTL_SECONDS,
@@ -52,12 +57,20 @@ export interface ReferenceServerOptions {
   refreshTtlSeconds?: number;
   /** Most sharing connections one user may create over the API; default 1. */
   maxConnections?: number;
-  /** Browser origins allowed to call the API with credentials; default none. */
+  /**
+   * Browser origins of the app's pages, allowed to call the API with credentials and to log in;
+   * default none. Other pages' requests that carry or set cookies are refused.
+   */
   corsOrigins?: string[];
   /** The server's clock (token expiry, stored times, login limits); default the system clock. */
   now?: () => Date;
-  /** Failed logins allowed per e-mail address and per client address; default 5 and 20 in 15 min. */
+  /**
+   * Failed logins allowed per e-mail address from one client address, per client address, and
+   * per e-mail address from all; default 5, 20 and 100 in 15 min.
+   */
   loginLimits?: LoginLimits;
+  /** Event streams, their unsent bytes and GPX exports of the live view; defaults in settings. */
+  liveLimits?: Partial<LiveViewLimits>;
   /** How long a write waits for another connection's lock on the database; default 5000 ms. */
   busyTimeoutMs?: number;
   /** Period of the check for connections revoked by another process; default 1000 ms. */
@@ -101,6 +114,8 @@ export interface ReferenceServer {
   batchCount(email: string): number;
   /** Open WebSocket connections. */
   connections(): number;
+  /** The live view's open event streams and exports, and the most they left unsent. */
+  liveActivity(): LiveViewActivity;
   /** Headers of the latest WebSocket handshake, secrets replaced by "<redacted>". */
   lastHandshakeHeaders(): Record<string, string> | null;
   /** Sends a raw frame on every open connection. */
@@ -160,7 +175,16 @@ export async function startReferenceServer(
   }
   const app = createApp(options);
   const context: ServerContext = { app, database, log };
-  app.addHook('onRequest', corsHook(options.corsOrigins ?? [], API_PATH));
+  const now = options.now ?? (() => new Date());
+  let logins: LoginCheck;
+  try {
+    logins = await LoginCheck.create(database, options.loginLimits ?? DEFAULT_LOGIN_LIMITS, now);
+  } catch (error) {
+    database.close();
+    throw error;
+  }
+  const pageOrigins = options.corsOrigins ?? [];
+  app.addHook('onRequest', corsHook(pageOrigins, API_PATH));
   let liveView: LiveView | null = null;
   const uplink = new UplinkEndpoint({
     httpServer: app.server,
@@ -186,9 +210,19 @@ export async function startReferenceServer(
           ? randomBytes(32).toString('base64url')
           : readOrCreateSessionSecret(dirname(options.dbPath))),
       secureCookies: options.tls !== undefined,
-      now: options.now ?? (() => new Date()),
+      now,
       openConnections: () => uplink.openConnections(),
       closeRevoked: () => uplink.closeRevoked(),
+      logins,
+      pageOrigins,
+      limits: {
+        streamsPerSession:
+          options.liveLimits?.streamsPerSession ?? DEFAULT_LIVE_STREAMS_PER_SESSION,
+        streams: options.liveLimits?.streams ?? DEFAULT_LIVE_STREAMS,
+        streamBufferBytes:
+          options.liveLimits?.streamBufferBytes ?? DEFAULT_LIVE_STREAM_BUFFER_BYTES,
+        gpxExports: options.liveLimits?.gpxExports ?? DEFAULT_GPX_EXPORTS,
+      },
     });
     await liveView.register(app);
     await registerApiRoutes(app, {
@@ -199,8 +233,9 @@ export async function startReferenceServer(
       refreshTtlSeconds: options.refreshTtlSeconds ?? DEFAULT_REFRESH_TTL_SECONDS,
       maxConnections: options.maxConnections ?? DEFAULT_MAX_CONNECTIONS,
       secureCookies: options.tls !== undefined,
-      loginLimits: options.loginLimits ?? DEFAULT_LOGIN_LIMITS,
-      now: options.now ?? (() => new Date()),
+      logins,
+      pageOrigins,
+      tokensInUse: () => new Set(uplink.openConnections().map((open) => open.owner.tokenId)),
     });
     await app.listen({ host, port: options.port ?? 0 });
   } catch (error) {
@@ -238,6 +273,7 @@ export async function startReferenceServer(
     positions: (email) => database.positionsOf(email),
     batchCount: (email) => database.batchCountOf(email),
     connections: () => uplink.connections(),
+    liveActivity: () => liveView!.activity(),
     lastHandshakeHeaders: () => uplink.lastHandshakeHeaders(),
     sendToAll: (frame) => uplink.sendToAll(frame),
     closeAll: (code) => uplink.closeAll(code),

@@ -39,7 +39,7 @@ describe('ServerDatabase', () => {
 
     const database = new ServerDatabase(path);
     try {
-      expect(database.connection.pragma('user_version', { simple: true })).toBe(3);
+      expect(database.connection.pragma('user_version', { simple: true })).toBe(4);
       const ann = database.findLogin('ann@example.org');
       expect(ann).toMatchObject({ passwordHash: null, canShare: true });
       expect(database.findConnectionOwner(legacy)?.email).toBe('ann@example.org');

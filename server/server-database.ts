@@ -69,6 +69,20 @@ const MIGRATIONS: readonly string[] = [
   // Revoked connection tokens stay (their batches refer to them) but open nothing; their sealed
   // form is dropped.
   `ALTER TABLE connection_tokens ADD COLUMN revoked_at TEXT;`,
+  // A refresh token belongs to the chain of rotations of one login; a rotated one is kept until
+  // its expiry, so that presenting it again is recognised. Sessions of the live view, ended by
+  // their sign-out.
+  `ALTER TABLE refresh_tokens ADD COLUMN chain_id INTEGER;
+   ALTER TABLE refresh_tokens ADD COLUMN rotated INTEGER NOT NULL DEFAULT 0;
+   UPDATE refresh_tokens SET chain_id = id;
+   CREATE INDEX refresh_tokens_chain ON refresh_tokens (chain_id);
+   CREATE TABLE live_sessions (
+     id INTEGER PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users (id),
+     session_hash TEXT NOT NULL UNIQUE,
+     expires_at INTEGER NOT NULL
+   );
+   CREATE INDEX live_sessions_user ON live_sessions (user_id);`,
 ];
 
 /** Files SQLite keeps beside a database file; it gives them the database file's mode. */
@@ -131,9 +145,16 @@ export interface LoginRecord {
 
 /** A sharing connection as its owner sees it. */
 export interface ConnectionEntry {
+  tokenId: number;
   token: string;
   createdAt: string;
 }
+
+/**
+ * The outcome of presenting a refresh token: the new token of its chain, "unknown" for one that
+ * is unknown or expired, "replayed" for one already exchanged (its whole chain is now revoked).
+ */
+export type RefreshOutcome = { userId: number; token: string } | 'unknown' | 'replayed';
 
 /** The user and token behind an open sharing connection. */
 export interface ConnectionOwner {
@@ -335,20 +356,22 @@ export class ServerDatabase {
    */
   connectionTokensOf(userId: number): ConnectionEntry[] {
     const rows = this._sql(
-      `SELECT token_sealed AS sealed, created_at AS createdAt FROM connection_tokens
+      `SELECT id AS tokenId, token_sealed AS sealed, created_at AS createdAt FROM connection_tokens
           WHERE user_id = ? AND token_sealed IS NOT NULL AND revoked_at IS NULL ORDER BY id`,
-    ).all(userId) as { sealed: string; createdAt: string }[];
+    ).all(userId) as { tokenId: number; sealed: string; createdAt: string }[];
     const entries: ConnectionEntry[] = [];
     for (const row of rows) {
       const token = this._seal.open(row.sealed, sealContext(userId));
-      if (token !== null) entries.push({ token, createdAt: row.createdAt });
+      if (token !== null) entries.push({ tokenId: row.tokenId, token, createdAt: row.createdAt });
     }
     return entries;
   }
 
   /**
    * Creates the user or updates an existing one. `passwordHash` is the stored form made by the
-   * password module; `canShare` is the right to create sharing connections.
+   * password module; `canShare` is the right to create sharing connections. Setting the password
+   * of an existing user ends every session of the account (access and refresh tokens, live view
+   * sessions); its sharing-connection tokens stay, as they are its devices'.
    */
   setUser(email: string, passwordHash: string, canShare: boolean): 'created' | 'updated' {
     const update = this._db.transaction((): 'created' | 'updated' => {
@@ -359,6 +382,9 @@ export class ServerDatabase {
         canShare ? 1 : 0,
         userId,
       );
+      for (const table of ['access_tokens', 'refresh_tokens', 'live_sessions']) {
+        this._sql(`DELETE FROM ${table} WHERE user_id = ?`).run(userId);
+      }
       return existed === undefined ? 'created' : 'updated';
     });
     return update.immediate();
@@ -374,18 +400,30 @@ export class ServerDatabase {
     return this._loginWhere('id = ?', userId);
   }
 
-  /** A new session token of the kind for the user, valid for `ttlSeconds`. */
-  issueSessionToken(kind: SessionKind, userId: number, ttlSeconds: number): string {
+  /**
+   * A new session token of the kind for the user, valid for `ttlSeconds`. A refresh token opens
+   * a chain of its own unless it continues `chainId`.
+   */
+  issueSessionToken(
+    kind: SessionKind,
+    userId: number,
+    ttlSeconds: number,
+    chainId?: number,
+  ): string {
     const table = SESSION_TABLES[kind];
     const token = newToken();
     const now = this._now().getTime();
     const issue = this._db.transaction(() => {
       this._sql(`DELETE FROM ${table} WHERE expires_at <= ?`).run(now);
-      this._sql(`INSERT INTO ${table} (user_id, token_hash, expires_at) VALUES (?, ?, ?)`).run(
-        userId,
-        hashToken(token),
-        now + ttlSeconds * 1000,
-      );
+      const inserted = this._sql(
+        `INSERT INTO ${table} (user_id, token_hash, expires_at) VALUES (?, ?, ?)`,
+      ).run(userId, hashToken(token), now + ttlSeconds * 1000);
+      if (kind === 'refresh') {
+        this._sql('UPDATE refresh_tokens SET chain_id = ? WHERE id = ?').run(
+          chainId ?? inserted.lastInsertRowid,
+          inserted.lastInsertRowid,
+        );
+      }
     });
     issue.immediate();
     return token;
@@ -399,21 +437,79 @@ export class ServerDatabase {
            FROM ${SESSION_TABLES[kind]} WHERE token_hash = ?`,
     ).get(hash) as { userId: number; hash: string; expiresAt: number } | undefined;
     if (row === undefined || !sameHash(row.hash, hash)) return null;
+    if (kind === 'refresh' && this._refreshRotated(hash)) return null;
     return row.expiresAt > this._now().getTime() ? row.userId : null;
   }
 
+  private _refreshRotated(hash: string): boolean {
+    const row = this._sql('SELECT rotated FROM refresh_tokens WHERE token_hash = ?').get(hash) as
+      { rotated: number } | undefined;
+    return row !== undefined && row.rotated !== 0;
+  }
+
   /**
-   * Exchanges an unexpired refresh token for a new one valid for `ttlSeconds`: the presented
-   * token stops working. Null when it is unknown, expired or already exchanged.
+   * Exchanges an unexpired refresh token for a new one of the same chain, valid for
+   * `ttlSeconds`: the presented token stops working. A token presented again after it was
+   * exchanged was copied: the whole chain (the login it came from) is revoked.
    */
-  rotateRefreshToken(token: string, ttlSeconds: number): { userId: number; token: string } | null {
-    const rotate = this._db.transaction(() => {
-      const userId = this.findSessionUser('refresh', token);
-      if (userId === null) return null;
-      this._sql('DELETE FROM refresh_tokens WHERE token_hash = ?').run(hashToken(token));
-      return { userId, token: this.issueSessionToken('refresh', userId, ttlSeconds) };
+  rotateRefreshToken(token: string, ttlSeconds: number): RefreshOutcome {
+    const rotate = this._db.transaction((): RefreshOutcome => {
+      const hash = hashToken(token);
+      const row = this._sql(
+        `SELECT id, user_id AS userId, token_hash AS hash, expires_at AS expiresAt,
+                chain_id AS chainId, rotated
+           FROM refresh_tokens WHERE token_hash = ?`,
+      ).get(hash) as
+        | {
+            id: number;
+            userId: number;
+            hash: string;
+            expiresAt: number;
+            chainId: number | null;
+            rotated: number;
+          }
+        | undefined;
+      if (row === undefined || !sameHash(row.hash, hash)) return 'unknown';
+      if (row.expiresAt <= this._now().getTime()) return 'unknown';
+      const chainId = row.chainId ?? row.id;
+      if (row.rotated !== 0) {
+        this._sql('DELETE FROM refresh_tokens WHERE chain_id = ? OR id = ?').run(chainId, row.id);
+        return 'replayed';
+      }
+      this._sql('UPDATE refresh_tokens SET rotated = 1 WHERE id = ?').run(row.id);
+      return {
+        userId: row.userId,
+        token: this.issueSessionToken('refresh', row.userId, ttlSeconds, chainId),
+      };
     });
     return rotate.immediate();
+  }
+
+  /** Records a live view session of the user (its id hashed), valid until `expiresAt` (ms). */
+  openLiveSession(userId: number, sessionId: string, expiresAt: number): void {
+    const open = this._db.transaction(() => {
+      this._sql('DELETE FROM live_sessions WHERE expires_at <= ?').run(this._now().getTime());
+      this._sql(
+        'INSERT INTO live_sessions (user_id, session_hash, expires_at) VALUES (?, ?, ?)',
+      ).run(userId, hashToken(sessionId), expiresAt);
+    });
+    open.immediate();
+  }
+
+  /** Whether the user's live view session is open: recorded, not ended, not expired. */
+  liveSessionOpen(userId: number, sessionId: string): boolean {
+    const row = this._sql(
+      'SELECT expires_at AS expiresAt FROM live_sessions WHERE session_hash = ? AND user_id = ?',
+    ).get(hashToken(sessionId), userId) as { expiresAt: number } | undefined;
+    return row !== undefined && row.expiresAt > this._now().getTime();
+  }
+
+  /** Ends a live view session (its sign-out); false when it was not open. */
+  endLiveSession(sessionId: string): boolean {
+    return (
+      this._sql('DELETE FROM live_sessions WHERE session_hash = ?').run(hashToken(sessionId))
+        .changes > 0
+    );
   }
 
   /** The owner of a presented token, or null for an unknown or revoked one. */

@@ -1,4 +1,8 @@
+import { randomBytes } from 'node:crypto';
+
 import { readServerSettings } from './settings';
+
+const SECRET_HEX = randomBytes(32).toString('hex');
 
 describe('readServerSettings', () => {
   it('falls back to the defaults', () => {
@@ -14,11 +18,16 @@ describe('readServerSettings', () => {
       refreshTtlSeconds: 7 * 24 * 3600,
       maxConnections: 1,
       corsOrigins: [],
-      loginEmailLimit: 5,
+      loginEmailAddressLimit: 5,
       loginAddressLimit: 20,
+      loginEmailLimit: 100,
       loginWindowSeconds: 900,
       busyTimeoutMs: 5000,
       revocationCheckMs: 1000,
+      liveStreamsPerSession: 4,
+      liveStreams: 256,
+      liveStreamBufferBytes: 1024 * 1024,
+      gpxExports: 2,
       tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
       sessionSecret: null,
       demoEmail: 'demo@pinvora.local',
@@ -40,13 +49,18 @@ describe('readServerSettings', () => {
         PINVORA_SERVER_REFRESH_TTL_SECONDS: '60',
         PINVORA_SERVER_MAX_CONNECTIONS: '3',
         PINVORA_SERVER_CORS_ORIGINS: 'http://localhost:8081, https://web.example.org',
-        PINVORA_SERVER_LOGIN_EMAIL_LIMIT: '2',
+        PINVORA_SERVER_LOGIN_EMAIL_ADDRESS_LIMIT: '2',
         PINVORA_SERVER_LOGIN_ADDRESS_LIMIT: '4',
+        PINVORA_SERVER_LOGIN_EMAIL_LIMIT: '40',
+        PINVORA_SERVER_LIVE_STREAMS_PER_SESSION: '2',
+        PINVORA_SERVER_LIVE_STREAMS: '10',
+        PINVORA_SERVER_LIVE_STREAM_BUFFER_BYTES: '65536',
+        PINVORA_SERVER_GPX_EXPORTS: '1',
         PINVORA_SERVER_LOGIN_WINDOW_SECONDS: '30',
         PINVORA_SERVER_BUSY_TIMEOUT_MS: '0',
         PINVORA_SERVER_REVOCATION_CHECK_MS: '50',
         PINVORA_SERVER_TILE_URL: 'http://127.0.0.1:9/{z}/{x}/{y}.png',
-        PINVORA_SERVER_SESSION_SECRET: 's'.repeat(32),
+        PINVORA_SERVER_SESSION_SECRET: SECRET_HEX,
         PINVORA_DEMO_EMAIL: 'demo@example.org',
         PINVORA_DEMO_PASSWORD: ' spaced ',
       }),
@@ -62,13 +76,18 @@ describe('readServerSettings', () => {
       refreshTtlSeconds: 60,
       maxConnections: 3,
       corsOrigins: ['http://localhost:8081', 'https://web.example.org'],
-      loginEmailLimit: 2,
+      loginEmailAddressLimit: 2,
       loginAddressLimit: 4,
+      loginEmailLimit: 40,
       loginWindowSeconds: 30,
       busyTimeoutMs: 0,
       revocationCheckMs: 50,
+      liveStreamsPerSession: 2,
+      liveStreams: 10,
+      liveStreamBufferBytes: 65536,
+      gpxExports: 1,
       tileUrl: 'http://127.0.0.1:9/{z}/{x}/{y}.png',
-      sessionSecret: 's'.repeat(32),
+      sessionSecret: SECRET_HEX,
       demoEmail: 'demo@example.org',
       demoPassword: ' spaced ',
     });
@@ -92,7 +111,44 @@ describe('readServerSettings', () => {
     ],
     [{ PINVORA_SERVER_TILE_URL: 'file:///{z}/{x}/{y}.png' }, 'PINVORA_SERVER_TILE_URL'],
     [{ PINVORA_SERVER_SESSION_SECRET: 'short' }, 'PINVORA_SERVER_SESSION_SECRET'],
+    [{ PINVORA_SERVER_LIVE_STREAMS: '0' }, 'PINVORA_SERVER_LIVE_STREAMS'],
+    [{ PINVORA_SERVER_GPX_EXPORTS: 'two' }, 'PINVORA_SERVER_GPX_EXPORTS'],
   ])('refuses %j naming the variable', (env, name) => {
     expect(() => readServerSettings(env)).toThrow(name);
+  });
+
+  it.each([
+    ['40 spaces', ' '.repeat(40)],
+    ['one letter repeated', 's'.repeat(64)],
+    ['one byte repeated, in hex', 'ab'.repeat(32)],
+    ['31 bytes of hex', randomBytes(31).toString('hex')],
+    ['31 bytes of base64url', randomBytes(31).toString('base64url')],
+    ['a text that is neither hex nor base64url', `${'correct horse battery staple '.repeat(3)}!`],
+    ['standard base64 with "+" and "/"', `${randomBytes(30).toString('base64url')}+/+/+/+/`],
+  ])(
+    'refuses as session secret %s, in one line naming the setting and how to make one',
+    (_case, secret) => {
+      let message = '';
+      try {
+        readServerSettings({ PINVORA_SERVER_SESSION_SECRET: secret });
+      } catch (error) {
+        message = (error as Error).message;
+      }
+      expect(message).toMatch(/^PINVORA_SERVER_SESSION_SECRET .*openssl rand -hex 32$/);
+      expect(message).not.toContain('\n');
+      if (secret.trim() !== '') expect(message).not.toContain(secret);
+    },
+  );
+
+  it('takes as session secret 32 random bytes or more as hex or as base64url', () => {
+    for (const secret of [
+      SECRET_HEX,
+      randomBytes(32).toString('base64url'),
+      randomBytes(48).toString('hex'),
+    ]) {
+      expect(readServerSettings({ PINVORA_SERVER_SESSION_SECRET: secret }).sessionSecret).toBe(
+        secret,
+      );
+    }
   });
 });

@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
 
+import { isStrongSessionSecret, weakSessionSecretMessage } from './live-view-session';
+
 /** Where and how the reference server listens, read from the environment. */
 export interface ServerSettings {
   host: string;
@@ -16,9 +18,13 @@ export interface ServerSettings {
   maxConnections: number;
   /** Origins allowed to call the HTTP API from a browser, with credentials. */
   corsOrigins: string[];
-  /** Failed logins allowed per e-mail address and per client address within the window. */
-  loginEmailLimit: number;
+  /**
+   * Failed logins allowed within the window: per e-mail address from one client address, per
+   * client address, and per e-mail address from all client addresses together.
+   */
+  loginEmailAddressLimit: number;
   loginAddressLimit: number;
+  loginEmailLimit: number;
   loginWindowSeconds: number;
   /** How long a write waits for another connection's lock on the database. */
   busyTimeoutMs: number;
@@ -26,6 +32,13 @@ export interface ServerSettings {
   revocationCheckMs: number;
   /** URL template of the live view's map tiles. */
   tileUrl: string;
+  /** Event streams of the live view open at once, per session and in all. */
+  liveStreamsPerSession: number;
+  liveStreams: number;
+  /** Bytes a live view event stream may leave unsent before it is closed. */
+  liveStreamBufferBytes: number;
+  /** GPX exports under way at once. */
+  gpxExports: number;
   /** Null: the live view's session secret is generated at first start in the data folder. */
   sessionSecret: string | null;
   demoEmail: string;
@@ -44,14 +57,18 @@ export const DEFAULT_ACCESS_TTL_SECONDS = 300;
 export const DEFAULT_REFRESH_TTL_SECONDS = 7 * 24 * 3600;
 export const DEFAULT_MAX_CONNECTIONS = 1;
 export const DEFAULT_DEMO_EMAIL = 'demo@pinvora.local';
-export const DEFAULT_LOGIN_EMAIL_LIMIT = 5;
+export const DEFAULT_LOGIN_EMAIL_ADDRESS_LIMIT = 5;
 export const DEFAULT_LOGIN_ADDRESS_LIMIT = 20;
+export const DEFAULT_LOGIN_EMAIL_LIMIT = 100;
+export const DEFAULT_LIVE_STREAMS_PER_SESSION = 4;
+export const DEFAULT_LIVE_STREAMS = 256;
+export const DEFAULT_LIVE_STREAM_BUFFER_BYTES = 1024 * 1024;
+export const DEFAULT_GPX_EXPORTS = 2;
 export const DEFAULT_LOGIN_WINDOW_SECONDS = 15 * 60;
 export const DEFAULT_BUSY_TIMEOUT_MS = 5000;
 export const DEFAULT_REVOCATION_CHECK_MS = 1000;
 /** The public OpenStreetMap tile server, over HTTPS, as the app's map uses by default. */
 export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
-const MIN_SESSION_SECRET_LENGTH = 32;
 
 type Environment = Record<string, string | undefined>;
 
@@ -91,13 +108,11 @@ function origins(env: Environment, name: string): string[] {
     });
 }
 
-/** A secret long enough not to be guessed; never repeated in the error. */
+/** A secret that cannot be guessed; never repeated in the error. */
 function sessionSecret(env: Environment, name: string): string | null {
   const value = env[name];
   if (value === undefined || value === '') return null;
-  if (value.length < MIN_SESSION_SECRET_LENGTH) {
-    throw new Error(`${name} must have at least ${MIN_SESSION_SECRET_LENGTH} characters`);
-  }
+  if (!isStrongSessionSecret(value)) throw new Error(weakSessionSecretMessage(name));
   return value;
 }
 
@@ -141,11 +156,14 @@ export function readServerSettings(env: Environment): ServerSettings {
     maxConnections:
       wholeNumber(env, 'PINVORA_SERVER_MAX_CONNECTIONS', 1, 2 ** 31) ?? DEFAULT_MAX_CONNECTIONS,
     corsOrigins: origins(env, 'PINVORA_SERVER_CORS_ORIGINS'),
-    loginEmailLimit:
-      wholeNumber(env, 'PINVORA_SERVER_LOGIN_EMAIL_LIMIT', 1, 2 ** 31) ?? DEFAULT_LOGIN_EMAIL_LIMIT,
+    loginEmailAddressLimit:
+      wholeNumber(env, 'PINVORA_SERVER_LOGIN_EMAIL_ADDRESS_LIMIT', 1, 2 ** 31) ??
+      DEFAULT_LOGIN_EMAIL_ADDRESS_LIMIT,
     loginAddressLimit:
       wholeNumber(env, 'PINVORA_SERVER_LOGIN_ADDRESS_LIMIT', 1, 2 ** 31) ??
       DEFAULT_LOGIN_ADDRESS_LIMIT,
+    loginEmailLimit:
+      wholeNumber(env, 'PINVORA_SERVER_LOGIN_EMAIL_LIMIT', 1, 2 ** 31) ?? DEFAULT_LOGIN_EMAIL_LIMIT,
     loginWindowSeconds:
       wholeNumber(env, 'PINVORA_SERVER_LOGIN_WINDOW_SECONDS', 1, 2 ** 31) ??
       DEFAULT_LOGIN_WINDOW_SECONDS,
@@ -154,6 +172,15 @@ export function readServerSettings(env: Environment): ServerSettings {
     revocationCheckMs:
       wholeNumber(env, 'PINVORA_SERVER_REVOCATION_CHECK_MS', 10, 2 ** 31) ??
       DEFAULT_REVOCATION_CHECK_MS,
+    liveStreamsPerSession:
+      wholeNumber(env, 'PINVORA_SERVER_LIVE_STREAMS_PER_SESSION', 1, 2 ** 31) ??
+      DEFAULT_LIVE_STREAMS_PER_SESSION,
+    liveStreams:
+      wholeNumber(env, 'PINVORA_SERVER_LIVE_STREAMS', 1, 2 ** 31) ?? DEFAULT_LIVE_STREAMS,
+    liveStreamBufferBytes:
+      wholeNumber(env, 'PINVORA_SERVER_LIVE_STREAM_BUFFER_BYTES', 1024, 2 ** 31) ??
+      DEFAULT_LIVE_STREAM_BUFFER_BYTES,
+    gpxExports: wholeNumber(env, 'PINVORA_SERVER_GPX_EXPORTS', 1, 2 ** 31) ?? DEFAULT_GPX_EXPORTS,
     tileUrl: tileUrl(env, 'PINVORA_SERVER_TILE_URL'),
     sessionSecret: sessionSecret(env, 'PINVORA_SERVER_SESSION_SECRET'),
     demoEmail: text(env, 'PINVORA_DEMO_EMAIL') ?? DEFAULT_DEMO_EMAIL,

@@ -26,6 +26,10 @@ export const CODE_AUTH_MISSING = 'ERR_AUTH_MISSING';
 export const CODE_AUTH_INVALID = 'ERR_AUTH_INVALID';
 export const CODE_BATCH_INVALID = 'ERR_BATCH_INVALID';
 export const CODE_BATCH_CONFLICT = 'ERR_BATCH_CONFLICT';
+export const CODE_DEVICE_ID_TOO_LONG = 'ERR_AUTH_DEVICE_ID_TOO_LONG';
+
+/** Longest device id a handshake may carry. */
+export const MAX_DEVICE_ID_LENGTH = 512;
 
 /** Close codes besides those of unreadable frames. */
 export const CLOSE_NORMAL = 1000;
@@ -322,6 +326,15 @@ export class UplinkEndpoint {
       deviceId: headerText(request, HEADER_DEVICE_ID) ?? '',
       deviceName: headerText(request, HEADER_DEVICE_NAME) ?? '',
     };
+    if (device.deviceId.length > MAX_DEVICE_ID_LENGTH) {
+      log(
+        `WebSocket refused for platform ${quoted(device.platform)}: ${CODE_DEVICE_ID_TOO_LONG} ` +
+          `(${device.deviceId.length} characters, at most ${MAX_DEVICE_ID_LENGTH})`,
+      );
+      sendJson(socket, { code: CODE_DEVICE_ID_TOO_LONG });
+      socket.close(CLOSE_POLICY_VIOLATION, 'Device id too long');
+      return;
+    }
     const token = headerText(request, HEADER_AUTHORIZATION) ?? '';
     let owner: ConnectionOwner | null = null;
     try {

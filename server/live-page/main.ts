@@ -12,6 +12,7 @@ interface PositionRecord {
 }
 
 interface DeviceSummary {
+  key: string;
   deviceId: string;
   deviceName: string;
   platform: string;
@@ -20,6 +21,7 @@ interface DeviceSummary {
   positionCount: number;
   last: PositionRecord | null;
   trail: [number, number][];
+  tokenId: number | null;
 }
 
 interface DeviceView {
@@ -30,6 +32,8 @@ interface DeviceView {
 
 const COLORS = ['#1565c0', '#c62828', '#2e7d32', '#6a1b9a', '#ef6c00', '#00838f'];
 const WORKER_PATH = '/live/maplibre-gl-worker.js';
+/** Wait before the event stream is opened again after the server refused it. */
+const STREAM_RETRY_MS = 5000;
 /** The map's element carries its MapLibre map as this property, for the browser tests. */
 const MAP_PROPERTY = 'pinvoraMap';
 
@@ -152,26 +156,23 @@ class LivePage {
     email.focus();
   }
 
-  /** Signs in through the API's login; null on success, else what went wrong. */
+  /**
+   * Signs in with the account's e-mail and password (the API's login limits apply); null on
+   * success, else what went wrong. The server answers with the live view's session cookie only:
+   * no session of the app is opened, so the app's own login on this machine stays as it is.
+   */
   private async _signIn(email: string, password: string): Promise<string | null> {
-    const login = await fetch('/api/auth/token/', {
+    const session = await fetch('/live/session', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ email, password }),
       credentials: 'same-origin',
     });
-    if (login.status === 401) return 'The e-mail address or the password is wrong';
-    if (login.status === 429) {
-      const seconds = login.headers.get('Retry-After') ?? 'some';
+    if (session.status === 401) return 'The e-mail address or the password is wrong';
+    if (session.status === 429) {
+      const seconds = session.headers.get('Retry-After') ?? 'some';
       return `Too many failed sign-ins: try again in ${seconds} seconds`;
     }
-    if (!login.ok) return errorMessage(login);
-    const { access } = (await login.json()) as { access: string };
-    const session = await fetch('/live/session', {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${access}` },
-      credentials: 'same-origin',
-    });
     if (!session.ok) return errorMessage(session);
     this._showView(((await session.json()) as { email: string }).email);
     return null;
@@ -241,8 +242,22 @@ class LivePage {
     });
     events.addEventListener('error', () => {
       if (events.readyState !== EventSource.CLOSED) return;
-      // Refused for good: the session has ended, or the server is gone.
-      void this.start().catch(() => this._showSignIn('The server cannot be reached'));
+      // Refused: the session has ended, the server is gone, or it serves too many streams now
+      // (then the stream is opened again a little later).
+      void fetch('/live/devices', { credentials: 'same-origin' })
+        .then((response) => {
+          if (this._events !== events) return;
+          if (!response.ok) {
+            this._showSignIn(
+              response.status === 401 ? '' : `The server answered ${response.status}`,
+            );
+            return;
+          }
+          setTimeout(() => {
+            if (this._events === events) this._listen();
+          }, STREAM_RETRY_MS);
+        })
+        .catch(() => this._showSignIn('The server cannot be reached'));
     });
   }
 
@@ -273,20 +288,20 @@ class LivePage {
   }
 
   private async _update(summary: DeviceSummary): Promise<void> {
-    let view = this._devices.get(summary.deviceId);
+    let view = this._devices.get(summary.key);
     if (view === undefined) {
       this._list?.querySelector('.empty')?.remove();
       view = { summary, index: this._devices.size, card: element('article') };
-      this._devices.set(summary.deviceId, view);
+      this._devices.set(summary.key, view);
       this._list?.append(view.card);
-      this._selected ??= summary.deviceId;
+      this._selected ??= summary.key;
     }
     view.summary = summary;
     this._renderCard(view);
     await this._draw(view);
     if (!this._framed) {
       this._frame();
-    } else if (this._selected === summary.deviceId && summary.last !== null) {
+    } else if (this._selected === summary.key && summary.last !== null) {
       this._map?.easeTo({ center: [summary.last.lon, summary.last.lat], duration: 300 });
     }
   }
@@ -295,9 +310,10 @@ class LivePage {
     const { summary, card } = view;
     const color = COLORS[view.index % COLORS.length];
     card.replaceChildren();
-    card.className = `device${this._selected === summary.deviceId ? ' selected' : ''}`;
+    card.className = `device${this._selected === summary.key ? ' selected' : ''}`;
     card.setAttribute('data-testid', 'device');
     card.setAttribute('data-device-id', summary.deviceId);
+    card.setAttribute('data-device-key', summary.key);
     card.setAttribute('data-connected', String(summary.connected));
     card.setAttribute('data-count', String(summary.positionCount));
     if (summary.last !== null) {
@@ -310,7 +326,7 @@ class LivePage {
     swatch.style.background = color;
     title.append(swatch, element('span', {}, summary.deviceName || 'Unnamed device'));
     title.addEventListener('click', () => {
-      this._selected = summary.deviceId;
+      this._selected = summary.key;
       for (const other of this._devices.values()) this._renderCard(other);
       if (summary.last !== null) {
         this._map?.easeTo({ center: [summary.last.lon, summary.last.lat], zoom: 15 });
@@ -322,6 +338,8 @@ class LivePage {
     };
     fact('Device id', summary.deviceId || '(none)', 'device-id');
     fact('Uplink', summary.connected ? 'connected now' : 'not connected', 'uplink');
+    // The token's number on the server, not the token: devices that share one show the same.
+    fact('Token', summary.tokenId === null ? 'none' : `#${summary.tokenId}`, 'token');
     const sent = summary.lastReceivedAt;
     const lastSent = element(
       'dd',
@@ -347,7 +365,7 @@ class LivePage {
         return;
       }
       revoke.disabled = true;
-      void this._revoke(summary.deviceId).then((text) => {
+      void this._revoke(summary.key).then((text) => {
         status.textContent = text;
         revoke.disabled = false;
       });
@@ -360,7 +378,7 @@ class LivePage {
     });
     const exportLink = element('a', { 'data-testid': 'gpx-export' }, 'Export GPX');
     const setLink = () => {
-      const query = new URLSearchParams({ device: summary.deviceId, day: day.value });
+      const query = new URLSearchParams({ device: summary.key, day: day.value });
       exportLink.setAttribute('href', `/live/gpx?${query.toString()}`);
       exportLink.setAttribute('download', '');
     };
@@ -370,12 +388,12 @@ class LivePage {
     card.append(title, facts, actions);
   }
 
-  private async _revoke(deviceId: string): Promise<string> {
+  private async _revoke(key: string): Promise<string> {
     try {
       const response = await fetch('/live/revoke', {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ deviceId }),
+        body: JSON.stringify({ device: key }),
         credentials: 'same-origin',
       });
       if (response.status === 401) {
