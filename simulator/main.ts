@@ -4,6 +4,7 @@ import { createInterface } from 'node:readline';
 import { DeviceSimulator, SimulatorError } from './device-simulator';
 import { parseArguments, PASSWORD_VARIABLE, USAGE, UsageError } from './options';
 import { RouteFileError } from './route-file';
+import { SerialQueue } from '../src/utils/serial-queue';
 
 /** Reads a password on the terminal without echoing it. */
 function promptPassword(question: string): Promise<string> {
@@ -83,9 +84,9 @@ async function run(): Promise<number> {
 
   // Commands, one a line. The end of the input leaves the simulator running (it may have none).
   const lines = createInterface({ input: process.stdin, terminal: false });
-  let queue = Promise.resolve();
+  const commands = new SerialQueue();
   lines.on('line', (line) => {
-    queue = queue.then(async () => {
+    void commands.run(async () => {
       try {
         if (await simulator.command(line)) quit(0);
       } catch (error) {

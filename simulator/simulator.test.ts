@@ -12,6 +12,10 @@ import Database from 'better-sqlite3';
 import { startReferenceServer, type ReferenceServer } from '../server/reference-server';
 import type { ServerFaults } from '../server/uplink-endpoint';
 import { NodeSecureStorage } from '../src/platform/node/secure-storage';
+import { waitFor } from '../test/interactive-harness';
+
+/** How long a test waits for a state of the simulated device. */
+const WAIT_MS = 15_000;
 
 jest.setTimeout(30_000);
 
@@ -34,14 +38,6 @@ function routeText(count: number, from = 0): string {
     30,
   ]);
   return JSON.stringify({ type: 'LineString', coordinates });
-}
-
-async function waitFor(what: string, condition: () => boolean, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 /** The rows of `table` in the SQLite file at `path`; 0 when there is no such file yet. */
@@ -203,7 +199,11 @@ describe('the device simulator', () => {
       '0.05',
     ]);
     // Once the device's store is empty, every batch has its answer: nothing more is on its way.
-    await waitFor('12 stored positions', () => stored().length >= 12 && deviceRows() === 0);
+    await waitFor(
+      () => stored().length >= 12 && deviceRows() === 0,
+      '12 stored positions',
+      WAIT_MS,
+    );
     expect(stored()).toEqual(expectedLons(12));
     expect(run.statuses.some((status) => status.status === 'connected')).toBe(true);
     expect(run.stderr).toContain(`Logged in as ${EMAIL}`);
@@ -214,13 +214,21 @@ describe('the device simulator', () => {
   test('loses nothing while the server is away for a while', async () => {
     const path = await route('r.json', 30);
     const run = simulate(['--email', EMAIL, '--route', path, '--interval', '0.1']);
-    await waitFor('a first stored position', () => stored().length >= 3);
+    await waitFor(() => stored().length >= 3, 'a first stored position', WAIT_MS);
     const port = server!.port;
     await server!.close();
     server = null;
-    await waitFor('positions kept on the device', () => (run.last?.pendingPositions ?? 0) >= 6);
+    await waitFor(
+      () => (run.last?.pendingPositions ?? 0) >= 6,
+      'positions kept on the device',
+      WAIT_MS,
+    );
     await startServer(port);
-    await waitFor('30 stored positions', () => stored().length >= 30 && deviceRows() === 0);
+    await waitFor(
+      () => stored().length >= 30 && deviceRows() === 0,
+      '30 stored positions',
+      WAIT_MS,
+    );
     expect(stored()).toEqual(expectedLons(30));
     expect(await run.quit()).toBe(0);
   });
@@ -234,15 +242,15 @@ describe('the device simulator', () => {
       '--interval',
       '0.05',
     ]);
-    await waitFor('the connection', () => first.last?.status === 'connected');
+    await waitFor(() => first.last?.status === 'connected', 'the connection', WAIT_MS);
     const port = server!.port;
     await server!.close();
     server = null;
-    await waitFor('the route played', () => first.stderr.includes('Route finished'));
+    await waitFor(() => first.stderr.includes('Route finished'), 'the route played', WAIT_MS);
     // Kill only once every fix is either on the server or in the device's store: a fix still on
     // its way to the service when the process dies is lost with the process, as on a phone.
     const onServer = rowsIn(dbPath, 'positions');
-    await waitFor('every fix stored on the device', () => onServer + deviceRows() === 10);
+    await waitFor(() => onServer + deviceRows() === 10, 'every fix stored on the device', WAIT_MS);
     expect(onServer).toBeLessThan(10);
     first.child.kill('SIGKILL');
     await first.exited;
@@ -250,7 +258,11 @@ describe('the device simulator', () => {
     // The server is still down, and there is neither an e-mail nor a password this time: the
     // phone starts offline with what its data folder holds, and keeps the fixes for later.
     const second = simulate(['--route', await route('b.json', 1, 10), '--interval', '0.05'], null);
-    await waitFor('the new fix kept with the others', () => deviceRows() === 11 - onServer);
+    await waitFor(
+      () => deviceRows() === 11 - onServer,
+      'the new fix kept with the others',
+      WAIT_MS,
+    );
     expect(second.stderr).toContain(
       `Login for ${EMAIL} not restored; going on with the saved sharing connection`,
     );
@@ -258,7 +270,11 @@ describe('the device simulator', () => {
     expect(second.stderr).not.toContain('Password');
 
     await startServer(port);
-    await waitFor('every position stored', () => stored().length >= 11 && deviceRows() === 0);
+    await waitFor(
+      () => stored().length >= 11 && deviceRows() === 0,
+      'every position stored',
+      WAIT_MS,
+    );
     expect(stored()).toEqual(expectedLons(11));
     expect(await second.quit()).toBe(0);
     expect(await notPrivate(join(root, 'device'))).toEqual([]);
@@ -271,21 +287,25 @@ describe('the device simulator', () => {
     const path = await route('r.json', 2000);
     const run = simulate(['--email', EMAIL, '--route', path, '--interval', '0.05', '--verbose']);
     const dropped = () => run.stderr.split('Service paused, position dropped').length - 1;
-    await waitFor('stored positions', () => stored().length >= 3);
+    await waitFor(() => stored().length >= 3, 'stored positions', WAIT_MS);
     run.send('pause');
-    await waitFor('the paused status', () => run.last?.paused === true);
+    await waitFor(() => run.last?.paused === true, 'the paused status', WAIT_MS);
     // Fixes are dropped, so the pause is in force in the service; once its store is empty, every
     // position taken before the pause is on the server, and nothing more goes there.
-    await waitFor('fixes dropped while paused', () => dropped() >= 3 && deviceRows() === 0);
+    await waitFor(
+      () => dropped() >= 3 && deviceRows() === 0,
+      'fixes dropped while paused',
+      WAIT_MS,
+    );
     const paused = stored().length;
     const droppedBefore = dropped();
-    await waitFor('more fixes dropped', () => dropped() >= droppedBefore + 5);
+    await waitFor(() => dropped() >= droppedBefore + 5, 'more fixes dropped', WAIT_MS);
     expect(deviceRows()).toBe(0);
     expect(stored().length).toBe(paused);
     const droppedWhilePaused = dropped();
 
     run.send('resume');
-    await waitFor('positions after resuming', () => stored().length > paused + 2);
+    await waitFor(() => stored().length > paused + 2, 'positions after resuming', WAIT_MS);
     expect(run.last?.paused).toBe(false);
     // Each point once and in route order, with a hole where the pause was: the fixes played
     // while paused are not kept on the device to be sent after the resume.
@@ -299,9 +319,9 @@ describe('the device simulator', () => {
 
     await server!.close();
     server = null;
-    await waitFor('pending positions', () => (run.last?.pendingPositions ?? 0) > 0);
+    await waitFor(() => (run.last?.pendingPositions ?? 0) > 0, 'pending positions', WAIT_MS);
     run.send('delete');
-    await waitFor('the deletion', () => run.stderr.includes('Connection deleted'));
+    await waitFor(() => run.stderr.includes('Connection deleted'), 'the deletion', WAIT_MS);
     expect(run.last?.status).toBe('disconnected');
     const store = new Database(join(data, 'databases', 'positions.db'), { readonly: true });
     try {
@@ -383,7 +403,7 @@ describe('the device simulator', () => {
 
   test('a second process on the data folder stops at once; a killed one leaves no stale lock', async () => {
     const first = simulate(['--email', EMAIL, '--route', await route('r.json', 2), '--loop']);
-    await waitFor('the first connection', () => first.last?.status === 'connected');
+    await waitFor(() => first.last?.status === 'connected', 'the first connection', WAIT_MS);
     const second = simulate(['--email', EMAIL]);
     expect(await second.exited).toBe(1);
     expect(second.stderr.trim().split('\n')).toEqual([
@@ -393,25 +413,25 @@ describe('the device simulator', () => {
     first.child.kill('SIGKILL');
     await first.exited;
     const third = simulate(['--route', await route('s.json', 2), '--loop']);
-    await waitFor('the restarted connection', () => third.last?.status === 'connected');
+    await waitFor(() => third.last?.status === 'connected', 'the restarted connection', WAIT_MS);
     expect(await third.quit()).toBe(0);
   });
 
   test('says once, with the way out, that the server no longer knows its connection', async () => {
     const run = simulate(['--email', EMAIL, '--route', await route('r.json', 2), '--loop']);
-    await waitFor('the connection', () => run.last?.status === 'connected');
+    await waitFor(() => run.last?.status === 'connected', 'the connection', WAIT_MS);
     expect(server!.revokeConnections(EMAIL)).toBe(1);
-    await waitFor('the hint', () => run.stderr.includes('ERR_AUTH_INVALID'));
+    await waitFor(() => run.stderr.includes('ERR_AUTH_INVALID'), 'the hint', WAIT_MS);
     // The service goes on retrying; the next refusals add nothing.
     const refusals = () => serverLog.filter((line) => line.endsWith(': ERR_AUTH_INVALID')).length;
-    await waitFor('two refusals', () => refusals() >= 2);
+    await waitFor(() => refusals() >= 2, 'two refusals', WAIT_MS);
     const lines = run.stdout.length;
     run.send('status');
-    await waitFor('the status line', () => run.stdout.length > lines);
+    await waitFor(() => run.stdout.length > lines, 'the status line', WAIT_MS);
     expect(run.stderr.split('ERR_AUTH_INVALID').length - 1).toBe(1);
     expect(run.stderr).toContain('Type "delete", then start the simulator again');
     run.send('delete');
-    await waitFor('the deletion', () => run.stderr.includes('Connection deleted'));
+    await waitFor(() => run.stderr.includes('Connection deleted'), 'the deletion', WAIT_MS);
     expect(await run.quit()).toBe(0);
   });
 
@@ -420,9 +440,13 @@ describe('the device simulator', () => {
     async (code) => {
       faults.authAnswers = [code, 'SUCCESS_AUTH'];
       const run = simulate(['--email', EMAIL, '--route', await route('r.json', 2), '--verbose']);
-      await waitFor('the connection', () => run.last?.status === 'connected');
+      await waitFor(() => run.last?.status === 'connected', 'the connection', WAIT_MS);
       // The refusal's own line comes after whatever the simulator says of it.
-      await waitFor('the refusal', () => run.stderr.includes('Exception: Authentication failed'));
+      await waitFor(
+        () => run.stderr.includes('Exception: Authentication failed'),
+        'the refusal',
+        WAIT_MS,
+      );
       expect(run.stderr).not.toContain('Type "delete"');
       expect(await run.quit()).toBe(0);
     },

@@ -10,6 +10,10 @@ import { startCallback } from '../../services/websocket/start-callback';
 import type { ForegroundServiceOptions } from '../interfaces/foreground-service-control';
 import { InProcessForegroundService } from './in-process-foreground-service';
 import { createNodeServicePlatform } from './service-platform';
+import { waitFor } from '../../../test/interactive-harness';
+
+/** How long a test waits for the service to reach a state. */
+const WAIT_MS = 20_000;
 
 jest.setTimeout(30_000);
 
@@ -93,9 +97,9 @@ describe('InProcessForegroundService', () => {
         callback: startCallback,
       });
       expect(started).toEqual({ success: true });
-      await waitFor('connected', () => statuses.includes('connected'));
+      await waitFor(() => statuses.includes('connected'), 'connected', WAIT_MS);
       facility.sendDataToTask({ position: positionRecord(cycle) });
-      await waitFor('stored', () => server.positions(EMAIL).length === cycle + 1);
+      await waitFor(() => server.positions(EMAIL).length === cycle + 1, 'stored', WAIT_MS);
       expect(openHandlesOn(database)).toBe(1);
 
       expect(await facility.stopService()).toEqual({ success: true });
@@ -107,11 +111,3 @@ describe('InProcessForegroundService', () => {
     expect(await facility.isRunningService()).toBe(false);
   });
 });
-
-async function waitFor(what: string, condition: () => boolean): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
