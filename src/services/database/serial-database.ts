@@ -25,7 +25,10 @@ export interface SqlDatabase extends SqlExecutor {
    * Runs `work` inside "BEGIN IMMEDIATE" … "COMMIT". When the work fails, the transaction is
    * rolled back and the work's failure is passed on; when the commit fails, that failure is.
    */
-  transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T>;
+  transaction<T>(
+    work: (tx: SqlTransaction) => Promise<T>,
+    options?: SqlTransactionOptions,
+  ): Promise<T>;
   /** The schema version kept in the file ("PRAGMA user_version"). */
   userVersion(): Promise<number>;
   /**
@@ -33,6 +36,15 @@ export interface SqlDatabase extends SqlExecutor {
    * issued afterwards fail. A later open of the path opens the file anew.
    */
   close(): Promise<void>;
+}
+
+export interface SqlTransactionOptions {
+  /**
+   * False for a commit that need not survive a power cut on its own: it is written without
+   * waiting for the disk ("PRAGMA synchronous = NORMAL" for this transaction; in WAL mode the
+   * next synced commit makes it durable with its own). A crash of the process loses nothing.
+   */
+  durable?: boolean;
 }
 
 export interface SqlOpenOptions {
@@ -162,25 +174,45 @@ class SerialDatabase implements SqlDatabase {
     return readUserVersion(this);
   }
 
-  transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> {
-    return this._run(async () => {
-      const connection = this._connection;
-      await connection.run('BEGIN IMMEDIATE');
-      const tx = new SerialTransaction(connection);
-      let result: T;
-      try {
-        result = await work(tx);
-        await tx.end();
-        await connection.run('COMMIT');
-      } catch (error) {
-        await tx.end();
-        // After a failed COMMIT SQLite may already have rolled back; the first failure is the
-        // one the caller needs.
-        await connection.run('ROLLBACK').catch(ignore);
-        throw error;
-      }
-      return result;
-    });
+  transaction<T>(
+    work: (tx: SqlTransaction) => Promise<T>,
+    options: SqlTransactionOptions = {},
+  ): Promise<T> {
+    if (options.durable === false) {
+      return this._run(async () => {
+        const [row] = (await this._connection.run('PRAGMA synchronous')).rows;
+        const level = Number(row?.synchronous ?? 1);
+        // Only a stricter level is relaxed; the connection's own is put back afterwards.
+        if (!(level > 1)) return this._transaction(work);
+        await this._connection.run('PRAGMA synchronous = NORMAL');
+        try {
+          return await this._transaction(work);
+        } finally {
+          // An integer read from SQLite itself, not outside input.
+          await this._connection.run(`PRAGMA synchronous = ${level}`);
+        }
+      });
+    }
+    return this._run(() => this._transaction(work));
+  }
+
+  private async _transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> {
+    const connection = this._connection;
+    await connection.run('BEGIN IMMEDIATE');
+    const tx = new SerialTransaction(connection);
+    let result: T;
+    try {
+      result = await work(tx);
+      await tx.end();
+      await connection.run('COMMIT');
+    } catch (error) {
+      await tx.end();
+      // After a failed COMMIT SQLite may already have rolled back; the first failure is the
+      // one the caller needs.
+      await connection.run('ROLLBACK').catch(ignore);
+      throw error;
+    }
+    return result;
   }
 }
 
