@@ -568,7 +568,6 @@ export class WebSocketService {
         if (resends.length > 0) {
           const trId = resends[0];
           batch = await store.getTransactionBatch(trId);
-          this._startDeletions();
           resends.shift();
           if (batch === null) continue;
         } else {
@@ -576,7 +575,6 @@ export class WebSocketService {
           this._isCautious = false;
           channel.window = MAX_UNANSWERED_BATCHES;
           batch = await this._markBatch();
-          this._startDeletions();
           if (batch === null) return;
           // Marked but held back (paused, say): the first to go when sending resumes.
           if (!this._canSend(channel)) {
