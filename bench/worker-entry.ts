@@ -2,7 +2,7 @@
 // point on the platform set the worker builds, with the store's driver timed, so that each
 // deletion of answered rows is reported to the benchmark on the data channel, together with the
 // CPU time the worker thread has used so far.
-import { readFileSync } from 'node:fs';
+import { openSync, readSync } from 'node:fs';
 
 import type { ServicePlatform } from '../src/platform/interfaces/service-platform';
 import { startCallback } from '../src/services/websocket/start-callback';
@@ -16,14 +16,23 @@ export interface DeletionReport {
   cpuNs: number;
 }
 
-/** CPU time of the calling thread, in nanoseconds (Linux: its scheduler statistics). */
-export function threadCpuNs(): number {
-  return Number(readFileSync('/proc/thread-self/schedstat', 'utf8').split(' ')[0]);
+/**
+ * A reader of the CPU time of the thread that makes it, in nanoseconds (Linux: the thread's
+ * scheduler statistics, one read of a file kept open).
+ */
+export function threadCpuReader(): () => number {
+  const fd = openSync('/proc/thread-self/schedstat', 'r');
+  const buffer = Buffer.alloc(128);
+  return () => {
+    const length = readSync(fd, buffer, 0, buffer.length, 0);
+    return Number(buffer.toString('latin1', 0, length).split(' ')[0]);
+  };
 }
 
 export const serviceEntryPoints: Readonly<Record<string, (platform: ServicePlatform) => void>> =
   Object.freeze({
     benchStart(platform: ServicePlatform): void {
+      const threadCpuNs = threadCpuReader();
       const driver = new TimedSqlDriver(platform.sqlDriver);
       driver.onDeleted = ({ rows }) => {
         const report: DeletionReport = { bench: 'deleted', rows, cpuNs: threadCpuNs() };

@@ -12,7 +12,7 @@ import { Worker } from 'node:worker_threads';
 
 import type { FromWorker, ToWorker, WorkerSetup } from '../host/protocol';
 import { benchRecord } from './protocol';
-import { threadCpuNs, type DeletionReport } from './worker-entry';
+import { threadCpuReader, type DeletionReport } from './worker-entry';
 
 export interface WorkerRunSettings {
   dataDir: string;
@@ -173,6 +173,7 @@ export async function workerRun(
     settings.token,
   );
   const documents = join(dataDir, 'documents');
+  const threadCpuNs = threadCpuReader();
   let index = settings.backlog;
 
   /** Measures a phase: what the worker, this thread, the wire and the log took for it. */

@@ -140,6 +140,8 @@ class SerialDatabase implements SqlDatabase {
   /** Statements and whole transactions on the database, one at a time. */
   private readonly _queue = new SerialQueue();
   private _closing: Promise<void> | null = null;
+  /** The connection's "synchronous" level once read; forgotten when a statement sets it. */
+  private _synchronous: number | null = null;
 
   constructor(path: string, connection: SqlConnection, onClose: () => void) {
     this.path = path;
@@ -148,11 +150,16 @@ class SerialDatabase implements SqlDatabase {
   }
 
   async query(sql: string, args?: readonly SqlValue[]): Promise<Record<string, unknown>[]> {
-    return (await this._run(() => this._connection.run(sql, args))).rows;
+    return (await this._statement(sql, args)).rows;
   }
 
   async execute(sql: string, args?: readonly SqlValue[]): Promise<number> {
-    return (await this._run(() => this._connection.run(sql, args))).changes;
+    return (await this._statement(sql, args)).changes;
+  }
+
+  private _statement(sql: string, args?: readonly SqlValue[]) {
+    if (/^\s*PRAGMA\s+synchronous\s*=/i.test(sql)) this._synchronous = null;
+    return this._run(() => this._connection.run(sql, args));
   }
 
   close(): Promise<void> {
@@ -180,8 +187,11 @@ class SerialDatabase implements SqlDatabase {
   ): Promise<T> {
     if (options.durable === false) {
       return this._run(async () => {
-        const [row] = (await this._connection.run('PRAGMA synchronous')).rows;
-        const level = Number(row?.synchronous ?? 1);
+        if (this._synchronous === null) {
+          const [row] = (await this._connection.run('PRAGMA synchronous')).rows;
+          this._synchronous = Number(row?.synchronous ?? 1);
+        }
+        const level = this._synchronous;
         // Only a stricter level is relaxed; the connection's own is put back afterwards.
         if (!(level > 1)) return this._transaction(work);
         await this._connection.run('PRAGMA synchronous = NORMAL');
