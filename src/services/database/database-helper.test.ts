@@ -683,17 +683,33 @@ describe('batches built from the stored texts', () => {
     const from = driver.statements.length;
     expect(await store.markPendingBatch('B', 10)).toBeNull();
     expect(driver.statements.length).toBe(from);
+    // Nothing else pending: the row is stored already marked, in one statement.
     const batch = await store.markPendingBatch('C', 10, [record(1)]);
     expect(batch).toEqual({ trId: 'C', count: 1, records: toJsonText(record(1)) });
-    expect(driver.statements.slice(from).map(([sql]) => sql.split(' ')[0])).toEqual([
+    expect(driver.statements.slice(from).map(([sql]) => sql)).toEqual([
+      'INSERT OR REPLACE INTO positions (id, data, tr_id) VALUES (?, ?, ?) RETURNING rowid',
+    ]);
+    expect(await store.markPendingBatch('D', 10)).toBeNull();
+    expect(driver.statements.length).toBe(from + 1);
+    // With a row pending, the records join it in one transaction.
+    await store.insertPosition(record(2));
+    const next = driver.statements.length;
+    const joined = await store.markPendingBatch('E', 10, [record(3)]);
+    expect(joined?.records).toBe([2, 3].map((n) => toJsonText(record(n))).join(','));
+    expect(driver.statements.slice(next).map(([sql]) => sql.split(' ')[0])).toEqual([
       'BEGIN',
       'INSERT',
       'SELECT',
       'UPDATE',
       'COMMIT',
     ]);
-    expect(await store.markPendingBatch('D', 10)).toBeNull();
-    expect(driver.statements.length).toBe(from + 5);
+    expect(rawRows('SELECT tr_id FROM positions ORDER BY rowid').map((r) => r.tr_id)).toEqual([
+      'A',
+      'C',
+      'E',
+      'E',
+    ]);
+    expect(await store.getTransactionIds()).toEqual(['A', 'C', 'E']);
   });
 
   test('the first look at the transaction ids reads the table once, with the opening', async () => {

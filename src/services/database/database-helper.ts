@@ -68,6 +68,10 @@ export const TRANSACTIONS_QUERY =
   'SELECT tr_id, MIN(rowid) AS first_row, MAX(rowid) AS last_row FROM positions ' +
   'WHERE tr_id IS NOT NULL GROUP BY tr_id ORDER BY first_row';
 
+/** The insertion of a row already marked with its batch's id, completing with its rowid. */
+export const INSERT_MARKED_POSITION =
+  'INSERT OR REPLACE INTO positions (id, data, tr_id) VALUES (?, ?, ?) RETURNING rowid';
+
 /** The insertion of a pending row, completing with its rowid. */
 export const INSERT_POSITION =
   'INSERT OR REPLACE INTO positions (id, data) VALUES (?, ?) RETURNING rowid';
@@ -281,6 +285,9 @@ export class DatabaseHelper {
     if (records.length === 0 && this._pendingCount === 0) return null;
     const texts = records.map(positionText);
     const db = await this.database;
+    if (this._pendingCount === 0 && texts.length > 0 && texts.length <= limit) {
+      return this._storeMarked(db, trId, texts);
+    }
     let batch: SplicedBatch | null;
     try {
       batch = await db.transaction(async (tx) => {
@@ -321,6 +328,31 @@ export class DatabaseHelper {
       `Database: Updated ${batch.count} positions with transaction id: ${trId}`,
     );
     return batch;
+  }
+
+  /**
+   * Nothing else is pending: the records are the whole batch, stored already marked with its id
+   * (one statement, so one commit, for a single record).
+   */
+  private async _storeMarked(
+    db: SqlDatabase,
+    trId: string,
+    texts: readonly string[],
+  ): Promise<SplicedBatch> {
+    const rowids: number[] = [];
+    const store = async (executor: SqlExecutor) => {
+      for (const text of texts) {
+        const rows = await executor.query(INSERT_MARKED_POSITION, [this._uuid.v4(), text, trId]);
+        rowids.push(Number(rows[0]?.rowid ?? 0));
+      }
+    };
+    if (texts.length === 1) await store(db);
+    else await db.transaction(store);
+    this._bounds.set(trId, { first: Math.min(...rowids), last: Math.max(...rowids) });
+    const count = texts.length;
+    this._logs.current.debug(`Collected ${count} positions`);
+    this._logs.current.debug(`Database: Updated ${count} positions with transaction id: ${trId}`);
+    return { trId, count, records: texts.join(',') };
   }
 
   /** The rows of the transaction `trId` as a batch, built like a new one; null when it has none. */

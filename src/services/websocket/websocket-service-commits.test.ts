@@ -36,8 +36,13 @@ class RecordingDriver implements SqlDriver {
         } else if (sql === 'COMMIT' || sql === 'ROLLBACK') {
           if (open !== null && sql === 'COMMIT') this.transactions.push(open);
           open = null;
-        } else {
-          open?.statements.push(sql.split(' ').slice(0, 2).join(' '));
+        } else if (open !== null) {
+          open.statements.push(sql.split(' ').slice(0, 2).join(' '));
+        } else if (/^(INSERT|UPDATE|DELETE)/.test(sql)) {
+          // A statement on its own is a transaction of its own.
+          this.beforeBegin?.(level === 'FULL');
+          const statements = [sql.split(' ').slice(0, 2).join(' ')];
+          this.transactions.push({ statements, durable: level === 'FULL' });
         }
         return connection.run(sql, args);
       },
@@ -68,11 +73,17 @@ describe('the uplink on the store', () => {
       await harness.waitFor('the position deleted', empty());
     }
     const made = driver.transactions.slice(from);
-    const fix = [
-      { statements: ['INSERT OR', 'SELECT count(*)', 'UPDATE positions'], durable: true },
-      { statements: ['DELETE FROM'], durable: false },
-    ];
-    expect(made).toEqual([...fix, ...fix, ...fix]);
+    // Each position: one durable transaction that stores and marks it (a single statement once
+    // the store knows nothing else is pending), then its deletion, not synced.
+    expect(made.map((t) => t.durable)).toEqual([true, false, true, false, true, false]);
+    for (const [i, t] of made.entries()) {
+      if (i % 2 === 0) expect(t.statements[0]).toBe('INSERT OR');
+      else expect(t.statements).toEqual(['DELETE FROM']);
+    }
+    expect(made.slice(2).filter((t) => t.durable)).toEqual([
+      { statements: ['INSERT OR'], durable: true },
+      { statements: ['INSERT OR'], durable: true },
+    ]);
     expect(harness.server.positions(HARNESS_EMAIL)).toHaveLength(3);
   });
 
