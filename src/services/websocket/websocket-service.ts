@@ -254,6 +254,8 @@ export class WebSocketService {
     const left = this._arrivals.indexOf(arrival);
     if (left >= 0) {
       this._arrivals.splice(left, 1);
+      // A shut-down empties the store once its sending is over: nothing is stored after it.
+      if (this._isShutDown) return;
       await this.store.insertPosition(record);
     }
   }
