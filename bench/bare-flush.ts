@@ -228,3 +228,27 @@ export async function rawRoundTrips(url: string, token: string, count: number): 
     await connection.close();
   }
 }
+
+/**
+ * One durable commit on this disk, the floor of a position's store on the device: a row
+ * inserted and committed in WAL mode with a sync at every commit, as the store commits.
+ */
+export function durableCommits(path: string, count: number): number[] {
+  const db = new Database(path);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.exec('CREATE TABLE IF NOT EXISTS floor (id TEXT PRIMARY KEY NOT NULL, data TEXT NOT NULL)');
+    const insert = db.prepare('INSERT INTO floor (id, data) VALUES (?, ?)');
+    const text = toJsonText(benchRecord(3_000_000));
+    const latencies: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const start = performance.now();
+      insert.run(randomUUID(), text);
+      latencies.push(performance.now() - start);
+    }
+    return latencies;
+  } finally {
+    db.close();
+  }
+}

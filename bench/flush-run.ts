@@ -8,23 +8,17 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
 import type {
-  SqlConnection,
-  SqlDriver,
-  SqlRunResult,
-  SqlValue,
-} from '../src/platform/interfaces/sql-database';
-import type {
   WebSocketClient,
   WebSocketConnection,
   WebSocketHeaders,
 } from '../src/platform/interfaces/websocket-client';
 import { createNodeServicePlatform } from '../src/platform/node/service-platform';
 import { InProcessServiceTaskFacility } from '../src/platform/node/service-task-facility';
-import { NodeSqlDriver } from '../src/platform/node/sql-database';
 import { startCallback } from '../src/services/websocket/start-callback';
 import { devicePositionsPath } from './backlog';
-import { bareFlush, bareSteady, rawRoundTrips } from './bare-flush';
+import { bareFlush, bareSteady, durableCommits, rawRoundTrips } from './bare-flush';
 import { benchRecord } from './protocol';
+import { TimedSqlDriver } from './timed-sql-driver';
 
 export interface RunSettings {
   mode: 'service' | 'bare';
@@ -45,6 +39,8 @@ export interface RunFigures {
   steady: number[];
   /** Bare runs only: raw round trips of one-position batches. */
   roundTrips: number[];
+  /** Bare runs only: durable commits of one row on this disk. */
+  commits: number[];
 }
 
 type Listener<T> = (value: T) => void;
@@ -75,33 +71,6 @@ function countPositions(text: string): number {
   let count = 0;
   for (let at = text.indexOf('"lon":'); at >= 0; at = text.indexOf('"lon":', at + 6)) count++;
   return count;
-}
-
-/** Reports the rows of answered batches deleted at each commit, once SQLite has made it. */
-class TimedSqlDriver implements SqlDriver {
-  onDeleted: Listener<{ rows: number; at: number }> | null = null;
-  private readonly _inner = new NodeSqlDriver();
-
-  async open(path: string): Promise<SqlConnection> {
-    const connection = await this._inner.open(path);
-    let deleted = 0;
-    return {
-      close: () => connection.close(),
-      run: async (sql: string, args?: readonly SqlValue[]): Promise<SqlRunResult> => {
-        const result = await connection.run(sql, args);
-        if (/^DELETE FROM positions WHERE (rowid BETWEEN \? AND \? AND )?tr_id = \?$/.test(sql)) {
-          deleted += result.changes;
-        } else if (sql === 'COMMIT' && deleted > 0) {
-          const rows = deleted;
-          deleted = 0;
-          this.onDeleted?.({ rows, at: performance.now() });
-        } else if (sql === 'ROLLBACK') {
-          deleted = 0;
-        }
-        return result;
-      },
-    };
-  }
 }
 
 /** Resolves once `accept` takes a value the listener slot reports. */
@@ -197,6 +166,7 @@ async function serviceRun(settings: RunSettings): Promise<RunFigures> {
     frames,
     steady,
     roundTrips: [],
+    commits: [],
   };
 }
 
@@ -211,7 +181,9 @@ async function bareRun(settings: RunSettings): Promise<RunFigures> {
       : [];
   const roundTrips =
     settings.steady > 0 ? await rawRoundTrips(settings.wsUrl, settings.token, settings.steady) : [];
-  return { ...flush, memoryMb, steady, roundTrips };
+  const commits =
+    settings.steady > 0 ? durableCommits(join(settings.dataDir, 'floor.db'), settings.steady) : [];
+  return { ...flush, memoryMb, steady, roundTrips, commits };
 }
 
 async function main(): Promise<void> {

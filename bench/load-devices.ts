@@ -45,7 +45,8 @@ function open(url: string, token: string, id: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(url, {
       headers: deviceHeaders(token, id),
-      perMessageDeflate: false,
+      // Offered as the device offers it; the server decides.
+      perMessageDeflate: true,
     });
     socket.once('error', reject);
     socket.once('message', (data: Buffer) => {

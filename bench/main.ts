@@ -18,6 +18,7 @@ import { seedBacklog } from './backlog';
 import { measuredRun, ServerProcess } from './children';
 import type { RunFigures, RunSettings } from './flush-run';
 import { runLoad } from './load-run';
+import { workerRun, type WorkerFigures } from './worker-run';
 import { percentile, spread, type Spread } from './stats';
 
 const EMAIL = 'bench@example.com';
@@ -28,16 +29,59 @@ const NAME_WIDTH = 58;
 const TARGETS = {
   clientMs: 300,
   clientRatio: 0.6,
-  endToEndMs: 1_000,
+  endToEndMs: 600,
   memoryMb: 60,
   largeMemoryMb: 100,
-  p50Ms: 1,
+  /** Steady p50 as a multiple of the floor measured in the same runs. */
+  p50Floor: 1.3,
   p99Ms: 3,
+  cpuMs: 0.5,
 };
+/** The backlog of the runs through the host's worker, and their paced phases in seconds. */
+const WORKER_BACKLOG = 10_000;
+const FAST_SECONDS = 5;
+const SLOW_SECONDS = 10;
 
 interface RunPair {
   service: RunFigures;
   bare: RunFigures;
+  /** Through the host's worker, with DEBUG=false and with the packaged DEBUG=true. */
+  worker?: WorkerFigures;
+  workerDebug?: WorkerFigures;
+}
+
+/** One run through the host's worker on a fresh device folder and server, via the relay. */
+async function oneWorkerRun(debug: boolean, steady: number): Promise<WorkerFigures> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'pinvora-bench-worker-'));
+  try {
+    const { server } = await ServerProcess.start(join(dataDir, 'server', 'server.db'));
+    try {
+      const { token } = await server.request({ type: 'token', email: EMAIL }, 'token');
+      const { wsUrl } = await server.request({ type: 'proxy' }, 'proxy');
+      await seedBacklog(dataDir, WORKER_BACKLOG);
+      const figures = await workerRun(
+        {
+          dataDir,
+          wsUrl,
+          token,
+          debug,
+          backlog: WORKER_BACKLOG,
+          steady,
+          fastSeconds: FAST_SECONDS,
+          slowSeconds: SLOW_SECONDS,
+        },
+        () => server.request({ type: 'bytes' }, 'bytes'),
+      );
+      const { count } = await server.request({ type: 'positions', email: EMAIL }, 'positions');
+      const expected = WORKER_BACKLOG + steady + figures.fast.positions + figures.slow.positions;
+      if (count !== expected) throw new Error(`The server stored ${count} of ${expected}`);
+      return figures;
+    } finally {
+      await server.close();
+    }
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
 }
 
 /** One run of `mode` on a fresh device database and a fresh server. */
@@ -67,12 +111,21 @@ async function oneRun(
 }
 
 /** Runs alternate which of the two goes first, so that neither always meets a warmer machine. */
-async function interleaved(runs: number, backlog: number, steady: number): Promise<RunPair[]> {
+async function interleaved(
+  runs: number,
+  backlog: number,
+  steady: number,
+  withWorker: boolean,
+): Promise<RunPair[]> {
   const pairs: RunPair[] = [];
   for (let run = 0; run < runs; run++) {
     const order: RunSettings['mode'][] = run % 2 === 0 ? ['service', 'bare'] : ['bare', 'service'];
     const figures: Partial<RunPair> = {};
     for (const mode of order) figures[mode] = await oneRun(mode, backlog, steady);
+    if (withWorker) {
+      figures.worker = await oneWorkerRun(false, steady);
+      figures.workerDebug = await oneWorkerRun(true, steady);
+    }
     pairs.push(figures as RunPair);
     process.stdout.write(`  run ${run + 1} of ${runs} (${backlog} positions) done\n`);
   }
@@ -102,31 +155,48 @@ function row(
   );
 }
 
+/** A row of figures measured by one kind of run only. */
+function single(name: string, unit: string, values: number[], note: string, digits = 2): void {
+  const s = spread(values);
+  console.log(
+    `${`${name} (${unit})`.padEnd(NAME_WIDTH)} ${spreadText(s, digits).padStart(24)}  ` +
+      `${''.padStart(24)}  ${''.padStart(6)}  ${note}`,
+  );
+}
+
 function verdict(value: number, target: number): string {
   return value <= target ? 'ok' : `MISSED by ${(value - target).toFixed(1)}`;
 }
 
 async function comparison(runs: number, backlog: number, largeRuns: number, large: number) {
-  const pairs = await interleaved(runs, backlog, STEADY);
-  const largePairs = largeRuns > 0 ? await interleaved(largeRuns, large, 0) : [];
+  const loads: number[] = [];
+  const pairs = await interleaved(runs, backlog, STEADY, true);
+  loads.push(loadavg()[0]);
+  const largePairs = largeRuns > 0 ? await interleaved(largeRuns, large, 0, false) : [];
 
-  const pick = (list: RunPair[], mode: keyof RunPair, key: keyof RunFigures) =>
+  const pick = (list: RunPair[], mode: 'service' | 'bare', key: keyof RunFigures) =>
     list.map((pair) => pair[mode][key] as number);
-  const perRun = (list: RunPair[], mode: keyof RunPair, f: number, key: 'steady' | 'roundTrips') =>
-    list.map((pair) =>
-      percentile(
-        [...pair[mode][key]].sort((a, b) => a - b),
-        f,
-      ),
+  const sortedPercentile = (values: readonly number[], f: number) =>
+    percentile(
+      [...values].sort((a, b) => a - b),
+      f,
     );
+  const perRun = (
+    list: RunPair[],
+    mode: 'service' | 'bare',
+    f: number,
+    key: 'steady' | 'roundTrips' | 'commits',
+  ) => list.map((pair) => sortedPercentile(pair[mode][key], f));
   const median = (values: number[]) => spread(values).median;
+  const workerRuns = (key: 'worker' | 'workerDebug') => pairs.map((pair) => pair[key]!);
 
   console.log('');
   console.log(
     `Pinvora uplink benchmark — ${availableParallelism()} cores, load average ` +
       `${loadavg()
         .map((v) => v.toFixed(1))
-        .join(' ')} at the end; ${runs} interleaved runs ` +
+        .join(' ')} at the end (1-minute ${loads[0].toFixed(1)} after the ${backlog} runs); ` +
+      `${runs} interleaved runs ` +
       `(${largeRuns} for the large backlog)`,
   );
   console.log(
@@ -184,14 +254,24 @@ async function comparison(runs: number, backlog: number, largeRuns: number, larg
       '',
     );
   }
+  // The floor of the steady state, measured in the bare runs: one durable commit on this disk
+  // (the device's) and the raw round trip, which holds the server's durable commit.
+  const commitP50 = perRun(pairs, 'bare', 0.5, 'commits');
+  const commitP99 = perRun(pairs, 'bare', 0.99, 'commits');
+  const tripP50 = perRun(pairs, 'bare', 0.5, 'roundTrips');
+  const tripP99 = perRun(pairs, 'bare', 0.99, 'roundTrips');
+  const floorP50 = commitP50.map((commit, i) => commit + tripP50[i]);
+  const floor = median(floorP50);
   const p50 = perRun(pairs, 'service', 0.5, 'steady');
   const p99 = perRun(pairs, 'service', 0.99, 'steady');
+  const p50Target = TARGETS.p50Floor * floor;
   row(
     `steady ${STEADY}: hand-over → deletion, p50`,
     'ms',
     p50,
     perRun(pairs, 'bare', 0.5, 'steady'),
-    `≤ ${TARGETS.p50Ms} ms: ${verdict(median(p50), TARGETS.p50Ms)}`,
+    `≤ ${TARGETS.p50Floor}× floor = ${p50Target.toFixed(2)} ms: ` +
+      `${verdict(median(p50), p50Target)}; ${(median(p50) / floor).toFixed(2)}× floor`,
     2,
   );
   row(
@@ -202,22 +282,73 @@ async function comparison(runs: number, backlog: number, largeRuns: number, larg
     `≤ ${TARGETS.p99Ms} ms: ${verdict(median(p99), TARGETS.p99Ms)}`,
     2,
   );
-  row(
-    `steady: raw WebSocket round trip, p50`,
+  const hosted = workerRuns('worker');
+  const hostedP50 = hosted.map((w) => sortedPercentile(w.steady, 0.5));
+  single(
+    `steady ${STEADY} via the host's worker: p50`,
     'ms',
-    null,
-    perRun(pairs, 'bare', 0.5, 'roundTrips'),
-    'the floor: the server stores before answering',
-    2,
+    hostedP50,
+    `≤ ${p50Target.toFixed(2)} ms: ${verdict(median(hostedP50), p50Target)}; ` +
+      `${(median(hostedP50) / floor).toFixed(2)}× floor`,
   );
-  row(
-    `steady: raw WebSocket round trip, p99`,
+  const hostedP99 = hosted.map((w) => sortedPercentile(w.steady, 0.99));
+  single(
+    `steady ${STEADY} via the host's worker: p99`,
     'ms',
-    null,
-    perRun(pairs, 'bare', 0.99, 'roundTrips'),
-    '',
-    2,
+    hostedP99,
+    `≤ ${TARGETS.p99Ms} ms: ${verdict(median(hostedP99), TARGETS.p99Ms)}`,
   );
+  single('floor: one durable commit on this disk, p50', 'ms', commitP50, '', 3);
+  single('floor: one durable commit on this disk, p99', 'ms', commitP99, '', 3);
+  single('floor: raw round trip (server commits), p50', 'ms', tripP50, '', 3);
+  single('floor: raw round trip (server commits), p99', 'ms', tripP99, '', 3);
+  single('floor: commit + round trip, p50', 'ms', floorP50, 'the steady floor', 3);
+
+  for (const [key, label] of [
+    ['worker', 'DEBUG=false'],
+    ['workerDebug', 'packaged DEBUG=true'],
+  ] as const) {
+    const runsOf = workerRuns(key);
+    for (const [phase, rate] of [
+      ['fast', '50 fixes/s'],
+      ['slow', '1 fix/s'],
+    ] as const) {
+      const cpu = runsOf.map((w) => w[phase].workerCpuMs + w[phase].handOverCpuMs);
+      single(
+        `CPU per position, ${rate}, ${label}`,
+        'ms',
+        cpu,
+        `worker ${median(runsOf.map((w) => w[phase].workerCpuMs)).toFixed(3)} + hand-over ` +
+          `${median(runsOf.map((w) => w[phase].handOverCpuMs)).toFixed(3)}` +
+          (key === 'worker'
+            ? `; ≤ ${TARGETS.cpuMs} ms: ${verdict(median(cpu), TARGETS.cpuMs)}`
+            : ''),
+        3,
+      );
+    }
+    single(
+      `device log per position, 50 fixes/s, ${label}`,
+      'bytes',
+      runsOf.map((w) => w.fast.logBytes),
+      '',
+      0,
+    );
+  }
+  const wire = workerRuns('worker');
+  for (const [phase, name] of [
+    ['steady', 'steady (one at a time)'],
+    ['fast', 'steady, 50 fixes/s'],
+    ['backlog', `backlog of ${WORKER_BACKLOG}`],
+  ] as const) {
+    const of = (w: WorkerFigures) => (phase === 'steady' ? w.steadyPhase : w[phase]);
+    single(
+      `wire bytes per position, ${name}, up`,
+      'bytes',
+      wire.map((w) => of(w).upBytes),
+      `down ${median(wire.map((w) => of(w).downBytes)).toFixed(0)} bytes`,
+      0,
+    );
+  }
 }
 
 async function main(): Promise<void> {

@@ -7,6 +7,9 @@ export type ServerRequest =
   | { type: 'positions'; email: string }
   | { type: 'seed'; dataDir: string; count: number }
   | { type: 'stats' }
+  /** A relay to the uplink that counts the bytes each way; `bytes` reads its counts. */
+  | { type: 'proxy' }
+  | { type: 'bytes' }
   | { type: 'close' };
 
 /** The server process's use of the machine since it started. */
@@ -24,6 +27,8 @@ export type ServerReply =
   | { type: 'positions'; count: number }
   | { type: 'seeded' }
   | { type: 'stats'; stats: ProcessStats }
+  | { type: 'proxy'; wsUrl: string }
+  | { type: 'bytes'; up: number; down: number }
   | { type: 'closed' }
   | { type: 'error'; message: string };
 

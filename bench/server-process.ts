@@ -7,6 +7,7 @@ import { createWriteStream } from 'node:fs';
 import { startReferenceServer } from '../server/reference-server';
 import { ServerDatabase } from '../server/server-database';
 import { seedBacklog } from './backlog';
+import { ByteProxy } from './byte-proxy';
 import type { ServerReply, ServerRequest } from './protocol';
 
 async function main(): Promise<void> {
@@ -18,6 +19,7 @@ async function main(): Promise<void> {
     log: logFile === null ? () => undefined : (line) => logFile.write(`${line}\n`),
   });
   const reply = (message: ServerReply) => process.send?.(message);
+  let proxy: ByteProxy | null = null;
 
   process.on('message', (request: ServerRequest) => {
     void (async () => {
@@ -48,7 +50,15 @@ async function main(): Promise<void> {
             });
             break;
           }
+          case 'proxy':
+            proxy ??= await ByteProxy.start(Number(new URL(server.wsUrl).port));
+            reply({ type: 'proxy', wsUrl: proxy.url(server.wsUrl) });
+            break;
+          case 'bytes':
+            reply({ type: 'bytes', up: proxy?.up ?? 0, down: proxy?.down ?? 0 });
+            break;
           case 'close':
+            await proxy?.close();
             await server.close();
             await new Promise<void>((resolve) =>
               logFile === null ? resolve() : logFile.end(resolve),

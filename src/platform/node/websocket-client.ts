@@ -58,7 +58,9 @@ export class NodeWebSocketClient implements WebSocketClient {
         socket = new WebSocket(address, {
           headers: requestHeaders,
           rejectUnauthorized: tls.rejectUnauthorized,
-          perMessageDeflate: false,
+          // Offered, as the phone's OkHttp offers it: used only when the server accepts it, and
+          // then only for frames of 1 KiB and more (a backlog's batches).
+          perMessageDeflate: true,
           handshakeTimeout: this._handshakeTimeoutMs,
         });
       } catch (error) {

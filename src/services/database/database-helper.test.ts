@@ -10,12 +10,14 @@ import type { SqlConnection, SqlDriver, SqlValue } from '../../platform/interfac
 import { NodeFileSystem } from '../../platform/node/file-system';
 import { NodeSqlDriver } from '../../platform/node/sql-database';
 import { NodeUuidSource } from '../../platform/node/uuid-source';
+import { toJsonText } from '../../utils/value-text';
 import type { LogLevel, LogSource, LogWriter } from '../../utils/log-writer';
 import {
   CREATE_POSITIONS_TABLE,
   DatabaseHelper,
   PENDING_BATCH_QUERY,
   POSITION_COUNTS_QUERY,
+  ROWS_CHECKED_APPLICATION_ID,
   SET_ASIDE_FILE_NAME,
 } from './database-helper';
 
@@ -174,18 +176,30 @@ describe('opening', () => {
       ['PRAGMA synchronous = FULL', []],
       ['PRAGMA wal_autocheckpoint = 10000', []],
       ['PRAGMA journal_size_limit = 8388608', []],
+      ['PRAGMA cache_size = -32768', []],
+      ['PRAGMA application_id', []],
+      ['BEGIN IMMEDIATE', []],
+      [
+        'SELECT count(*) AS n FROM positions WHERE NOT ' +
+          "(CASE WHEN typeof(data) = 'text' AND json_valid(data) THEN json_type(data) = 'object' ELSE 0 END)",
+        [],
+      ],
+      [`PRAGMA application_id = ${ROWS_CHECKED_APPLICATION_ID}`, []],
+      ['COMMIT', []],
       [
         'SELECT tr_id, MIN(rowid) AS first_row, MAX(rowid) AS last_row FROM positions ' +
           'WHERE tr_id IS NOT NULL GROUP BY tr_id ORDER BY first_row',
         [],
       ],
+      ['BEGIN IMMEDIATE', []],
       [
-        'INSERT OR REPLACE INTO positions (id, data) VALUES (?, ?)',
+        'INSERT OR REPLACE INTO positions (id, data) VALUES (?, ?) RETURNING rowid',
         ['row-id', '{"lon":1.0,"lat":2.0,"alt":3.0,"speed":0.0,"accuracy":4.0,"date":"it\'s"}'],
       ],
+      ['COMMIT', []],
       ['BEGIN IMMEDIATE', []],
-      [PENDING_BATCH_QUERY, [10]],
-      ['UPDATE positions SET tr_id = ? WHERE tr_id IS NULL AND rowid <= ?', ['V', 1]],
+      [PENDING_BATCH_QUERY, [0, 10]],
+      ['UPDATE positions SET tr_id = ? WHERE rowid BETWEEN ? AND ? AND tr_id IS NULL', ['V', 1, 1]],
       ['COMMIT', []],
       ['BEGIN IMMEDIATE', []],
       ['SELECT * FROM positions WHERE tr_id is NULL', []],
@@ -197,9 +211,13 @@ describe('opening', () => {
       ],
       ['UPDATE positions SET tr_id = ? WHERE id IN (?,?,?)', ['U', ...ids.slice(1000)]],
       ['COMMIT', []],
+      // The deletion is committed without a sync of its own.
+      ['PRAGMA synchronous', []],
+      ['PRAGMA synchronous = NORMAL', []],
       ['BEGIN IMMEDIATE', []],
       ['DELETE FROM positions WHERE tr_id = ?', ['T']],
       ['COMMIT', []],
+      ['PRAGMA synchronous = 2', []],
       ['DELETE FROM positions', []],
       [POSITION_COUNTS_QUERY, []],
     ]);
@@ -524,14 +542,24 @@ describe('bounded batches, refused batches and the end of the store', () => {
 });
 
 describe('batches built from the stored texts', () => {
-  /** Stores raw texts as rows, in order, as an earlier version or a damaged file may hold them. */
-  async function storeTexts(texts: string[]): Promise<string[]> {
-    const db = await helper.database;
-    const ids = texts.map((_, i) => `row-${i}`);
-    for (const [i, text] of texts.entries()) {
-      await db.execute('INSERT INTO positions (id, data) VALUES (?, ?)', [ids[i], text]);
+  /**
+   * Writes raw texts as rows, in order, into a file the store has not opened yet, as an earlier
+   * version (which did not check rows as it stored them) or a damaged file may hold them;
+   * `trId` marks them all.
+   */
+  function storeTexts(texts: string[], trId: string | null = null): string[] {
+    mkdirSync(databases, { recursive: true });
+    const db = new BetterSqlite3(join(databases, 'positions.db'));
+    try {
+      db.exec(CREATE_POSITIONS_TABLE);
+      db.pragma('user_version = 1');
+      const ids = texts.map((_, i) => `row-${i}`);
+      const insert = db.prepare('INSERT INTO positions (id, data, tr_id) VALUES (?, ?, ?)');
+      for (const [i, text] of texts.entries()) insert.run(ids[i], text, trId);
+      return ids;
+    } finally {
+      db.close();
     }
-    return ids;
   }
 
   test('the frame carries the stored texts byte for byte, as joined from the rows', async () => {
@@ -568,36 +596,41 @@ describe('batches built from the stored texts', () => {
     expect(await helper.getPositionCounts()).toEqual({ pending: 0, transactional: 2 });
   });
 
-  test('rows that hold no JSON object are left out, set aside for good, each named once', async () => {
+  test('rows of an earlier file that hold no JSON object are set aside once, when it opens, each named once', async () => {
     const good = (n: number) => `{"lon":${n}.5}`;
-    const ids = await storeTexts([good(0), '[1,2]', '{"lon":', good(1), '"text"', good(2)]);
+    const ids = storeTexts([good(0), '[1,2]', '{"lon":', good(1), '"text"', good(2)]);
     const batch = await helper.markPendingBatch('T', 4);
-    expect(batch).toEqual({ trId: 'T', count: 2, records: `${good(0)},${good(1)}` });
+    expect(batch).toEqual({ trId: 'T', count: 3, records: `${good(0)},${good(1)},${good(2)}` });
     const errors = logs.lines.filter(([level]) => level === 'error').map(([, line]) => line);
     expect(errors).toEqual(
-      [ids[1], ids[2]].map(
+      [ids[1], ids[2], ids[4]].map(
         (id) => `Position ${id} does not hold a JSON object: set aside, never sent`,
       ),
     );
-    // Only malformed rows left in a selection: the next rows make the batch.
-    expect(await helper.markPendingBatch('U', 1)).toEqual({
-      trId: 'U',
-      count: 1,
-      records: good(2),
-    });
     const setAside = await helper.getSetAside();
-    expect(setAside.size).toBe(2);
-    // Kept beside the store: a new run does not send them either.
-    const again = newHelper();
-    expect([...(await again.getSetAside())].sort()).toEqual([...setAside].sort());
-    expect((await again.getTransactionIds()).filter((id) => !setAside.has(id))).toEqual(['T', 'U']);
+    expect(setAside.size).toBe(1);
+    expect(rawRows('PRAGMA application_id')).toEqual([
+      { application_id: ROWS_CHECKED_APPLICATION_ID },
+    ]);
+    // Kept beside the store: a new run does not send them either, nor looks at the rows again.
+    await helper.close();
+    const driver = new RecordingDriver();
+    const again = new DatabaseHelper({
+      driver,
+      paths,
+      uuid: new NodeUuidSource(),
+      logs,
+      fileSystem: new NodeFileSystem(),
+    });
+    helpers.push(again);
+    expect([...(await again.getSetAside())]).toEqual([...setAside]);
+    expect((await again.getTransactionIds()).filter((id) => !setAside.has(id))).toEqual(['T']);
     expect(await again.getPositionCounts()).toEqual({ pending: 0, transactional: 6 });
+    expect(driver.statements.filter(([sql]) => sql.includes('json_valid'))).toEqual([]);
   });
 
-  test('a resent batch leaves out and sets aside a row that holds no JSON object', async () => {
-    const ids = await storeTexts(['{"a":1.0}', 'null', '{"b":2.0}']);
-    const db = await helper.database;
-    await db.transaction((tx) => helper.assignTransaction(ids, 'T', tx));
+  test('a marked batch of an earlier file leaves out and sets aside a row that holds no JSON object', async () => {
+    const ids = storeTexts(['{"a":1.0}', 'null', '{"b":2.0}'], 'T');
     expect(await helper.getTransactionBatch('T')).toEqual({
       trId: 'T',
       count: 2,
@@ -609,6 +642,83 @@ describe('batches built from the stored texts', () => {
     ]);
     expect(await helper.deleteTransaction('T')).toBe(2);
     expect(await helper.getPositionCounts()).toEqual({ pending: 0, transactional: 1 });
+  });
+
+  test('a value that is not a map is refused before anything is stored', async () => {
+    for (const value of [null, [1, 2], 'text', 3]) {
+      await expect(helper.insertPosition(value as unknown as PositionRecord)).rejects.toThrow(
+        /^A position must be a JSON object, got /,
+      );
+      await expect(
+        helper.markPendingBatch('T', 10, [value as unknown as PositionRecord]),
+      ).rejects.toThrow(/^A position must be a JSON object, got /);
+    }
+    expect(await helper.getPositionCounts()).toEqual({ pending: 0, transactional: 0 });
+  });
+
+  test("a batch's records come in row order, also on rowids given again after the rows above them went", async () => {
+    // Random ids: their order is not the rows' order.
+    for (let i = 0; i < 4; i++) await helper.insertPosition(record(i));
+    const first = await helper.markPendingBatch('A', 3);
+    expect(first?.records).toBe([0, 1, 2].map((n) => toJsonText(record(n))).join(','));
+    const second = await helper.markPendingBatch('B', 3);
+    expect(second?.records).toBe(toJsonText(record(3)));
+    await helper.deleteTransaction('B');
+    await helper.deleteTransaction('A');
+    // The table is empty: SQLite gives rowid 1 again, below the rows already read.
+    for (let i = 4; i < 7; i++) await helper.insertPosition(record(i));
+    expect(rawRows('SELECT rowid FROM positions ORDER BY rowid').map((r) => r.rowid)).toEqual([
+      1, 2, 3,
+    ]);
+    const third = await helper.markPendingBatch('C', 10, [record(7)]);
+    expect(third?.records).toBe([4, 5, 6, 7].map((n) => toJsonText(record(n))).join(','));
+  });
+
+  test('a record handed to the batch is stored and marked in one commit; with nothing pending no transaction is made', async () => {
+    const driver = new RecordingDriver();
+    const store = new DatabaseHelper({ driver, paths, uuid: new NodeUuidSource(), logs });
+    helpers.push(store);
+    await store.insertPosition(record(0));
+    expect((await store.markPendingBatch('A', 10))?.count).toBe(1);
+    const from = driver.statements.length;
+    expect(await store.markPendingBatch('B', 10)).toBeNull();
+    expect(driver.statements.length).toBe(from);
+    // Nothing else pending: the row is stored already marked, in one statement.
+    const batch = await store.markPendingBatch('C', 10, [record(1)]);
+    expect(batch).toEqual({ trId: 'C', count: 1, records: toJsonText(record(1)) });
+    expect(driver.statements.slice(from).map(([sql]) => sql)).toEqual([
+      'INSERT OR REPLACE INTO positions (id, data, tr_id) VALUES (?, ?, ?) RETURNING rowid',
+    ]);
+    expect(await store.markPendingBatch('D', 10)).toBeNull();
+    expect(driver.statements.length).toBe(from + 1);
+    // With a row pending, the records join it in one transaction.
+    await store.insertPosition(record(2));
+    const next = driver.statements.length;
+    const joined = await store.markPendingBatch('E', 10, [record(3)]);
+    expect(joined?.records).toBe([2, 3].map((n) => toJsonText(record(n))).join(','));
+    expect(driver.statements.slice(next).map(([sql]) => sql.split(' ')[0])).toEqual([
+      'BEGIN',
+      'INSERT',
+      'SELECT',
+      'UPDATE',
+      'COMMIT',
+    ]);
+    expect(rawRows('SELECT tr_id FROM positions ORDER BY rowid').map((r) => r.tr_id)).toEqual([
+      'A',
+      'C',
+      'E',
+      'E',
+    ]);
+    expect(await store.getTransactionIds()).toEqual(['A', 'C', 'E']);
+  });
+
+  test('the first look at the transaction ids reads the table once, with the opening', async () => {
+    storeTexts(['{"a":1.0}'], 'T');
+    const driver = new RecordingDriver();
+    const store = new DatabaseHelper({ driver, paths, uuid: new NodeUuidSource(), logs });
+    helpers.push(store);
+    expect(await store.getTransactionIds()).toEqual(['T']);
+    expect(driver.statements.filter(([sql]) => sql.includes('GROUP BY'))).toHaveLength(1);
   });
 
   test('with no row marked, the transaction ids come without reading the table', async () => {
@@ -648,12 +758,15 @@ describe('batches built from the stored texts', () => {
     const statements = driver.statements.slice(from).map(([sql, args]) => [sql, args[2]]);
     expect(statements).toEqual([
       [POSITION_COUNTS_QUERY, undefined],
+      ['PRAGMA synchronous', undefined],
+      ['PRAGMA synchronous = NORMAL', undefined],
       ['BEGIN IMMEDIATE', undefined],
       ...['A', 'B', 'C'].map((id) => [
         'DELETE FROM positions WHERE rowid BETWEEN ? AND ? AND tr_id = ?',
         id,
       ]),
       ['COMMIT', undefined],
+      ['PRAGMA synchronous = 2', undefined],
     ]);
     expect(await store.getPositionCounts()).toEqual({ pending: 0, transactional: 0 });
   });

@@ -46,14 +46,41 @@ const HOLDS_OBJECT =
   "(CASE WHEN typeof(data) = 'text' AND json_valid(data) THEN json_type(data) = 'object' ELSE 0 END)";
 
 /**
- * The first `limit` pending rows as one batch: how many, their rowid bounds, how many do not
- * hold a JSON object, and the stored texts of the others joined in row order.
+ * Kept in the file's header ("PRAGMA application_id") once every row of the file has been
+ * checked to hold a JSON object: from then on the store checks each row as it stores it, and
+ * a file without it (written by an earlier version) is checked once when it opens.
+ */
+export const ROWS_CHECKED_APPLICATION_ID = 0x50564f31;
+
+/**
+ * The first `limit` pending rows from rowid `?` on, as one batch: how many, their rowid
+ * bounds, and their stored texts joined in row order. The rows are read by a range scan of the
+ * rowid from the cursor, which yields them in rowid order without a sort.
  */
 export const PENDING_BATCH_QUERY =
   'SELECT count(*) AS n, min(rowid) AS first_row, max(rowid) AS last_row, ' +
-  "sum(NOT ok) AS bad, group_concat(CASE WHEN ok THEN data END, ',' ORDER BY rowid) AS records " +
-  `FROM (SELECT rowid, data, ${HOLDS_OBJECT} AS ok FROM positions ` +
-  'WHERE tr_id IS NULL ORDER BY rowid LIMIT ?)';
+  "group_concat(data, ',') AS records " +
+  'FROM (SELECT rowid, data FROM positions WHERE rowid >= ? AND tr_id IS NULL ' +
+  'ORDER BY rowid LIMIT ?)';
+
+/** Every transaction id rows carry, with its rowid bounds, in the order of the first rows. */
+export const TRANSACTIONS_QUERY =
+  'SELECT tr_id, MIN(rowid) AS first_row, MAX(rowid) AS last_row FROM positions ' +
+  'WHERE tr_id IS NOT NULL GROUP BY tr_id ORDER BY first_row';
+
+/** The insertion of a row already marked with its batch's id, completing with its rowid. */
+export const INSERT_MARKED_POSITION =
+  'INSERT OR REPLACE INTO positions (id, data, tr_id) VALUES (?, ?, ?) RETURNING rowid';
+
+/** The insertion of a pending row, completing with its rowid. */
+export const INSERT_POSITION =
+  'INSERT OR REPLACE INTO positions (id, data) VALUES (?, ?) RETURNING rowid';
+
+/**
+ * The page cache the store gives its connection, in KiB: enough for the id index of a backlog
+ * of some 600,000 rows, whose pages every deletion of a batch touches.
+ */
+export const PAGE_CACHE_KIB = 32 * 1024;
 
 /** A batch as it goes on the wire: the stored texts of its rows, spliced without decoding. */
 export interface SplicedBatch {
@@ -120,6 +147,15 @@ export class DatabaseHelper {
    * marks, answers and clears; given up by anything else that marks rows.
    */
   private _boundsComplete = false;
+  /**
+   * How many rows are pending, as far as this store knows: null (unknown) when the database
+   * opens, learnt when a batch takes every pending row, kept by the rows the store stores and
+   * marks, and null again once something else marks rows. Rows stored
+   * elsewhere meanwhile are not counted; the count may run high, never low for the store's own.
+   */
+  private _pendingCount: number | null = null;
+  /** No pending row has a rowid below this one: batches are read from it on. */
+  private _cursor = 0;
   /** The deletions waiting for their turn on the database, made together when it comes. */
   private _deletions: DeletionGroup | null = null;
   private readonly _fileSystem: FileSystem | null;
@@ -166,8 +202,13 @@ export class DatabaseHelper {
       // cut back to 8 MB afterwards.
       await database.query(`PRAGMA wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
       await database.query(`PRAGMA journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
+      // The id index of a long backlog outgrows a small cache, and every deletion of a batch
+      // walks it: a bounded cache that holds it. Pages are only kept once read, so a small file
+      // takes no more than its size.
+      await database.query(`PRAGMA cache_size = -${PAGE_CACHE_KIB}`);
+      await this._checkRowsOnce(database);
       this._boundsComplete = false;
-      await this.getTransactionIds(database);
+      await this._readTransactions(database);
     } catch (error) {
       await database.close().catch(() => undefined);
       throw error;
@@ -175,12 +216,44 @@ export class DatabaseHelper {
     return database;
   }
 
+  /**
+   * Checks every row of a file the store has not checked row by row as it stored them (one
+   * written by an earlier version): the rows whose data is not a JSON object are set aside, as
+   * they would have been when a batch was formed. The file then records that its rows are
+   * checked, so that this runs once.
+   */
+  private async _checkRowsOnce(database: SqlDatabase): Promise<void> {
+    const [header] = await database.query('PRAGMA application_id');
+    if (Number(header?.application_id ?? 0) === ROWS_CHECKED_APPLICATION_ID) return;
+    await database.transaction(async (tx) => {
+      const [row] = await tx.query(`SELECT count(*) AS n FROM positions WHERE NOT ${HOLDS_OBJECT}`);
+      if (Number(row?.n ?? 0) > 0) await this._setAsideMalformed(tx, '1', []);
+      // A constant, not outside input: PRAGMA takes no bound arguments.
+      await tx.execute(`PRAGMA application_id = ${ROWS_CHECKED_APPLICATION_ID}`);
+    });
+  }
+
   /** Stores a record as a new pending row. */
   async insertPosition(record: PositionRecord): Promise<void> {
     const id = this._uuid.v4();
-    const json = toJsonText(record);
+    const json = positionText(record);
     const db = await this.database;
-    await db.execute('INSERT OR REPLACE INTO positions (id, data) VALUES (?, ?)', [id, json]);
+    await db.transaction(async (tx) => {
+      this._noteStored(await tx.query(INSERT_POSITION, [id, json]));
+    });
+  }
+
+  /**
+   * Counts a pending row just stored, and keeps the cursor at or below its rowid (rowids are
+   * given again once the rows above them are deleted). Noted inside the transaction, in the
+   * order the statements run; should the commit fail, the count runs high and the cursor low,
+   * which costs a look and loses nothing.
+   */
+  private _noteStored(rows: Record<string, unknown>[]): number {
+    const rowid = Number(rows[0]?.rowid ?? 0);
+    this._cursor = Math.min(this._cursor, rowid);
+    if (this._pendingCount !== null) this._pendingCount += 1;
+    return rowid;
   }
 
   /**
@@ -199,72 +272,103 @@ export class DatabaseHelper {
   }
 
   /**
-   * Marks the first pending rows, at most `limit`, as the batch `trId` and commits; null when no
-   * row is pending. Rows whose data is not a JSON object are left out and set aside, with an
-   * error line naming each. The batch is built from the stored texts as they stand.
+   * Stores `records` as new rows, then marks the first pending rows, at most `limit`, as the
+   * batch `trId`, and commits both at once; null when no row is pending. The batch is built
+   * from the stored texts as they stand, in row order. With no record to store and nothing
+   * pending as far as the store knows, it completes with null without a transaction.
    */
-  async markPendingBatch(trId: string, limit: number): Promise<SplicedBatch | null> {
+  async markPendingBatch(
+    trId: string,
+    limit: number,
+    records: readonly PositionRecord[] = [],
+  ): Promise<SplicedBatch | null> {
+    if (records.length === 0 && this._pendingCount === 0) return null;
+    const texts = records.map(positionText);
     const db = await this.database;
-    const marked: { trId: string; first: number; last: number }[] = [];
-    const batch = await db.transaction(async (tx): Promise<SplicedBatch | null> => {
-      for (;;) {
-        const [row] = await tx.query(PENDING_BATCH_QUERY, [limit]);
+    if (this._pendingCount === 0 && texts.length > 0 && texts.length <= limit) {
+      return this._storeMarked(db, trId, texts);
+    }
+    let batch: SplicedBatch | null;
+    try {
+      batch = await db.transaction(async (tx) => {
+        for (const text of texts) {
+          this._noteStored(await tx.query(INSERT_POSITION, [this._uuid.v4(), text]));
+        }
+        const [row] = await tx.query(PENDING_BATCH_QUERY, [this._cursor, limit]);
         const count = Number(row?.n ?? 0);
-        if (count === 0) return null;
+        if (count === 0) {
+          this._pendingCount = 0;
+          return null;
+        }
         const first = Number(row.first_row);
         const last = Number(row.last_row);
-        const bad = Number(row.bad);
-        this._logs.current.debug(`Collected ${count} positions`);
-        if (bad > 0) {
-          const aside = await this._setAsideMalformed(tx, 'tr_id IS NULL AND rowid <= ?', [last]);
-          marked.push({ trId: aside, first, last });
-          // Only malformed rows: look at the next ones.
-          if (bad === count) continue;
-        }
         // The transaction holds the write lock, so this marks exactly the rows selected.
-        await tx.execute('UPDATE positions SET tr_id = ? WHERE tr_id IS NULL AND rowid <= ?', [
-          trId,
-          last,
-        ]);
-        marked.push({ trId, first, last });
-        return { trId, count: count - bad, records: String(row.records) };
-      }
-    });
-    for (const { trId: id, first, last } of marked) this._bounds.set(id, { first, last });
-    if (batch !== null) {
-      this._logs.current.debug(
-        `Database: Updated ${batch.count} positions with transaction id: ${trId}`,
-      );
+        await tx.execute(
+          'UPDATE positions SET tr_id = ? WHERE rowid BETWEEN ? AND ? AND tr_id IS NULL',
+          [trId, first, last],
+        );
+        // Kept in step with the statements; given up below should the commit fail.
+        this._cursor = last + 1;
+        const left =
+          count < limit ? 0 : this._pendingCount === null ? null : this._pendingCount - count;
+        this._pendingCount = left !== null && left < 0 ? null : left;
+        this._bounds.set(trId, { first, last });
+        return { trId, count, records: String(row.records) };
+      });
+    } catch (error) {
+      // Unknown again: the next batch looks from the start of the table.
+      this._cursor = 0;
+      this._pendingCount = null;
+      this._bounds.delete(trId);
+      throw error;
     }
+    if (batch === null) return null;
+    this._logs.current.debug(`Collected ${batch.count} positions`);
+    this._logs.current.debug(
+      `Database: Updated ${batch.count} positions with transaction id: ${trId}`,
+    );
     return batch;
   }
 
   /**
-   * The rows of the transaction `trId` as a batch, built like a new one; null when it has no
-   * row left. Rows whose data is not a JSON object are set aside, as when a batch is marked.
+   * Nothing else is pending: the records are the whole batch, stored already marked with its id
+   * (one statement, so one commit, for a single record).
    */
+  private async _storeMarked(
+    db: SqlDatabase,
+    trId: string,
+    texts: readonly string[],
+  ): Promise<SplicedBatch> {
+    const rowids: number[] = [];
+    const store = async (executor: SqlExecutor) => {
+      for (const text of texts) {
+        const rows = await executor.query(INSERT_MARKED_POSITION, [this._uuid.v4(), text, trId]);
+        rowids.push(Number(rows[0]?.rowid ?? 0));
+      }
+    };
+    if (texts.length === 1) await store(db);
+    else await db.transaction(store);
+    this._bounds.set(trId, { first: Math.min(...rowids), last: Math.max(...rowids) });
+    const count = texts.length;
+    this._logs.current.debug(`Collected ${count} positions`);
+    this._logs.current.debug(`Database: Updated ${count} positions with transaction id: ${trId}`);
+    return { trId, count, records: texts.join(',') };
+  }
+
+  /** The rows of the transaction `trId` as a batch, built like a new one; null when it has none. */
   async getTransactionBatch(trId: string): Promise<SplicedBatch | null> {
     const db = await this.database;
     const bounds = this._bounds.get(trId);
     const where = bounds === undefined ? 'tr_id = ?' : 'rowid BETWEEN ? AND ? AND tr_id = ?';
     const args: SqlValue[] = bounds === undefined ? [trId] : [bounds.first, bounds.last, trId];
-    let aside: string | null = null;
-    const batch = await db.transaction(async (tx): Promise<SplicedBatch | null> => {
-      const [row] = await tx.query(
-        `SELECT count(*) AS n, sum(NOT ok) AS bad, ` +
-          `group_concat(CASE WHEN ok THEN data END, ',' ORDER BY rowid) AS records ` +
-          `FROM (SELECT rowid, data, ${HOLDS_OBJECT} AS ok FROM positions WHERE ${where})`,
-        args,
-      );
-      const count = Number(row?.n ?? 0);
-      const bad = Number(row?.bad ?? 0);
-      if (bad > 0) aside = await this._setAsideMalformed(tx, where, args);
-      if (count === bad) return null;
-      return { trId, count: count - bad, records: String(row.records) };
-    });
-    if (aside !== null && bounds !== undefined) this._bounds.set(aside, bounds);
-    else if (aside !== null) this._boundsComplete = false;
-    return batch;
+    const [row] = await db.query(
+      "SELECT count(*) AS n, group_concat(data, ',') AS records " +
+        `FROM (SELECT rowid, data FROM positions WHERE ${where} ORDER BY rowid)`,
+      args,
+    );
+    const count = Number(row?.n ?? 0);
+    if (count === 0) return null;
+    return { trId, count, records: String(row.records) };
   }
 
   /**
@@ -299,6 +403,7 @@ export class DatabaseHelper {
     if (ids.length === 0) return;
     this._bounds.delete(trId);
     this._boundsComplete = false;
+    this._pendingCount = null;
     let updated = 0;
     for (let start = 0; start < ids.length; start += MARK_CHUNK_SIZE) {
       const chunk = ids.slice(start, start + MARK_CHUNK_SIZE);
@@ -337,22 +442,28 @@ export class DatabaseHelper {
     let counts: number[];
     try {
       const db = await this.database;
-      counts = await db.transaction(async (tx) => {
-        close();
-        const deleted: number[] = [];
-        for (const trId of ids) {
-          const bounds = this._bounds.get(trId);
-          deleted.push(
-            bounds === undefined
-              ? await tx.execute('DELETE FROM positions WHERE tr_id = ?', [trId])
-              : await tx.execute(
-                  'DELETE FROM positions WHERE rowid BETWEEN ? AND ? AND tr_id = ?',
-                  [bounds.first, bounds.last, trId],
-                ),
-          );
-        }
-        return deleted;
-      });
+      // Not synced on its own: a deletion lost to a power cut brings the batch back under its
+      // own tr_id, which the server acknowledges again without storing it twice. The next
+      // durable commit syncs it with its own.
+      counts = await db.transaction(
+        async (tx) => {
+          close();
+          const deleted: number[] = [];
+          for (const trId of ids) {
+            const bounds = this._bounds.get(trId);
+            deleted.push(
+              bounds === undefined
+                ? await tx.execute('DELETE FROM positions WHERE tr_id = ?', [trId])
+                : await tx.execute(
+                    'DELETE FROM positions WHERE rowid BETWEEN ? AND ? AND tr_id = ?',
+                    [bounds.first, bounds.last, trId],
+                  ),
+            );
+          }
+          return deleted;
+        },
+        { durable: false },
+      );
     } finally {
       close();
     }
@@ -370,6 +481,8 @@ export class DatabaseHelper {
     const deleted = await db.execute('DELETE FROM positions');
     this._bounds.clear();
     this._boundsComplete = true;
+    this._pendingCount = 0;
+    this._cursor = 0;
     log.debug(`Database: Cleared all positions (${deleted} deleted)`);
     const setAside = await this._readSetAside();
     if (setAside.size > 0) {
@@ -446,6 +559,8 @@ export class DatabaseHelper {
     const opening = this._database.forget();
     this._bounds.clear();
     this._boundsComplete = false;
+    this._pendingCount = null;
+    this._cursor = 0;
     if (opening === null) return;
     let database: SqlDatabase;
     try {
@@ -513,17 +628,23 @@ export class DatabaseHelper {
    * Reads on `tx` when given, else on the database.
    */
   async getTransactionIds(tx?: SqlExecutor): Promise<string[]> {
+    // The flag is read once the database is open: opening reads the table and sets it.
+    const executor = tx ?? (await this.database);
     if (this._boundsComplete) {
       // Known without reading the table: above all, nothing to read when no row is marked.
       return [...this._bounds.entries()]
         .sort((a, b) => a[1].first - b[1].first)
         .map(([trId]) => trId);
     }
-    const executor = tx ?? (await this.database);
-    const rows = await executor.query(
-      'SELECT tr_id, MIN(rowid) AS first_row, MAX(rowid) AS last_row FROM positions ' +
-        'WHERE tr_id IS NOT NULL GROUP BY tr_id ORDER BY first_row',
-    );
+    return this._readTransactions(executor);
+  }
+
+  /**
+   * Reads the rowid bounds of every transaction from the table; completes with the transaction
+   * ids in the order of their first row.
+   */
+  private async _readTransactions(executor: SqlExecutor): Promise<string[]> {
+    const rows = await executor.query(TRANSACTIONS_QUERY);
     // The whole table was read: the bounds now name every transaction id rows carry.
     this._bounds.clear();
     const ids = rows.map((row) => {
@@ -551,6 +672,18 @@ export class DatabaseHelper {
           );
     return rows.map(toEntry);
   }
+}
+
+/**
+ * The JSON text a record is stored as; fails, before anything is stored, for a value that is
+ * not a map (the server takes only JSON objects as positions).
+ */
+function positionText(record: PositionRecord): string {
+  const value: unknown = record;
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new TypeError(`A position must be a JSON object, got ${toJsonText(value)}`);
+  }
+  return toJsonText(value);
 }
 
 function placeholders(count: number): string {

@@ -25,7 +25,10 @@ export interface SqlDatabase extends SqlExecutor {
    * Runs `work` inside "BEGIN IMMEDIATE" … "COMMIT". When the work fails, the transaction is
    * rolled back and the work's failure is passed on; when the commit fails, that failure is.
    */
-  transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T>;
+  transaction<T>(
+    work: (tx: SqlTransaction) => Promise<T>,
+    options?: SqlTransactionOptions,
+  ): Promise<T>;
   /** The schema version kept in the file ("PRAGMA user_version"). */
   userVersion(): Promise<number>;
   /**
@@ -33,6 +36,15 @@ export interface SqlDatabase extends SqlExecutor {
    * issued afterwards fail. A later open of the path opens the file anew.
    */
   close(): Promise<void>;
+}
+
+export interface SqlTransactionOptions {
+  /**
+   * False for a commit that need not survive a power cut on its own: it is written without
+   * waiting for the disk ("PRAGMA synchronous = NORMAL" for this transaction; in WAL mode the
+   * next synced commit makes it durable with its own). A crash of the process loses nothing.
+   */
+  durable?: boolean;
 }
 
 export interface SqlOpenOptions {
@@ -128,6 +140,8 @@ class SerialDatabase implements SqlDatabase {
   /** Statements and whole transactions on the database, one at a time. */
   private readonly _queue = new SerialQueue();
   private _closing: Promise<void> | null = null;
+  /** The connection's "synchronous" level once read; forgotten when a statement sets it. */
+  private _synchronous: number | null = null;
 
   constructor(path: string, connection: SqlConnection, onClose: () => void) {
     this.path = path;
@@ -136,11 +150,16 @@ class SerialDatabase implements SqlDatabase {
   }
 
   async query(sql: string, args?: readonly SqlValue[]): Promise<Record<string, unknown>[]> {
-    return (await this._run(() => this._connection.run(sql, args))).rows;
+    return (await this._statement(sql, args)).rows;
   }
 
   async execute(sql: string, args?: readonly SqlValue[]): Promise<number> {
-    return (await this._run(() => this._connection.run(sql, args))).changes;
+    return (await this._statement(sql, args)).changes;
+  }
+
+  private _statement(sql: string, args?: readonly SqlValue[]) {
+    if (/^\s*PRAGMA\s+synchronous\s*=/i.test(sql)) this._synchronous = null;
+    return this._run(() => this._connection.run(sql, args));
   }
 
   close(): Promise<void> {
@@ -162,25 +181,48 @@ class SerialDatabase implements SqlDatabase {
     return readUserVersion(this);
   }
 
-  transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> {
-    return this._run(async () => {
-      const connection = this._connection;
-      await connection.run('BEGIN IMMEDIATE');
-      const tx = new SerialTransaction(connection);
-      let result: T;
-      try {
-        result = await work(tx);
-        await tx.end();
-        await connection.run('COMMIT');
-      } catch (error) {
-        await tx.end();
-        // After a failed COMMIT SQLite may already have rolled back; the first failure is the
-        // one the caller needs.
-        await connection.run('ROLLBACK').catch(ignore);
-        throw error;
-      }
-      return result;
-    });
+  transaction<T>(
+    work: (tx: SqlTransaction) => Promise<T>,
+    options: SqlTransactionOptions = {},
+  ): Promise<T> {
+    if (options.durable === false) {
+      return this._run(async () => {
+        if (this._synchronous === null) {
+          const [row] = (await this._connection.run('PRAGMA synchronous')).rows;
+          this._synchronous = Number(row?.synchronous ?? 1);
+        }
+        const level = this._synchronous;
+        // Only a stricter level is relaxed; the connection's own is put back afterwards.
+        if (!(level > 1)) return this._transaction(work);
+        await this._connection.run('PRAGMA synchronous = NORMAL');
+        try {
+          return await this._transaction(work);
+        } finally {
+          // An integer read from SQLite itself, not outside input.
+          await this._connection.run(`PRAGMA synchronous = ${level}`);
+        }
+      });
+    }
+    return this._run(() => this._transaction(work));
+  }
+
+  private async _transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> {
+    const connection = this._connection;
+    await connection.run('BEGIN IMMEDIATE');
+    const tx = new SerialTransaction(connection);
+    let result: T;
+    try {
+      result = await work(tx);
+      await tx.end();
+      await connection.run('COMMIT');
+    } catch (error) {
+      await tx.end();
+      // After a failed COMMIT SQLite may already have rolled back; the first failure is the
+      // one the caller needs.
+      await connection.run('ROLLBACK').catch(ignore);
+      throw error;
+    }
+    return result;
   }
 }
 

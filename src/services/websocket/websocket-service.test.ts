@@ -10,7 +10,6 @@ import {
   type ServiceHarnessOptions,
 } from '../../../test/service-harness';
 import { makeSelfSignedCertificate } from '../../../test/self-signed-certificate';
-import { MAX_BATCH_ROWS } from './websocket-service';
 
 jest.setTimeout(20_000);
 
@@ -114,7 +113,8 @@ describe('WebSocketService against the reference server', () => {
     const held = holdBatches();
     await harness.start();
     await harness.waitFor('the batch', () => held.length === 1);
-    await (await harness.seedStore()).insertPosition(positionRecord(9));
+    // Stored without a hand-over: it waits for the next batch to be formed.
+    await harness.service.store.insertPosition(positionRecord(9));
 
     const trId = answer.tr === true ? held[0].tr_id : answer.tr;
     harness.answer(trId === false ? { code: answer.code } : { code: answer.code, tr_id: trId });
@@ -357,27 +357,6 @@ describe('WebSocketService against the reference server', () => {
     expect(batches[2].data).toEqual([positionRecord(3), positionRecord(4)]);
     expect(harness.server.positions(HARNESS_EMAIL)).toHaveLength(5);
   });
-
-  test('a backlog goes in batches of at most 10,000 rows, at most 4 unanswered, each answer letting the next go', async () => {
-    harness = await ServiceHarness.create();
-    await harness.seedPending(4 * MAX_BATCH_ROWS + 1);
-    const held = holdBatches();
-    await harness.start();
-    // 40,000 rows to mark and carry: a generous deadline for a loaded machine.
-    await harness.waitFor('four batches', () => held.length === 4, 45_000);
-    // Once the sending is done, the fifth batch still waits: four are unanswered.
-    await harness.service.handlePosition(positionRecord(99));
-    const sizes = () => harness.sentBatches().map((batch) => batch.data.length);
-    expect(sizes()).toEqual([MAX_BATCH_ROWS, MAX_BATCH_ROWS, MAX_BATCH_ROWS, MAX_BATCH_ROWS]);
-    expect(await harness.storeCounts()).toEqual([2, 4 * MAX_BATCH_ROWS]);
-
-    harness.answer({ code: 'SUCCESS_SAVE', tr_id: held[1].tr_id });
-    await harness.waitFor('the fifth batch', () => held.length === 5, 45_000);
-    expect(held[4].data).toEqual([positionRecord(4 * MAX_BATCH_ROWS), positionRecord(99)]);
-    // Batches carry disjoint rows, in row order.
-    expect(held[0].data[0]).toEqual(positionRecord(0));
-    expect(held[3].data.at(-1)).toEqual(positionRecord(4 * MAX_BATCH_ROWS - 1));
-  }, 90_000);
 
   test('a backlog larger than the server takes in one frame is split until every position is stored once', async () => {
     const limit = 2048;

@@ -36,7 +36,14 @@ export const REFUSAL_CLOSE_CODES: ReadonlySet<number> = new Set([1003, 1007, 100
 /** The most rows one batch carries (a frame of about 1.1 MB). */
 export const MAX_BATCH_ROWS = 10_000;
 /** The most batches awaiting their answer at a time on one connection. */
-export const MAX_UNANSWERED_BATCHES = 4;
+export const MAX_UNANSWERED_BATCHES = 16;
+/**
+ * No new batch goes out while the frames awaiting their answer on the connection hold this many
+ * characters of JSON text (a position's text is ASCII: as many bytes): enough for a backlog of
+ * 100,000 positions to be written without waiting for an answer, and a bound on what a
+ * connection holds in flight whatever the size of the records.
+ */
+export const MAX_UNANSWERED_CHARS = 16 * 1024 * 1024;
 /** A ping still unanswered this many count ticks after it was sent ends the connection. */
 export const PING_TIMEOUT_TICKS = 2;
 /** A one-row batch refused this many times is set aside. */
@@ -88,6 +95,9 @@ class UplinkChannel {
   resends: string[] | null = null;
   /** The batches sent on this connection and not answered yet, with their row counts. */
   readonly unanswered = new Map<string, number>();
+  /** The characters of the frames of `unanswered`, by transaction id, and their sum. */
+  private readonly _frameChars = new Map<string, number>();
+  unansweredChars = 0;
   /** A batch could not be sent: nothing more goes out on this connection. */
   hasFailed = false;
   /** The count tick at which the ping awaiting its pong was sent. */
@@ -98,6 +108,37 @@ class UplinkChannel {
     /** How many batches may await their answer at a time. */
     public window: number,
   ) {}
+
+  /** A batch is about to go out: it awaits its answer from now on. */
+  sent(batch: Batch, chars: number): void {
+    this.unanswered.set(batch.trId, batch.count);
+    this._frameChars.set(batch.trId, chars);
+    this.unansweredChars += chars;
+  }
+
+  /** The batch no longer awaits its answer here; false when it did not. */
+  settle(trId: string): boolean {
+    this.unansweredChars -= this._frameChars.get(trId) ?? 0;
+    this._frameChars.delete(trId);
+    return this.unanswered.delete(trId);
+  }
+
+  /** Nothing awaits an answer any more. */
+  settleAll(): void {
+    this.unanswered.clear();
+    this._frameChars.clear();
+    this.unansweredChars = 0;
+  }
+
+  /** Whether one more batch may go out now. */
+  get hasRoom(): boolean {
+    return this.unanswered.size < this.window && this.unansweredChars < MAX_UNANSWERED_CHARS;
+  }
+}
+
+/** A position handed over while connected, stored by the next batch's commit or on its own. */
+interface Arrival {
+  record: PositionRecord;
 }
 
 /**
@@ -109,9 +150,11 @@ class UplinkChannel {
  *
  * A batch is marked in the store (its rows get its transaction id) and committed before its
  * frame goes out, so a batch is never sent under two ids: one marked and not answered, sent or
- * not, goes again under its own id on the next connection, before anything newer. A batch holds
- * at most `MAX_BATCH_ROWS` rows and at most `MAX_UNANSWERED_BATCHES` await their answer; each
- * answer lets the next go. When the server refuses a frame by closing (1009, 1007, 1003), the
+ * not, goes again under its own id on the next connection, before anything newer. A position
+ * handed over while connected is stored by the commit that marks its batch, so that in the
+ * steady state it costs one durable commit. A batch holds at most `MAX_BATCH_ROWS` rows; at
+ * most `MAX_UNANSWERED_BATCHES` frames, holding at most `MAX_UNANSWERED_CHARS` characters (one
+ * frame beyond them aside), await their answer; each answer lets the next go. When the server refuses a frame by closing (1009, 1007, 1003), the
  * next connection sends the unanswered batches one at a time, so that a refusal is charged to
  * exactly one batch: a refused batch of several rows is split in two, a single row refused
  * twice is set aside.
@@ -145,6 +188,11 @@ export class WebSocketService {
    * store's work for the next batch has been asked for.
    */
   private readonly _deletions = new Map<string, Promise<number> | null>();
+  /**
+   * Positions handed over while connected, not stored yet: the next new batch stores them in
+   * its own commit, so that a position sent at once costs one durable commit.
+   */
+  private readonly _arrivals: Arrival[] = [];
 
   constructor(options: WebSocketServiceOptions) {
     this._options = options;
@@ -195,9 +243,20 @@ export class WebSocketService {
       log.debug('Service paused, position dropped');
       return;
     }
-    await this.store.insertPosition(record);
-    if (this._isConnected && this._channel !== null) {
-      await this._sendStoredPositions();
+    if (!this._isConnected || this._channel === null) {
+      await this.store.insertPosition(record);
+      return;
+    }
+    const arrival: Arrival = { record };
+    this._arrivals.push(arrival);
+    await this._sendStoredPositions();
+    // No batch took it (the window is full, say): stored on its own, to go with a later one.
+    const left = this._arrivals.indexOf(arrival);
+    if (left >= 0) {
+      this._arrivals.splice(left, 1);
+      // A shut-down empties the store once its sending is over: nothing is stored after it.
+      if (this._isShutDown) return;
+      await this.store.insertPosition(record);
     }
   }
 
@@ -332,7 +391,7 @@ export class WebSocketService {
     this._isCautious = true;
     if (channel.unanswered.size !== 1) return;
     const [[trId, rows]] = channel.unanswered;
-    channel.unanswered.clear();
+    channel.settleAll();
     const log = this._options.logs.current;
     const charge = async (): Promise<void> => {
       if (rows > 1) {
@@ -420,11 +479,11 @@ export class WebSocketService {
         await this.store.deleteTransaction(trId);
       } else {
         log.error('Error answer without transaction id, deleting every stored position');
-        channel.unanswered.clear();
+        channel.settleAll();
         this._refusals.clear();
         await this.store.clearPositions();
       }
-    } else if (channel.unanswered.delete(trId)) {
+    } else if (channel.settle(trId)) {
       this._refusals.delete(trId);
       // The answer makes room for the next batch, which is marked before this one's rows are
       // deleted: the store's work on the answer does not hold the next frame back, and the
@@ -443,7 +502,7 @@ export class WebSocketService {
       // An empty id matches no row: nothing is deleted.
       await this.store.deleteTransaction(trId);
     }
-    if (channel.unanswered.delete(trId)) {
+    if (channel.settle(trId)) {
       this._refusals.delete(trId);
       // The answer makes room for the next batch.
       await this._sendStoredPositions();
@@ -509,12 +568,11 @@ export class WebSocketService {
         channel.resends = open.filter((trId) => !setAside.has(trId));
       }
       const resends = channel.resends;
-      while (this._canSend(channel) && channel.unanswered.size < channel.window) {
+      while (this._canSend(channel) && channel.hasRoom) {
         let batch: Batch | null;
         if (resends.length > 0) {
           const trId = resends[0];
           batch = await store.getTransactionBatch(trId);
-          this._startDeletions();
           resends.shift();
           if (batch === null) continue;
         } else {
@@ -522,7 +580,6 @@ export class WebSocketService {
           this._isCautious = false;
           channel.window = MAX_UNANSWERED_BATCHES;
           batch = await this._markBatch();
-          this._startDeletions();
           if (batch === null) return;
           // Marked but held back (paused, say): the first to go when sending resumes.
           if (!this._canSend(channel)) {
@@ -530,11 +587,12 @@ export class WebSocketService {
             return;
           }
         }
-        channel.unanswered.set(batch.trId, batch.count);
+        const text = batchText(batch.trId, batch.records);
+        channel.sent(batch, text.length);
         try {
-          await this._sendBatch(channel, batch);
+          await this._sendBatch(channel, text);
         } catch (error) {
-          channel.unanswered.delete(batch.trId);
+          channel.settle(batch.trId);
           channel.hasFailed = true;
           log.error(`Error sending stored positions: ${describeError(error)}`);
           // Its rows stay marked; the next connection carries them first.
@@ -558,13 +616,26 @@ export class WebSocketService {
     }
   }
 
-  /** Marks the first pending rows (at most `MAX_BATCH_ROWS`) as a new batch, and commits. */
-  private _markBatch(): Promise<Batch | null> {
-    return this.store.markPendingBatch(this._options.uuid.v4(), MAX_BATCH_ROWS);
+  /**
+   * Stores the positions handed over meanwhile and marks the first pending rows (at most
+   * `MAX_BATCH_ROWS`) as a new batch, in one commit.
+   */
+  private async _markBatch(): Promise<Batch | null> {
+    const arrivals = this._arrivals.slice();
+    const batch = await this.store.markPendingBatch(
+      this._options.uuid.v4(),
+      MAX_BATCH_ROWS,
+      arrivals.map((arrival) => arrival.record),
+    );
+    // Stored: their hand-over is done.
+    for (const arrival of arrivals) {
+      const at = this._arrivals.indexOf(arrival);
+      if (at >= 0) this._arrivals.splice(at, 1);
+    }
+    return batch;
   }
 
-  private async _sendBatch(channel: UplinkChannel, batch: Batch): Promise<void> {
-    const text = batchText(batch.trId, batch.records);
+  private async _sendBatch(channel: UplinkChannel, text: string): Promise<void> {
     debugLazily(this._options.logs.current, () => `Sending positions (raw JSON): ${text}`);
     if (this._channel !== channel) {
       throw new Error('The WebSocket channel is closed');

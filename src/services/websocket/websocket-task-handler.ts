@@ -2,7 +2,7 @@ import type { TaskHandler, TaskStarter } from '../../platform/interfaces/service
 import type { ServicePlatform } from '../../platform/interfaces/service-platform';
 import { AppLogger } from '../../utils/app-logger';
 import { startContext } from '../../utils/context-start';
-import type { LogSource } from '../../utils/log-writer';
+import { debugLazily, type LogSource } from '../../utils/log-writer';
 import { describeError, toDisplayText } from '../../utils/value-text';
 import { DatabaseHelper } from '../database/database-helper';
 import {
@@ -102,7 +102,8 @@ export class WebSocketTaskHandler implements TaskHandler {
 
   onReceiveData(data: unknown): void {
     const log = this._logs.current;
-    log.debug(`Received data from main task: ${toDisplayText(data)}`);
+    // Formed only when debug lines are written: a position comes every second or faster.
+    debugLazily(log, () => `Received data from main task: ${toDisplayText(data)}`);
     if (!isMessageMap(data)) return;
     const service = this._service;
     if (service === null) return;

@@ -1,0 +1,233 @@
+// The service as the web build and the simulator run it: in the service host's worker thread
+// (host/service-worker.js, used as it stands), fed by this thread as the interactive side. It
+// flushes a small backlog, then measures the steady state one position at a time (hand-over →
+// the deletion reported back), and the CPU time per stored position at 50 and at 1 fix a second:
+// the worker thread's and this thread's (the hand-over), both read from the scheduler. The
+// device's log and the bytes on the wire (counted by a relay in the server's process) are
+// divided by the positions stored meanwhile.
+import { readdirSync, statSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+
+import type { FromWorker, ToWorker, WorkerSetup } from '../host/protocol';
+import { benchRecord } from './protocol';
+import { threadCpuReader, type DeletionReport } from './worker-entry';
+
+export interface WorkerRunSettings {
+  dataDir: string;
+  wsUrl: string;
+  token: string;
+  /** DEBUG of the configuration: the packaged configuration has it true. */
+  debug: boolean;
+  backlog: number;
+  steady: number;
+  /** Seconds of each paced phase. */
+  fastSeconds: number;
+  slowSeconds: number;
+}
+
+/** Bytes counted by the relay so far. */
+export type ByteCounter = () => Promise<{ up: number; down: number }>;
+
+export interface PhaseFigures {
+  positions: number;
+  /** CPU time per position: worker thread, interactive thread, in milliseconds. */
+  workerCpuMs: number;
+  handOverCpuMs: number;
+  /** Bytes on the wire per position, device → server and back. */
+  upBytes: number;
+  downBytes: number;
+  /** Device log bytes written per position. */
+  logBytes: number;
+}
+
+export interface WorkerFigures {
+  backlog: PhaseFigures;
+  /** Hand-over → deletion of each position, one at a time, in milliseconds. */
+  steady: number[];
+  steadyPhase: PhaseFigures;
+  fast: PhaseFigures;
+  slow: PhaseFigures;
+}
+
+const HOST = join(__dirname, '..', 'host');
+const PACKAGED_CONFIG = join(__dirname, '..', 'assets', 'config', 'app.env');
+
+/** The packaged configuration, pointed at the benchmark's server, with DEBUG as asked. */
+async function writeConfig(path: string, wsUrl: string, debug: boolean): Promise<void> {
+  const packaged = await readFile(PACKAGED_CONFIG, 'utf8');
+  const lines = packaged
+    .split('\n')
+    .map((line) =>
+      line.startsWith('WS_URL=')
+        ? `WS_URL=${wsUrl}`
+        : line.startsWith('DEBUG=')
+          ? `DEBUG=${debug ? 'true' : 'false'}`
+          : line,
+    );
+  await writeFile(path, lines.join('\n'), 'utf8');
+}
+
+/** Bytes of every file under `dir` (the device's log files live under its documents). */
+function folderBytes(dir: string): number {
+  let total = 0;
+  let entries: string[];
+  try {
+    entries = readdirSync(dir);
+  } catch {
+    return 0;
+  }
+  for (const name of entries) {
+    const path = join(dir, name);
+    const stat = statSync(path);
+    total += stat.isDirectory() ? folderBytes(path) : stat.size;
+  }
+  return total;
+}
+
+class HostedService {
+  private readonly _worker: Worker;
+  private _rows = 0;
+  private _cpuNs = 0;
+  private _waiting: { rows: number; resolve: (at: number) => void } | null = null;
+
+  constructor(setup: WorkerSetup, token: string) {
+    this._worker = new Worker(join(HOST, 'service-worker.js'), {
+      workerData: setup,
+      resourceLimits: { maxYoungGenerationSizeMb: 192 },
+    });
+    this._worker.on('message', (message: FromWorker) => {
+      if (message.type === 'getData') {
+        const value = message.key === 'token' ? token : null;
+        this._post({ type: 'storageValue', id: message.id, value, error: null });
+      } else if (message.type === 'toMain' && message.text.startsWith('{"bench":')) {
+        const report = JSON.parse(message.text) as DeletionReport;
+        this._rows += report.rows;
+        this._cpuNs = report.cpuNs;
+        const waiting = this._waiting;
+        if (waiting !== null && this._rows >= waiting.rows) {
+          this._waiting = null;
+          waiting.resolve(performance.now());
+        }
+      } else if (message.type === 'startFailed') {
+        throw new Error(`The service did not start: ${message.error}`);
+      }
+    });
+  }
+
+  start(): void {
+    this._post({ type: 'start', entryPoint: 'benchStart' });
+  }
+
+  /** Rows deleted so far, and the worker thread's CPU time at the last deletion. */
+  get rows(): number {
+    return this._rows;
+  }
+
+  get cpuNs(): number {
+    return this._cpuNs;
+  }
+
+  /** Resolves with the time at which `rows` rows in all have been deleted. */
+  deleted(rows: number): Promise<number> {
+    if (this._rows >= rows) return Promise.resolve(performance.now());
+    return new Promise((resolve) => (this._waiting = { rows, resolve }));
+  }
+
+  hand(index: number): void {
+    this._post({ type: 'data', data: { position: benchRecord(index) } });
+  }
+
+  async stop(): Promise<void> {
+    const destroyed = new Promise<void>((resolve) =>
+      this._worker.on('message', (message: FromWorker) => {
+        if (message.type === 'destroyed') resolve();
+      }),
+    );
+    this._post({ type: 'destroy' });
+    await destroyed;
+    await this._worker.terminate();
+  }
+
+  private _post(message: ToWorker): void {
+    this._worker.postMessage(message);
+  }
+}
+
+export async function workerRun(
+  settings: WorkerRunSettings,
+  bytes: ByteCounter,
+): Promise<WorkerFigures> {
+  const { dataDir } = settings;
+  const configPath = join(dataDir, 'app.env');
+  await writeConfig(configPath, settings.wsUrl, settings.debug);
+  const service = new HostedService(
+    {
+      dataDir,
+      configPath,
+      entryModule: join(__dirname, 'worker-entry.ts'),
+      timeFactor: 1,
+      forwardConsole: false,
+    },
+    settings.token,
+  );
+  const documents = join(dataDir, 'documents');
+  const threadCpuNs = threadCpuReader();
+  let index = settings.backlog;
+
+  /** Measures a phase: what the worker, this thread, the wire and the log took for it. */
+  const phase = async (run: () => Promise<number>): Promise<PhaseFigures> => {
+    const before = {
+      worker: service.cpuNs,
+      self: threadCpuNs(),
+      wire: await bytes(),
+      log: folderBytes(documents),
+    };
+    const positions = await run();
+    const after = { self: threadCpuNs(), wire: await bytes(), log: folderBytes(documents) };
+    return {
+      positions,
+      workerCpuMs: (service.cpuNs - before.worker) / 1e6 / positions,
+      handOverCpuMs: (after.self - before.self) / 1e6 / positions,
+      upBytes: (after.wire.up - before.wire.up) / positions,
+      downBytes: (after.wire.down - before.wire.down) / positions,
+      logBytes: (after.log - before.log) / positions,
+    };
+  };
+
+  /** Hands positions over at `perSecond` for `seconds`; resolves once each is deleted. */
+  const paced = async (perSecond: number, seconds: number): Promise<number> => {
+    const count = Math.max(1, Math.round(perSecond * seconds));
+    const start = performance.now();
+    for (let i = 0; i < count; i++) {
+      const due = start + (i * 1000) / perSecond;
+      const wait = due - performance.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      service.hand(index++);
+    }
+    // Every position handed over so far, and the backlog before them, deleted.
+    await service.deleted(index);
+    return count;
+  };
+
+  const backlog = await phase(async () => {
+    service.start();
+    await service.deleted(settings.backlog);
+    return settings.backlog;
+  });
+  const steady: number[] = [];
+  const steadyPhase = await phase(async () => {
+    for (let i = 0; i < settings.steady; i++) {
+      const target = service.rows + 1;
+      const handedOver = performance.now();
+      service.hand(index++);
+      steady.push((await service.deleted(target)) - handedOver);
+    }
+    return settings.steady;
+  });
+  const fast = await phase(() => paced(50, settings.fastSeconds));
+  const slow = await phase(() => paced(1, settings.slowSeconds));
+  await service.stop();
+  return { backlog, steady, steadyPhase, fast, slow };
+}

@@ -1,0 +1,155 @@
+// The uplink's transactions on the device's store, as they reach SQLite: how many durable
+// commits a position costs, and what a deletion that never reached the disk brings back.
+import { copyFileSync, existsSync, mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { SqlConnection, SqlDriver } from '../../platform/interfaces/sql-database';
+import { NodeSqlDriver } from '../../platform/node/sql-database';
+import { HARNESS_EMAIL, ServiceHarness, positionRecord } from '../../../test/service-harness';
+import { MAX_BATCH_ROWS, MAX_UNANSWERED_BATCHES } from './websocket-service';
+
+jest.setTimeout(60_000);
+
+/** A transaction as it reached SQLite: its statements, and whether its commit was synced. */
+interface Transaction {
+  statements: string[];
+  durable: boolean;
+}
+
+/** The node driver, recording every transaction and calling `beforeBegin` ahead of each. */
+class RecordingDriver implements SqlDriver {
+  readonly transactions: Transaction[] = [];
+  beforeBegin: ((durable: boolean) => void) | null = null;
+  private readonly _inner = new NodeSqlDriver();
+
+  async open(path: string): Promise<SqlConnection> {
+    const connection = await this._inner.open(path);
+    let level = 'FULL';
+    let open: Transaction | null = null;
+    return {
+      run: (sql, args) => {
+        const set = /^PRAGMA synchronous = (\w+)$/.exec(sql);
+        if (set !== null) level = set[1] === '2' ? 'FULL' : set[1];
+        if (sql === 'BEGIN IMMEDIATE') {
+          this.beforeBegin?.(level === 'FULL');
+          open = { statements: [], durable: level === 'FULL' };
+        } else if (sql === 'COMMIT' || sql === 'ROLLBACK') {
+          if (open !== null && sql === 'COMMIT') this.transactions.push(open);
+          open = null;
+        } else if (open !== null) {
+          open.statements.push(sql.split(' ').slice(0, 2).join(' '));
+        } else if (/^(INSERT|UPDATE|DELETE)/.test(sql)) {
+          // A statement on its own is a transaction of its own.
+          this.beforeBegin?.(level === 'FULL');
+          const statements = [sql.split(' ').slice(0, 2).join(' ')];
+          this.transactions.push({ statements, durable: level === 'FULL' });
+        }
+        return connection.run(sql, args);
+      },
+      close: () => connection.close(),
+    };
+  }
+}
+
+describe('the uplink on the store', () => {
+  let harness: ServiceHarness;
+
+  afterEach(async () => {
+    await harness?.close();
+  });
+
+  const empty = () => async () => (await harness.storeCounts()).every((n) => n === 0);
+
+  test('in the steady state a position costs one durable commit: stored and marked at once, then deleted unsynced', async () => {
+    harness = await ServiceHarness.create();
+    const driver = new RecordingDriver();
+    harness.platform.sqlDriver = driver;
+    await harness.start();
+    await harness.waitFor('connected', () => harness.statuses().includes('connected'));
+    await harness.waitFor('the start settled', empty());
+    const from = driver.transactions.length;
+    for (let i = 0; i < 3; i++) {
+      await harness.service.handlePosition(positionRecord(i));
+      await harness.waitFor('the position deleted', empty());
+    }
+    const made = driver.transactions.slice(from);
+    // Each position: one durable transaction that stores and marks it (a single statement once
+    // the store knows nothing else is pending), then its deletion, not synced.
+    expect(made.map((t) => t.durable)).toEqual([true, false, true, false, true, false]);
+    for (const [i, t] of made.entries()) {
+      if (i % 2 === 0) expect(t.statements[0]).toBe('INSERT OR');
+      else expect(t.statements).toEqual(['DELETE FROM']);
+    }
+    expect(made.slice(2).filter((t) => t.durable)).toEqual([
+      { statements: ['INSERT OR'], durable: true },
+      { statements: ['INSERT OR'], durable: true },
+    ]);
+    expect(harness.server.positions(HARNESS_EMAIL)).toHaveLength(3);
+  });
+
+  test('a deletion lost to a power cut brings the batch back under its tr_id, stored once', async () => {
+    harness = await ServiceHarness.create();
+    const driver = new RecordingDriver();
+    harness.platform.sqlDriver = driver;
+    const database = join(harness.dataDir, 'databases', 'positions.db');
+    const saved = join(harness.dataDir, 'before-deletion');
+    const files = ['', '-wal'];
+    // The files as they stand when the deletion begins: all the last synced commit left.
+    driver.beforeBegin = (durable) => {
+      if (durable || existsSync(saved)) return;
+      mkdirSync(saved);
+      for (const suffix of files) copyFileSync(database + suffix, join(saved, `db${suffix}`));
+    };
+    await harness.start();
+    await harness.waitFor('connected', () => harness.statuses().includes('connected'));
+    await harness.service.handlePosition(positionRecord(1));
+    await harness.waitFor('the position deleted', empty());
+    const [first] = harness.sentBatches();
+    expect(harness.server.batchCount(HARNESS_EMAIL)).toBe(1);
+
+    // The power cut: the service goes, and the disk keeps what the deletion found.
+    await harness.facility.stop();
+    for (const suffix of ['', '-wal', '-shm']) rmSync(database + suffix, { force: true });
+    for (const suffix of files) copyFileSync(join(saved, `db${suffix}`), database + suffix);
+
+    await harness.start();
+    await harness.waitFor('the batch sent again', () => harness.sentBatches().length === 2);
+    await harness.waitFor('the position deleted again', empty());
+    const [, again] = harness.sentBatches();
+    expect(again).toEqual(first);
+    expect(harness.server.positions(HARNESS_EMAIL).map((p) => p.record)).toEqual([
+      positionRecord(1),
+    ]);
+    expect(harness.server.batchCount(HARNESS_EMAIL)).toBe(1);
+  });
+
+  test('a backlog goes out whole without waiting for an answer, at most 16 batches in flight, in row order', async () => {
+    harness = await ServiceHarness.create();
+    await harness.seedPending(MAX_UNANSWERED_BATCHES * MAX_BATCH_ROWS + 1);
+    const driver = new RecordingDriver();
+    harness.platform.sqlDriver = driver;
+    const held: { tr_id: string; data: unknown[] }[] = [];
+    harness.faults.onBatch = (batch) => {
+      held.push(batch);
+      return 'drop';
+    };
+    await harness.start();
+    await harness.waitFor('16 batches', () => held.length === MAX_UNANSWERED_BATCHES, 90_000);
+    // The sending is over: the last row waits for an answer to make room.
+    await harness.service.handlePosition(positionRecord(-1));
+    expect(held.map((batch) => batch.data.length)).toEqual(
+      new Array(MAX_UNANSWERED_BATCHES).fill(MAX_BATCH_ROWS),
+    );
+    // Every record in row order, each once, across the batches.
+    const records = held.flatMap((batch) => batch.data);
+    expect(records).toEqual(Array.from({ length: records.length }, (_, i) => positionRecord(i)));
+    expect(await harness.storeCounts()).toEqual([2, MAX_UNANSWERED_BATCHES * MAX_BATCH_ROWS]);
+
+    harness.answer({ code: 'SUCCESS_SAVE', tr_id: held[3].tr_id });
+    await harness.waitFor('the next batch', () => held.length === MAX_UNANSWERED_BATCHES + 1);
+    expect(held.at(-1)?.data).toEqual([
+      positionRecord(MAX_UNANSWERED_BATCHES * MAX_BATCH_ROWS),
+      positionRecord(-1),
+    ]);
+  }, 120_000);
+});
