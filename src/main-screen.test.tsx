@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { FakeGeolocation } from '../test/fake-geolocation';
 import { renderApp, savedLogin } from '../test/render-app';
@@ -18,6 +18,15 @@ describe('start sequence', () => {
     expect(screen.queryByText("You're disconnected.")).toBeNull();
     app.selectTab('profile');
     expect(await screen.findByText('Welcome, ada@example.com')).toBeTruthy();
+  });
+
+  test("a change of the device's languages after the start runs no part of it again", async () => {
+    const app = await renderApp((fakes) => savedLogin(fakes));
+    await app.started();
+    act(() => app.locales.change(['fr-FR']));
+    expect(await screen.findByRole('tab', { name: 'Carte' })).toBeTruthy();
+    expect(app.http.requestsTo('/auth/refresh/')).toHaveLength(1);
+    expect(app.permissions.requests).toEqual([]);
   });
 
   test('without a saved login "You\'re disconnected." shows, then a tracking failure replaces it', async () => {

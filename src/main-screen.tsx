@@ -31,7 +31,6 @@ export function MainScreen() {
   const texts = useAppLocalizations();
   const messages = useTransientMessages();
   const dialogs = useDialogs();
-  const started = useRef(false);
   // The start-up checks read the texts when they show a dialog, which may be after a change of
   // the device's languages; the start sequence's own messages use the texts of its first frame.
   const textsInForce = useRef(texts);
@@ -39,9 +38,9 @@ export function MainScreen() {
     textsInForce.current = texts;
   }, [texts]);
 
+  // The sequence runs once per process, with what the first frame saw: the graph keeps the record
+  // of its start, so a later run of this effect (new texts, a root made again) does nothing.
   useEffect(() => {
-    if (started.current) return;
-    started.current = true;
     // A failure of a facility or of a restore ends the sequence as an unhandled error.
     void runStartSequence({
       graph,
@@ -65,9 +64,7 @@ export function MainScreen() {
       // Showing a message replaces the one shown ("You're disconnected.", if it still is).
       onTrackingFailed: () => messages.show(texts.gpsStartFailed),
     });
-    // The sequence runs once per process start, with what the first frame saw.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [graph, logs, platform, dialogs, messages, texts]);
 
   const _onItemTapped = (index: number) => setSelectedIndex(index);
 

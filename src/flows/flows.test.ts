@@ -4,6 +4,7 @@ import type { InteractiveProcess } from '../main';
 import { AuthProvider } from '../providers/auth-provider';
 import { ConnectionProvider } from '../providers/connection-provider';
 import { LocationProvider } from '../providers/location-provider';
+import { deleteConnection, togglePause } from './connection-controls';
 import { generateConnection } from './generate-connection';
 import { runStartSequence, type StartSequenceSteps } from './start-sequence';
 
@@ -105,5 +106,24 @@ describe('generating a connection', () => {
       expect.stringMatching(/^Unable to generate new connection: Exception: /),
     ]);
     expect(process.graph.lookup(ConnectionProvider).connectionToken).toBeNull();
+  });
+});
+
+describe('pausing and deleting a connection', () => {
+  test('a pause and a resume reach the running service; a deletion stops it and forgets the token', async () => {
+    const device = await harness.device();
+    const process = await device.start();
+    await process.graph.lookup(AuthProvider).login(DEMO_EMAIL, DEMO_PASSWORD);
+    expect((await generateConnection(process.graph, process.logger)).kind).toBe('generated');
+    const provider = process.graph.lookup(ConnectionProvider);
+
+    expect(await togglePause(process.graph, process.logger)).toEqual({ kind: 'paused' });
+    expect(provider.isPaused).toBe(true);
+    expect(await togglePause(process.graph, process.logger)).toEqual({ kind: 'resumed' });
+    expect(provider.isPaused).toBe(false);
+
+    expect(await deleteConnection(process.graph, process.logger)).toEqual({ kind: 'deleted' });
+    expect(provider.connectionToken).toBeNull();
+    expect(await device.foregroundService.isRunningService()).toBe(false);
   });
 });

@@ -235,18 +235,6 @@ describe('handlers', () => {
     expect(screen.getByText('Pause')).toBeTruthy();
   });
 
-  test('a failed pause shows its message and logs', async () => {
-    const app = await openConnection((fakes) => {
-      savedConnection(fakes);
-      fakes.secureStorage.failingWrites.add('connection_pause_state');
-    });
-    fireEvent.press(await screen.findByText('Pause'));
-    expect(await screen.findByText('Failed to pause/resume connection.')).toBeTruthy();
-    expect(app.logs.messages('error')).toContain(
-      'Unable to update connection state (pause/resume): Exception: Unable to write "connection_pause_state"',
-    );
-  });
-
   test('deletion stops the service and removes the token, without a final full stop', async () => {
     const app = await openConnection((fakes) => {
       savedLogin(fakes);
@@ -260,15 +248,32 @@ describe('handlers', () => {
     expect(app.http.requestsTo(WS_TOKEN)).toEqual([]);
   });
 
-  test('a failed deletion shows its message and logs', async () => {
-    const app = await openConnection((fakes) => {
-      savedConnection(fakes);
-      fakes.secureStorage.failingDeletes.add('connection_token');
-    });
-    fireEvent.press(await screen.findByText('Deletion'));
-    expect(await screen.findByText('Failed to delete connection.')).toBeTruthy();
-    expect(app.logs.messages('error')).toContain(
-      'Failed to delete connection: Exception: Unable to delete "connection_token"',
-    );
-  });
+  test.each([
+    {
+      button: 'Pause',
+      failing: 'failingWrites' as const,
+      key: 'connection_pause_state',
+      message: 'Failed to pause/resume connection.',
+      logged:
+        'Unable to update connection state (pause/resume): Exception: Unable to write "connection_pause_state"',
+    },
+    {
+      button: 'Deletion',
+      failing: 'failingDeletes' as const,
+      key: 'connection_token',
+      message: 'Failed to delete connection.',
+      logged: 'Failed to delete connection: Exception: Unable to delete "connection_token"',
+    },
+  ])(
+    'a failed $button shows its message and logs',
+    async ({ button, failing, key, message, logged }) => {
+      const app = await openConnection((fakes) => {
+        savedConnection(fakes);
+        fakes.secureStorage[failing].add(key);
+      });
+      fireEvent.press(await screen.findByText(button));
+      expect(await screen.findByText(message)).toBeTruthy();
+      expect(app.logs.messages('error')).toContain(logged);
+    },
+  );
 });

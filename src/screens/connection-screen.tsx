@@ -11,10 +11,9 @@ import { InformativeContainer } from '../components/connection/informative-conta
 import { StatusLogo } from '../components/connection/status-logo';
 import { AuthProvider } from '../providers/auth-provider';
 import { ConnectionProvider } from '../providers/connection-provider';
+import { deleteConnection, togglePause, type PauseOutcome } from '../flows/connection-controls';
 import { generateConnection, type GenerationOutcome } from '../flows/generate-connection';
 import type { AppLocalizations } from '../l10n/app-localizations';
-import { ConnectionService } from '../services/connection/connection-service';
-import { describeError } from '../utils/value-text';
 
 /**
  * The connection tab: generate a sharing connection, watch its status and counts, pause, resume
@@ -42,33 +41,14 @@ export function ConnectionScreen() {
 
   const _handlePauseConnection = async () => {
     const host = messages;
-    const provider = graph.lookup(ConnectionProvider);
-    const paused = !provider.isPaused;
-    let outcome = paused ? texts.connectionPaused : texts.connectionResumed;
-    try {
-      await provider.setPaused(paused);
-    } catch (error) {
-      logs.current.error(
-        `Unable to update connection state (pause/resume): ${describeError(error)}`,
-      );
-      outcome = texts.pauseResumeFailed;
-    }
-    host.show(outcome);
+    const outcome = await togglePause(graph, logs);
+    host.show(pauseText(texts, outcome));
   };
 
   const _handleDeleteConnection = async () => {
     const host = messages;
-    const provider = graph.lookup(ConnectionProvider);
-    const connectionService = graph.lookup(ConnectionService);
-    let outcome = texts.connectionDeleted;
-    try {
-      await provider.stopConnection();
-      await connectionService.deleteConnectionToken();
-    } catch (error) {
-      logs.current.error(`Failed to delete connection: ${describeError(error)}`);
-      outcome = texts.deleteConnectionFailed;
-    }
-    host.show(outcome);
+    const outcome = await deleteConnection(graph, logs);
+    host.show(outcome.kind === 'deleted' ? texts.connectionDeleted : texts.deleteConnectionFailed);
   };
 
   if (connectionProvider.connectionToken !== null) {
@@ -112,6 +92,18 @@ export function ConnectionScreen() {
       <InformativeContainer message={texts.loginToGenerate} />
     </View>
   );
+}
+
+/** The transient message that tells how a pause or a resume ended. */
+function pauseText(texts: AppLocalizations, outcome: PauseOutcome): string {
+  switch (outcome.kind) {
+    case 'paused':
+      return texts.connectionPaused;
+    case 'resumed':
+      return texts.connectionResumed;
+    case 'failed':
+      return texts.pauseResumeFailed;
+  }
 }
 
 /** The transient message that tells how a generation ended. */
