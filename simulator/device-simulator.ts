@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import { hostname } from 'node:os';
 
 import { DataFolderInUseError, lockDataFolder } from '../host/data-folder-lock';
 import { makeDeviceFolder } from '../host/device-folder';
@@ -180,6 +181,7 @@ export class DeviceSimulator {
         },
       },
       timeFactor,
+      deviceModel: `Pinvora simulator on ${hostname() || 'this machine'}`,
     });
     this._host = host;
     const facility = new HostedForegroundService(connectLocally(host), console, serviceEntryPoints);

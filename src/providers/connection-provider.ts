@@ -31,6 +31,8 @@ export class ConnectionProvider extends ObservableState {
   private _pendingPositions: string | null = null;
   private _transactionalPositions: string | null = null;
   private readonly _onServiceData = (data: unknown) => this._updateStatus(data);
+  private _serviceAvailable: boolean;
+  private readonly _stopFollowingAvailability: () => void;
 
   constructor(
     private readonly _connectionService: ConnectionService,
@@ -39,6 +41,18 @@ export class ConnectionProvider extends ObservableState {
     private readonly _logs: LogSource,
   ) {
     super();
+    // Only a facility that can go away says whether it is there.
+    this._serviceAvailable = _foregroundService.isAvailable ?? true;
+    this._stopFollowingAvailability =
+      _foregroundService.onAvailabilityChange?.((available) => {
+        this._serviceAvailable = available;
+        this.notifyListeners();
+      }) ?? (() => undefined);
+  }
+
+  /** Whether the background service's facility can be reached (false only on the web). */
+  get serviceAvailable(): boolean {
+    return this._serviceAvailable;
   }
 
   get status(): string {
@@ -138,6 +152,7 @@ export class ConnectionProvider extends ObservableState {
   }
 
   override dispose(): void {
+    this._stopFollowingAvailability();
     this._locationSubscription?.cancel();
     super.dispose();
   }

@@ -1,3 +1,8 @@
+import {
+  MESSAGE_KEY_ERROR,
+  MESSAGE_KEY_STATUS,
+  decodeMainMessage,
+} from '../../models/service-messages';
 import type { ConsoleOutput } from '../interfaces/console-output';
 import type {
   ForegroundServiceControl,
@@ -40,9 +45,12 @@ export class HostedForegroundService implements ForegroundServiceControl {
   private readonly _notificationListeners = new Set<
     (notification: { title: string; text: string } | null) => void
   >();
+  private readonly _endListeners = new Set<(crashed: boolean) => void>();
   private _nextId = 1;
   private _portOpen = false;
   private _notification: { title: string; text: string } | null = null;
+  /** The last status message that came while nothing received it (a host's replay, say). */
+  private _unheardStatus: string | null = null;
 
   constructor(
     private readonly _connection: HostConnection,
@@ -60,6 +68,11 @@ export class HostedForegroundService implements ForegroundServiceControl {
   /** Follows the notification (shown with its title and text, or removed: null). */
   onNotification(listener: (notification: { title: string; text: string } | null) => void): void {
     this._notificationListeners.add(listener);
+  }
+
+  /** Follows the end of the service's execution context, however it ended. */
+  onServiceEnded(listener: (crashed: boolean) => void): void {
+    this._endListeners.add(listener);
   }
 
   init(options: ForegroundServiceOptions): void {
@@ -113,6 +126,12 @@ export class HostedForegroundService implements ForegroundServiceControl {
 
   addTaskDataCallback(callback: (data: unknown) => void): void {
     this._receivers.add(callback);
+    // Where the service stands goes to the first receiver, as its next status message would.
+    const unheard = this._unheardStatus;
+    if (unheard !== null && this._portOpen) {
+      this._unheardStatus = null;
+      queueMicrotask(() => this._deliver(unheard));
+    }
   }
 
   async isIgnoringBatteryOptimizations(): Promise<boolean> {
@@ -151,12 +170,17 @@ export class HostedForegroundService implements ForegroundServiceControl {
         this._setNotification(null);
         break;
       case 'serviceEnded':
+        for (const listener of [...this._endListeners]) listener(message.crashed);
         break;
     }
   }
 
   private _deliver(text: string): void {
-    if (!this._portOpen) return;
+    if (!this._portOpen || this._receivers.size === 0) {
+      if (saysStatus(text)) this._unheardStatus = text;
+      return;
+    }
+    if (saysStatus(text)) this._unheardStatus = null;
     for (const receiver of this._receivers) {
       try {
         receiver(text);
@@ -169,6 +193,16 @@ export class HostedForegroundService implements ForegroundServiceControl {
   private _setNotification(notification: { title: string; text: string } | null): void {
     this._notification = notification;
     for (const listener of this._notificationListeners) listener(notification);
+  }
+}
+
+/** Whether a service message says where its connection stands. */
+function saysStatus(text: string): boolean {
+  try {
+    const message = decodeMainMessage(text);
+    return MESSAGE_KEY_STATUS in message || MESSAGE_KEY_ERROR in message;
+  } catch {
+    return false;
   }
 }
 
