@@ -187,15 +187,11 @@ test('a second browser profile gets the stopped state and cannot change the serv
     await other.setGeolocation(second);
     const intruder = await other.newPage();
     await intruder.goto(device.launchUrl());
-    await expect(intruder.getByTestId('app-stopped')).toContainText(
-      textsOf('fr').notOwnerMessage,
-    );
+    await expect(intruder.getByTestId('app-stopped')).toContainText(textsOf('fr').notOwnerMessage);
     await shoot(intruder, 'fr-not-owner');
     // It was given no session: a reload cannot attach either.
     await intruder.reload();
-    await expect(intruder.getByTestId('app-stopped')).toContainText(
-      textsOf('fr').noSessionMessage,
-    );
+    await expect(intruder.getByTestId('app-stopped')).toContainText(textsOf('fr').noSessionMessage);
   } finally {
     await other.close();
     await rm(profile, { recursive: true, force: true });

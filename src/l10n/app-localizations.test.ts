@@ -149,11 +149,7 @@ const texts: [TextKey, string, string][] = [
     "L'application est ouverte dans une autre page. Fermez cette page, ou rechargez-la pour utiliser l'application ici.",
   ],
   ['serviceNotificationLabel', 'Service notification', 'Notification du service'],
-  [
-    'statusServiceUnavailable',
-    'Service unavailable',
-    'Service indisponible',
-  ],
+  ['statusServiceUnavailable', 'Service unavailable', 'Service indisponible'],
   [
     'notOwnerMessage',
     "This browser session does not own the app's device: it is used by another browser or profile. Use the app there, or start over with a new data folder to use it here.",

@@ -46,6 +46,7 @@ export class HostedForegroundService implements ForegroundServiceControl {
     (notification: { title: string; text: string } | null) => void
   >();
   private readonly _endListeners = new Set<(crashed: boolean) => void>();
+  private readonly _messageListeners = new Set<(text: string) => void>();
   private _nextId = 1;
   private _portOpen = false;
   private _notification: { title: string; text: string } | null = null;
@@ -68,6 +69,12 @@ export class HostedForegroundService implements ForegroundServiceControl {
   /** Follows the notification (shown with its title and text, or removed: null). */
   onNotification(listener: (notification: { title: string; text: string } | null) => void): void {
     this._notificationListeners.add(listener);
+  }
+
+  /** Follows every message of the service, whoever else receives it. */
+  onServiceMessage(listener: (text: string) => void): () => void {
+    this._messageListeners.add(listener);
+    return () => this._messageListeners.delete(listener);
   }
 
   /** Follows the end of the service's execution context, however it ended. */
@@ -161,6 +168,7 @@ export class HostedForegroundService implements ForegroundServiceControl {
         break;
       }
       case 'data':
+        for (const listener of [...this._messageListeners]) listener(message.text);
         this._deliver(message.text);
         break;
       case 'notification':

@@ -23,6 +23,9 @@ export interface ServiceNotification {
 /** The most positions the page keeps while the service host is out of reach. */
 export const MAX_KEPT_MESSAGES = 10_000;
 
+/** The longest wait for a service started again to say it has started. */
+const SERVICE_FIRST_MESSAGE_WAIT_MS = 10_000;
+
 /** The service the page knows to be running: what its start asked for. */
 interface RunningService {
   notificationTitle: string;
@@ -211,6 +214,17 @@ export class BridgedForegroundService implements ForegroundServiceControl {
       // A host started anew knows nothing of the page's options.
       if (this._options !== null) this._hosted.init(this._options);
       if (running !== null && !(await this._hosted.isRunningService())) {
+        // The service takes data once it has read its task storage, which its first message
+        // shows; a service that says nothing for a while gets the data anyway.
+        const spoke = new Promise<void>((resolve) => {
+          const timer = setTimeout(() => settle(), SERVICE_FIRST_MESSAGE_WAIT_MS);
+          const stop = this._hosted.onServiceMessage(() => settle());
+          const settle = () => {
+            clearTimeout(timer);
+            stop();
+            resolve();
+          };
+        });
         const result = await this._hosted.startService({
           notificationTitle: running.notificationTitle,
           notificationText: running.notificationText,
@@ -218,6 +232,8 @@ export class BridgedForegroundService implements ForegroundServiceControl {
         });
         if (!result.success) {
           this._console.print(`The service could not be started again: ${result.error.message}`);
+        } else {
+          await spoke;
         }
       }
     } catch (error) {

@@ -153,8 +153,8 @@ export function createWebPage(mapView: MapViewComponent): WebPage {
   const onHashChange = () => {
     if (bridgeAddressOf(globalThis.location).launch !== null) globalThis.location.reload();
   };
+  // Kept when the page stops: a stopped page is the one most likely to be given a new address.
   globalThis.addEventListener?.('hashchange', onHashChange);
-  removals.push(() => globalThis.removeEventListener?.('hashchange', onHashChange));
   // Attached from the start: the storage's key and the service's state come with the attach.
   void bridge.ensureOpen();
   let disposed = false;
