@@ -161,6 +161,17 @@ test('a reload while sharing shows the connection and the banner from the host a
   expect(opened()).toBe(openedBefore);
   // The last fix is not handed over again by the reloaded page.
   await expect.poll(() => rows(stack, account).total).toBe(1);
+
+  await test.step('its token revoked, the page says disconnected and keeps its fixes', async () => {
+    expect(stack.server.revokeConnections(account.email)).toBe(1);
+    await expect(page.getByText(texts.statusDisconnected)).toBeVisible();
+    await move(page, context, third);
+    await expect(page.getByText(`${texts.pendingPositionsLabel}: 1`)).toBeVisible();
+    await shoot(page, 'en-revoked');
+    await page.getByRole('button', { name: texts.deleteButton }).click();
+    await expect(page.getByText(texts.generateConnectionButton)).toBeVisible();
+    expect(rows(stack, account).at(third)).toBe(0);
+  });
 });
 
 test('a second browser profile gets the stopped state and cannot change the service', async ({

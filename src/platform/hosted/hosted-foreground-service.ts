@@ -137,7 +137,7 @@ export class HostedForegroundService implements ForegroundServiceControl {
     const unheard = this._unheardStatus;
     if (unheard !== null && this._portOpen) {
       this._unheardStatus = null;
-      queueMicrotask(() => this._deliver(unheard));
+      void Promise.resolve().then(() => this._deliver(unheard));
     }
   }
 

@@ -49,7 +49,9 @@ async function waitUntil(what: string, condition: () => boolean): Promise<void> 
   }
 }
 
-function memoryStore(): SessionStore & { token: string | null } {
+type MemoryStore = SessionStore & { token: string | null };
+
+function memoryStore(): MemoryStore {
   const store = {
     token: null as string | null,
     read: () => store.token,
@@ -153,7 +155,7 @@ describe('the bridged facility with a service host behind the bridge', () => {
     expect(reloaded.connection.state).toBe('open');
   });
 
-  test.each<[string, (first: SessionStore) => SessionStore, string | null, BridgeState]>([
+  test.each<[string, (first: MemoryStore) => MemoryStore, string | null, BridgeState]>([
     ['another session (another profile)', () => memoryStore(), 'fresh', 'notOwner'],
     ['no session and no launch token', () => memoryStore(), null, 'noSession'],
     ['a second page of the owning session takes over', (first) => first, null, 'open'],
