@@ -11,7 +11,7 @@ import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumPath } from './chromium';
 import { expect, test, type Account } from './fixtures';
 import { infoLines, openTab, textsOf, type Fix } from './app-page';
-import type { Stack } from './stack';
+import type { Device, Stack } from './stack';
 
 const SHOTS = join(__dirname, '..', 'test-results', 'web-device-shots');
 const texts = textsOf('en');
@@ -69,6 +69,20 @@ async function share(page: Page): Promise<void> {
   await expect(page.getByTestId('service-notification')).toBeVisible();
 }
 
+/** The device's first page, logged in and sharing. */
+async function openSharing(
+  page: Page,
+  context: BrowserContext,
+  device: Device,
+  account: Account,
+  stack: Stack,
+): Promise<void> {
+  await grant(context, stack, first);
+  await page.goto(device.url);
+  await logIn(page, account);
+  await share(page);
+}
+
 /** Moves the browser and waits until the page shows the fix on its map. */
 async function move(page: Page, context: BrowserContext, fix: Fix): Promise<void> {
   await context.setGeolocation(fix);
@@ -84,10 +98,7 @@ test('a host that dies and comes back: the page keeps the fixes, reattaches and 
   account,
   stack,
 }) => {
-  await grant(context, stack, first);
-  await page.goto(device.url);
-  await logIn(page, account);
-  await share(page);
+  await openSharing(page, context, device, account, stack);
   await move(page, context, second);
   await expect.poll(() => rows(stack, account).at(second)).toBe(1);
 
@@ -131,10 +142,7 @@ test('a reload while sharing shows the connection and the banner from the host a
   account,
   stack,
 }) => {
-  await grant(context, stack, first);
-  await page.goto(device.url);
-  await logIn(page, account);
-  await share(page);
+  await openSharing(page, context, device, account, stack);
   await move(page, context, second);
   await expect.poll(() => rows(stack, account).at(second)).toBe(1);
   await expect(page.getByText(`${texts.pendingPositionsLabel}: 0`)).toBeVisible();
@@ -181,10 +189,7 @@ test('a second browser profile gets the stopped state and cannot change the serv
   account,
   stack,
 }) => {
-  await grant(context, stack, first);
-  await page.goto(device.url);
-  await logIn(page, account);
-  await share(page);
+  await openSharing(page, context, device, account, stack);
 
   const profile = await mkdtemp(join(tmpdir(), 'pinvora-e2e-profile-'));
   const other = await chromium.launchPersistentContext(profile, {
@@ -227,10 +232,7 @@ test('a data folder made anew is a new device: the page starts with no connectio
   account,
   stack,
 }) => {
-  await grant(context, stack, first);
-  await page.goto(device.url);
-  await logIn(page, account);
-  await share(page);
+  await openSharing(page, context, device, account, stack);
 
   await device.kill();
   await rm(device.dataDir, { recursive: true, force: true });
@@ -254,10 +256,7 @@ test('with the host stopped, a stand-in page on the same origin reads none of th
   account,
   stack,
 }) => {
-  await grant(context, stack, first);
-  await page.goto(device.url);
-  await logIn(page, account);
-  await share(page);
+  await openSharing(page, context, device, account, stack);
   await page.close();
   await device.close();
 

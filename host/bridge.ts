@@ -20,9 +20,11 @@ import {
   readAttachRequest,
   type AttachReply,
 } from '../src/platform/hosted/bridge';
-import { readControllerMessage, type HostMessage } from '../src/platform/hosted/protocol';
-import { isMessageMap, MESSAGE_KEY_POSITION } from '../src/models/service-messages';
-import { isPositionRecord } from '../src/models/position-record';
+import {
+  fixDateOf,
+  readControllerMessage,
+  type HostMessage,
+} from '../src/platform/hosted/protocol';
 import type { PageDevice } from './page-session';
 import type { HostSession, ServiceHost } from './service-host';
 import { errorText } from './protocol';
@@ -421,7 +423,7 @@ export class ServiceBridge {
         return;
       }
       if (message.kind === 'sendData' && this._options.host.isRunning) {
-        const date = fixDate(message.data);
+        const date = fixDateOf(message.data);
         if (date !== null) device.noteFix(date);
       }
       session.receive(message);
@@ -443,13 +445,6 @@ export class ServiceBridge {
 function inside(root: string, path: string): boolean {
   const rel = relative(root, path);
   return rel !== '' && !rel.startsWith(`..${sep}`) && rel !== '..' && !isAbsolute(rel);
-}
-
-/** The date of the fix a message to the service carries, or null. */
-function fixDate(data: unknown): string | null {
-  if (!isMessageMap(data)) return null;
-  const record = data[MESSAGE_KEY_POSITION];
-  return isPositionRecord(record) ? record.date : null;
 }
 
 function rawText(data: RawData): string {

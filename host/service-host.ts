@@ -3,14 +3,10 @@ import { Worker } from 'node:worker_threads';
 
 import type { ConsoleOutput } from '../src/platform/interfaces/console-output';
 import type { ForegroundServiceOptions } from '../src/platform/interfaces/foreground-service-control';
-import {
-  MESSAGE_KEY_ERROR,
-  MESSAGE_KEY_STATUS,
-  decodeMainMessage,
-} from '../src/models/service-messages';
 import { TaskStorageFile } from '../src/platform/node/task-storage-file';
 import { deviceFolder } from './device-folder';
 import {
+  isStatusMessage,
   readControllerMessage,
   type HostMessage,
   type HostOutcome,
@@ -285,7 +281,7 @@ export class ServiceHost {
         }
         break;
       case 'toMain':
-        if (saysStatus(message.text)) this._lastStatus = message.text;
+        if (isStatusMessage(message.text)) this._lastStatus = message.text;
         this._broadcast({ kind: 'data', text: message.text });
         break;
       case 'getData':
@@ -349,15 +345,5 @@ export class ServiceHost {
 
   private _broadcast(message: HostMessage): void {
     for (const send of this._sessions) send(message);
-  }
-}
-
-/** Whether a message of the service says where its connection stands (status or error). */
-function saysStatus(text: string): boolean {
-  try {
-    const message = decodeMainMessage(text);
-    return MESSAGE_KEY_STATUS in message || MESSAGE_KEY_ERROR in message;
-  } catch {
-    return false;
   }
 }

@@ -1,8 +1,3 @@
-import {
-  MESSAGE_KEY_ERROR,
-  MESSAGE_KEY_STATUS,
-  decodeMainMessage,
-} from '../../models/service-messages';
 import type { ConsoleOutput } from '../interfaces/console-output';
 import type {
   ForegroundServiceControl,
@@ -11,7 +6,13 @@ import type {
   ServiceRequestResult,
   ServiceStartRequest,
 } from '../interfaces/foreground-service-control';
-import type { ControllerMessage, HostMessage, HostOutcome, HostRequest } from './protocol';
+import {
+  isStatusMessage,
+  type ControllerMessage,
+  type HostMessage,
+  type HostOutcome,
+  type HostRequest,
+} from './protocol';
 
 /** A conversation with a service host: messages out, messages in, each a JSON value. */
 export interface HostConnection {
@@ -185,10 +186,10 @@ export class HostedForegroundService implements ForegroundServiceControl {
 
   private _deliver(text: string): void {
     if (!this._portOpen || this._receivers.size === 0) {
-      if (saysStatus(text)) this._unheardStatus = text;
+      if (isStatusMessage(text)) this._unheardStatus = text;
       return;
     }
-    if (saysStatus(text)) this._unheardStatus = null;
+    if (isStatusMessage(text)) this._unheardStatus = null;
     for (const receiver of this._receivers) {
       try {
         receiver(text);
@@ -201,16 +202,6 @@ export class HostedForegroundService implements ForegroundServiceControl {
   private _setNotification(notification: { title: string; text: string } | null): void {
     this._notification = notification;
     for (const listener of this._notificationListeners) listener(notification);
-  }
-}
-
-/** Whether a service message says where its connection stands. */
-function saysStatus(text: string): boolean {
-  try {
-    const message = decodeMainMessage(text);
-    return MESSAGE_KEY_STATUS in message || MESSAGE_KEY_ERROR in message;
-  } catch {
-    return false;
   }
 }
 

@@ -10,8 +10,7 @@ import {
   HostedForegroundService,
   type ServiceEntryPointTable,
 } from '../hosted/hosted-foreground-service';
-import { isMessageMap, MESSAGE_KEY_POSITION } from '../../models/service-messages';
-import { isPositionRecord } from '../../models/position-record';
+import { fixDateOf } from '../hosted/protocol';
 import type { BridgeConnection } from './bridge-connection';
 
 /** The service's notification: its title and text. */
@@ -191,7 +190,7 @@ export class BridgedForegroundService implements ForegroundServiceControl {
 
   /** Hands one message to the service, unless it is a fix the service already has. */
   private _pass(data: unknown): void {
-    const date = fixDate(data);
+    const date = fixDateOf(data);
     if (date !== null) {
       if (!isLaterFix(date, this._lastFixDate)) return;
       this._lastFixDate = date;
@@ -258,11 +257,4 @@ export class BridgedForegroundService implements ForegroundServiceControl {
   private _unavailable(): ServiceRequestResult {
     return { success: false, error: new Error(this._bridge.failure) };
   }
-}
-
-/** The date of the fix a message to the service carries, or null. */
-function fixDate(data: unknown): string | null {
-  if (!isMessageMap(data)) return null;
-  const record = data[MESSAGE_KEY_POSITION];
-  return isPositionRecord(record) ? record.date : null;
 }
