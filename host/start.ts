@@ -194,7 +194,9 @@ const USAGE = `Usage: npm start
 
 Starts the reference server with its demo account, the service host serving the web app to a
 browser (device data in .data/browser/) and a simulated device replaying a sample route
-(.data/device/); prints the app's address and the live view's. Ctrl-C stops everything.
+(.data/device/); prints the app's address (good once: Enter prints a fresh one) and the live
+view's. The server and the service host are started again when they end. Ctrl-C stops
+everything.
 
 Environment:
   PINVORA_DATA            folder of everything the demo keeps (default .data)
