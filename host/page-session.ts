@@ -3,6 +3,7 @@
 // and which session owns the device. One file, open to its owner only, so that a session
 // survives a restart of the host and a data folder made anew is a new device.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { renameSync, writeFileSync } from 'node:fs';
 import { readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -50,7 +51,6 @@ export class PageDevice {
   /** Launch tokens printed and not yet traded: each is good for one trade. */
   private readonly _launchTokens = new Set<string>();
   private _lastFixDate: string | null;
-  private _fixWrite: Promise<void> = Promise.resolve();
 
   private constructor(
     private readonly _folder: string,
@@ -104,17 +104,22 @@ export class PageDevice {
     return this._lastFixDate;
   }
 
-  /** Notes the date of a fix handed to the service; kept for the next start too. */
+  /**
+   * Notes the date of a fix about to be handed to the service, on disk before it is handed over:
+   * the date the host gives at an attach is never earlier than a fix the service may hold, so a
+   * page that hands over again the fixes after it duplicates none.
+   */
   noteFix(date: string): void {
     if (!isLaterFix(date, this._lastFixDate)) return;
     this._lastFixDate = date;
     const path = join(this._folder, LAST_FIX_FILE);
-    this._fixWrite = this._fixWrite.then(() => writePrivate(path, date)).catch(() => undefined);
-  }
-
-  /** Settles once every noted fix is on disk. */
-  flush(): Promise<void> {
-    return this._fixWrite;
+    const temporary = `${path}.tmp`;
+    try {
+      writeFileSync(temporary, date, { mode: PRIVATE_FILE_MODE });
+      renameSync(temporary, path);
+    } catch {
+      // Kept in memory: the next start may hear of an earlier fix, and be given it again.
+    }
   }
 
   /** A new one-time launch token. */

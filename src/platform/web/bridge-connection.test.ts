@@ -224,6 +224,38 @@ describe('the bridged facility with a service host behind the bridge', () => {
     expect(page.console.lines).toContain("The service host's bridge is attached again");
   });
 
+  test('a fix that was on its way when the host went is handed over again, and no other', async () => {
+    const page = pageAt(launch());
+    const received: string[] = [];
+    page.facility.initCommunicationPort();
+    page.facility.addTaskDataCallback((data) => received.push(String(data)));
+    page.facility.init(backgroundServiceOptions);
+    await page.facility.saveData('token', 'tok-1');
+    await page.facility.startService({
+      notificationTitle: 'Pinvora GPS service',
+      notificationText: 'running',
+      callback: serviceEntryPoints.echoService,
+    });
+    await waitUntil('the start message', () => received.length >= 1);
+    page.facility.sendDataToTask(fix('2026-01-01T00:00:01.000000', 1));
+    page.facility.sendDataToTask(fix('2026-01-01T00:00:02.000000', 2));
+    await waitUntil('the echoes', () => received.length >= 3);
+    const port = bridge.port;
+    await bridge.kill();
+    await host.shutdown();
+    await nextState(page.connection, 'closed');
+    // As if the second had never reached the host: it was in the socket when the host died.
+    await writeFile(join(folder, 'device', 'last-fix-date'), '2026-01-01T00:00:01.000000');
+    received.length = 0;
+    await startHost(port);
+    await waitUntil('the start and the fix again', () => received.length >= 2);
+    expect(received).toEqual([
+      '{"started":"tok-1"}',
+      `{"echo":${JSON.stringify(fix('2026-01-01T00:00:02.000000', 2))}}`,
+    ]);
+    expect(device.lastFixDate).toBe('2026-01-01T00:00:02.000000');
+  });
+
   test('keeps at most the limit while the host is away, the oldest dropped with one line', async () => {
     const page = pageAt(launch());
     await page.connection.ensureOpen();

@@ -21,6 +21,8 @@ export interface ServiceNotification {
 
 /** The most positions the page keeps while the service host is out of reach. */
 export const MAX_KEPT_MESSAGES = 10_000;
+/** The latest fixes handed over, offered again after an attach to a host that lacks them. */
+const RECENT_FIXES = 100;
 
 /** The longest wait for a service started again to say it has started. */
 const SERVICE_FIRST_MESSAGE_WAIT_MS = 10_000;
@@ -41,13 +43,15 @@ interface RunningService {
  * had running that no longer runs is started again as it was started (its task storage, the
  * token and the pause flag, is the host's and stays), and only then the kept data goes, in order.
  * A fix not later than the last one the service received is never passed on, so a page that
- * reloads cannot hand the same fix twice.
+ * reloads cannot hand the same fix twice; after an attach, the latest fixes handed over that the
+ * host says it never received (they were on their way when it went) are handed over again.
  */
 export class BridgedForegroundService implements ForegroundServiceControl {
   private readonly _hosted: HostedForegroundService;
   private readonly _listeners = new Set<(notification: ServiceNotification | null) => void>();
   private readonly _availability = new Set<(available: boolean) => void>();
   private _kept: unknown[] = [];
+  private _recent: unknown[] = [];
   private _droppedWhileAway = false;
   private _available = false;
   private _lastFixDate: string | null = null;
@@ -194,14 +198,15 @@ export class BridgedForegroundService implements ForegroundServiceControl {
     if (date !== null) {
       if (!isLaterFix(date, this._lastFixDate)) return;
       this._lastFixDate = date;
+      this._recent.push(data);
+      if (this._recent.length > RECENT_FIXES) this._recent.shift();
     }
     this._hosted.sendDataToTask(data);
   }
 
   private _onAttach(reply: AttachReply): void {
-    if (reply.lastFixDate !== null && isLaterFix(reply.lastFixDate, this._lastFixDate)) {
-      this._lastFixDate = reply.lastFixDate;
-    }
+    // The host's word on the last fix the service received stands, earlier or later.
+    if (reply.lastFixDate !== null) this._lastFixDate = reply.lastFixDate;
     const attempt = ++this._recovery;
     void this._recover(attempt);
   }
@@ -241,7 +246,8 @@ export class BridgedForegroundService implements ForegroundServiceControl {
       return;
     }
     if (attempt !== this._recovery || this._bridge.state !== 'open') return;
-    const kept = this._kept;
+    const kept = [...this._recent, ...this._kept];
+    this._recent = [];
     this._kept = [];
     this._droppedWhileAway = false;
     for (const data of kept) this._pass(data);
