@@ -39,7 +39,6 @@ const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
 
 async function main(): Promise<void> {
   const stack = await startStack();
-  const device = await startDevice(stack);
   // Nothing beyond loopback resolves, so the page cannot reach the network; unlike a request
   // route of the browser context, this leaves every request of the page uninterrupted, as a
   // user's browser makes it (a route sends each request through this process and slows it).
@@ -52,24 +51,29 @@ async function main(): Promise<void> {
   const size = await buildSize(stack.webRoot);
   try {
     for (let run = 0; run < RUNS; run++) {
-      const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-      await context.grantPermissions(['geolocation', 'notifications'], {
-        origin: stack.pageOrigin,
-      });
-      await context.setGeolocation({ latitude: 48.85837, longitude: 2.294481, accuracy: 25 });
-      const page = await context.newPage();
-      await page.goto(device.url);
-      const handle = await page.waitForFunction(
-        (mark) => performance.getEntriesByName(mark)[0]?.startTime,
-        MAP_IDLE_MARK,
-        { timeout: 60_000 },
-      );
-      times.push((await handle.jsonValue()) as number);
-      await context.close();
+      // Each run a new browser profile, and so a new device: the device is its first page's.
+      const device = await startDevice(stack);
+      try {
+        const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+        await context.grantPermissions(['geolocation', 'notifications'], {
+          origin: stack.pageOrigin,
+        });
+        await context.setGeolocation({ latitude: 48.85837, longitude: 2.294481, accuracy: 25 });
+        const page = await context.newPage();
+        await page.goto(device.url);
+        const handle = await page.waitForFunction(
+          (mark) => performance.getEntriesByName(mark)[0]?.startTime,
+          MAP_IDLE_MARK,
+          { timeout: 60_000 },
+        );
+        times.push((await handle.jsonValue()) as number);
+        await context.close();
+      } finally {
+        await device.close();
+      }
     }
   } finally {
     await browser.close();
-    await device.close();
     await stack.close().catch(() => undefined);
   }
   const sorted = [...times].sort((a, b) => a - b);

@@ -179,9 +179,9 @@ for (const language of ['en', 'fr'] as const) {
       await test.step('a reload restores the login and the connection', async () => {
         await page.reload();
         await openTab(page, 'connection');
-        // The service ran on through the reload: the badge says "connecting" until its next
-        // status message, and positions flow again.
-        await expect(page.getByTestId('status-logo')).toBeVisible();
+        // The service ran on through the reload: the host tells the page where it stands, and
+        // positions flow again.
+        await expect(page.getByText(texts.statusConnected)).toBeVisible();
         await expect(page.getByText(texts.pauseButton, { exact: true })).toBeVisible();
         await context.setGeolocation(shared);
         await expect.poll(() => storedAt(shared), { timeout: 30_000 }).toBeGreaterThan(1);

@@ -6,7 +6,9 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { ServiceBridge } from '../host/bridge';
+import { pageSecurityPolicy, ServiceBridge } from '../host/bridge';
+import { PageDevice } from '../host/page-session';
+import { MAP_WORKER_FILE } from '../src/platform/hosted/bridge';
 import { ServiceHost } from '../host/service-host';
 import { exportWebApp } from '../host/web-export';
 import { startReferenceServer, type ReferenceServer } from '../server/reference-server';
@@ -23,14 +25,24 @@ export interface Stack {
   /** Lines the server logged, oldest first. */
   readonly serverLog: string[];
   readonly folder: string;
+  /** The page's Content-Security-Policy, made from the export's configuration. */
+  readonly policy: (origin: string) => string;
   close(): Promise<void>;
 }
 
 export interface Device {
   readonly host: ServiceHost;
   readonly bridge: ServiceBridge;
+  /** The first launch address (good for one page's first attach). */
   readonly url: string;
+  readonly dataDir: string;
   readonly log: string[];
+  /** A fresh launch address. */
+  launchUrl(): string;
+  /** Ends the host as its process's death would: no goodbye to the page, the service ended. */
+  kill(): Promise<void>;
+  /** Starts the host again on the same data folder and port. */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -72,7 +84,14 @@ export async function startStack(): Promise<Stack> {
     throw error;
   }
   await writeFile(join(folder, 'app.env'), configText);
+  const policy = pageSecurityPolicy({
+    apiUrl: server.httpUrl,
+    wsUrl: server.wsUrl,
+    tileUrl: tiles.urlTemplate,
+    workerPath: MAP_WORKER_FILE,
+  });
   return {
+    policy,
     server,
     tiles,
     webRoot,
@@ -89,26 +108,56 @@ export async function startStack(): Promise<Stack> {
 }
 
 /** A fresh device (its own data folder) serving the page on the stack's page origin. */
-export async function startDevice(stack: Stack): Promise<Device> {
-  const dataDir = await mkdtemp(join(stack.folder, 'device-'));
+export async function startDevice(stack: Stack, dataDir?: string): Promise<Device> {
+  const folder = dataDir ?? (await mkdtemp(join(stack.folder, 'device-')));
   const log: string[] = [];
-  const console = { print: (line: string) => log.push(line) };
-  const host = new ServiceHost({ dataDir, configPath: join(stack.folder, 'app.env'), console });
-  const bridge = await ServiceBridge.start({
-    host,
-    webRoot: stack.webRoot,
-    port: stack.pagePort,
-    console,
-  });
+  const console = { print: (line: string) => void log.push(line) };
+  const open = async () => {
+    const host = new ServiceHost({
+      dataDir: folder,
+      configPath: join(stack.folder, 'app.env'),
+      console,
+    });
+    const bridge = await ServiceBridge.start({
+      host,
+      webRoot: stack.webRoot,
+      port: stack.pagePort,
+      console,
+      device: await PageDevice.open(folder),
+      contentSecurityPolicy: stack.policy,
+    });
+    return { host, bridge };
+  };
+  let current: { host: ServiceHost; bridge: ServiceBridge } | null = await open();
+  const first = current.bridge.launchUrl();
+  const running = () => {
+    if (current === null) throw new Error('The device host is not running');
+    return current;
+  };
+  const end = async (goodbye: boolean) => {
+    const ending = current;
+    current = null;
+    if (ending === null) return;
+    if (goodbye) await ending.bridge.close();
+    else await ending.bridge.kill();
+    // Stops the service as a switched-off device would, so nothing runs on.
+    await ending.host.shutdown();
+  };
   return {
-    host,
-    bridge,
-    url: bridge.url,
-    log,
-    close: async () => {
-      await bridge.close();
-      // Stops the service as a deletion would (its positions go), so nothing runs on.
-      await host.shutdown();
+    get host() {
+      return running().host;
     },
+    get bridge() {
+      return running().bridge;
+    },
+    url: first,
+    dataDir: folder,
+    log,
+    launchUrl: () => running().bridge.launchUrl(),
+    kill: () => end(false),
+    restart: async () => {
+      if (current === null) current = await open();
+    },
+    close: () => end(true),
   };
 }

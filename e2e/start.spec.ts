@@ -53,7 +53,7 @@ test('npm start prints an address and a login that work in the browser', async (
     await ready;
     const address = /Open the app: (\S+)/.exec(output)?.[1];
     const login = /Demo login: (\S+), password in (\S+)/.exec(output);
-    expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#launch=[A-Za-z0-9_-]+$/);
     expect(login).not.toBeNull();
     const passwordFile = isAbsolute(login![2]) ? login![2] : join(ROOT, login![2]);
     const password = (await readFile(passwordFile, 'utf8')).trim();

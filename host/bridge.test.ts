@@ -1,8 +1,9 @@
-// The bridge with real sockets: a `ws` client stands for the page. It serves the build with this
-// start's secret, accepts a WebSocket only from its own origin with that secret, carries the
-// host's conversation both ways, hands the service over to a second page, and serves nothing
-// outside the build.
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+// The bridge with real sockets: a `ws` client stands for the page. It serves the build with no
+// secret in it and with the page's policy headers, accepts a WebSocket only from its own origin,
+// attaches it only with a session of the device (or a launch token, good once), lets only the
+// owning session drive the service, tells an attaching page where the service stands, hands the
+// service over to a second page of the same session, and serves nothing outside the build.
+import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,14 +14,18 @@ import { backgroundServiceOptions } from '../src/services/connection/connection-
 import {
   BRIDGE_CLOSE,
   BRIDGE_PATH,
-  BRIDGE_SUBPROTOCOL_PREFIX,
+  BRIDGE_SUBPROTOCOL,
+  MAP_WORKER_FILE,
+  readAttachReply,
+  type AttachReply,
 } from '../src/platform/hosted/bridge';
 import {
   HostedForegroundService,
   type HostConnection,
 } from '../src/platform/hosted/hosted-foreground-service';
 import type { HostMessage } from '../src/platform/hosted/protocol';
-import { ServiceBridge } from './bridge';
+import { pageSecurityPolicy, ServiceBridge } from './bridge';
+import { PageDevice } from './page-session';
 import { ServiceHost } from './service-host';
 import { serviceEntryPoints } from './test-entry-points';
 
@@ -51,12 +56,6 @@ function get(port: number, path: string, headers: Record<string, string> = {}, m
   });
 }
 
-function secretOf(page: string): string {
-  const match = /<meta name="pinvora-bridge-secret" content="([^"]+)">/.exec(page);
-  if (match === null) throw new Error(`No secret in ${page}`);
-  return match[1];
-}
-
 /** Opens a WebSocket as a page would; resolves with the open socket or the refusal's status. */
 function openPage(
   url: string,
@@ -83,14 +82,15 @@ function closed(socket: WebSocket): Promise<{ code: number; reason: string }> {
   );
 }
 
-/** The page's side of the conversation over its WebSocket. */
-function pageConnection(socket: WebSocket): HostConnection {
-  let receiver: (message: HostMessage) => void = () => undefined;
+/** The page's side of the conversation over its WebSocket, once attached. */
+function pageConnection(socket: WebSocket, early: HostMessage[] = []): HostConnection {
+  let receiver: (message: HostMessage) => void = (message) => early.push(message);
   socket.on('message', (data) => receiver(JSON.parse(data.toString()) as HostMessage));
   return {
     send: (message) => socket.send(JSON.stringify(message)),
     onMessage: (next) => {
       receiver = next;
+      for (const message of early.splice(0)) next(message);
     },
   };
 }
@@ -105,14 +105,35 @@ async function waitFor(what: string, condition: () => boolean, timeoutMs = 10_00
 
 describe('ServiceBridge', () => {
   let folder: string;
+  let web: string;
   let host: ServiceHost;
   let bridge: ServiceBridge;
   let log: LinesConsole;
   const sockets: WebSocket[] = [];
+  const bridges: ServiceBridge[] = [];
+
+  async function startBridge(): Promise<ServiceBridge> {
+    const started = await ServiceBridge.start({
+      host,
+      webRoot: web,
+      port: 0,
+      console: log,
+      device: await PageDevice.open(join(folder, 'device')),
+      contentSecurityPolicy: pageSecurityPolicy({
+        apiUrl: 'http://127.0.0.1:8000/api/',
+        wsUrl: 'ws://127.0.0.1:8001/',
+        tileUrl: 'http://127.0.0.1:8090/{z}/{x}/{y}.png',
+        workerPath: MAP_WORKER_FILE,
+      }),
+      attachTimeoutMs: 300,
+    });
+    bridges.push(started);
+    return started;
+  }
 
   beforeEach(async () => {
     folder = await mkdtemp(join(tmpdir(), 'pinvora-bridge-'));
-    const web = join(folder, 'web');
+    web = join(folder, 'web');
     await mkdir(join(web, '_expo', 'static'), { recursive: true });
     await writeFile(
       join(web, 'index.html'),
@@ -129,36 +150,95 @@ describe('ServiceBridge', () => {
       console: log,
       entryModule: join(__dirname, 'test-entry-points.ts'),
     });
-    bridge = await ServiceBridge.start({ host, webRoot: web, port: 0, console: log });
+    bridge = await startBridge();
   });
 
   afterEach(async () => {
     for (const socket of sockets.splice(0)) socket.terminate();
-    await bridge.close();
+    for (const started of bridges.splice(0)) await started.close();
     await host.shutdown();
     await rm(folder, { recursive: true, force: true });
   });
 
-  async function page(origin = bridge.origin) {
-    const index = await get(bridge.port, '/');
+  /** A connection of the page's origin, not attached yet. */
+  async function connect(on: ServiceBridge = bridge): Promise<WebSocket> {
     const opened = await openPage(
-      `ws://127.0.0.1:${bridge.port}${BRIDGE_PATH}`,
-      [BRIDGE_SUBPROTOCOL_PREFIX + secretOf(index.body)],
-      origin,
+      `ws://127.0.0.1:${on.port}${BRIDGE_PATH}`,
+      [BRIDGE_SUBPROTOCOL],
+      on.origin,
     );
     if (!('socket' in opened)) throw new Error(`Refused: ${opened.status} ${opened.body}`);
     sockets.push(opened.socket);
     return opened.socket;
   }
 
-  test('serves the build with a fresh secret in an uncached page, and nothing outside it', async () => {
+  /** Sends the attach; resolves with the reply and the messages after it, or the close. */
+  function attach(
+    socket: WebSocket,
+    tokens: { session?: string | null; launch?: string | null },
+  ): Promise<{ reply: AttachReply; after: HostMessage[] } | { code: number; reason: string }> {
+    return new Promise((resolve) => {
+      let reply: AttachReply | null = null;
+      const after: HostMessage[] = [];
+      socket.on('message', (data) => {
+        const value: unknown = JSON.parse(data.toString());
+        if (reply === null) {
+          reply = readAttachReply(value);
+          resolve({ reply, after });
+        } else after.push(value as HostMessage);
+      });
+      socket.once('close', (code, reason) => resolve({ code, reason: reason.toString('utf8') }));
+      socket.send(
+        JSON.stringify({
+          kind: 'attach',
+          session: tokens.session ?? null,
+          launch: tokens.launch ?? null,
+          model: 'Chromium on Linux (web)',
+        }),
+      );
+    });
+  }
+
+  function launchOf(url: string): string {
+    return new URL(url).hash.replace('#launch=', '');
+  }
+
+  /** An attached page of the owning session: its socket, its session, its first messages. */
+  async function page(session?: string, on: ServiceBridge = bridge) {
+    const socket = await connect(on);
+    const early: HostMessage[] = [];
+    const answer = await attach(
+      socket,
+      session === undefined ? { launch: launchOf(on.launchUrl()) } : { session },
+    );
+    if (!('reply' in answer)) throw new Error(`Not attached: ${answer.code} ${answer.reason}`);
+    socket.removeAllListeners('message');
+    early.push(...answer.after);
+    return { socket, session: answer.reply.session, reply: answer.reply, early };
+  }
+
+  test('serves the build as it is, with the policy headers, and nothing outside it', async () => {
     expect(bridge.origin).toBe(`http://127.0.0.1:${bridge.port}`);
     const index = await get(bridge.port, '/');
     expect(index.status).toBe(200);
-    expect(index.headers['cache-control']).toBe('no-store');
     expect(index.headers['content-type']).toBe('text/html; charset=utf-8');
-    expect(index.body).toMatch(
-      /^<!DOCTYPE html><html lang="en"><head><meta name="pinvora-bridge-secret" content="[\w-]{43}"><title>/,
+    // No secret of any kind in the page.
+    expect(index.body).toBe(await readFile(join(web, 'index.html'), 'utf8'));
+    expect(index.headers['x-frame-options']).toBe('DENY');
+    expect(index.headers['content-security-policy']).toBe(
+      [
+        "default-src 'self'",
+        "script-src 'self'",
+        "style-src 'self' 'unsafe-inline'",
+        "img-src 'self' data: blob: http://127.0.0.1:8090",
+        `font-src 'self' data:`,
+        `connect-src 'self' ws://127.0.0.1:${bridge.port}/bridge http://127.0.0.1:8000 ws://127.0.0.1:8001 http://127.0.0.1:8090`,
+        `worker-src http://127.0.0.1:${bridge.port}/maplibre-gl-worker.js`,
+        "object-src 'none'",
+        "base-uri 'none'",
+        "form-action 'none'",
+        "frame-ancestors 'none'",
+      ].join('; '),
     );
     expect((await get(bridge.port, '/index.html')).body).toBe(index.body);
 
@@ -168,6 +248,7 @@ describe('ServiceBridge', () => {
       'text/javascript; charset=utf-8',
       'console.log("app");',
     ]);
+    expect(script.headers['x-frame-options']).toBe('DENY');
 
     for (const path of [
       '/../outside.txt',
@@ -185,36 +266,19 @@ describe('ServiceBridge', () => {
       expect(answer.body).not.toContain('not for the page');
     }
     expect((await get(bridge.port, '/', {}, 'POST')).status).toBe(405);
-    // Another name for this address (as DNS rebinding gives) gets nothing, the secret least.
+    // Another name for this address (as DNS rebinding gives) gets nothing.
     const rebound = await get(bridge.port, '/', { Host: `evil.example:${bridge.port}` });
     expect(rebound.status).toBe(421);
-    expect(rebound.body).not.toContain('pinvora-bridge-secret');
-
-    const other = await ServiceBridge.start({
-      host,
-      webRoot: join(folder, 'web'),
-      port: 0,
-      console: log,
-    });
-    try {
-      expect(secretOf((await get(other.port, '/')).body)).not.toBe(secretOf(index.body));
-    } finally {
-      await other.close();
-    }
   });
 
-  test('refuses a WebSocket from another origin, without the secret or on another path', async () => {
-    const secret = secretOf((await get(bridge.port, '/')).body);
+  test('refuses a WebSocket from another origin, without the protocol or on another path', async () => {
     const url = `ws://127.0.0.1:${bridge.port}`;
-    const good = BRIDGE_SUBPROTOCOL_PREFIX + secret;
     const cases: [string, string, string[], string | undefined, number][] = [
-      ['another origin', BRIDGE_PATH, [good], 'http://evil.example', 403],
-      ['another port of this host', BRIDGE_PATH, [good], 'http://127.0.0.1:1', 403],
-      ['no origin (a local process)', BRIDGE_PATH, [good], undefined, 403],
-      ['no subprotocol', BRIDGE_PATH, [], bridge.origin, 403],
-      ['a wrong secret', BRIDGE_PATH, [`${good.slice(0, -1)}x`], bridge.origin, 403],
-      ['the bare prefix', BRIDGE_PATH, [BRIDGE_SUBPROTOCOL_PREFIX], bridge.origin, 403],
-      ['another path', '/ws', [good], bridge.origin, 404],
+      ['another origin', BRIDGE_PATH, [BRIDGE_SUBPROTOCOL], 'http://evil.example', 403],
+      ['another port of this host', BRIDGE_PATH, [BRIDGE_SUBPROTOCOL], 'http://127.0.0.1:1', 403],
+      ['no origin', BRIDGE_PATH, [BRIDGE_SUBPROTOCOL], undefined, 403],
+      ['no subprotocol', BRIDGE_PATH, [], bridge.origin, 400],
+      ['another path', '/ws', [BRIDGE_SUBPROTOCOL], bridge.origin, 404],
     ];
     for (const [name, path, protocols, origin, status] of cases) {
       const answer = await openPage(url + path, protocols, origin);
@@ -226,9 +290,120 @@ describe('ServiceBridge', () => {
     expect(host.isRunning).toBe(false);
   });
 
-  test('carries the conversation of an accepted page with the service, both ways', async () => {
-    const socket = await page();
-    expect(socket.protocol).toMatch(/^pinvora-bridge\./);
+  test('attaches with a launch token once, then with its session, also after a restart', async () => {
+    const launch = launchOf(bridge.launchUrl());
+    const socket = await connect();
+    const answer = await attach(socket, { launch });
+    if (!('reply' in answer)) throw new Error('not attached');
+    const first = answer;
+    expect(first.reply.session).toMatch(/^[\w-]+\.[\w-]+$/);
+    expect(first.reply.storageKey).toMatch(/^[\w-]{43}$/);
+    // A used launch token, one never printed, a forged session, nothing at all: no attach.
+    const refusals: [string, { session?: string; launch?: string }][] = [
+      ['the used launch token', { launch }],
+      ['a token never printed', { launch: 'x'.repeat(32) }],
+      ['a forged session', { session: `${first.reply.session.split('.')[0]}.forged` }],
+      ['nothing', {}],
+    ];
+    for (const [name, tokens] of refusals) {
+      const refused = await attach(await connect(), tokens);
+      expect([name, 'code' in refused ? refused.code : 'attached']).toEqual([
+        name,
+        BRIDGE_CLOSE.noSession,
+      ]);
+    }
+    // A connection that says nothing is closed.
+    const silent = await connect();
+    expect((await closed(silent)).code).toBe(BRIDGE_CLOSE.noSession);
+
+    // The session outlives the host: the key is in the data folder, its owner's only.
+    await bridge.close();
+    const again = await startBridge();
+    const back = await page(first.reply.session, again);
+    expect(back.reply.deviceId).toBe(first.reply.deviceId);
+    expect(back.reply.storageKey).toBe(first.reply.storageKey);
+    expect((await stat(join(folder, 'device', 'page-device.json'))).mode & 0o777).toBe(0o600);
+  });
+
+  test('a second session is refused and changes nothing; the owner goes on', async () => {
+    const owner = await page();
+    const facility = new HostedForegroundService(
+      pageConnection(owner.socket),
+      log,
+      serviceEntryPoints,
+    );
+    facility.init(backgroundServiceOptions);
+    await facility.saveData('token', 'abc');
+    await facility.startService({
+      notificationTitle: 'Pinvora GPS service',
+      notificationText: 'running',
+      callback: serviceEntryPoints.echoService,
+    });
+    const other = await connect();
+    const messages: string[] = [];
+    other.on('message', (data) => messages.push(data.toString()));
+    const answer = await attach(other, { launch: launchOf(bridge.launchUrl()) });
+    expect(answer).toEqual({
+      code: BRIDGE_CLOSE.notOwner,
+      reason: 'The device belongs to another browser session',
+    });
+    expect(messages).toEqual([]);
+    expect(log.lines).toContain('Bridge: attach refused: the device has another owner');
+    expect(host.isRunning).toBe(true);
+    expect(await facility.isRunningService()).toBe(true);
+  });
+
+  test('an attaching page hears where the service stands and the last fix it received', async () => {
+    const first = await page();
+    expect(first.reply.lastFixDate).toBeNull();
+    const facility = new HostedForegroundService(
+      pageConnection(first.socket),
+      log,
+      serviceEntryPoints,
+    );
+    const heard: unknown[] = [];
+    facility.initCommunicationPort();
+    facility.addTaskDataCallback((data) => heard.push(data));
+    facility.init(backgroundServiceOptions);
+    await facility.saveData('token', 'abc');
+    await facility.startService({
+      notificationTitle: 'Pinvora GPS service',
+      notificationText: 'running',
+      callback: serviceEntryPoints.echoService,
+    });
+    const position = {
+      lon: 2.35,
+      lat: 48.85,
+      alt: 0,
+      speed: 0,
+      accuracy: 5,
+      date: '2026-01-02T03:04:05.000000',
+    };
+    facility.sendDataToTask({ position });
+    facility.sendDataToTask({ say: '{"status":"connected"}' });
+    facility.sendDataToTask({ say: '{"pendingPositions":"3","transactionalPositions":"0"}' });
+    await waitFor('the counts', () => heard.length === 4);
+
+    const reloaded = await page(first.session);
+    expect(reloaded.reply.lastFixDate).toBe(position.date);
+    await waitFor('the replay', () => reloaded.early.length === 2);
+    expect(reloaded.early).toEqual([
+      { kind: 'notification', title: 'Pinvora GPS service', text: 'running' },
+      { kind: 'data', text: '{"status":"connected"}' },
+    ]);
+    // Kept for the next start too.
+    await host.shutdown();
+    await bridge.close();
+    const again = await startBridge();
+    const afterRestart = await page(first.session, again);
+    expect(afterRestart.reply.lastFixDate).toBe(position.date);
+    // No service runs: nothing to replay.
+    expect(afterRestart.early).toEqual([]);
+  });
+
+  test('carries the conversation of an attached page with the service, both ways', async () => {
+    const { socket } = await page();
+    expect(socket.protocol).toBe(BRIDGE_SUBPROTOCOL);
     const facility = new HostedForegroundService(pageConnection(socket), log, serviceEntryPoints);
     const received: unknown[] = [];
     facility.initCommunicationPort();
@@ -242,10 +417,6 @@ describe('ServiceBridge', () => {
     });
     expect(started).toEqual({ success: true });
     await waitFor('the notification', () => facility.notification !== null);
-    expect(facility.notification).toEqual({
-      title: 'Pinvora GPS service',
-      text: 'Le service GPS tourne en arrière plan...',
-    });
     await waitFor('the start message', () => received.length > 0);
     facility.sendDataToTask({ position: { lon: 2.35 } });
     await waitFor('the echo', () => received.length > 1);
@@ -254,29 +425,25 @@ describe('ServiceBridge', () => {
     expect(host.isRunning).toBe(false);
   });
 
-  test('a second page takes over: the first is closed with takenOver and hears nothing more', async () => {
+  test('a second page of the session takes over: the first is closed and hears nothing more', async () => {
     const first = await page();
     const firstMessages: string[] = [];
-    first.on('message', (data) => firstMessages.push(data.toString()));
-    const firstClosed = closed(first);
+    first.socket.on('message', (data) => firstMessages.push(data.toString()));
+    const firstClosed = closed(first.socket);
 
-    const second = await page();
+    const second = await page(first.session);
     expect(await firstClosed).toEqual({
       code: BRIDGE_CLOSE.takenOver,
       reason: 'The app was opened in another page',
     });
     expect(log.lines).toContain('Bridge: a new page took over from the previous one');
-
-    const facility = new HostedForegroundService(pageConnection(second), log, serviceEntryPoints);
+    const facility = new HostedForegroundService(
+      pageConnection(second.socket),
+      log,
+      serviceEntryPoints,
+    );
     expect(await facility.isRunningService()).toBe(false);
     expect(firstMessages).toEqual([]);
-
-    // The first page's leaving does not end the second's session.
-    const third = await page();
-    const secondClosed = closed(second);
-    expect((await secondClosed).code).toBe(BRIDGE_CLOSE.takenOver);
-    const latest = new HostedForegroundService(pageConnection(third), log, serviceEntryPoints);
-    expect(await latest.isRunningService()).toBe(false);
   });
 
   test.each([
@@ -285,33 +452,45 @@ describe('ServiceBridge', () => {
     ['a request without an id', '{"kind":"request","op":"stop"}', false],
     ['a binary frame', '{"kind":"request","id":1,"op":"isRunning"}', true],
   ])('closes the page with badMessage on %s', async (_name, frame, binary) => {
-    const socket = await page();
+    const { socket, session } = await page();
     const ended = closed(socket);
     socket.send(binary ? Buffer.from(frame) : frame, { binary });
     const { code, reason } = await ended;
     expect(code).toBe(BRIDGE_CLOSE.badMessage);
     expect(reason).toMatch(/^Bad message: /);
-    // The bridge takes a new page after that.
-    const next = new HostedForegroundService(pageConnection(await page()), log, serviceEntryPoints);
-    expect(await next.isRunningService()).toBe(false);
+    // Also as the first message, in place of the attach.
+    const early = await connect();
+    const refused = closed(early);
+    early.send(binary ? Buffer.from(frame) : frame, { binary });
+    expect((await refused).code).toBe(BRIDGE_CLOSE.badMessage);
+    // The bridge takes a page of the session after that.
+    const next = await page(session);
+    const facility = new HostedForegroundService(
+      pageConnection(next.socket),
+      log,
+      serviceEntryPoints,
+    );
+    expect(await facility.isRunningService()).toBe(false);
   });
 
   test('closes the page with hostStopping when it stops, and refuses to listen beyond loopback', async () => {
-    const socket = await page();
+    const { socket } = await page();
     const ended = closed(socket);
     await bridge.close();
     expect((await ended).code).toBe(BRIDGE_CLOSE.hostStopping);
+    const device = await PageDevice.open(join(folder, 'device'));
     await expect(
       ServiceBridge.start({
         host,
-        webRoot: join(folder, 'web'),
+        webRoot: web,
         hostName: '0.0.0.0',
         port: 0,
         console: log,
+        device,
       }),
     ).rejects.toThrow('The bridge listens on loopback only');
     await expect(
-      ServiceBridge.start({ host, webRoot: join(folder, 'none'), port: 0, console: log }),
+      ServiceBridge.start({ host, webRoot: join(folder, 'none'), port: 0, console: log, device }),
     ).rejects.toThrow(/does not exist; export the web app first/);
   });
 });

@@ -1,8 +1,8 @@
 // The service host's bridge to a browser page: one loopback HTTP server that serves the exported
-// web build and accepts the page's WebSocket. The page served here carries a secret made at this
-// start; the WebSocket is accepted only from this origin and with that secret as its
-// subprotocol, so neither another page nor another local process can drive the service.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+// web build and accepts the page's WebSocket. The page HTML carries no secret: the WebSocket is
+// accepted only from this origin, and its first message must present a session of the page's
+// device (or a launch token of a printed address, traded once for a session). Only the session
+// that owns the device drives the service.
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -15,10 +15,17 @@ import type { ConsoleOutput } from '../src/platform/interfaces/console-output';
 import {
   BRIDGE_CLOSE,
   BRIDGE_PATH,
-  BRIDGE_SECRET_META,
-  BRIDGE_SUBPROTOCOL_PREFIX,
+  BRIDGE_SUBPROTOCOL,
+  LAUNCH_FRAGMENT_PARAMETER,
+  readAttachRequest,
+  type AttachReply,
 } from '../src/platform/hosted/bridge';
-import { readControllerMessage, type HostMessage } from '../src/platform/hosted/protocol';
+import {
+  fixDateOf,
+  readControllerMessage,
+  type HostMessage,
+} from '../src/platform/hosted/protocol';
+import type { PageDevice } from './page-session';
 import type { HostSession, ServiceHost } from './service-host';
 import { errorText } from './protocol';
 
@@ -33,6 +40,12 @@ export interface BridgeOptions {
   port: number;
   /** Where the bridge reports pages coming and going and refusals. */
   console: ConsoleOutput;
+  /** The page's device: its id, its sessions and their owner. */
+  device: PageDevice;
+  /** The Content-Security-Policy sent with the page; see `pageSecurityPolicy`. */
+  contentSecurityPolicy?: (origin: string) => string;
+  /** Longest wait for a connection's attach message; default 10 s. */
+  attachTimeoutMs?: number;
 }
 
 const LOOPBACK_NAMES = new Set(['127.0.0.1', '::1', 'localhost']);
@@ -61,26 +74,66 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.wasm': 'application/wasm',
 };
 
-/** Writes the secret into the page as `<meta name=… content=…>`, first thing in its head. */
-export function withSecret(html: string, secret: string): string {
-  const meta = `<meta name="${BRIDGE_SECRET_META}" content="${secret}">`;
-  const head = /<head(\s[^>]*)?>/i.exec(html);
-  if (head === null) throw new Error("The web build's index.html has no <head>");
-  const at = head.index + head[0].length;
-  return html.slice(0, at) + meta + html.slice(at);
+/** What the page's policy allows beyond its own origin, from the app's configuration. */
+export interface PagePolicySources {
+  /** The server's API (connect-src). */
+  apiUrl: string;
+  /** The server's WebSocket (connect-src). */
+  wsUrl?: string;
+  /** The map tiles' URL template (img-src); none when the map has no tiles. */
+  tileUrl?: string | null;
+  /** The path of the map's worker on the page's origin (worker-src). */
+  workerPath: string;
+}
+
+/** The origin of a URL template such as "http://127.0.0.1:8090/{z}/{x}/{y}.png". */
+function originOf(template: string): string {
+  return new URL(template.replace(/\{[^}]*\}/g, '0')).origin;
+}
+
+/**
+ * The page's Content-Security-Policy: nothing may frame it; it connects to its own bridge and the
+ * server only, draws images from itself and the tile server only, and runs only its own scripts
+ * and the map's worker file.
+ */
+export function pageSecurityPolicy(sources: PagePolicySources): (origin: string) => string {
+  return (origin) => {
+    const bridge = `${origin.replace(/^http/, 'ws')}${BRIDGE_PATH}`;
+    const connect = [`'self'`, bridge, originOf(sources.apiUrl)];
+    if (sources.wsUrl !== undefined) connect.push(originOf(sources.wsUrl));
+    const images = [`'self'`, 'data:', 'blob:'];
+    if (sources.tileUrl) {
+      // The map fetches its tiles before it draws them.
+      images.push(originOf(sources.tileUrl));
+      connect.push(originOf(sources.tileUrl));
+    }
+    return [
+      `default-src 'self'`,
+      `script-src 'self'`,
+      `style-src 'self' 'unsafe-inline'`,
+      `img-src ${[...new Set(images)].join(' ')}`,
+      `font-src 'self' data:`,
+      `connect-src ${[...new Set(connect)].join(' ')}`,
+      `worker-src ${origin}${sources.workerPath}`,
+      `object-src 'none'`,
+      `base-uri 'none'`,
+      `form-action 'none'`,
+      `frame-ancestors 'none'`,
+    ].join('; ');
+  };
 }
 
 /**
  * The HTTP + WebSocket server of the service host. One page at a time is a session of the host:
- * a page that connects while another is connected takes over, and the first is closed with
- * `BRIDGE_CLOSE.takenOver`.
+ * a page of the owning session that attaches while another is attached takes over, and the first
+ * is closed with `BRIDGE_CLOSE.takenOver`; a page of any other session is closed with
+ * `BRIDGE_CLOSE.notOwner` and changes nothing.
  */
 export class ServiceBridge {
-  private readonly _secret = randomBytes(32).toString('base64url');
   private readonly _sockets = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_FRAME_BYTES,
-    handleProtocols: () => this._protocol,
+    handleProtocols: () => BRIDGE_SUBPROTOCOL,
   });
   private _current: { socket: WebSocket; session: HostSession } | null = null;
   private _origin = '';
@@ -138,9 +191,14 @@ export class ServiceBridge {
     return this._origin;
   }
 
-  /** The address to open. */
+  /** The page's address, without a launch token (a page opened with it cannot attach). */
   get url(): string {
     return `${this._origin}/`;
+  }
+
+  /** A fresh address to open the app with: its fragment carries a one-time launch token. */
+  launchUrl(): string {
+    return `${this._origin}/#${LAUNCH_FRAGMENT_PARAMETER}=${this._options.device.issueLaunchToken()}`;
   }
 
   get port(): number {
@@ -149,12 +207,23 @@ export class ServiceBridge {
 
   /** Closes the page's connection (`BRIDGE_CLOSE.hostStopping`) and stops listening. */
   close(): Promise<void> {
+    return this._shut(true);
+  }
+
+  /** Drops every connection with no closing message and stops listening, as a crash would. */
+  kill(): Promise<void> {
+    return this._shut(false);
+  }
+
+  private _shut(goodbye: boolean): Promise<void> {
     this._closing ??= (async () => {
       const current = this._current;
       this._current = null;
       if (current !== null) {
         current.session.close();
-        current.socket.close(BRIDGE_CLOSE.hostStopping, 'The service host is stopping');
+        if (goodbye) {
+          current.socket.close(BRIDGE_CLOSE.hostStopping, 'The service host is stopping');
+        }
       }
       for (const socket of this._sockets.clients) socket.terminate();
       this._server.closeAllConnections();
@@ -164,15 +233,17 @@ export class ServiceBridge {
     return this._closing;
   }
 
-  private get _protocol(): string {
-    return BRIDGE_SUBPROTOCOL_PREFIX + this._secret;
-  }
-
   // ---- Static files --------------------------------------------------------------------------
 
   private async _serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
     response.setHeader('X-Content-Type-Options', 'nosniff');
-    // A page of another name for this address (DNS rebinding) could read the secret.
+    response.setHeader('X-Frame-Options', 'DENY');
+    const policy = this._options.contentSecurityPolicy;
+    response.setHeader(
+      'Content-Security-Policy',
+      policy !== undefined ? policy(this._origin) : "frame-ancestors 'none'",
+    );
+    // A page of another name for this address (DNS rebinding) could drive the bridge.
     if (request.headers.host !== this._authority) {
       plain(response, 421, `This server answers for ${this._authority} only`);
       return;
@@ -188,17 +259,6 @@ export class ServiceBridge {
       return;
     }
     const head = request.method === 'HEAD';
-    if (file === join(this._root, 'index.html')) {
-      const page = withSecret(await readFile(file, 'utf8'), this._secret);
-      // The page holds this start's secret: never kept by the browser or anything between.
-      response.writeHead(200, {
-        'Content-Type': CONTENT_TYPES['.html'],
-        'Cache-Control': 'no-store',
-        'Content-Length': Buffer.byteLength(page),
-      });
-      response.end(head ? undefined : page);
-      return;
-    }
     const body = await readFile(file);
     response.writeHead(200, {
       'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
@@ -269,13 +329,74 @@ export class ServiceBridge {
     const offered = (request.headers['sec-websocket-protocol'] ?? '')
       .split(',')
       .map((item) => item.trim());
-    if (!offered.some((item) => sameText(item, this._protocol))) {
-      return { status: 403, statusText: 'Forbidden', reason: 'Missing or wrong bridge secret' };
+    if (!offered.includes(BRIDGE_SUBPROTOCOL)) {
+      return { status: 400, statusText: 'Bad Request', reason: 'Not the bridge protocol' };
     }
     return null;
   }
 
+  /** A new connection: its first message must attach it to a session, within the wait. */
   private _accept(page: WebSocket): void {
+    const timer = setTimeout(() => {
+      page.off('message', first);
+      this._options.console.print('Bridge: a connection sent no attach in time');
+      page.close(BRIDGE_CLOSE.noSession, 'No attach');
+    }, this._options.attachTimeoutMs ?? 10_000);
+    const first = (data: RawData, isBinary: boolean) => {
+      clearTimeout(timer);
+      page.off('close', closed);
+      let request;
+      try {
+        if (isBinary) throw new Error('binary frames are not messages of the bridge');
+        request = readAttachRequest(JSON.parse(rawText(data)));
+      } catch (error) {
+        this._options.console.print(`Bridge: attach refused: ${errorText(error)}`);
+        page.close(BRIDGE_CLOSE.badMessage, truncate(`Bad message: ${errorText(error)}`));
+        return;
+      }
+      page.pause();
+      this._options.device.attach(request.session, request.launch).then(
+        (outcome) => {
+          // Frames after the attach wait until the page is attached.
+          setImmediate(() => page.resume());
+          if (page.readyState !== page.OPEN || this._closing !== null) return;
+          if (outcome.kind === 'noSession') {
+            this._options.console.print('Bridge: attach refused: no valid session or launch token');
+            page.close(BRIDGE_CLOSE.noSession, 'Open the address that npm start printed');
+            return;
+          }
+          if (outcome.kind === 'notOwner') {
+            this._options.console.print('Bridge: attach refused: the device has another owner');
+            page.close(BRIDGE_CLOSE.notOwner, 'The device belongs to another browser session');
+            return;
+          }
+          this._options.host.setDeviceModel(request.model === '' ? null : request.model);
+          this._attach(page, outcome.session);
+        },
+        (error: unknown) => {
+          this._options.console.print(`Bridge: attach failed: ${errorText(error)}`);
+          page.close(1011, 'Attach failed');
+        },
+      );
+    };
+    const closed = () => clearTimeout(timer);
+    page.once('message', first);
+    page.once('close', closed);
+    page.on('error', (error) => {
+      this._options.console.print(`Bridge: page connection failed: ${errorText(error)}`);
+    });
+  }
+
+  private _attach(page: WebSocket, sessionToken: string): void {
+    const device = this._options.device;
+    const reply: AttachReply = {
+      kind: 'attached',
+      session: sessionToken,
+      deviceId: device.deviceId,
+      storageKey: device.storageKey,
+      lastFixDate: device.lastFixDate,
+    };
+    page.send(JSON.stringify(reply));
     const previous = this._current;
     if (previous !== null) {
       previous.session.close();
@@ -301,13 +422,14 @@ export class ServiceBridge {
         page.close(BRIDGE_CLOSE.badMessage, truncate(`Bad message: ${errorText(error)}`));
         return;
       }
+      if (message.kind === 'sendData' && this._options.host.isRunning) {
+        const date = fixDateOf(message.data);
+        if (date !== null) device.noteFix(date);
+      }
       session.receive(message);
     });
     page.on('close', () => {
       if (this._end(current)) this._options.console.print('Bridge: the page disconnected');
-    });
-    page.on('error', (error) => {
-      this._options.console.print(`Bridge: page connection failed: ${errorText(error)}`);
     });
   }
 
@@ -323,12 +445,6 @@ export class ServiceBridge {
 function inside(root: string, path: string): boolean {
   const rel = relative(root, path);
   return rel !== '' && !rel.startsWith(`..${sep}`) && rel !== '..' && !isAbsolute(rel);
-}
-
-function sameText(a: string, b: string): boolean {
-  const left = Buffer.from(a);
-  const right = Buffer.from(b);
-  return left.length === right.length && timingSafeEqual(left, right);
 }
 
 function rawText(data: RawData): string {

@@ -3,16 +3,25 @@
 //
 //   node --import tsx host/main.ts --env FILE --data DIR --web DIR [--port N] [--host NAME] [--verbose]
 //
-// It prints "Pinvora service host listening: URL" once the page can be opened. SIGINT or SIGTERM
-// closes the page's connection and ends the service's context as a phone switched off would:
-// the positions it holds stay for the next start.
+// It prints "Pinvora service host listening: URL" once the page can be opened, URL carrying a
+// one-time launch token in its fragment; each line "launch" on its standard input prints
+// "Pinvora launch address: URL" with a fresh one. SIGINT or SIGTERM closes the page's connection
+// and ends the service's context as a phone switched off would: the positions it holds stay for
+// the next start.
+import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
+import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 
+import { parseEnvText } from '../src/utils/app-config';
+import { configuredTileLayer, TILE_URL_KEY } from '../src/platform/interfaces/map-view';
+import { MAP_WORKER_FILE } from '../src/platform/hosted/bridge';
+
 import { NodeConsoleOutput } from '../src/platform/node/console-output';
-import { ServiceBridge } from './bridge';
+import { pageSecurityPolicy, ServiceBridge } from './bridge';
 import { lockDataFolder } from './data-folder-lock';
 import { makeDeviceFolder } from './device-folder';
+import { PageDevice } from './page-session';
 import { ServiceHost } from './service-host';
 
 function usage(message: string): never {
@@ -63,12 +72,20 @@ async function main(): Promise<void> {
     console,
     serviceConsole: values.verbose ? new NodeConsoleOutput() : undefined,
   });
+  const config = parseEnvText(await readFile(resolve(values.env), 'utf8'));
   const bridge = await ServiceBridge.start({
     host,
     webRoot: resolve(values.web),
     hostName: values.host,
     port: Number(values.port),
     console,
+    device: await PageDevice.open(resolve(values.data)),
+    contentSecurityPolicy: pageSecurityPolicy({
+      apiUrl: config.get('API_URL') ?? 'http://127.0.0.1/',
+      wsUrl: config.get('WS_URL'),
+      tileUrl: configuredTileLayer(config.get(TILE_URL_KEY)).urlTemplate,
+      workerPath: MAP_WORKER_FILE,
+    }),
   });
   let stopping: Promise<void> | null = null;
   const stop = () => {
@@ -80,7 +97,10 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
-  console.print(`Pinvora service host listening: ${bridge.url}`);
+  console.print(`Pinvora service host listening: ${bridge.launchUrl()}`);
+  createInterface({ input: process.stdin }).on('line', (line) => {
+    if (line.trim() === 'launch') console.print(`Pinvora launch address: ${bridge.launchUrl()}`);
+  });
 }
 
 main().catch((error: unknown) => {

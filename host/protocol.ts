@@ -15,6 +15,8 @@ export interface WorkerSetup {
   timeFactor: number;
   /** Whether the service's console lines are forwarded to the host. */
   forwardConsole: boolean;
+  /** The device's model the service names in its handshake; null for the machine's name. */
+  deviceModel?: string | null;
 }
 
 export type ToWorker =

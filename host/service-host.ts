@@ -6,6 +6,7 @@ import type { ForegroundServiceOptions } from '../src/platform/interfaces/foregr
 import { TaskStorageFile } from '../src/platform/node/task-storage-file';
 import { deviceFolder } from './device-folder';
 import {
+  isStatusMessage,
   readControllerMessage,
   type HostMessage,
   type HostOutcome,
@@ -32,6 +33,8 @@ export interface ServiceHostOptions {
   startTimeoutMs?: number;
   /** Longest wait for the handler's `onDestroy` before the worker is ended anyway; default 30 s. */
   stopTimeoutMs?: number;
+  /** The device's model the service names in its handshake; default the machine's name. */
+  deviceModel?: string;
 }
 
 type State = 'stopped' | 'starting' | 'running' | 'stopping';
@@ -68,6 +71,9 @@ export class ServiceHost {
   private _onRegistered: ((outcome: HostOutcome) => void) | null = null;
   private _onDestroyed: (() => void) | null = null;
   private _notification: { title: string; text: string } | null = null;
+  /** The service's last message that said where its connection stands, or null. */
+  private _lastStatus: string | null = null;
+  private _deviceModel: string | null = null;
 
   constructor(private readonly _setup: ServiceHostOptions) {
     this._storage = new TaskStorageFile(deviceFolder(_setup.dataDir).taskStorage);
@@ -86,9 +92,22 @@ export class ServiceHost {
     return this._storage.path;
   }
 
-  /** Opens a conversation: replies to its requests and every event go to `send`. */
+  /** The model that the next start of the service names; null for the machine's name. */
+  setDeviceModel(model: string | null): void {
+    this._deviceModel = model;
+  }
+
+  /**
+   * Opens a conversation: replies to its requests and every event go to `send`. A conversation
+   * opened while the service runs is told at once where it stands: the notification shown and
+   * the service's last status message, as the service's next status message would.
+   */
   connect(send: (message: HostMessage) => void): HostSession {
     this._sessions.add(send);
+    if (this.isRunning) {
+      if (this._notification !== null) send({ kind: 'notification', ...this._notification });
+      if (this._lastStatus !== null) send({ kind: 'data', text: this._lastStatus });
+    }
     return {
       receive: (message) => this._receive(message, send),
       close: () => this._sessions.delete(send),
@@ -158,6 +177,7 @@ export class ServiceHost {
       entryModule: this._setup.entryModule ?? DEFAULT_ENTRY_MODULE,
       timeFactor: this._setup.timeFactor ?? 1,
       forwardConsole: this._setup.serviceConsole !== undefined,
+      deviceModel: this._deviceModel ?? this._setup.deviceModel ?? null,
     };
     const worker = new Worker(WORKER_SCRIPT, {
       workerData: setup,
@@ -263,6 +283,7 @@ export class ServiceHost {
         }
         break;
       case 'toMain':
+        if (isStatusMessage(message.text)) this._lastStatus = message.text;
         this._broadcast({ kind: 'data', text: message.text });
         break;
       case 'getData':
@@ -301,6 +322,7 @@ export class ServiceHost {
     const crashed = this._state !== 'stopping';
     this._worker = null;
     this._state = 'stopped';
+    this._lastStatus = null;
     const error = crashed ? (failure ?? 'the worker ended') : null;
     if (!crashed && failure !== null) {
       this._setup.console.print(`Service stop failed: ${failure}`);

@@ -10,6 +10,7 @@ import type {
   TaskStorageValue,
 } from '../src/platform/interfaces/service-task-facility';
 import type { ServicePlatform } from '../src/platform/interfaces/service-platform';
+import { NodeDeviceInfo } from '../src/platform/node/device-info';
 import { createNodeServicePlatform } from '../src/platform/node/service-platform';
 import { errorText, type FromWorker, type ToWorker, type WorkerSetup } from './protocol';
 import { ScaledNodeTimers } from './time-factor';
@@ -105,6 +106,7 @@ function runServiceContext(setup: WorkerSetup, port: NonNullable<typeof parentPo
         taskFacility: facility,
         console,
         timers: setup.timeFactor === 1 ? undefined : new ScaledNodeTimers(setup.timeFactor),
+        deviceInfo: new NodeDeviceInfo(setup.deviceModel ?? null),
       });
       entryPoint(platform);
       handler = facility.handler;

@@ -1,15 +1,27 @@
 // `npm start` as a newcomer runs it, with its data in a temporary folder and a port of the
 // system's choice: the demo comes up, positions arrive, Ctrl-C stops it (pressed twice too), and
 // a second start finds the device's login and connection again.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import { restartDelay } from './start';
 
 // The first start of a data folder exports the web app, which takes a while on a busy machine.
 jest.setTimeout(240_000);
 
 const ROOT = join(__dirname, '..');
+
+/** The pid of the child of `parent` that runs `entry`, or null. */
+function childPid(parent: number, entry: string): number | null {
+  const line = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(parent)], {
+    encoding: 'utf8',
+  })
+    .split('\n')
+    .find((item) => item.includes(entry));
+  return line === undefined ? null : Number(line.trim().split(/\s+/)[0]);
+}
 
 function startDemo(data: string) {
   const env: NodeJS.ProcessEnv = {
@@ -86,5 +98,51 @@ describe('npm start', () => {
       second.child.kill('SIGKILL');
       await second.exited;
     }
+  });
+
+  test('a server that ends within 5 s of its start three times in a row stops everything', async () => {
+    const demo = startDemo(data);
+    try {
+      await demo.waitFor('Press Ctrl-C to stop.');
+      // Each time it listens, it is ended at once, until npm start gives up (the first run may
+      // have lasted longer than 5 s: it counts only from the next).
+      let exited = false;
+      void demo.exited.then(() => (exited = true));
+      const listens = () => demo.output().split('Pinvora reference server listening').length - 1;
+      let killed = 0;
+      while (!exited && killed < 6) {
+        const deadline = Date.now() + 60_000;
+        while (!exited && listens() <= killed) {
+          if (Date.now() > deadline) throw new Error(demo.output());
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        if (exited) break;
+        const pid = childPid(demo.child.pid!, 'server/main.ts');
+        if (pid !== null) process.kill(pid, 'SIGKILL');
+        killed += 1;
+      }
+      expect(await demo.exited).toBe(1);
+      expect(demo.output()).toMatch(
+        /The reference server ended 3 times in a row within 5 s of its start \(signal SIGKILL\); its last line: /,
+      );
+      // The host and the simulated device were stopped with it.
+      expect(demo.output()).toContain('Stopped.');
+    } finally {
+      demo.child.kill('SIGKILL');
+      await demo.exited;
+    }
+  });
+});
+
+describe('restartDelay', () => {
+  test.each([
+    [0, 0, 1000],
+    [1, 1, 2000],
+    [2, 2, 4000],
+    [0, 5, 30_000],
+    [0, 12, 30_000],
+    [3, 0, null],
+  ])('after %i quick ends and %i restarts: %p', (quickEnds, restarts, wait) => {
+    expect(restartDelay(quickEnds, restarts)).toBe(wait);
   });
 });

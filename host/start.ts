@@ -1,7 +1,9 @@
 // `npm start`: the reference server with its demo account, the service host serving the web app
 // to a browser (its device data in .data/browser/), and a simulated device that replays the
-// sample route in a loop against the server (.data/device/), each in a process of its own; Ctrl-C
-// stops them all.
+// sample route in a loop against the server (.data/device/), each in a process of its own. The
+// server and the service host are started again when they end, as a device outlives its server
+// and a phone's service its app; Enter prints a fresh address to open the app; Ctrl-C stops them
+// all.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -17,6 +19,7 @@ const ROOT = join(__dirname, '..');
 const DATA_VARIABLE = 'PINVORA_DATA';
 const LISTENING = /^Pinvora reference server listening: API (\S+), WebSocket (\S+)$/;
 const HOST_LISTENING = /^Pinvora service host listening: (\S+)$/;
+const HOST_LAUNCH = /^Pinvora launch address: (\S+)$/;
 const STOP_WAIT_MS = 5000;
 /** The page's port: PINVORA_WEB_PORT, 0 for one the system chooses. */
 const WEB_PORT_VARIABLE = 'PINVORA_WEB_PORT';
@@ -34,11 +37,12 @@ function run(
   env: Environment,
   prefix: string,
   onLine: (line: string) => void = () => undefined,
+  input: 'ignore' | 'pipe' = 'ignore',
 ): ChildProcess {
   const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
     cwd: ROOT,
     env,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: [input, 'pipe', 'pipe'],
   });
   for (const stream of [child.stdout, child.stderr]) {
     createInterface({ input: stream! }).on('line', (line) => {
@@ -47,6 +51,86 @@ function run(
     });
   }
   return child;
+}
+
+/** A run that ends sooner than this after its start counts as a failure to start. */
+export const QUICK_END_MS = 5000;
+/** That many quick ends in a row, and everything stops. */
+export const QUICK_ENDS_TO_GIVE_UP = 3;
+const FIRST_RESTART_MS = 1000;
+const LONGEST_RESTART_MS = 30_000;
+/** A run this long starts the waits before a restart from the first again. */
+const STEADY_RUN_MS = 60_000;
+
+/**
+ * The wait before the next start of a child that ended, or null when it is to be given up:
+ * `quickEnds` ends in a row within `QUICK_END_MS` of their start, `restarts` restarts since it
+ * last ran steadily.
+ */
+export function restartDelay(quickEnds: number, restarts: number): number | null {
+  if (quickEnds >= QUICK_ENDS_TO_GIVE_UP) return null;
+  return Math.min(FIRST_RESTART_MS * 2 ** restarts, LONGEST_RESTART_MS);
+}
+
+/**
+ * A child that is started again when it ends, after a wait that doubles from 1 s up to 30 s;
+ * ended three times in a row within 5 s of its start, it is given up with its last line.
+ */
+class Supervised {
+  private _child: ChildProcess | null = null;
+  private _stopped = false;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _quickEnds = 0;
+  private _restarts = 0;
+  private _lastLine = '';
+
+  constructor(
+    private readonly _name: string,
+    private readonly _spawn: (onLine: (line: string) => void) => ChildProcess,
+    private readonly _onGiveUp: (message: string) => void,
+  ) {}
+
+  get child(): ChildProcess | null {
+    return this._child;
+  }
+
+  start(): ChildProcess {
+    const started = Date.now();
+    const child = this._spawn((line) => {
+      if (line.trim() !== '') this._lastLine = line;
+    });
+    this._child = child;
+    child.once('exit', (code, signal) => {
+      if (this._stopped || this._child !== child) return;
+      const ran = Date.now() - started;
+      this._quickEnds = ran < QUICK_END_MS ? this._quickEnds + 1 : 0;
+      if (ran >= STEADY_RUN_MS) this._restarts = 0;
+      const how = signal !== null ? `signal ${signal}` : `exit code ${code}`;
+      const wait = restartDelay(this._quickEnds, this._restarts);
+      if (wait === null) {
+        this._onGiveUp(
+          `The ${this._name} ended ${this._quickEnds} times in a row within ${QUICK_END_MS / 1000} s of its start (${how}); its last line: ${this._lastLine}`,
+        );
+        return;
+      }
+      this._restarts += 1;
+      process.stderr.write(
+        `The ${this._name} ended (${how}); starting it again in ${wait / 1000} s\n`,
+      );
+      this._timer = setTimeout(() => {
+        this._timer = null;
+        if (!this._stopped) this.start();
+      }, wait);
+    });
+    return child;
+  }
+
+  /** No more restarts; stops the running child. */
+  async stop(): Promise<void> {
+    this._stopped = true;
+    if (this._timer !== null) clearTimeout(this._timer);
+    if (this._child !== null) await stopChild(this._child);
+  }
 }
 
 function exited(child: ChildProcess): Promise<void> {
@@ -110,7 +194,9 @@ const USAGE = `Usage: npm start
 
 Starts the reference server with its demo account, the service host serving the web app to a
 browser (device data in .data/browser/) and a simulated device replaying a sample route
-(.data/device/); prints the app's address and the live view's. Ctrl-C stops everything.
+(.data/device/); prints the app's address (good once: Enter prints a fresh one) and the live
+view's. The server and the service host are started again when they end. Ctrl-C stops
+everything.
 
 Environment:
   PINVORA_DATA            folder of everything the demo keeps (default .data)
@@ -157,35 +243,52 @@ async function start(): Promise<number> {
   const password = settings.demoPassword ?? readOrCreateDemoPassword(dirname(dbPath), () => {});
 
   let onServerLine: (line: string) => void = () => undefined;
-  const server = run('server/main.ts', [], serverEnv, '[server]', (line) => onServerLine(line));
+  // Started again on the port of its first start: the device and the page keep their addresses.
+  let serverRunEnv = serverEnv;
   let device: ChildProcess | null = null;
-  let browserHost: ChildProcess | null = null;
+  let browserHost: Supervised | null = null;
   let stopping: Promise<void> | null = null;
   let code = 0;
+  let resolveEnded: () => void = () => undefined;
+  const ended = new Promise<void>((resolve) => (resolveEnded = resolve));
 
   /** Stops every child; every later call waits for the same stop. */
   const exporting = new AbortController();
   const stopAll = (): Promise<void> =>
     (stopping ??= (async () => {
       exporting.abort();
-      await Promise.all([device, browserHost].map((child) => child && stopChild(child)));
-      await stopChild(server);
+      await Promise.all([device && stopChild(device), browserHost?.stop()]);
+      await server.stop();
     })());
-  const ended = new Promise<void>((resolveEnded) => {
-    // Listening for good: a second Ctrl-C (or the one a wrapper passes on) during the stop must
-    // not end this process before its children, as Node's default for a signal would.
-    const onSignal = () => {
-      if (stopping === null) process.stdout.write('Stopping...\n');
-      stopAll().then(resolveEnded, resolveEnded);
-    };
-    process.on('SIGINT', onSignal);
-    process.on('SIGTERM', onSignal);
-    server.once('exit', (exitCode) => {
-      if (stopping !== null) return;
-      process.stderr.write(`The reference server ended (exit code ${exitCode})\n`);
-      code = 1;
-      stopAll().then(resolveEnded, resolveEnded);
-    });
+  const giveUp = (message: string) => {
+    if (stopping !== null) return;
+    process.stderr.write(`${message}\n`);
+    code = 1;
+    stopAll().then(resolveEnded, resolveEnded);
+  };
+  let listened = false;
+  const server = new Supervised(
+    'reference server',
+    (onLine) =>
+      run('server/main.ts', [], serverRunEnv, '[server]', (line) => {
+        onLine(line);
+        onServerLine(line);
+      }),
+    giveUp,
+  );
+  const firstServer = server.start();
+  // Listening for good: a second Ctrl-C (or the one a wrapper passes on) during the stop must
+  // not end this process before its children, as Node's default for a signal would.
+  const onSignal = () => {
+    if (stopping === null) process.stdout.write('Stopping...\n');
+    stopAll().then(resolveEnded, resolveEnded);
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+  // A server that never listened is not started again: its settings are wrong.
+  firstServer.once('exit', (exitCode) => {
+    if (listened || stopping !== null) return;
+    giveUp(`The reference server ended (exit code ${exitCode})`);
   });
 
   const urls = await new Promise<{ api: string; ws: string } | null>((resolveUrls) => {
@@ -193,14 +296,16 @@ async function start(): Promise<number> {
       const match = LISTENING.exec(line);
       if (match === null) return;
       onServerLine = () => undefined;
+      listened = true;
       resolveUrls({ api: match[1], ws: match[2] });
     };
-    server.once('exit', () => resolveUrls(null));
+    firstServer.once('exit', () => resolveUrls(null));
   });
   if (urls === null) {
     await ended;
     return code || 1;
   }
+  serverRunEnv = { ...serverEnv, PINVORA_SERVER_PORT: new URL(urls.api).port };
 
   const deviceDir = join(dataRoot, 'device');
   const envPath = join(dataRoot, 'device.env');
@@ -238,6 +343,11 @@ async function start(): Promise<number> {
   writeFileSync(browserEnvPath, browserConfig);
   let pageUrl: string | null = null;
   let onHostLine: (line: string) => void = () => undefined;
+  /** After the first start: the fresh addresses the host prints. */
+  const onLaterHostLine = (line: string) => {
+    const match = HOST_LAUNCH.exec(line) ?? HOST_LISTENING.exec(line);
+    if (match !== null) process.stdout.write(`  Open the app: ${match[1]}\n`);
+  };
   try {
     const webRoot = await exportWebApp({
       configText: browserConfig,
@@ -246,20 +356,28 @@ async function start(): Promise<number> {
       signal: exporting.signal,
     });
     if (stopping === null) {
-      const hostProcess = run(
-        'host/main.ts',
-        // The port was chosen above, so that the server's CORS allow-list could name the page.
-        ['--env', browserEnvPath, '--data', browserDir, '--web', webRoot].concat([
-          '--host',
-          pageHost,
-          '--port',
-          String(pagePort),
-        ]),
-        { ...process.env },
-        '[browser]',
-        (line) => onHostLine(line),
+      browserHost = new Supervised(
+        'service host',
+        (onLine) =>
+          run(
+            'host/main.ts',
+            // The port was chosen above, so that the server's CORS allow-list could name the page.
+            ['--env', browserEnvPath, '--data', browserDir, '--web', webRoot].concat([
+              '--host',
+              pageHost,
+              '--port',
+              String(pagePort),
+            ]),
+            { ...process.env },
+            '[browser]',
+            (line) => {
+              onLine(line);
+              onHostLine(line);
+            },
+            'pipe',
+          ),
+        giveUp,
       );
-      browserHost = hostProcess;
     }
   } catch (error) {
     if (stopping === null) {
@@ -267,27 +385,22 @@ async function start(): Promise<number> {
     }
   }
   if (browserHost !== null) {
-    const child: ChildProcess = browserHost;
+    const child: ChildProcess = browserHost.start();
     pageUrl = await new Promise<string | null>((resolveUrl) => {
       onHostLine = (line) => {
         const match = HOST_LISTENING.exec(line);
         if (match === null) return;
-        onHostLine = () => undefined;
+        onHostLine = onLaterHostLine;
         resolveUrl(match[1]);
       };
       child.once('exit', () => resolveUrl(null));
-    });
-    child.once('exit', (exitCode) => {
-      if (stopping !== null) return;
-      process.stderr.write(`The service host ended (exit code ${exitCode})\n`);
-      code = 1;
-      void stopAll();
     });
   }
   if (pageUrl === null) {
     // Either stopped during the start (Ctrl-C: a clean stop), or the page cannot be served.
     if (stopping === null) {
       process.stderr.write('The web app could not be served\n');
+      await browserHost?.stop();
       code = 1;
       await stopAll();
     }
@@ -317,20 +430,28 @@ async function start(): Promise<number> {
       '  a loop; its trail shows in the live view (sign in there with the demo login). The server',
       '  logs the first batch of each connection as "[server] Batch ... stored", and the later',
       '  ones once a second as "[server] Batches since the last summary".',
-      '  Press Ctrl-C to stop.',
+      '  The address to open the app is good once; press Enter here for a fresh one (for',
+      '  another tab of this browser the app is already open). Press Ctrl-C to stop.',
       '',
       '',
     ].join('\n'),
   );
+  const keys = createInterface({ input: process.stdin });
+  keys.on('line', () => {
+    const host = browserHost?.child;
+    if (host?.stdin && host.exitCode === null) host.stdin.write('launch\n');
+  });
   await ended;
+  keys.close();
   process.stdout.write('Stopped.\n');
   return code;
 }
 
-start().then(
-  (code) => process.exit(code),
-  (error: unknown) => {
-    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
-    process.exit(1);
-  },
-);
+if (require.main === module)
+  start().then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+      process.exit(1);
+    },
+  );

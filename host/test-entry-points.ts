@@ -28,7 +28,10 @@ function handler(overrides: Partial<TaskHandler>): TaskHandler {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Tells what it read at start, echoes every message, and takes its time to stop. */
+/**
+ * Tells what it read at start, echoes every message (one with "say" is sent on as it says), and
+ * takes its time to stop.
+ */
 function echoService(platform: ServicePlatform): void {
   const facility = platform.taskFacility;
   facility.setTaskHandler(
@@ -37,7 +40,10 @@ function echoService(platform: ServicePlatform): void {
         const token = await facility.getData('token');
         facility.sendToMain(JSON.stringify({ started: token }));
       },
-      onReceiveData: (data) => facility.sendToMain(JSON.stringify({ echo: data })),
+      onReceiveData: (data) => {
+        const say = (data as { say?: unknown } | null)?.say;
+        facility.sendToMain(typeof say === 'string' ? say : JSON.stringify({ echo: data }));
+      },
       onDestroy: async () => {
         facility.sendToMain(JSON.stringify({ stopping: true }));
         await pause(200);

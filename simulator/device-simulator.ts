@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import { hostname } from 'node:os';
 
 import { DataFolderInUseError, lockDataFolder } from '../host/data-folder-lock';
 import { makeDeviceFolder } from '../host/device-folder';
@@ -178,6 +179,7 @@ export class DeviceSimulator {
       serviceConsole: options.verbose ? console : undefined,
       onAuthRefused: (code) => this._authRefused(code),
       timeFactor,
+      deviceModel: `Pinvora simulator on ${hostname() || 'this machine'}`,
     });
     this._host = host;
     const facility = new HostedForegroundService(connectLocally(host), console, serviceEntryPoints);

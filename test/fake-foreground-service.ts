@@ -24,6 +24,8 @@ export class FakeForegroundService implements ForegroundServiceControl {
   readonly sent: unknown[] = [];
   readonly starts: ServiceStartRequest[] = [];
   private readonly _callbacks: ((data: unknown) => void)[] = [];
+  private readonly _availability = new Set<(available: boolean) => void>();
+  private _available = true;
 
   init(_options: ForegroundServiceOptions): void {
     this.calls.push('init');
@@ -77,6 +79,21 @@ export class FakeForegroundService implements ForegroundServiceControl {
     this.calls.push('requestIgnoreBatteryOptimization');
     if (this.exemptionAnswer) this.ignoringBatteryOptimizations = true;
     return this.exemptionAnswer;
+  }
+
+  get isAvailable(): boolean {
+    return this._available;
+  }
+
+  onAvailabilityChange(listener: (available: boolean) => void): () => void {
+    this._availability.add(listener);
+    return () => this._availability.delete(listener);
+  }
+
+  /** The facility goes out of reach, or comes back (as a web page's service host does). */
+  setAvailable(available: boolean): void {
+    this._available = available;
+    for (const listener of [...this._availability]) listener(available);
   }
 
   /** Delivers a message of the service (a JSON text) to the registered receivers. */

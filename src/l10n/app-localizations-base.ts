@@ -81,4 +81,8 @@ export abstract class AppLocalizations {
   abstract get stoppedMessage(): string;
   abstract get takenOverMessage(): string;
   abstract get serviceNotificationLabel(): string;
+  // The web app's service host
+  abstract get statusServiceUnavailable(): string;
+  abstract get notOwnerMessage(): string;
+  abstract get noSessionMessage(): string;
 }

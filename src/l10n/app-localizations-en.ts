@@ -237,4 +237,16 @@ export class AppLocalizationsEn extends AppLocalizations {
   override get serviceNotificationLabel(): string {
     return 'Service notification';
   }
+
+  override get statusServiceUnavailable(): string {
+    return 'Service unavailable';
+  }
+
+  override get notOwnerMessage(): string {
+    return "This browser session does not own the app's device: it is used by another browser or profile. Use the app there, or start over with a new data folder to use it here.";
+  }
+
+  override get noSessionMessage(): string {
+    return 'This page was not opened with the address that npm start printed. Press Enter in npm start for a new address, and open it.';
+  }
 }

@@ -237,4 +237,16 @@ export class AppLocalizationsFr extends AppLocalizations {
   override get serviceNotificationLabel(): string {
     return 'Notification du service';
   }
+
+  override get statusServiceUnavailable(): string {
+    return 'Service indisponible';
+  }
+
+  override get notOwnerMessage(): string {
+    return "Cette session du navigateur n'est pas propriétaire de l'appareil de l'application : un autre navigateur ou profil l'utilise. Utilisez l'application là-bas, ou repartez d'un nouveau dossier de données pour l'utiliser ici.";
+  }
+
+  override get noSessionMessage(): string {
+    return "Cette page n'a pas été ouverte avec l'adresse affichée par npm start. Appuyez sur Entrée dans npm start pour une nouvelle adresse, puis ouvrez-la.";
+  }
 }

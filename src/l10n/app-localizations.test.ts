@@ -150,6 +150,17 @@ const texts: [TextKey, string, string][] = [
     "L'application est ouverte dans une autre page. Fermez cette page, ou rechargez-la pour utiliser l'application ici.",
   ],
   ['serviceNotificationLabel', 'Service notification', 'Notification du service'],
+  ['statusServiceUnavailable', 'Service unavailable', 'Service indisponible'],
+  [
+    'notOwnerMessage',
+    "This browser session does not own the app's device: it is used by another browser or profile. Use the app there, or start over with a new data folder to use it here.",
+    "Cette session du navigateur n'est pas propriétaire de l'appareil de l'application : un autre navigateur ou profil l'utilise. Utilisez l'application là-bas, ou repartez d'un nouveau dossier de données pour l'utiliser ici.",
+  ],
+  [
+    'noSessionMessage',
+    'This page was not opened with the address that npm start printed. Press Enter in npm start for a new address, and open it.',
+    "Cette page n'a pas été ouverte avec l'adresse affichée par npm start. Appuyez sur Entrée dans npm start pour une nouvelle adresse, puis ouvrez-la.",
+  ],
 ];
 
 function accessorNames(object: AppLocalizations): string[] {

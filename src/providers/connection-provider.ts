@@ -31,6 +31,7 @@ export class ConnectionProvider extends ObservableState {
   private _pendingPositions: string | null = null;
   private _transactionalPositions: string | null = null;
   private readonly _onServiceData = (data: unknown) => this._updateStatus(data);
+  private _stopFollowingAvailability: (() => void) | null = null;
 
   constructor(
     private readonly _connectionService: ConnectionService,
@@ -39,6 +40,14 @@ export class ConnectionProvider extends ObservableState {
     private readonly _logs: LogSource,
   ) {
     super();
+  }
+
+  /**
+   * Whether the background service's facility can be reached: only a facility that can go away
+   * (a web page's service host) ever says it cannot.
+   */
+  get serviceAvailable(): boolean {
+    return this._foregroundService.isAvailable ?? true;
   }
 
   get status(): string {
@@ -63,6 +72,7 @@ export class ConnectionProvider extends ObservableState {
 
   /** Resumes the saved sharing connection, if there is one. */
   async restoreConnection(): Promise<void> {
+    this._followAvailability();
     const token = await this._connectionService.getConnectionToken();
     if (token !== null) {
       this._isPaused = await this._connectionService.getPauseState();
@@ -72,6 +82,7 @@ export class ConnectionProvider extends ObservableState {
   }
 
   async startConnection(token: string): Promise<void> {
+    this._followAvailability();
     this._connectionToken = token;
     await this._foregroundService.saveData(TASK_KEY_PAUSE, this._isPaused);
     await this._foregroundService.saveData(TASK_KEY_TOKEN, token);
@@ -137,7 +148,15 @@ export class ConnectionProvider extends ObservableState {
     this.notifyListeners();
   }
 
+  /** Notifies at each change of the facility's reach (once the connection is in use). */
+  private _followAvailability(): void {
+    this._stopFollowingAvailability ??=
+      this._foregroundService.onAvailabilityChange?.(() => this.notifyListeners()) ??
+      (() => undefined);
+  }
+
   override dispose(): void {
+    this._stopFollowingAvailability?.();
     this._locationSubscription?.cancel();
     super.dispose();
   }

@@ -46,6 +46,23 @@ describe('what the connection tab shows', () => {
     expect(screen.getByTestId('status-logo')).toHaveStyle({ backgroundColor: color });
   });
 
+  test('a facility out of reach: "Service unavailable" in red, both buttons disabled, then back', async () => {
+    const app = await openConnection((fakes) => savedConnection(fakes));
+    await screen.findByTestId('status-logo');
+    act(() => app.foregroundService.emit({ status: 'connected' }));
+    act(() => app.foregroundService.setAvailable(false));
+    expect(screen.getByText('Service unavailable')).toBeTruthy();
+    expect(screen.getByTestId('status-logo')).toHaveStyle({ backgroundColor: '#F44336' });
+    for (const label of ['Pause', 'Deletion']) {
+      expect(screen.getByRole('button', { name: label })).toBeDisabled();
+    }
+    fireEvent.press(screen.getByText('Pause'));
+    expect(app.foregroundService.sent).toEqual([]);
+    act(() => app.foregroundService.setAvailable(true));
+    expect(screen.getByText('Connection active')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Pause' })).toBeEnabled();
+  });
+
   test('the counts follow the service; a missing second count reads 0', async () => {
     const app = await openConnection((fakes) => savedConnection(fakes));
     await screen.findByTestId('status-logo');

@@ -56,7 +56,7 @@ export function ConnectionScreen() {
       <View style={styles.column}>
         <View style={styles.badge}>
           <StatusLogo
-            status={connectionProvider.status}
+            status={connectionProvider.serviceAvailable ? connectionProvider.status : 'unavailable'}
             pendingPositions={connectionProvider.pendingPositions}
             transactionalPositions={connectionProvider.transactionalPositions}
           />
@@ -65,6 +65,7 @@ export function ConnectionScreen() {
           onDelete={() => void _handleDeleteConnection()}
           onTogglePause={() => void _handlePauseConnection()}
           pauseLabel={connectionProvider.isPaused ? texts.resumeButton : texts.pauseButton}
+          disabled={!connectionProvider.serviceAvailable}
         />
       </View>
     );

@@ -6,6 +6,7 @@ import { LocalizationScope, useAppLocalizations } from '../binding/localization'
 import { appTheme } from '../binding/theme';
 import type { LocaleSource } from '../platform/interfaces/locale-source';
 import type { StopReason } from '../platform/interfaces/process-control';
+import type { AppLocalizations } from '../l10n/app-localizations';
 import type { NotificationSource } from './target';
 
 /** The theme and the texts of the device's language, for the screens shown around the app. */
@@ -80,9 +81,22 @@ export function StoppedScreen({ reason }: { reason: StopReason }) {
       testID="app-stopped"
       icon="stop-circle-outline"
       title={texts.stoppedTitle}
-      message={reason === 'takenOver' ? texts.takenOverMessage : texts.stoppedMessage}
+      message={stopMessage(texts, reason)}
     />
   );
+}
+
+function stopMessage(texts: AppLocalizations, reason: StopReason): string {
+  switch (reason) {
+    case 'takenOver':
+      return texts.takenOverMessage;
+    case 'notOwner':
+      return texts.notOwnerMessage;
+    case 'noSession':
+      return texts.noSessionMessage;
+    case 'exited':
+      return texts.stoppedMessage;
+  }
 }
 
 /** The target cannot run the app yet: one line says so. */

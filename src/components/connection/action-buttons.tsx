@@ -8,10 +8,17 @@ export interface ActionButtonsProps {
   onDelete: () => void;
   onTogglePause: () => void;
   pauseLabel: string;
+  /** Both buttons disabled (the service cannot be reached); default false. */
+  disabled?: boolean;
 }
 
-/** Delete (red) and pause/resume (blue), each a third of the screen's width; always enabled. */
-export function ActionButtons({ onDelete, onTogglePause, pauseLabel }: ActionButtonsProps) {
+/** Delete (red) and pause/resume (blue), each a third of the screen's width. */
+export function ActionButtons({
+  onDelete,
+  onTogglePause,
+  pauseLabel,
+  disabled = false,
+}: ActionButtonsProps) {
   const texts = useAppLocalizations();
   const { colors } = useAppTheme();
   const { width } = useWindowDimensions();
@@ -25,6 +32,7 @@ export function ActionButtons({ onDelete, onTogglePause, pauseLabel }: ActionBut
         labelStyle={styles.label}
         style={{ width: buttonWidth }}
         onPress={onDelete}
+        disabled={disabled}
       >
         {texts.deleteButton}
       </Button>
@@ -35,6 +43,7 @@ export function ActionButtons({ onDelete, onTogglePause, pauseLabel }: ActionBut
         labelStyle={styles.label}
         style={{ width: buttonWidth }}
         onPress={onTogglePause}
+        disabled={disabled}
       >
         {pauseLabel}
       </Button>

@@ -10,7 +10,10 @@ export interface StatusLogoProps {
   transactionalPositions: string | null;
 }
 
-/** The connection's status badge: green when active, orange while connecting, red otherwise. */
+/**
+ * The connection's status badge: green when active, orange while connecting, red otherwise
+ * ("unavailable": the service's facility is out of reach).
+ */
 export function StatusLogo({ status, pendingPositions, transactionalPositions }: StatusLogoProps) {
   const texts = useAppLocalizations();
   const { colors } = useAppTheme();
@@ -19,7 +22,9 @@ export function StatusLogo({ status, pendingPositions, transactionalPositions }:
       ? { color: colors.green, icon: 'check-circle-outline', heading: texts.statusConnected }
       : status === 'connecting'
         ? { color: colors.orange, icon: 'timer-sand-empty', heading: texts.statusConnecting }
-        : { color: colors.red, icon: 'alert-circle', heading: texts.statusDisconnected };
+        : status === 'unavailable'
+          ? { color: colors.red, icon: 'lan-disconnect', heading: texts.statusServiceUnavailable }
+          : { color: colors.red, icon: 'alert-circle', heading: texts.statusDisconnected };
   return (
     <View style={[styles.box, { backgroundColor: look.color }]} testID="status-logo">
       <Icon source={look.icon} size={40} color={colors.white} />

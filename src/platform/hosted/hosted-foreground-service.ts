@@ -6,7 +6,13 @@ import type {
   ServiceRequestResult,
   ServiceStartRequest,
 } from '../interfaces/foreground-service-control';
-import type { ControllerMessage, HostMessage, HostOutcome, HostRequest } from './protocol';
+import {
+  isStatusMessage,
+  type ControllerMessage,
+  type HostMessage,
+  type HostOutcome,
+  type HostRequest,
+} from './protocol';
 
 /** A conversation with a service host: messages out, messages in, each a JSON value. */
 export interface HostConnection {
@@ -40,9 +46,13 @@ export class HostedForegroundService implements ForegroundServiceControl {
   private readonly _notificationListeners = new Set<
     (notification: { title: string; text: string } | null) => void
   >();
+  private readonly _endListeners = new Set<(crashed: boolean) => void>();
+  private readonly _messageListeners = new Set<(text: string) => void>();
   private _nextId = 1;
   private _portOpen = false;
   private _notification: { title: string; text: string } | null = null;
+  /** The last status message that came while nothing received it (a host's replay, say). */
+  private _unheardStatus: string | null = null;
 
   constructor(
     private readonly _connection: HostConnection,
@@ -60,6 +70,17 @@ export class HostedForegroundService implements ForegroundServiceControl {
   /** Follows the notification (shown with its title and text, or removed: null). */
   onNotification(listener: (notification: { title: string; text: string } | null) => void): void {
     this._notificationListeners.add(listener);
+  }
+
+  /** Follows every message of the service, whoever else receives it. */
+  onServiceMessage(listener: (text: string) => void): () => void {
+    this._messageListeners.add(listener);
+    return () => this._messageListeners.delete(listener);
+  }
+
+  /** Follows the end of the service's execution context, however it ended. */
+  onServiceEnded(listener: (crashed: boolean) => void): void {
+    this._endListeners.add(listener);
   }
 
   init(options: ForegroundServiceOptions): void {
@@ -113,6 +134,12 @@ export class HostedForegroundService implements ForegroundServiceControl {
 
   addTaskDataCallback(callback: (data: unknown) => void): void {
     this._receivers.add(callback);
+    // Where the service stands goes to the first receiver, as its next status message would.
+    const unheard = this._unheardStatus;
+    if (unheard !== null && this._portOpen) {
+      this._unheardStatus = null;
+      void Promise.resolve().then(() => this._deliver(unheard));
+    }
   }
 
   async isIgnoringBatteryOptimizations(): Promise<boolean> {
@@ -142,6 +169,7 @@ export class HostedForegroundService implements ForegroundServiceControl {
         break;
       }
       case 'data':
+        for (const listener of [...this._messageListeners]) listener(message.text);
         this._deliver(message.text);
         break;
       case 'notification':
@@ -151,12 +179,17 @@ export class HostedForegroundService implements ForegroundServiceControl {
         this._setNotification(null);
         break;
       case 'serviceEnded':
+        for (const listener of [...this._endListeners]) listener(message.crashed);
         break;
     }
   }
 
   private _deliver(text: string): void {
-    if (!this._portOpen) return;
+    if (!this._portOpen || this._receivers.size === 0) {
+      if (isStatusMessage(text)) this._unheardStatus = text;
+      return;
+    }
+    if (isStatusMessage(text)) this._unheardStatus = null;
     for (const receiver of this._receivers) {
       try {
         receiver(text);

@@ -2,6 +2,14 @@
 // requests answered by replies, one-way data for the service, and the host's events (service
 // data, notification, end of the service). A local connection or the page's WebSocket bridge
 // carries them unchanged, as JSON. No Node API here: the web build uses this module too.
+import {
+  MESSAGE_KEY_ERROR,
+  MESSAGE_KEY_POSITION,
+  MESSAGE_KEY_STATUS,
+  decodeMainMessage,
+  isMessageMap,
+} from '../../models/service-messages';
+import { isPositionRecord } from '../../models/position-record';
 import type { ForegroundServiceOptions } from '../interfaces/foreground-service-control';
 import type { TaskStorageValue } from '../interfaces/service-task-facility';
 
@@ -145,4 +153,21 @@ export function readHostMessage(value: unknown): HostMessage {
     default:
       throw new TypeError(`Unknown host message kind: ${String(value.kind)}`);
   }
+}
+
+/** Whether a text of the service says where its connection stands (its status, or an error). */
+export function isStatusMessage(text: string): boolean {
+  try {
+    const message = decodeMainMessage(text);
+    return MESSAGE_KEY_STATUS in message || MESSAGE_KEY_ERROR in message;
+  } catch {
+    return false;
+  }
+}
+
+/** The date of the fix that data for the service carries, or null. */
+export function fixDateOf(data: unknown): string | null {
+  if (!isMessageMap(data)) return null;
+  const record = data[MESSAGE_KEY_POSITION];
+  return isPositionRecord(record) ? record.date : null;
 }

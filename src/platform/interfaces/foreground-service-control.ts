@@ -61,4 +61,11 @@ export interface ForegroundServiceControl {
   addTaskDataCallback(callback: (data: unknown) => void): void;
   isIgnoringBatteryOptimizations(): Promise<boolean>;
   requestIgnoreBatteryOptimization(): Promise<boolean>;
+  /**
+   * Whether the facility can take requests now. A facility that can vanish under a running app
+   * (a service host out of the page's reach) has it; one that cannot leaves it out.
+   */
+  readonly isAvailable?: boolean;
+  /** Follows `isAvailable`; returns the removal. */
+  onAvailabilityChange?(listener: (available: boolean) => void): () => void;
 }

@@ -5,7 +5,8 @@ export interface ProcessControl {
 }
 
 /**
- * Why a process that cannot end itself (a browser page) stopped instead: it ended itself, or
- * another page took the background service over.
+ * Why a process that cannot end itself (a browser page) stopped instead: it ended itself,
+ * another page took the background service over, the service host's device belongs to another
+ * browser session, or the page was not opened with the address the host printed.
  */
-export type StopReason = 'exited' | 'takenOver';
+export type StopReason = 'exited' | 'takenOver' | 'notOwner' | 'noSession';

@@ -1,30 +1,26 @@
-// The page's foreground-service facility over a real WebSocket to a real service host (with the
-// host's own test entry points), and against peers that misbehave as a bridge could.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
+// The page's foreground-service facility over a real WebSocket to a real service host and its
+// bridge (with the host's own test entry points): the attach with a launch token and then the
+// session, the end of the page's right to the device, and a host that dies and comes back.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { WebSocket, WebSocketServer } from 'ws';
+import { WebSocket } from 'ws';
 
+import { ServiceBridge } from '../../../host/bridge';
+import { PageDevice } from '../../../host/page-session';
 import { ServiceHost } from '../../../host/service-host';
 import { serviceEntryPoints } from '../../../host/test-entry-points';
 import { backgroundServiceOptions } from '../../services/connection/connection-service';
 import {
-  BRIDGE_CLOSE,
-  BRIDGE_PATH,
-  BRIDGE_SECRET_META,
-  BRIDGE_SUBPROTOCOL_PREFIX,
-} from '../hosted/bridge';
-import {
   BridgeConnection,
   bridgeAddressOf,
+  browserModelName,
   type BridgeSocket,
   type BridgeState,
+  type SessionStore,
 } from './bridge-connection';
-import { BridgedForegroundService, type ServiceNotification } from './foreground-service';
-
-const SECRET = 'c2VjcmV0LW9mLXRoaXMtcnVu';
+import { BridgedForegroundService, MAX_KEPT_MESSAGES } from './foreground-service';
 
 class Lines {
   readonly lines: string[] = [];
@@ -33,253 +29,284 @@ class Lines {
   }
 }
 
-/** Resolves with the first value `subscribe` reports that satisfies `accept`. */
-function nextEvent<T>(
-  subscribe: (listener: (value: T) => void) => () => void,
-  accept: (value: T) => boolean = () => true,
-): Promise<T> {
+function nextState(bridge: BridgeConnection, wanted: BridgeState): Promise<void> {
   return new Promise((resolve) => {
-    const remove = subscribe((value) => {
-      if (!accept(value)) return;
+    if (bridge.state === wanted) resolve();
+    const remove = bridge.onStateChange((state) => {
+      if (state !== wanted) return;
       remove();
-      resolve(value);
+      resolve();
     });
   });
 }
 
-interface Peer {
-  url: string;
-  /** Protocols offered by each connection, in order. */
-  offered: string[];
-  close(): Promise<void>;
+/** Waits for a condition that events of the test make true (never a fixed time). */
+async function waitUntil(what: string, condition: () => boolean): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }
 
-/** A WebSocket server on loopback; `onConnection` plays the bridge's part. */
-async function peer(onConnection: (socket: WebSocket) => void): Promise<Peer> {
-  const offered: string[] = [];
-  const server = new WebSocketServer({
-    host: '127.0.0.1',
-    port: 0,
-    path: BRIDGE_PATH,
-    handleProtocols: (protocols) => {
-      const [first] = [...protocols];
-      offered.push(first ?? '');
-      return first === BRIDGE_SUBPROTOCOL_PREFIX + SECRET ? first : false;
+type MemoryStore = SessionStore & { token: string | null };
+
+function memoryStore(): MemoryStore {
+  const store = {
+    token: null as string | null,
+    read: () => store.token,
+    write: (token: string) => {
+      store.token = token;
     },
-  });
-  server.on('connection', (socket) => {
-    if (socket.protocol !== BRIDGE_SUBPROTOCOL_PREFIX + SECRET) socket.close(1008, 'bad secret');
-    else onConnection(socket);
-  });
-  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `ws://127.0.0.1:${port}${BRIDGE_PATH}`,
-    offered,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const client of server.clients) client.terminate();
-        server.close(() => resolve());
-      }),
   };
+  return store;
 }
 
-function facilityAt(url: string, secret: string | null = SECRET) {
-  const console = new Lines();
-  const bridge = new BridgeConnection(
-    { url, secret },
-    (address, protocol) => new WebSocket(address, protocol) as unknown as BridgeSocket,
-    console,
-  );
-  const facility = new BridgedForegroundService(bridge, console, serviceEntryPoints);
-  return { bridge, facility, console };
+function fix(date: string, lon: number) {
+  return { position: { lon, lat: 48.85, alt: 0, speed: 0, accuracy: 5, date } };
 }
 
 describe('the bridged facility with a service host behind the bridge', () => {
-  let dataDir: string;
+  let folder: string;
   let host: ServiceHost;
-  let bridgePeer: Peer;
-  let bridges: BridgeConnection[];
+  let bridge: ServiceBridge;
+  let device: PageDevice;
+  let hostLog: Lines;
+  const pages: BridgeConnection[] = [];
 
-  beforeEach(async () => {
-    dataDir = await mkdtemp(join(tmpdir(), 'pinvora-bridge-'));
-    await writeFile(join(dataDir, 'app.env'), 'DEBUG=true\n');
+  async function startHost(port = 0): Promise<void> {
     host = new ServiceHost({
-      dataDir,
-      configPath: join(dataDir, 'app.env'),
-      console: new Lines(),
+      dataDir: join(folder, 'device'),
+      configPath: join(folder, 'app.env'),
+      console: hostLog,
       entryModule: join(__dirname, '../../../host/test-entry-points.ts'),
     });
-    bridgePeer = await peer((socket) => {
-      const session = host.connect((message) => socket.send(JSON.stringify(message)));
-      socket.on('message', (data) => session.receive(JSON.parse(String(data))));
-      socket.on('close', () => session.close());
+    device = await PageDevice.open(join(folder, 'device'));
+    bridge = await ServiceBridge.start({
+      host,
+      webRoot: join(folder, 'web'),
+      port,
+      console: hostLog,
+      device,
     });
-    bridges = [];
+  }
+
+  function pageAt(launch: string | null, store = memoryStore()) {
+    const console = new Lines();
+    const origin = bridge.origin;
+    const connection = new BridgeConnection(
+      { url: `ws://127.0.0.1:${bridge.port}/bridge`, launch },
+      // A browser sends the page's origin with every WebSocket it opens.
+      (url, protocol) => new WebSocket(url, protocol, { origin }) as unknown as BridgeSocket,
+      console,
+      store,
+      'Chromium on Linux (web)',
+    );
+    pages.push(connection);
+    const facility = new BridgedForegroundService(connection, console, serviceEntryPoints);
+    return { connection, facility, console, store };
+  }
+
+  function launch(): string {
+    return new URL(bridge.launchUrl()).hash.replace('#launch=', '');
+  }
+
+  beforeEach(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'pinvora-page-bridge-'));
+    await mkdir(join(folder, 'web'));
+    await writeFile(join(folder, 'web', 'index.html'), '<html><head></head></html>');
+    await writeFile(join(folder, 'app.env'), 'DEBUG=true\n');
+    hostLog = new Lines();
+    await startHost();
   });
 
   afterEach(async () => {
-    for (const bridge of bridges) bridge.close();
+    for (const page of pages.splice(0)) page.close();
+    await bridge.close();
     await host.shutdown();
-    await bridgePeer.close();
-    await rm(dataDir, { recursive: true, force: true });
+    await rm(folder, { recursive: true, force: true });
   });
 
-  test('stores, starts, relays both ways, shows the notification and stops', async () => {
-    const { bridge, facility } = facilityAt(bridgePeer.url);
-    bridges.push(bridge);
+  test('attaches with the launch token, keeps the session, and drives the service', async () => {
+    const { connection, facility, store } = pageAt(launch());
     const received: unknown[] = [];
     facility.initCommunicationPort();
     facility.addTaskDataCallback((data) => received.push(data));
-    const firstMessage = new Promise<void>((resolve) =>
-      facility.addTaskDataCallback(() => resolve()),
-    );
     facility.init(backgroundServiceOptions);
-
     expect(await facility.isRunningService()).toBe(false);
-    expect(bridgePeer.offered).toEqual([BRIDGE_SUBPROTOCOL_PREFIX + SECRET]);
+    expect(store.token).toMatch(/^[\w-]+\.[\w-]+$/);
+    expect(connection.attachment?.deviceId).toBe(device.deviceId);
     await facility.saveData('token', 'tok-1');
-    const shown = nextEvent<ServiceNotification | null>((l) => facility.onNotification(l));
     await expect(
       facility.startService({
         notificationTitle: 'Pinvora GPS service',
-        notificationText: 'Le service GPS tourne en arrière plan...',
+        notificationText: 'running',
         callback: serviceEntryPoints.echoService,
       }),
     ).resolves.toEqual({ success: true });
-    expect(await shown).toEqual({
-      title: 'Pinvora GPS service',
-      text: 'Le service GPS tourne en arrière plan...',
-    });
-    await firstMessage;
-    expect(received).toEqual(['{"started":"tok-1"}']);
-    expect(await facility.isRunningService()).toBe(true);
-
-    const echoed = new Promise<void>((resolve) =>
-      facility.addTaskDataCallback((data) => {
-        if (String(data).includes('echo')) resolve();
-      }),
-    );
-    facility.sendDataToTask({ pause: true });
-    await echoed;
-    expect(received).toContain('{"echo":{"pause":true}}');
-
-    const removed = nextEvent<ServiceNotification | null>((l) => facility.onNotification(l));
+    await waitUntil('the start message', () => received.length > 0);
+    expect(facility.isAvailable).toBe(true);
     await expect(facility.stopService()).resolves.toEqual({ success: true });
-    expect(await removed).toBeNull();
-    expect(await facility.isRunningService()).toBe(false);
-    expect(bridge.state).toBe('open');
+
+    // A reload: the session alone attaches again, the used launch token is not needed.
+    connection.close();
+    const reloaded = pageAt(null, store);
+    expect(await reloaded.facility.isRunningService()).toBe(false);
+    expect(reloaded.connection.state).toBe('open');
+  });
+
+  test.each<[string, (first: MemoryStore) => MemoryStore, string | null, BridgeState]>([
+    ['another session (another profile)', () => memoryStore(), 'fresh', 'notOwner'],
+    ['no session and no launch token', () => memoryStore(), null, 'noSession'],
+    ['a second page of the owning session takes over', (first) => first, null, 'open'],
+  ])('%s', async (_name, storeFor, launchToken, expected) => {
+    const first = pageAt(launch());
+    await first.connection.ensureOpen();
+    const second = pageAt(launchToken === 'fresh' ? launch() : null, storeFor(first.store));
+    const opened = await second.connection.ensureOpen();
+    expect(second.connection.state).toBe(expected);
+    expect(opened).toBe(expected === 'open');
+    if (expected === 'open') await nextState(first.connection, 'takenOver');
+    else expect(first.connection.state).toBe('open');
+  });
+
+  test('a host that dies and comes back: the service runs again and gets the kept fixes in order', async () => {
+    const page = pageAt(launch());
+    const received: string[] = [];
+    const availability: boolean[] = [];
+    page.facility.onAvailabilityChange((available) => availability.push(available));
+    page.facility.initCommunicationPort();
+    page.facility.addTaskDataCallback((data) => received.push(String(data)));
+    page.facility.init(backgroundServiceOptions);
+    await page.facility.saveData('token', 'tok-1');
+    await page.facility.startService({
+      notificationTitle: 'Pinvora GPS service',
+      notificationText: 'running',
+      callback: serviceEntryPoints.echoService,
+    });
+    await waitUntil('the start message', () => received.length >= 1);
+    page.facility.sendDataToTask(fix('2026-01-01T00:00:01.000000', 1));
+    await waitUntil('the echo', () => received.length >= 2);
+    expect(received).toEqual([
+      '{"started":"tok-1"}',
+      `{"echo":${JSON.stringify(fix('2026-01-01T00:00:01.000000', 1))}}`,
+    ]);
+
+    // The host's process dies: no goodbye on the socket, the service's context gone.
+    const port = bridge.port;
+    await bridge.kill();
+    await host.shutdown();
+    await nextState(page.connection, 'closed');
+    expect(page.facility.isAvailable).toBe(false);
+    const refused = await page.facility.stopService();
+    expect(refused.success).toBe(false);
+    // Kept meanwhile: one not later than the last the service has, two new ones.
+    page.facility.sendDataToTask(fix('2026-01-01T00:00:01.000000', 1));
+    page.facility.sendDataToTask(fix('2026-01-01T00:00:02.000000', 2));
+    page.facility.sendDataToTask(fix('2026-01-01T00:00:03.000000', 3));
+    expect(page.facility.keptCount).toBe(3);
+
+    received.length = 0;
+    await startHost(port);
+    // Attached again by itself, with its session.
+    await new Promise<void>((resolve) =>
+      page.facility.onAvailabilityChange((available) => available && resolve()),
+    );
+    await waitUntil('the kept fixes', () => received.length >= 3);
+    expect(received).toEqual([
+      '{"started":"tok-1"}',
+      `{"echo":${JSON.stringify(fix('2026-01-01T00:00:02.000000', 2))}}`,
+      `{"echo":${JSON.stringify(fix('2026-01-01T00:00:03.000000', 3))}}`,
+    ]);
+    expect(availability).toEqual([true, false, true]);
+    expect(host.isRunning).toBe(true);
+    expect(page.facility.keptCount).toBe(0);
+    expect(page.console.lines).toContain("The service host's bridge is attached again");
+  });
+
+  test('a fix that was on its way when the host went is handed over again, and no other', async () => {
+    const page = pageAt(launch());
+    const received: string[] = [];
+    page.facility.initCommunicationPort();
+    page.facility.addTaskDataCallback((data) => received.push(String(data)));
+    page.facility.init(backgroundServiceOptions);
+    await page.facility.saveData('token', 'tok-1');
+    await page.facility.startService({
+      notificationTitle: 'Pinvora GPS service',
+      notificationText: 'running',
+      callback: serviceEntryPoints.echoService,
+    });
+    await waitUntil('the start message', () => received.length >= 1);
+    page.facility.sendDataToTask(fix('2026-01-01T00:00:01.000000', 1));
+    page.facility.sendDataToTask(fix('2026-01-01T00:00:02.000000', 2));
+    await waitUntil('the echoes', () => received.length >= 3);
+    const port = bridge.port;
+    await bridge.kill();
+    await host.shutdown();
+    await nextState(page.connection, 'closed');
+    // As if the second had never reached the host: it was in the socket when the host died.
+    await writeFile(join(folder, 'device', 'last-fix-date'), '2026-01-01T00:00:01.000000');
+    received.length = 0;
+    await startHost(port);
+    await waitUntil('the start and the fix again', () => received.length >= 2);
+    expect(received).toEqual([
+      '{"started":"tok-1"}',
+      `{"echo":${JSON.stringify(fix('2026-01-01T00:00:02.000000', 2))}}`,
+    ]);
+    expect(device.lastFixDate).toBe('2026-01-01T00:00:02.000000');
+  });
+
+  test('keeps at most the limit while the host is away, the oldest dropped with one line', async () => {
+    const page = pageAt(launch());
+    await page.connection.ensureOpen();
+    await bridge.kill();
+    await nextState(page.connection, 'closed');
+    for (let i = 0; i <= MAX_KEPT_MESSAGES + 5; i++) {
+      page.facility.sendDataToTask(fix(`2026-01-01T00:00:00.${String(i).padStart(6, '0')}`, i));
+    }
+    expect(page.facility.keptCount).toBe(MAX_KEPT_MESSAGES);
+    expect(page.console.lines.filter((line) => line.includes('the oldest are dropped'))).toEqual([
+      `The service host is out of reach: more than ${MAX_KEPT_MESSAGES} positions kept, the oldest are dropped`,
+    ]);
   });
 });
 
-describe('the bridged facility without a bridge to talk to', () => {
+describe('the page address and its model', () => {
+  test.each([
+    ['http:', '127.0.0.1:8080', '#launch=abc_D-1', 'ws://127.0.0.1:8080/bridge', 'abc_D-1'],
+    ['https:', 'example.test', '', 'wss://example.test/bridge', null],
+    ['http:', '[::1]:9', '#other=1', 'ws://[::1]:9/bridge', null],
+  ])('%s//%s%s', (protocol, host, hash, url, launch) => {
+    expect(bridgeAddressOf({ protocol, host, hash })).toEqual({ url, launch });
+  });
+
   test.each([
     [
-      'the host is not running',
-      'ws://127.0.0.1:1/bridge',
-      SECRET,
-      /unreachable at ws:\/\/127\.0\.0\.1:1\/bridge/,
+      'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Safari/537.36',
+      [{ brand: 'Chromium' }, { brand: 'Not?A_Brand' }],
+      'Chromium on Linux (web)',
     ],
-    ['the page carries no secret', 'ws://127.0.0.1:1/bridge', null, /no bridge secret/],
-  ])(
-    'answers as a facility that cannot start the service when %s',
-    async (_case, url, secret, reason) => {
-      const { bridge, facility } = facilityAt(url, secret);
-      expect(await facility.isRunningService()).toBe(false);
-      const start = await facility.startService({
-        notificationTitle: 't',
-        notificationText: 'x',
-        callback: serviceEntryPoints.echoService,
-      });
-      expect(start.success === false && start.error.message).toMatch(reason);
-      await expect(facility.saveData('token', 't')).rejects.toThrow(reason);
-      expect((await facility.stopService()).success).toBe(false);
-      facility.sendDataToTask({ position: {} }); // dropped: nothing runs
-      expect(bridge.state).toBe('closed');
-      bridge.close();
-    },
-  );
-
-  test('a request queued while the bridge opens fails when it cannot open', async () => {
-    const { bridge } = facilityAt('ws://127.0.0.1:1/bridge');
-    const failure = new Promise<string>((resolve) =>
-      bridge.onMessage((message) => {
-        if (message.kind === 'reply' && !message.ok) resolve(message.error);
-      }),
-    );
-    bridge.send({ kind: 'request', id: 7, op: 'isRunning' });
-    expect(await failure).toMatch(/unreachable/);
-    bridge.close();
-  });
-});
-
-describe('the bridge closing on the page', () => {
-  const peers: Peer[] = [];
-  afterEach(async () => {
-    for (const p of peers.splice(0)) await p.close();
-  });
-
-  test('a takeover ends the bridge for good and fails the request it left unanswered', async () => {
-    const taking = await peer((socket) => {
-      socket.once('message', () => socket.close(BRIDGE_CLOSE.takenOver, 'taken over'));
-    });
-    peers.push(taking);
-    const { bridge, facility, console } = facilityAt(taking.url);
-    const takenOver = nextEvent<BridgeState>(
-      (l) => bridge.onStateChange(l),
-      (s) => s === 'takenOver',
-    );
-    await expect(facility.saveData('token', 't')).rejects.toThrow('open in another page');
-    await takenOver;
-    expect(console.lines).toContain('The app is open in another page, which took the service over');
-    expect(await facility.isRunningService()).toBe(false);
-    expect(taking.offered).toHaveLength(1); // it does not connect again
-    bridge.close();
-  });
-
-  test.each([
-    ['a frame that is not JSON', '{"kind":'],
-    ['a reply without its id', '{"kind":"reply","ok":true,"value":true}'],
     [
-      'an outcome of the wrong shape',
-      '{"kind":"reply","id":1,"ok":true,"value":{"success":"yes"}}',
+      'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Safari/537.36 Edg/130.0',
+      [{ brand: 'Chromium' }, { brand: 'Microsoft Edge' }, { brand: 'Not?A_Brand' }],
+      'Microsoft Edge on Windows (web)',
     ],
-    ['an unknown kind', '{"kind":"shutdown"}'],
-  ])('%s is refused with a clear close, failing what waits', async (_case, frame) => {
-    const closed: number[] = [];
-    const sending = await peer((socket) => {
-      socket.on('close', (code) => closed.push(code));
-      socket.once('message', () => socket.send(frame));
-    });
-    peers.push(sending);
-    const { bridge, facility, console } = facilityAt(sending.url);
-    const isClosed = nextEvent<BridgeState>(
-      (l) => bridge.onStateChange(l),
-      (s) => s === 'closed',
-    );
-    await expect(facility.saveData('token', 't')).rejects.toThrow(/bridge closed/);
-    await isClosed;
-    expect(console.lines[0]).toMatch(
-      /^The service host sent a message that is not one of its protocol: /,
-    );
-    bridge.close();
-  });
-});
-
-describe('bridgeAddressOf', () => {
-  const page = (content: string | null) => ({
-    querySelector: (selector: string) =>
-      selector === `meta[name="${BRIDGE_SECRET_META}"]` && content !== null
-        ? { getAttribute: (name: string) => (name === 'content' ? content : null) }
-        : null,
-  });
-
-  test.each([
-    [{ protocol: 'http:', host: '127.0.0.1:8080' }, 'abc', 'ws://127.0.0.1:8080/bridge', 'abc'],
-    [{ protocol: 'https:', host: 'pinvora.local' }, 'abc', 'wss://pinvora.local/bridge', 'abc'],
-    [{ protocol: 'http:', host: 'localhost:1' }, '', 'ws://localhost:1/bridge', null],
-    [{ protocol: 'http:', host: 'localhost:1' }, null, 'ws://localhost:1/bridge', null],
-  ])('%j with secret %j', (location, content, url, secret) => {
-    expect(bridgeAddressOf(location, page(content))).toEqual({ url, secret });
+    [
+      'Mozilla/5.0 (X11; Ubuntu; Linux x86_64; rv:131.0) Gecko/20100101 Firefox/131.0',
+      undefined,
+      'Firefox on Linux (web)',
+    ],
+    [
+      'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_6) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.6 Safari/605.1.15',
+      undefined,
+      'Safari on macOS (web)',
+    ],
+    [
+      'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Mobile Safari/537.36',
+      [{ brand: 'Google Chrome' }, { brand: 'Chromium' }],
+      'Google Chrome on Android (web)',
+    ],
+  ])('%s', (userAgent, brands, model) => {
+    expect(browserModelName(userAgent, brands)).toBe(model);
   });
 });

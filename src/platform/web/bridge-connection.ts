@@ -2,8 +2,11 @@ import type { ConsoleOutput } from '../interfaces/console-output';
 import {
   BRIDGE_CLOSE,
   BRIDGE_PATH,
-  BRIDGE_SECRET_META,
-  BRIDGE_SUBPROTOCOL_PREFIX,
+  BRIDGE_SUBPROTOCOL,
+  LAUNCH_FRAGMENT_PARAMETER,
+  readAttachReply,
+  type AttachReply,
+  type AttachRequest,
 } from '../hosted/bridge';
 import type { HostConnection } from '../hosted/hosted-foreground-service';
 import { readHostMessage, type ControllerMessage, type HostMessage } from '../hosted/protocol';
@@ -21,40 +24,59 @@ export interface BridgeSocket {
 
 export type OpenBridgeSocket = (url: string, protocol: string) => BridgeSocket;
 
-/** Where the page's bridge is: the page's own origin, and the secret the host wrote in it. */
+/** Where the page's bridge is, and the launch token of the address the page was opened with. */
 export interface BridgeAddress {
   url: string;
-  /** Null when the page carries no secret: it was not served by the service host. */
-  secret: string | null;
+  /** Null when the address carried none. */
+  launch: string | null;
 }
 
-/** The bridge of the page at `location`, with the secret of the page's `<meta>`. */
-export function bridgeAddressOf(
-  location: { protocol: string; host: string },
-  document: {
-    querySelector(selector: string): { getAttribute(name: string): string | null } | null;
-  },
-): BridgeAddress {
+/** The bridge of the page at `location`, with the launch token of its fragment. */
+export function bridgeAddressOf(location: {
+  protocol: string;
+  host: string;
+  hash: string;
+}): BridgeAddress {
   const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
-  const content = document
-    .querySelector(`meta[name="${BRIDGE_SECRET_META}"]`)
-    ?.getAttribute('content');
+  const launch = new URLSearchParams(location.hash.replace(/^#/, '')).get(
+    LAUNCH_FRAGMENT_PARAMETER,
+  );
   return {
     url: `${scheme}://${location.host}${BRIDGE_PATH}`,
-    secret: content === undefined || content === null || content === '' ? null : content,
+    launch: launch === null || launch === '' ? null : launch,
   };
 }
 
-export type BridgeState = 'closed' | 'connecting' | 'open' | 'takenOver';
+/** Where the page keeps its session token: its origin's storage, never a cookie. */
+export interface SessionStore {
+  read(): string | null;
+  write(token: string): void;
+}
 
-const OPEN = 1;
+/** Timers of the retries. */
+export interface BridgeTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
 
 /**
- * The page's conversation with the service host over its WebSocket bridge: each frame one JSON
- * message of the protocol, every frame from the host checked before it is used. The socket opens
- * on first use, and again on the next use after it closed, unless another page took the service
- * over. Requests that cannot be sent, or whose socket closes before the reply, are answered as
- * failures here, so nothing waits for a reply that cannot come.
+ * closed: not attached, retrying; connecting: an attempt is under way; open: attached;
+ * takenOver, notOwner and noSession end the bridge for this page.
+ */
+export type BridgeState = 'closed' | 'connecting' | 'open' | 'takenOver' | 'notOwner' | 'noSession';
+
+const OPEN = 1;
+const FIRST_RETRY_MS = 250;
+const LONGEST_RETRY_MS = 5000;
+
+/**
+ * The page's conversation with the service host over its WebSocket bridge. Each connection
+ * begins with the page's attach (its session, or the launch token of its address) and the host's
+ * answer; then each frame is one JSON message of the protocol, every frame from the host checked
+ * before it is used. A connection that closes for anything but an end of this page's right to
+ * the device is tried again with a growing wait, until it is attached again. Requests that cannot
+ * be sent, or whose connection closes before the reply, are answered as failures here, so nothing
+ * waits for a reply that cannot come.
  */
 export class BridgeConnection implements HostConnection {
   private _state: BridgeState = 'closed';
@@ -64,20 +86,28 @@ export class BridgeConnection implements HostConnection {
   /** Ids of requests sent and not yet answered. */
   private readonly _unanswered = new Set<number>();
   private readonly _stateListeners = new Set<(state: BridgeState) => void>();
+  private readonly _attachListeners = new Set<(reply: AttachReply) => void>();
   private _opened: Promise<boolean> | null = null;
   private _resolveOpened: ((open: boolean) => void) | null = null;
   private _lastFailure: string;
   private _ended = false;
+  private _attached = false;
+  private _retries = 0;
+  private _retryTimer: unknown = null;
+  private _launch: string | null;
+  private _attachment: AttachReply | null = null;
+  private _everAttached = false;
 
   constructor(
     private readonly _address: BridgeAddress,
     private readonly _openSocket: OpenBridgeSocket,
     private readonly _console: ConsoleOutput,
+    private readonly _sessions: SessionStore,
+    private readonly _model: string,
+    private readonly _timers: BridgeTimers = globalThis,
   ) {
-    this._lastFailure =
-      _address.secret === null
-        ? 'The page carries no bridge secret: it was not served by the service host'
-        : `The service host's bridge is unreachable at ${_address.url}`;
+    this._launch = _address.launch;
+    this._lastFailure = `The service host's bridge is unreachable at ${_address.url}`;
   }
 
   get state(): BridgeState {
@@ -89,22 +119,31 @@ export class BridgeConnection implements HostConnection {
     return this._lastFailure;
   }
 
+  /** The host's answer to the last attach, or null before the first. */
+  get attachment(): AttachReply | null {
+    return this._attachment;
+  }
+
   /** Calls `listener` at every change of state; returns the removal. */
   onStateChange(listener: (state: BridgeState) => void): () => void {
     this._stateListeners.add(listener);
     return () => this._stateListeners.delete(listener);
   }
 
+  /** Calls `listener` at every attach, before any message of that connection; returns the removal. */
+  onAttach(listener: (reply: AttachReply) => void): () => void {
+    this._attachListeners.add(listener);
+    return () => this._attachListeners.delete(listener);
+  }
+
   onMessage(receiver: (message: HostMessage) => void): void {
     this._receiver = receiver;
   }
 
-  /** Opens the bridge if it is not open; true once it is, false when it cannot be. */
+  /** Opens the bridge if it is not open; true once it is, false when this attempt failed. */
   ensureOpen(): Promise<boolean> {
     if (this._state === 'open') return Promise.resolve(true);
-    if (this._ended || this._state === 'takenOver' || this._address.secret === null) {
-      return Promise.resolve(false);
-    }
+    if (this._ended || this._isFinal()) return Promise.resolve(false);
     if (this._state === 'closed') this._connect();
     return this._opened ?? Promise.resolve(false);
   }
@@ -114,7 +153,8 @@ export class BridgeConnection implements HostConnection {
       this._transmit(this._socket, message);
       return;
     }
-    if (message.kind === 'sendData') return; // no service can be running for this page
+    // The service's data while detached is the caller's to keep.
+    if (message.kind === 'sendData') return;
     this._queued.push(message);
     void this.ensureOpen().then((open) => {
       if (!open) this._failQueued();
@@ -127,7 +167,8 @@ export class BridgeConnection implements HostConnection {
     this._socket = null;
     this._ended = true;
     this._lastFailure = 'The page has stopped';
-    if (this._state !== 'takenOver') this._setState('closed');
+    this._cancelRetry();
+    if (!this._isFinal()) this._setState('closed');
     if (socket !== null) {
       this._detach(socket);
       socket.close(1000, 'page stopped');
@@ -136,27 +177,35 @@ export class BridgeConnection implements HostConnection {
     this._failAll();
   }
 
+  private _isFinal(): boolean {
+    return this._state === 'takenOver' || this._state === 'notOwner' || this._state === 'noSession';
+  }
+
   private _connect(): void {
-    const secret = this._address.secret;
-    if (secret === null) return;
-    this._opened = new Promise((resolve) => (this._resolveOpened = resolve));
+    this._cancelRetry();
+    this._opened ??= new Promise((resolve) => (this._resolveOpened = resolve));
     this._setState('connecting');
     let socket: BridgeSocket;
     try {
-      socket = this._openSocket(this._address.url, BRIDGE_SUBPROTOCOL_PREFIX + secret);
+      socket = this._openSocket(this._address.url, BRIDGE_SUBPROTOCOL);
     } catch (error) {
       this._lastFailure = `The service host's bridge cannot be opened: ${String(error)}`;
       this._setState('closed');
       this._settleOpening(false);
+      this._scheduleRetry();
       return;
     }
     this._socket = socket;
+    this._attached = false;
     socket.onopen = () => {
       if (this._socket !== socket) return;
-      this._setState('open');
-      const queued = this._queued.splice(0);
-      for (const message of queued) this._transmit(socket, message);
-      this._settleOpening(true);
+      const attach: AttachRequest = {
+        kind: 'attach',
+        session: this._sessions.read(),
+        launch: this._launch,
+        model: this._model,
+      };
+      socket.send(JSON.stringify(attach));
     };
     socket.onmessage = (event) => this._onFrame(socket, event.data);
     socket.onerror = () => undefined; // the close event that follows says what happened
@@ -165,10 +214,15 @@ export class BridgeConnection implements HostConnection {
 
   private _onFrame(socket: BridgeSocket, data: unknown): void {
     if (this._socket !== socket) return;
-    let message: HostMessage;
+    let message: HostMessage | null = null;
     try {
       if (typeof data !== 'string') throw new TypeError('A bridge frame must be text');
-      message = readHostMessage(JSON.parse(data));
+      const value: unknown = JSON.parse(data);
+      if (!this._attached) {
+        this._onAttached(socket, readAttachReply(value));
+        return;
+      }
+      message = readHostMessage(value);
     } catch (error) {
       this._console.print(
         `The service host sent a message that is not one of its protocol: ${String(error)}`,
@@ -181,6 +235,22 @@ export class BridgeConnection implements HostConnection {
     this._receiver(message);
   }
 
+  private _onAttached(socket: BridgeSocket, reply: AttachReply): void {
+    this._attached = true;
+    this._sessions.write(reply.session);
+    // A launch token is good once: the session stands for it from now on.
+    this._launch = null;
+    this._attachment = reply;
+    this._retries = 0;
+    if (this._everAttached) this._console.print("The service host's bridge is attached again");
+    this._everAttached = true;
+    this._setState('open');
+    for (const listener of [...this._attachListeners]) listener(reply);
+    const queued = this._queued.splice(0);
+    for (const message of queued) this._transmit(socket, message);
+    this._settleOpening(true);
+  }
+
   private _onClose(socket: BridgeSocket, code: number, reason: string): void {
     if (this._socket !== socket) return;
     this._detach(socket);
@@ -189,6 +259,12 @@ export class BridgeConnection implements HostConnection {
     if (code === BRIDGE_CLOSE.takenOver) {
       this._lastFailure = 'The app is open in another page, which took the service over';
       this._setState('takenOver');
+    } else if (code === BRIDGE_CLOSE.notOwner) {
+      this._lastFailure = 'The service host belongs to another browser session';
+      this._setState('notOwner');
+    } else if (code === BRIDGE_CLOSE.noSession) {
+      this._lastFailure = 'The page was not opened with the address that the service host printed';
+      this._setState('noSession');
     } else {
       const why = reason === '' ? `code ${code}` : `${reason} (code ${code})`;
       this._lastFailure = wasOpen
@@ -196,9 +272,27 @@ export class BridgeConnection implements HostConnection {
         : `The service host's bridge is unreachable at ${this._address.url}: ${why}`;
       this._setState('closed');
     }
-    this._console.print(this._lastFailure);
+    // One line when the bridge goes, none for each attempt that fails while it is away.
+    if (wasOpen || this._isFinal() || this._retries === 0) this._console.print(this._lastFailure);
     this._settleOpening(false);
     this._failAll();
+    if (!this._isFinal() && !this._ended) this._scheduleRetry();
+  }
+
+  private _scheduleRetry(): void {
+    if (this._retryTimer !== null || this._ended) return;
+    const wait = Math.min(FIRST_RETRY_MS * 2 ** this._retries, LONGEST_RETRY_MS);
+    this._retries += 1;
+    this._retryTimer = this._timers.setTimeout(() => {
+      this._retryTimer = null;
+      if (this._state === 'closed' && !this._ended) this._connect();
+    }, wait);
+  }
+
+  private _cancelRetry(): void {
+    if (this._retryTimer === null) return;
+    this._timers.clearTimeout(this._retryTimer);
+    this._retryTimer = null;
   }
 
   private _transmit(socket: BridgeSocket, message: ControllerMessage): void {
@@ -245,4 +339,52 @@ export class BridgeConnection implements HostConnection {
     this._state = state;
     for (const listener of [...this._stateListeners]) listener(state);
   }
+}
+
+/** The browser's session store: one entry of the origin's local storage. */
+export function localSessionStore(storage: Storage | undefined, key: string): SessionStore {
+  return {
+    read: () => {
+      try {
+        return storage?.getItem(key) ?? null;
+      } catch {
+        return null;
+      }
+    },
+    write: (token) => {
+      try {
+        storage?.setItem(key, token);
+      } catch {
+        // A page without storage attaches with its launch token only.
+      }
+    },
+  };
+}
+
+/** The model the server is told for this browser, such as "Chromium on Linux (web)". */
+export function browserModelName(
+  userAgent: string,
+  brands: readonly { brand: string }[] | undefined,
+): string {
+  const named = (brands ?? [])
+    .map((item) => item.brand)
+    .filter((brand) => !/not.?a.?brand/i.test(brand));
+  let browser: string;
+  if (named.length > 0) {
+    browser = named.find((brand) => brand !== 'Chromium') ?? 'Chromium';
+  } else if (/Edg\//.test(userAgent)) browser = 'Microsoft Edge';
+  else if (/OPR\//.test(userAgent)) browser = 'Opera';
+  else if (/Firefox\//.test(userAgent)) browser = 'Firefox';
+  else if (/Chromium\//.test(userAgent)) browser = 'Chromium';
+  else if (/Chrome\//.test(userAgent)) browser = 'Chrome';
+  else if (/Safari\//.test(userAgent)) browser = 'Safari';
+  else browser = 'A browser';
+  let system: string | null = null;
+  if (/Android/.test(userAgent)) system = 'Android';
+  else if (/iPhone|iPad|iPod/.test(userAgent)) system = 'iOS';
+  else if (/Windows/.test(userAgent)) system = 'Windows';
+  else if (/CrOS/.test(userAgent)) system = 'ChromeOS';
+  else if (/Mac OS X|Macintosh/.test(userAgent)) system = 'macOS';
+  else if (/Linux|X11/.test(userAgent)) system = 'Linux';
+  return `${browser}${system === null ? '' : ` on ${system}`} (web)`;
 }

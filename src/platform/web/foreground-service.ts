@@ -5,10 +5,12 @@ import type {
   ServiceRequestResult,
   ServiceStartRequest,
 } from '../interfaces/foreground-service-control';
+import { isLaterFix, type AttachReply } from '../hosted/bridge';
 import {
   HostedForegroundService,
   type ServiceEntryPointTable,
 } from '../hosted/hosted-foreground-service';
+import { fixDateOf } from '../hosted/protocol';
 import type { BridgeConnection } from './bridge-connection';
 
 /** The service's notification: its title and text. */
@@ -17,30 +19,86 @@ export interface ServiceNotification {
   readonly text: string;
 }
 
+/** The most positions the page keeps while the service host is out of reach. */
+export const MAX_KEPT_MESSAGES = 10_000;
+/** The latest fixes handed over, offered again after an attach to a host that lacks them. */
+const RECENT_FIXES = 100;
+
+/** The longest wait for a service started again to say it has started. */
+const SERVICE_FIRST_MESSAGE_WAIT_MS = 10_000;
+
+/** The service the page knows to be running: what its start asked for. */
+interface RunningService {
+  notificationTitle: string;
+  notificationText: string;
+  entryPoint: ServiceStartRequest['callback'];
+}
+
 /**
  * The foreground-service facility of a browser page: the service runs in the service host, which
- * the page reaches over its bridge. Where the bridge cannot be reached (the host is not running,
- * or the page was not served by it), the facility is one that cannot start the service: a start
- * fails with the reason, no service runs, and task storage cannot be written.
+ * the page reaches over its bridge. Unlike a phone's facility, the host can go away under a
+ * running page (it is stopped, or dies) and come back: while it is away the facility is not
+ * available, requests fail with the reason, and the data for the service is kept here (at most
+ * `MAX_KEPT_MESSAGES`, the oldest dropped). Once the bridge is attached again, a service the page
+ * had running that no longer runs is started again as it was started (its task storage, the
+ * token and the pause flag, is the host's and stays), and only then the kept data goes, in order.
+ * A fix not later than the last one the service received is never passed on, so a page that
+ * reloads cannot hand the same fix twice; after an attach, the latest fixes handed over that the
+ * host says it never received (they were on their way when it went) are handed over again.
  */
 export class BridgedForegroundService implements ForegroundServiceControl {
   private readonly _hosted: HostedForegroundService;
   private readonly _listeners = new Set<(notification: ServiceNotification | null) => void>();
+  private readonly _availability = new Set<(available: boolean) => void>();
+  private _kept: unknown[] = [];
+  private _recent: unknown[] = [];
+  private _droppedWhileAway = false;
+  private _available = false;
+  private _lastFixDate: string | null = null;
+  private _options: ForegroundServiceOptions | null = null;
+  private _running: RunningService | null = null;
+  private _recovery = 0;
 
   constructor(
     private readonly _bridge: BridgeConnection,
-    console: ConsoleOutput,
-    entryPoints: ServiceEntryPointTable,
+    private readonly _console: ConsoleOutput,
+    private readonly _entryPoints: ServiceEntryPointTable,
   ) {
-    this._hosted = new HostedForegroundService(_bridge, console, entryPoints);
+    this._hosted = new HostedForegroundService(_bridge, _console, _entryPoints);
     this._hosted.onNotification((notification) => {
+      // A notification shown is a running service: after a reload, the host's replay says so.
+      if (notification !== null && this._running === null) {
+        this._running = { ...this._runningFrom(notification) };
+      }
       for (const listener of [...this._listeners]) listener(notification);
+    });
+    this._hosted.onServiceEnded(() => {
+      this._running = null;
+    });
+    _bridge.onAttach((reply) => this._onAttach(reply));
+    _bridge.onStateChange((state) => {
+      if (state !== 'open') this._setAvailable(false);
     });
   }
 
   /** The service's notification as the host last showed it, or null. */
   get notification(): ServiceNotification | null {
     return this._hosted.notification;
+  }
+
+  /** Whether the service host is attached and the page's service is where it should be. */
+  get isAvailable(): boolean {
+    return this._available;
+  }
+
+  /** How many messages for the service wait for the host. */
+  get keptCount(): number {
+    return this._kept.length;
+  }
+
+  onAvailabilityChange(listener: (available: boolean) => void): () => void {
+    this._availability.add(listener);
+    return () => this._availability.delete(listener);
   }
 
   /** Follows the notification (shown, or removed: null); returns the removal. */
@@ -50,6 +108,7 @@ export class BridgedForegroundService implements ForegroundServiceControl {
   }
 
   init(options: ForegroundServiceOptions): void {
+    this._options = options;
     this._hosted.init(options);
   }
 
@@ -60,12 +119,22 @@ export class BridgedForegroundService implements ForegroundServiceControl {
 
   async startService(request: ServiceStartRequest): Promise<ServiceRequestResult> {
     if (!(await this._bridge.ensureOpen())) return this._unavailable();
-    return this._hosted.startService(request);
+    const result = await this._hosted.startService(request);
+    if (result.success) {
+      this._running = {
+        notificationTitle: request.notificationTitle,
+        notificationText: request.notificationText,
+        entryPoint: request.callback,
+      };
+    }
+    return result;
   }
 
   async stopService(): Promise<ServiceRequestResult> {
     if (!(await this._bridge.ensureOpen())) return this._unavailable();
-    return this._hosted.stopService();
+    const result = await this._hosted.stopService();
+    if (result.success) this._running = null;
+    return result;
   }
 
   async saveData(key: string, value: string | boolean): Promise<void> {
@@ -74,7 +143,13 @@ export class BridgedForegroundService implements ForegroundServiceControl {
   }
 
   sendDataToTask(data: unknown): void {
-    this._hosted.sendDataToTask(data);
+    // Copied here, so that a value JSON cannot carry fails in the caller, kept or not.
+    const copy: unknown = JSON.parse(JSON.stringify(data));
+    if (!this._available) {
+      this._keep(copy);
+      return;
+    }
+    this._pass(copy);
   }
 
   /** Also opens the bridge: the page that connects last holds the service. */
@@ -93,6 +168,96 @@ export class BridgedForegroundService implements ForegroundServiceControl {
 
   requestIgnoreBatteryOptimization(): Promise<boolean> {
     return this._hosted.requestIgnoreBatteryOptimization();
+  }
+
+  private _runningFrom(notification: ServiceNotification): RunningService {
+    const first = Object.keys(this._entryPoints)[0];
+    return {
+      notificationTitle: notification.title,
+      notificationText: notification.text,
+      entryPoint: this._entryPoints[first],
+    };
+  }
+
+  private _keep(data: unknown): void {
+    this._kept.push(data);
+    if (this._kept.length > MAX_KEPT_MESSAGES) {
+      this._kept.shift();
+      if (!this._droppedWhileAway) {
+        this._droppedWhileAway = true;
+        this._console.print(
+          `The service host is out of reach: more than ${MAX_KEPT_MESSAGES} positions kept, the oldest are dropped`,
+        );
+      }
+    }
+  }
+
+  /** Hands one message to the service, unless it is a fix the service already has. */
+  private _pass(data: unknown): void {
+    const date = fixDateOf(data);
+    if (date !== null) {
+      if (!isLaterFix(date, this._lastFixDate)) return;
+      this._lastFixDate = date;
+      this._recent.push(data);
+      if (this._recent.length > RECENT_FIXES) this._recent.shift();
+    }
+    this._hosted.sendDataToTask(data);
+  }
+
+  private _onAttach(reply: AttachReply): void {
+    // The host's word on the last fix the service received stands, earlier or later.
+    if (reply.lastFixDate !== null) this._lastFixDate = reply.lastFixDate;
+    const attempt = ++this._recovery;
+    void this._recover(attempt);
+  }
+
+  /** After an attach: the page's service running again if it stopped, then the kept data. */
+  private async _recover(attempt: number): Promise<void> {
+    const running = this._running;
+    try {
+      // A host started anew knows nothing of the page's options.
+      if (this._options !== null) this._hosted.init(this._options);
+      if (running !== null && !(await this._hosted.isRunningService())) {
+        // The service takes data once it has read its task storage, which its first message
+        // shows; a service that says nothing for a while gets the data anyway.
+        const spoke = new Promise<void>((resolve) => {
+          const timer = setTimeout(() => settle(), SERVICE_FIRST_MESSAGE_WAIT_MS);
+          const stop = this._hosted.onServiceMessage(() => settle());
+          const settle = () => {
+            clearTimeout(timer);
+            stop();
+            resolve();
+          };
+        });
+        const result = await this._hosted.startService({
+          notificationTitle: running.notificationTitle,
+          notificationText: running.notificationText,
+          callback: running.entryPoint,
+        });
+        if (!result.success) {
+          this._console.print(`The service could not be started again: ${result.error.message}`);
+        } else {
+          await spoke;
+        }
+      }
+    } catch (error) {
+      // The bridge went again: the next attach tries again.
+      this._console.print(`The service host's state could not be restored: ${String(error)}`);
+      return;
+    }
+    if (attempt !== this._recovery || this._bridge.state !== 'open') return;
+    const kept = [...this._recent, ...this._kept];
+    this._recent = [];
+    this._kept = [];
+    this._droppedWhileAway = false;
+    for (const data of kept) this._pass(data);
+    this._setAvailable(true);
+  }
+
+  private _setAvailable(available: boolean): void {
+    if (this._available === available) return;
+    this._available = available;
+    for (const listener of [...this._availability]) listener(available);
   }
 
   private _unavailable(): ServiceRequestResult {

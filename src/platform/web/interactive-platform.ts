@@ -12,6 +12,8 @@ import { serviceEntryPoints } from '../hosted/service-entry-points';
 import {
   BridgeConnection,
   bridgeAddressOf,
+  browserModelName,
+  localSessionStore,
   type BridgeSocket,
   type OpenBridgeSocket,
 } from './bridge-connection';
@@ -26,11 +28,21 @@ import { BrowserLocaleSource } from './locale-source';
 import { WebPathProvider } from './path-provider';
 import { BrowserPermissionManager, type BrowserNotificationApi } from './permission-manager';
 import { PageProcessControl } from './process-control';
-import { IndexedDbSecureStorage } from './secure-storage';
+import { IndexedDbSecureStorage, type HostStorageKey } from './secure-storage';
 import {
   BrowserServiceNotifier,
   type BrowserNotificationConstructor,
 } from './service-notification';
+
+/** The entry of the origin's local storage that holds the page's bridge session. */
+const SESSION_STORAGE_KEY = 'pinvora-bridge-session';
+
+function base64UrlBytes(text: string): Uint8Array<ArrayBuffer> {
+  const binary = globalThis.atob(text.replace(/-/g, '+').replace(/_/g, '/'));
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
 
 /** The `web` set of a browser page, with what its root needs around the interactive process. */
 export interface WebPage {
@@ -87,18 +99,37 @@ export function createWebPage(mapView: MapViewComponent): WebPage {
     notificationApi,
     logs,
   );
+  // The browser's WebSocket has the handlers the bridge sets; their event types are the DOM's.
+  const openSocket: OpenBridgeSocket = (url, protocol) =>
+    new WebSocket(url, protocol) as unknown as BridgeSocket;
+  const address = bridgeAddressOf(globalThis.location);
+  if (address.launch !== null) {
+    // The launch token is good once: it leaves the address bar and the history.
+    const { pathname, search } = globalThis.location;
+    globalThis.history?.replaceState(null, '', `${pathname}${search}`);
+  }
+  const agentData = (nav as { userAgentData?: { brands?: { brand: string }[] } } | undefined)
+    ?.userAgentData;
+  const bridge = new BridgeConnection(
+    address,
+    openSocket,
+    console,
+    localSessionStore(globalThis.localStorage, SESSION_STORAGE_KEY),
+    browserModelName(nav?.userAgent ?? '', agentData?.brands),
+  );
+  const hostKey = new Promise<HostStorageKey>((resolve) => {
+    const remove = bridge.onAttach((reply) => {
+      remove();
+      resolve({ deviceId: reply.deviceId, key: base64UrlBytes(reply.storageKey) });
+    });
+  });
   const secureStorage = new IndexedDbSecureStorage(
     globalThis.indexedDB,
     globalThis.crypto.subtle,
     (bytes) => globalThis.crypto.getRandomValues(bytes),
-  );
-  // The browser's WebSocket has the handlers the bridge sets; their event types are the DOM's.
-  const openSocket: OpenBridgeSocket = (url, protocol) =>
-    new WebSocket(url, protocol) as unknown as BridgeSocket;
-  const bridge = new BridgeConnection(
-    bridgeAddressOf(globalThis.location, globalThis.document),
-    openSocket,
-    console,
+    () => hostKey,
+    undefined,
+    () => logs.current.info('The service host is a new device: the stored values were removed'),
   );
   const foregroundService = new BridgedForegroundService(bridge, console, serviceEntryPoints);
   const process = new PageProcessControl();
@@ -107,7 +138,9 @@ export function createWebPage(mapView: MapViewComponent): WebPage {
 
   const removals = [
     bridge.onStateChange((state) => {
-      if (state === 'takenOver') process.stop('takenOver');
+      if (state === 'takenOver' || state === 'notOwner' || state === 'noSession') {
+        process.stop(state);
+      }
     }),
     foregroundService.onNotification((notification) => notifier.show(notification)),
     // A stopped page starts nothing more: its watches end and its bridge closes at once.
@@ -116,6 +149,14 @@ export function createWebPage(mapView: MapViewComponent): WebPage {
       bridge.close();
     }),
   ];
+  // The printed address opened in a tab that shows the app already: a new page for its token.
+  const onHashChange = () => {
+    if (bridgeAddressOf(globalThis.location).launch !== null) globalThis.location.reload();
+  };
+  // Kept when the page stops: a stopped page is the one most likely to be given a new address.
+  globalThis.addEventListener?.('hashchange', onHashChange);
+  // Attached from the start: the storage's key and the service's state come with the attach.
+  void bridge.ensureOpen();
   let disposed = false;
   const dispose = () => {
     if (disposed) return;

@@ -1,7 +1,8 @@
-// The page's secure storage over an in-memory IndexedDB and Node's own WebCrypto.
+// The page's secure storage over an in-memory IndexedDB and Node's own WebCrypto, its sealing
+// key wrapped under a key that a stand-in for the service host hands over.
 import { IDBFactory } from 'fake-indexeddb';
 
-import { IndexedDbSecureStorage } from './secure-storage';
+import { IndexedDbSecureStorage, type HostStorageKey } from './secure-storage';
 
 const subtle = globalThis.crypto.subtle;
 const random = (bytes: Uint8Array<ArrayBuffer>) => globalThis.crypto.getRandomValues(bytes);
@@ -37,17 +38,32 @@ async function put(factory: IDBFactory, store: string, key: string, value: unkno
   db.close();
 }
 
+function hostKey(deviceId: string): HostStorageKey {
+  return { deviceId, key: random(new Uint8Array(32)) };
+}
+
 describe('IndexedDbSecureStorage', () => {
   let factory: IDBFactory;
+  let host: HostStorageKey;
+  let newDevices: number;
   const opened: IndexedDbSecureStorage[] = [];
-  const storage = () => {
-    const made = new IndexedDbSecureStorage(factory, subtle, random);
+  const storage = (given: HostStorageKey = host) => {
+    const made = new IndexedDbSecureStorage(
+      factory,
+      subtle,
+      random,
+      () => Promise.resolve(given),
+      undefined,
+      () => newDevices++,
+    );
     opened.push(made);
     return made;
   };
 
   beforeEach(() => {
     factory = new IDBFactory();
+    host = hostKey('device-1');
+    newDevices = 0;
   });
   afterEach(() => {
     for (const made of opened.splice(0)) made.close();
@@ -69,17 +85,21 @@ describe('IndexedDbSecureStorage', () => {
     expect(await second.read('access_token')).toBeNull();
   });
 
-  test('nothing of a value is readable in the storage, and the key cannot be exported', async () => {
+  test('nothing of a value or of its key is readable in the storage without the host', async () => {
     const made = storage();
     await made.write('connection_token', 'very-secret-connection-token');
     await made.write('connection_pause_state', 'true');
     made.close();
 
     const raw = await rawContents(factory);
-    const key = raw.keys.get('values-key') as CryptoKey;
-    expect(key.extractable).toBe(false);
-    expect(key.algorithm).toMatchObject({ name: 'AES-GCM', length: 256 });
-    await expect(subtle.exportKey('raw', key)).rejects.toThrow();
+    // The storage holds no key object that could open a value: only wrapped bytes.
+    expect([...raw.keys.keys()]).toEqual(['wrapped-values-key']);
+    const record = raw.keys.get('wrapped-values-key') as { deviceId: string; wrapped: ArrayBuffer };
+    expect(record.deviceId).toBe('device-1');
+    expect(record.wrapped).toBeInstanceOf(ArrayBuffer);
+    for (const store of Object.values(raw)) {
+      for (const value of store.values()) expect(value).not.toBeInstanceOf(CryptoKey);
+    }
 
     const sealed = [...raw.values.values()] as { iv: Uint8Array; data: ArrayBuffer }[];
     expect(sealed).toHaveLength(2);
@@ -88,6 +108,31 @@ describe('IndexedDbSecureStorage', () => {
     expect(bytes).not.toContain('true');
     // A fresh nonce for every value.
     expect(Buffer.from(sealed[0].iv).equals(Buffer.from(sealed[1].iv))).toBe(false);
+  });
+
+  test('a host of another device id, or another key, makes it a new device: every value goes', async () => {
+    const first = storage();
+    await first.write('access_token', 'tok');
+    await first.write('connection_token', 'conn');
+    first.close();
+
+    const sameDevice = storage();
+    expect(await sameDevice.read('access_token')).toBe('tok');
+    sameDevice.close();
+    expect(newDevices).toBe(0);
+
+    for (const [name, given] of [
+      ['another device id', hostKey('device-2')],
+      ['another key for the same id', hostKey('device-2')],
+    ] as const) {
+      const reopened = storage(given);
+      expect([name, await reopened.read('access_token')]).toEqual([name, null]);
+      expect(await reopened.read('connection_token')).toBeNull();
+      await reopened.write('access_token', `after ${name}`);
+      reopened.close();
+    }
+    expect(newDevices).toBe(2);
+    expect(await storage(host).read('access_token')).toBeNull();
   });
 
   test('two pages opening at once agree on one key', async () => {

@@ -6,8 +6,23 @@ const DATABASE = 'pinvora-secure-storage';
 const VERSION = 1;
 const KEYS = 'keys';
 const VALUES = 'values';
-const KEY_NAME = 'values-key';
+/** The record of the sealing key: wrapped, with the device it belongs to. */
+const KEY_NAME = 'wrapped-values-key';
 const IV_BYTES = 12;
+
+/** The key the host hands to the owning session, and the id of the device it belongs to. */
+export interface HostStorageKey {
+  deviceId: string;
+  /** 32 bytes. */
+  key: Uint8Array<ArrayBuffer>;
+}
+
+/** The sealing key as it lies in IndexedDB: bytes wrapped under the host's key. */
+interface WrappedKey {
+  deviceId: string;
+  iv: Uint8Array<ArrayBuffer>;
+  wrapped: ArrayBuffer;
+}
 
 /** A sealed value as it lies in IndexedDB: nothing of the text is readable. */
 interface SealedValue {
@@ -38,9 +53,13 @@ function completion(transaction: IDBTransaction): Promise<void> {
 
 /**
  * The encrypted secure storage of a browser page: each value sealed with AES-256-GCM under a
- * WebCrypto key that cannot be exported, which IndexedDB keeps beside the values (as a key
- * object, not as bytes). The key's name is the additional data of its value, so a sealed value
- * moved under another key fails to open. A value that fails to open is an error naming its key.
+ * sealing key that IndexedDB keeps only wrapped (AES-GCM) under a key the service host hands to
+ * the session that owns its device, and never stores: whatever else is served on the page's
+ * origin later reads sealed bytes only. The wrapped key carries the host's device id; when the
+ * host's id differs (its data folder was made anew), every value is removed and the page starts
+ * as a new device. The key's name is the additional data of its value, so a sealed value moved
+ * under another key fails to open. A value that fails to open is an error naming its key.
+ * Operations wait for the host's key.
  */
 export class IndexedDbSecureStorage implements SecureStorage {
   // A failed opening is tried again by the next operation.
@@ -50,7 +69,9 @@ export class IndexedDbSecureStorage implements SecureStorage {
     private readonly _indexedDb: IDBFactory,
     private readonly _subtle: SubtleCrypto,
     private readonly _random: (bytes: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer>,
+    private readonly _hostKey: () => Promise<HostStorageKey>,
     private readonly _databaseName: string = DATABASE,
+    private readonly _onNewDevice: () => void = () => undefined,
   ) {}
 
   async read(key: string): Promise<string | null> {
@@ -120,28 +141,93 @@ export class IndexedDbSecureStorage implements SecureStorage {
   }
 
   /**
-   * The page's key: the stored one, or a new one stored in the same transaction that found none,
-   * so two pages opening at once agree on one key.
+   * The sealing key: the stored one unwrapped with the host's key, or a new one stored wrapped
+   * (all values removed with the old one) when none is stored, it belongs to another device, or
+   * it does not unwrap. Two pages opening at once agree on one key: the write keeps a record
+   * another page stored meanwhile.
    */
   private async _key(db: IDBDatabase): Promise<CryptoKey> {
-    const existing = (await requestResult(
+    const host = await this._hostKey();
+    const wrapping = await this._subtle.importKey('raw', host.key, 'AES-GCM', false, [
+      'wrapKey',
+      'unwrapKey',
+    ]);
+    const stored = (await requestResult(
       db.transaction(KEYS, 'readonly').objectStore(KEYS).get(KEY_NAME),
-    )) as CryptoKey | undefined;
-    if (existing !== undefined) return existing;
-    const fresh = await this._subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    )) as WrappedKey | undefined;
+    const opened = await this._unwrap(stored, host.deviceId, wrapping);
+    if (opened !== null) return opened;
+
+    const fresh = await this._subtle.generateKey({ name: 'AES-GCM', length: 256 }, true, [
       'encrypt',
       'decrypt',
     ]);
-    const transaction = db.transaction(KEYS, 'readwrite');
+    const iv = this._random(new Uint8Array(IV_BYTES));
+    const record: WrappedKey = {
+      deviceId: host.deviceId,
+      iv,
+      wrapped: await this._subtle.wrapKey('raw', fresh, wrapping, {
+        name: 'AES-GCM',
+        iv,
+        additionalData: bytesOf(host.deviceId),
+      }),
+    };
+    const transaction = db.transaction([KEYS, VALUES], 'readwrite');
     const done = completion(transaction);
-    const store = transaction.objectStore(KEYS);
-    let chosen: CryptoKey = fresh;
-    const found = store.get(KEY_NAME);
+    const keys = transaction.objectStore(KEYS);
+    let kept: WrappedKey | undefined;
+    const found = keys.get(KEY_NAME);
     found.onsuccess = () => {
-      if (found.result !== undefined) chosen = found.result as CryptoKey;
-      else store.add(fresh, KEY_NAME);
+      const current = found.result as WrappedKey | undefined;
+      if (current !== undefined && !sameRecord(current, stored)) {
+        kept = current; // another page of this device made one meanwhile
+        return;
+      }
+      transaction.objectStore(VALUES).clear();
+      keys.put(record, KEY_NAME);
     };
     await done;
-    return chosen;
+    if (kept !== undefined) {
+      const theirs = await this._unwrap(kept, host.deviceId, wrapping);
+      if (theirs !== null) return theirs;
+    } else if (stored !== undefined) {
+      this._onNewDevice();
+    }
+    // The in-memory key need not leave memory again.
+    return this._subtle.importKey(
+      'raw',
+      await this._subtle.exportKey('raw', fresh),
+      'AES-GCM',
+      false,
+      ['encrypt', 'decrypt'],
+    );
   }
+
+  private async _unwrap(
+    stored: WrappedKey | undefined,
+    deviceId: string,
+    wrapping: CryptoKey,
+  ): Promise<CryptoKey | null> {
+    if (stored === undefined || stored.deviceId !== deviceId) return null;
+    try {
+      return await this._subtle.unwrapKey(
+        'raw',
+        stored.wrapped,
+        wrapping,
+        { name: 'AES-GCM', iv: stored.iv, additionalData: bytesOf(deviceId) },
+        'AES-GCM',
+        false,
+        ['encrypt', 'decrypt'],
+      );
+    } catch {
+      return null;
+    }
+  }
+}
+
+function sameRecord(a: WrappedKey, b: WrappedKey | undefined): boolean {
+  if (b === undefined) return false;
+  const left = new Uint8Array(a.wrapped);
+  const right = new Uint8Array(b.wrapped);
+  return left.length === right.length && left.every((byte, i) => byte === right[i]);
 }
