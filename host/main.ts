@@ -14,7 +14,7 @@ import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 
 import { parseEnvText } from '../src/utils/app-config';
-import { configuredTileLayer, TILE_URL_KEY } from '../src/platform/interfaces/map-view';
+import { configuredTileLayer, TILE_URL_KEY } from '../src/utils/tile-layer';
 import { MAP_WORKER_FILE } from '../src/platform/hosted/bridge';
 
 import { NodeConsoleOutput } from '../src/platform/node/console-output';
