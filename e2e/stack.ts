@@ -9,7 +9,10 @@ import { join } from 'node:path';
 import { ServiceBridge } from '../host/bridge';
 import { ServiceHost } from '../host/service-host';
 import { exportWebApp } from '../host/web-export';
-import { startReferenceServer, type ReferenceServer } from '../server/reference-server';
+import {
+  startTestServer as startReferenceServer,
+  type TestServer as ReferenceServer,
+} from '../test/test-server';
 import { TileFixtureServer } from '../test/tile-fixture-server';
 
 export interface Stack {
