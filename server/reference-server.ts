@@ -178,7 +178,7 @@ export async function startReferenceServer(
     path: wsPath,
     maxPayloadBytes: options.maxPayloadBytes ?? DEFAULT_MAX_PAYLOAD_BYTES,
     log: context.log,
-    faults: options.testHooks?.faults,
+    testHooks: options.testHooks,
     timers: options.timers ?? new NodeTimers(),
     revocationCheckMs: options.revocationCheckMs ?? DEFAULT_REVOCATION_CHECK_MS,
     onCommit: options.onCommit,

@@ -1,3 +1,5 @@
+import type { IncomingMessage } from 'node:http';
+
 import type { LiveView } from './live-view';
 import type { ServerDatabase } from './server-database';
 import type { UplinkEndpoint } from './uplink-endpoint';
@@ -37,6 +39,8 @@ export interface ServerParts {
 export interface ServerTestHooks {
   /** Behaviour changes of the uplink. */
   readonly faults?: ServerFaults;
+  /** Told of each handshake on the uplink's path, before it is answered. */
+  onHandshake?(request: IncomingMessage): void;
   /** Given the server's parts once it listens. */
   attach?(parts: ServerParts): void;
 }

@@ -18,21 +18,18 @@ import { errorText, quoted } from './log-text';
 import type { DeviceDescription } from './batch-store';
 import type { ConnectionOwner } from './connection-token-store';
 import type { ServerDatabase } from './server-database';
-import type { ServerFaults } from './server-test-hooks';
+import type { ServerTestHooks } from './server-test-hooks';
 import { closeCodeForFailure, sendJson, type Connection } from './uplink-connection';
 
 /** Longest device id a handshake may carry. */
 const MAX_DEVICE_ID_LENGTH = 512;
-
-const REDACTED = '<redacted>';
-const SECRET_HEADERS = new Set([HEADER_AUTHORIZATION, 'authorization', 'cookie']);
 
 interface UplinkAdmissionOptions {
   wss: WebSocketServer;
   database: ServerDatabase;
   path: string;
   log: (line: string) => void;
-  faults?: ServerFaults;
+  testHooks?: ServerTestHooks;
   /**
    * Given each connection once its handshake is read, before its authentication is answered,
    * valid token or not: its frames and its close are the endpoint's from then on.
@@ -48,17 +45,6 @@ function headerText(request: IncomingMessage, name: string): string | null {
   return Array.isArray(value) ? value.join(', ') : value;
 }
 
-function redactedHeaders(request: IncomingMessage): Record<string, string> {
-  const headers: Record<string, string> = {};
-  const raw = request.rawHeaders;
-  for (let i = 0; i + 1 < raw.length; i += 2) {
-    const name = raw[i].toLowerCase();
-    const value = SECRET_HEADERS.has(name) ? REDACTED : raw[i + 1];
-    headers[name] = name in headers ? `${headers[name]}, ${value}` : value;
-  }
-  return headers;
-}
-
 /**
  * Admission to the uplink: takes the HTTP upgrades of its path, reads the device's handshake
  * headers and authenticates the connection by its token, answering "SUCCESS_AUTH" or a refusal.
@@ -66,16 +52,10 @@ function redactedHeaders(request: IncomingMessage): Record<string, string> {
 export class UplinkAdmission {
   private readonly _options: UplinkAdmissionOptions;
   private readonly _pendingUpgrades = new Map<Duplex, ReturnType<typeof setTimeout>>();
-  private _lastHeaders: Record<string, string> | null = null;
   private _closed = false;
 
   constructor(options: UplinkAdmissionOptions) {
     this._options = options;
-  }
-
-  /** Headers of the latest handshake, secrets replaced by "<redacted>". */
-  lastHandshakeHeaders(): Record<string, string> | null {
-    return this._lastHeaders === null ? null : { ...this._lastHeaders };
   }
 
   /** Refuses further upgrades and cuts off those not answered yet. */
@@ -94,7 +74,8 @@ export class UplinkAdmission {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    this._lastHeaders = redactedHeaders(request);
+    const { testHooks } = this._options;
+    testHooks?.onHandshake?.(request);
     socket.on('error', () => socket.destroy());
     const answer = (): void => {
       this._pendingUpgrades.delete(socket);
@@ -103,7 +84,7 @@ export class UplinkAdmission {
         this._open(ws, socket, request),
       );
     };
-    const delay = this._options.faults?.handshakeDelayMs ?? 0;
+    const delay = testHooks?.faults?.handshakeDelayMs ?? 0;
     if (delay > 0) {
       this._pendingUpgrades.set(socket, setTimeout(answer, delay));
       socket.once('close', () => {
@@ -117,7 +98,8 @@ export class UplinkAdmission {
   }
 
   private _open(socket: WebSocket, transport: Duplex, request: IncomingMessage): void {
-    const { log, database, faults } = this._options;
+    const { log, database } = this._options;
+    const faults = this._options.testHooks?.faults;
     const device: DeviceDescription = {
       platform: headerText(request, HEADER_PLATFORM) ?? '',
       deviceId: headerText(request, HEADER_DEVICE_ID) ?? '',

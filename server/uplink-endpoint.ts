@@ -19,7 +19,7 @@ import { errorText, quoted } from './log-text';
 import type { DeviceDescription, StoreOutcome } from './batch-store';
 import type { ConnectionOwner } from './connection-token-store';
 import type { ServerDatabase } from './server-database';
-import type { ServerFaults } from './server-test-hooks';
+import type { ServerTestHooks } from './server-test-hooks';
 import { UplinkAdmission } from './uplink-admission';
 import { closeCodeForFailure, sendJson, type Connection } from './uplink-connection';
 
@@ -29,8 +29,8 @@ export interface UplinkEndpointOptions {
   path: string;
   maxPayloadBytes: number;
   log: (line: string) => void;
-  /** Behaviour changes for tests; none by default. */
-  faults?: ServerFaults;
+  /** For tests only: faults, and a look at each handshake; default none. */
+  testHooks?: ServerTestHooks;
   /** Timer of the revocation check; default Node's. */
   timers: Timers;
   /** Period of the check for connections revoked by another process. */
@@ -90,7 +90,7 @@ export class UplinkEndpoint {
       database: options.database,
       path: options.path,
       log: options.log,
-      faults: options.faults,
+      testHooks: options.testHooks,
       onOpen: (connection) => this._opened(connection),
       onAuthenticated: (connection) => this._tell(connection),
     });
@@ -138,10 +138,6 @@ export class UplinkEndpoint {
       if (owner !== null && socket.readyState === WebSocket.OPEN) open.push({ owner, device });
     }
     return open;
-  }
-
-  lastHandshakeHeaders(): Record<string, string> | null {
-    return this._admission.lastHandshakeHeaders();
   }
 
   sendToAll(frame: { binary: boolean; data: string | Uint8Array }): void {
@@ -227,7 +223,7 @@ export class UplinkEndpoint {
       return;
     }
     const { trId, batch } = reading;
-    const onBatch = this._options.faults?.onBatch;
+    const onBatch = this._options.testHooks?.faults?.onBatch;
     if (onBatch !== undefined && Array.isArray(batch.data)) {
       const decision = onBatch({ tr_id: trId, data: batch.data });
       if (decision === 'drop') return;

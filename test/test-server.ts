@@ -1,4 +1,8 @@
+import type { IncomingMessage } from 'node:http';
+
 import type { PositionRecord } from '../src/models/position-record';
+import { HEADER_AUTHORIZATION } from '../src/models/uplink-protocol';
+import { REDACTED } from '../src/utils/value-text';
 import type { LiveViewActivity } from '../server/live-view';
 import {
   addUser,
@@ -49,6 +53,20 @@ export interface TestServer extends ReferenceServer {
   closeAll(code?: number): void;
 }
 
+const SECRET_HEADERS = new Set([HEADER_AUTHORIZATION, 'authorization', 'cookie']);
+
+/** A handshake's headers by their lower-case name, secrets replaced by "<redacted>". */
+function redactedHeaders(request: IncomingMessage): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const raw = request.rawHeaders;
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = raw[i].toLowerCase();
+    const value = SECRET_HEADERS.has(name) ? REDACTED : raw[i + 1];
+    headers[name] = name in headers ? `${headers[name]}, ${value}` : value;
+  }
+  return headers;
+}
+
 /** Every position of one user in the server's database, in the order received. */
 function storedPositions(database: ServerDatabase, email: string): StoredPosition[] {
   const rows = database.connection
@@ -84,9 +102,14 @@ function storedBatchCount(database: ServerDatabase, email: string): number {
 export async function startTestServer(options: TestServerOptions): Promise<TestServer> {
   const { faults, ...serverOptions } = options;
   let parts: ServerParts | null = null;
+  let lastHeaders: Record<string, string> | null = null;
   const server = await startReferenceServer({
     ...serverOptions,
-    testHooks: { faults, attach: (given) => (parts = given) },
+    testHooks: {
+      faults,
+      onHandshake: (request) => (lastHeaders = redactedHeaders(request)),
+      attach: (given) => (parts = given),
+    },
   });
   const the = (): ServerParts => {
     if (parts === null) throw new Error('The server did not hand out its parts');
@@ -114,7 +137,7 @@ export async function startTestServer(options: TestServerOptions): Promise<TestS
     batchCount: (email) => storedBatchCount(the().database, email),
     connections: () => the().uplink.connections(),
     liveActivity: () => the().liveView.activity(),
-    lastHandshakeHeaders: () => the().uplink.lastHandshakeHeaders(),
+    lastHandshakeHeaders: () => (lastHeaders === null ? null : { ...lastHeaders }),
     sendToAll: (frame) => the().uplink.sendToAll(frame),
     closeAll: (code) => the().uplink.closeAll(code),
   };
