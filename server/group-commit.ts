@@ -27,7 +27,7 @@ export interface StoreStep {
 interface GroupCommitOptions {
   database: ServerDatabase;
   log: (line: string) => void;
-  /** Called after each commit of stored batches with their number; default none. */
+  /** Told after each commit of stored batches of their number; default none. */
   onCommit?: (batches: number) => void;
   /**
    * Answers a batch of the group once its commit is over, in its place among its connection's

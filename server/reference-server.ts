@@ -76,8 +76,6 @@ export interface ReferenceServerOptions {
   revocationCheckMs?: number;
   /** Timer of that check; default Node's. */
   timers?: Timers;
-  /** Called after each commit of stored batches with their number; default none. */
-  onCommit?: (batches: number) => void;
   /** URL template of the live view's map tiles; default the public OpenStreetMap server. */
   tileUrl?: string;
   /** Secret of the live view's session cookies; default one kept in the database's folder. */
@@ -181,7 +179,6 @@ export async function startReferenceServer(
     testHooks: options.testHooks,
     timers: options.timers ?? new NodeTimers(),
     revocationCheckMs: options.revocationCheckMs ?? DEFAULT_REVOCATION_CHECK_MS,
-    onCommit: options.onCommit,
     onActivity: (activity) => liveView?.notify(activity),
   });
 

@@ -41,6 +41,8 @@ export interface ServerTestHooks {
   readonly faults?: ServerFaults;
   /** Told of each handshake on the uplink's path, before it is answered. */
   onHandshake?(request: IncomingMessage): void;
+  /** Told after each commit of stored batches of their number. */
+  onCommit?(batches: number): void;
   /** Given the server's parts once it listens. */
   attach?(parts: ServerParts): void;
 }

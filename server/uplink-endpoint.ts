@@ -35,8 +35,6 @@ export interface UplinkEndpointOptions {
   timers: Timers;
   /** Period of the check for connections revoked by another process. */
   revocationCheckMs: number;
-  /** Called after each commit of stored batches with their number; default none. */
-  onCommit?: (batches: number) => void;
   /** Told when a user's device connects, disconnects or has a batch stored; default none. */
   onActivity?: (activity: UplinkActivity) => void;
 }
@@ -97,7 +95,7 @@ export class UplinkEndpoint {
     this._commit = new GroupCommit({
       database: options.database,
       log: options.log,
-      onCommit: options.onCommit,
+      onCommit: options.testHooks?.onCommit,
       answerStored: (step, outcome) => this._answerStored(step, outcome),
     });
     this._summary = new BatchSummaryLog(options.timers, options.log);

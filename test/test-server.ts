@@ -17,6 +17,8 @@ import type { ServerFaults, ServerParts } from '../server/server-test-hooks';
 export interface TestServerOptions extends Omit<ReferenceServerOptions, 'testHooks'> {
   /** Behaviour changes of the uplink, read at each use: a test may change them as it goes. */
   faults?: ServerFaults;
+  /** Told after each commit of stored batches of their number. */
+  onCommit?: (batches: number) => void;
 }
 
 /** A position as the server stored it, with the batch and device it came with. */
@@ -100,13 +102,14 @@ function storedBatchCount(database: ServerDatabase, email: string): number {
 
 /** Starts the reference server with its test hooks, and the accessors tests use over them. */
 export async function startTestServer(options: TestServerOptions): Promise<TestServer> {
-  const { faults, ...serverOptions } = options;
+  const { faults, onCommit, ...serverOptions } = options;
   let parts: ServerParts | null = null;
   let lastHeaders: Record<string, string> | null = null;
   const server = await startReferenceServer({
     ...serverOptions,
     testHooks: {
       faults,
+      onCommit,
       onHandshake: (request) => (lastHeaders = redactedHeaders(request)),
       attach: (given) => (parts = given),
     },
