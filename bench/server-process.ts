@@ -4,7 +4,7 @@
 // (without one, the log is dropped).
 import { createWriteStream } from 'node:fs';
 
-import { startReferenceServer } from '../server/reference-server';
+import { startTestServer as startReferenceServer } from '../test/test-server';
 import { ServerDatabase } from '../server/server-database';
 import { seedBacklog } from './backlog';
 import { ByteProxy } from './byte-proxy';

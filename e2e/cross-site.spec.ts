@@ -8,7 +8,10 @@ import { join } from 'node:path';
 
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 
-import { startReferenceServer, type ReferenceServer } from '../server/reference-server';
+import {
+  startTestServer as startReferenceServer,
+  type TestServer as ReferenceServer,
+} from '../test/test-server';
 
 const VICTIM = { email: 'victim@pinvora.test', password: 'victim-secret-1' };
 const ATTACKER = { email: 'attacker@pinvora.test', password: 'attacker-secret-2' };

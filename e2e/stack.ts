@@ -11,7 +11,10 @@ import { PageDevice } from '../host/page-session';
 import { MAP_WORKER_FILE } from '../src/platform/hosted/bridge';
 import { ServiceHost } from '../host/service-host';
 import { exportWebApp } from '../host/web-export';
-import { startReferenceServer, type ReferenceServer } from '../server/reference-server';
+import {
+  startTestServer as startReferenceServer,
+  type TestServer as ReferenceServer,
+} from '../test/test-server';
 import { TileFixtureServer } from '../test/tile-fixture-server';
 
 export interface Stack {

@@ -6,11 +6,7 @@ import { join } from 'node:path';
 
 import { WebSocket } from 'ws';
 
-import {
-  startReferenceServer,
-  type ReferenceServer,
-  type ReferenceServerOptions,
-} from './reference-server';
+import { startTestServer, type TestServer, type TestServerOptions } from '../test/test-server';
 import { SEAL_KEY_FILE } from './secrets';
 
 const DEMO = { email: 'demo@example.org', password: 'correct horse battery' };
@@ -28,11 +24,11 @@ describe('reference server HTTP API', () => {
   let dir: string;
   let logLines: string[];
   let clock: number;
-  const started: ReferenceServer[] = [];
+  const started: TestServer[] = [];
   const sockets: WebSocket[] = [];
 
-  async function start(options: Partial<ReferenceServerOptions> = {}): Promise<ReferenceServer> {
-    const server = await startReferenceServer({
+  async function start(options: Partial<TestServerOptions> = {}): Promise<TestServer> {
+    const server = await startTestServer({
       dbPath: join(dir, 'server.db'),
       log: (line) => logLines.push(line),
       demo: DEMO,
@@ -44,7 +40,7 @@ describe('reference server HTTP API', () => {
   }
 
   async function call(
-    server: ReferenceServer,
+    server: TestServer,
     method: string,
     path: string,
     init: { headers?: Record<string, string>; body?: string } = {},
@@ -58,7 +54,7 @@ describe('reference server HTTP API', () => {
     };
   }
 
-  function login(server: ReferenceServer, body: unknown): Promise<Answer> {
+  function login(server: TestServer, body: unknown): Promise<Answer> {
     return call(server, 'POST', '/auth/token/', {
       headers: { 'Content-Type': 'application/json' },
       body: typeof body === 'string' ? body : JSON.stringify(body),
@@ -72,19 +68,19 @@ describe('reference server HTTP API', () => {
   }
 
   /** The client's refresh: a JSON content type, no body, the cookie. */
-  function refresh(server: ReferenceServer, cookie?: string): Promise<Answer> {
+  function refresh(server: TestServer, cookie?: string): Promise<Answer> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (cookie !== undefined) headers.Cookie = cookie;
     return call(server, 'POST', '/auth/refresh/', { headers });
   }
 
-  function wsToken(server: ReferenceServer, method: 'GET' | 'POST', access?: string) {
+  function wsToken(server: TestServer, method: 'GET' | 'POST', access?: string) {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (access !== undefined) headers.Authorization = `Bearer ${access}`;
     return call(server, method, '/auth/ws-token/', { headers });
   }
 
-  async function accessOf(server: ReferenceServer, user: typeof ANN): Promise<string> {
+  async function accessOf(server: TestServer, user: typeof ANN): Promise<string> {
     const answer = await login(server, user);
     expect(answer.status).toBe(200);
     return (answer.body as { access: string }).access;

@@ -1,13 +1,10 @@
 import { isUtf8 } from 'node:buffer';
 
 import type { PositionRecord } from '../src/models/position-record';
+import { CLOSE_INVALID_PAYLOAD, CLOSE_UNSUPPORTED_DATA } from '../src/models/uplink-protocol';
 
 /** One position as the device sends it: the record the device's own code writes. */
 export type { PositionRecord };
-
-/** WebSocket close codes used for frames the server cannot read at all. */
-export const CLOSE_UNSUPPORTED_DATA = 1003;
-export const CLOSE_INVALID_PAYLOAD = 1007;
 
 /**
  * A frame read as far as its transaction id. A frame without a readable id cannot be answered

@@ -8,11 +8,7 @@ import { join } from 'node:path';
 
 import { WebSocket } from 'ws';
 
-import {
-  startReferenceServer,
-  type ReferenceServer,
-  type ReferenceServerOptions,
-} from './reference-server';
+import { startTestServer, type TestServer, type TestServerOptions } from '../test/test-server';
 
 const ANN = { email: 'ann@example.org', password: 'ann-secret-1' };
 
@@ -34,7 +30,7 @@ function record(i: number) {
 }
 
 /** A device on the uplink, sending batches and waiting for each answer. */
-async function connectDevice(server: ReferenceServer, deviceId: string) {
+async function connectDevice(server: TestServer, deviceId: string) {
   const socket = new WebSocket(server.wsUrl, {
     headers: {
       'x-pinvora-platform': 'android',
@@ -60,7 +56,7 @@ async function connectDevice(server: ReferenceServer, deviceId: string) {
  * A client that sends a GET and then reads nothing: its socket stays paused until `resume`,
  * which reads the whole answer.
  */
-function stalledGet(server: ReferenceServer, path: string, cookie: string) {
+function stalledGet(server: TestServer, path: string, cookie: string) {
   const socket: Socket = connect(server.port, '127.0.0.1');
   socket.pause();
   const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
@@ -103,11 +99,11 @@ function dechunked(answer: Buffer): string {
 
 describe('live view bounds', () => {
   let dir: string;
-  let server: ReferenceServer;
+  let server: TestServer;
   const sockets: { destroy(): void }[] = [];
 
-  async function start(options: Partial<ReferenceServerOptions>): Promise<void> {
-    server = await startReferenceServer({
+  async function start(options: Partial<TestServerOptions>): Promise<void> {
+    server = await startTestServer({
       dbPath: join(dir, 'server.db'),
       log: () => {},
       ...options,

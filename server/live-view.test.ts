@@ -10,7 +10,7 @@ import { WebSocket } from 'ws';
 import { decimal } from './gpx';
 import { SESSION_KEY_FILE } from './live-view-session';
 import { deviceKey } from './live-view-store';
-import { startReferenceServer, type ReferenceServer } from './reference-server';
+import { startTestServer, type TestServer } from '../test/test-server';
 
 const PASSWORD = 'correct horse battery';
 
@@ -26,7 +26,7 @@ function record(lat: number, date: string) {
 
 /** A device on the uplink with a token of the user, as the service speaks it. */
 async function connectDevice(
-  server: ReferenceServer,
+  server: TestServer,
   email: string,
   deviceId: string,
   token: string = server.issueConnectionToken(email),
@@ -116,13 +116,13 @@ function openEvents(base: string, cookie: string) {
 
 describe('the live view', () => {
   let dir: string;
-  let server: ReferenceServer;
+  let server: TestServer;
   let base: string;
   const devices: Device[] = [];
 
   beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'pinvora-live-'));
-    server = await startReferenceServer({ dbPath: join(dir, 'server.db'), log: () => {} });
+    server = await startTestServer({ dbPath: join(dir, 'server.db'), log: () => {} });
     base = server.liveViewUrl;
     server.addUser('ann@example.org', PASSWORD);
     server.addUser('bob@example.org', PASSWORD);
@@ -333,7 +333,7 @@ describe('the live view', () => {
     const cookie = await signIn('ann@example.org');
     expect(statSync(join(dir, SESSION_KEY_FILE)).mode & 0o777).toBe(0o600);
     await server.close();
-    server = await startReferenceServer({ dbPath: join(dir, 'server.db'), log: () => {} });
+    server = await startTestServer({ dbPath: join(dir, 'server.db'), log: () => {} });
     base = server.liveViewUrl;
     expect((await get('live/devices', cookie)).status).toBe(200);
   });

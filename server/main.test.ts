@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import { WebSocket } from 'ws';
 
-import { startReferenceServer } from './reference-server';
+import { startTestServer } from '../test/test-server';
 import { ServerDatabase } from './server-database';
 
 const TSX = join(__dirname, '..', 'node_modules', '.bin', 'tsx');
@@ -58,7 +58,7 @@ describe('server command', () => {
   }
 
   async function loginStatus(email: string, password: string): Promise<number> {
-    const server = await startReferenceServer({ dbPath: join(dir, 'server.db'), log: () => {} });
+    const server = await startTestServer({ dbPath: join(dir, 'server.db'), log: () => {} });
     try {
       const response = await fetch(`${server.httpUrl}/auth/token/`, {
         method: 'POST',
@@ -85,7 +85,7 @@ describe('server command', () => {
     const token = result.stdout.trim();
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
 
-    const server = await startReferenceServer({ dbPath: join(dir, 'server.db'), log: () => {} });
+    const server = await startTestServer({ dbPath: join(dir, 'server.db'), log: () => {} });
     try {
       const socket = new WebSocket(server.wsUrl, {
         headers: { 'x-pinvora-authorization': token },
@@ -101,7 +101,7 @@ describe('server command', () => {
   });
 
   it('revoke-connections closes the open connections of a running server and ends its tokens', async () => {
-    const server = await startReferenceServer({
+    const server = await startTestServer({
       dbPath: join(dir, 'server.db'),
       log: () => {},
       revocationCheckMs: 20,
@@ -151,7 +151,7 @@ describe('server command', () => {
     expect(
       runWith({ PINVORA_PASSWORD: 'ann-secret' }, '', 'add-user', 'ann@example.org').status,
     ).toBe(0);
-    const server = await startReferenceServer({ dbPath: join(dir, 'server.db'), log: () => {} });
+    const server = await startTestServer({ dbPath: join(dir, 'server.db'), log: () => {} });
     try {
       const json = { 'Content-Type': 'application/json' };
       const credentials = JSON.stringify({ email: 'ann@example.org', password: 'ann-secret' });
@@ -285,7 +285,7 @@ describe('server command', () => {
   });
 
   it('ends with one line naming the port and its setting when the port is in use', async () => {
-    const taken = await startReferenceServer({ dbPath: join(dir, 'other.db'), log: () => {} });
+    const taken = await startTestServer({ dbPath: join(dir, 'other.db'), log: () => {} });
     try {
       const result = spawnSync(TSX, [MAIN], {
         encoding: 'utf8',

@@ -8,14 +8,11 @@ import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
 
 import { ManualTimers } from '../test/manual-timers';
-
-import {
-  startReferenceServer,
-  type ReferenceServer,
-  type ReferenceServerOptions,
-} from './reference-server';
+import { startTestServer, type TestServer, type TestServerOptions } from '../test/test-server';
+import { startReferenceServer } from './reference-server';
 import { ServerDatabase } from './server-database';
-import { closeCodeForFailure } from './uplink-endpoint';
+import type { ServerParts } from './server-test-hooks';
+import { closeCodeForFailure } from './uplink-connection';
 
 interface Frame {
   binary: boolean;
@@ -86,14 +83,54 @@ function connect(
   });
 }
 
+describe('the reference server as it is started to run', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'pinvora-server-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('hands out its addresses and its close only: nothing to look inside or to change', async () => {
+    const server = await startReferenceServer({ dbPath: join(dir, 'server.db'), log: () => {} });
+    try {
+      expect(Object.keys(server).sort()).toEqual([
+        'close',
+        'httpUrl',
+        'liveViewUrl',
+        'port',
+        'wsUrl',
+      ]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('gives its parts to the test hooks once it listens', async () => {
+    const given: ServerParts[] = [];
+    const server = await startReferenceServer({
+      dbPath: join(dir, 'server.db'),
+      log: () => {},
+      testHooks: { attach: (parts) => given.push(parts) },
+    });
+    try {
+      expect(given).toHaveLength(1);
+      expect(given[0].database.findLogin('nobody@example.org')).toBeNull();
+      expect(given[0].uplink.connections()).toBe(0);
+      expect(given[0].liveView.activity()).toMatchObject({ streams: 0, exports: 0 });
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('reference server WebSocket endpoint', () => {
   let dir: string;
   let logLines: string[];
-  const started: ReferenceServer[] = [];
+  const started: TestServer[] = [];
   const clients: WebSocket[] = [];
 
-  async function start(options: Partial<ReferenceServerOptions> = {}): Promise<ReferenceServer> {
-    const server = await startReferenceServer({
+  async function start(options: Partial<TestServerOptions> = {}): Promise<TestServer> {
+    const server = await startTestServer({
       dbPath: join(dir, 'server.db'),
       log: (line) => logLines.push(line),
       ...options,
@@ -102,14 +139,14 @@ describe('reference server WebSocket endpoint', () => {
     return server;
   }
 
-  async function open(server: ReferenceServer, token: string | undefined): Promise<Client> {
+  async function open(server: TestServer, token: string | undefined): Promise<Client> {
     const client = await connect(server.wsUrl, deviceHeaders(token));
     clients.push(client.socket);
     return client;
   }
 
   /** Connects with a fresh token for the user and waits for the authentication answer. */
-  async function authenticated(server: ReferenceServer, email = EMAIL_A): Promise<Client> {
+  async function authenticated(server: TestServer, email = EMAIL_A): Promise<Client> {
     const client = await open(server, server.issueConnectionToken(email));
     expect((await client.next()).json).toEqual({ code: 'SUCCESS_AUTH' });
     return client;

@@ -9,7 +9,7 @@ import { NodeTimers } from '../src/platform/node/timers';
 import type { Timers } from '../src/platform/interfaces/timers';
 import { registerApiRoutes } from './api-routes';
 import { corsHook } from './cors';
-import { LiveView, type LiveViewActivity, type LiveViewLimits } from './live-view';
+import { LiveView, type LiveViewLimits } from './live-view';
 import { readOrCreateSessionSecret } from './live-view-session';
 import { LoginCheck } from './login-check';
 import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from './login-limiter';
@@ -30,9 +30,8 @@ import {
   DEFAULT_WS_PATH,
 } from './settings';
 import { ServerDatabase } from './server-database';
-import { UplinkEndpoint, type ServerFaults } from './uplink-endpoint';
-
-export type { ServerFaults } from './uplink-endpoint';
+import type { ServerTestHooks } from './server-test-hooks';
+import { UplinkEndpoint } from './uplink-endpoint';
 
 /** Base path of the HTTP API (login, refresh, sharing-connection tokens). */
 export const API_PATH = '/api';
@@ -47,8 +46,8 @@ export interface ReferenceServerOptions {
   maxPayloadBytes?: number;
   /** Receives every log line; never given a secret. Default: the console. */
   log?: (line: string) => void;
-  /** Test-only fault injection; default none. */
-  faults?: ServerFaults;
+  /** For tests only: faults of the uplink, and the server's parts handed out; default none. */
+  testHooks?: ServerTestHooks;
   /** An account made (or given this password) at start; default none. */
   demo?: { email: string; password: string };
   /** Lifetime of access tokens; default 300 s. */
@@ -77,8 +76,6 @@ export interface ReferenceServerOptions {
   revocationCheckMs?: number;
   /** Timer of that check; default Node's. */
   timers?: Timers;
-  /** Called after each commit of stored batches with their number; default none. */
-  onCommit?: (batches: number) => void;
   /** URL template of the live view's map tiles; default the public OpenStreetMap server. */
   tileUrl?: string;
   /** Secret of the live view's session cookies; default one kept in the database's folder. */
@@ -98,29 +95,7 @@ export interface ReferenceServer {
   readonly liveViewUrl: string;
   /** URL of the WebSocket endpoint, such as ws://127.0.0.1:8000/ws/. */
   readonly wsUrl: string;
-  /** A new sharing-connection token; the user is created (without a password) if needed. */
-  issueConnectionToken(email: string): string;
-  /**
-   * Revokes every connection token of the user and closes the open connections with them; the
-   * number revoked, or null when there is no such user.
-   */
-  revokeConnections(email: string): number | null;
-  /** Creates the user, or gives an existing one this password and right (blocks briefly). */
-  addUser(email: string, password: string, options?: UserOptions): void;
-  positions(
-    email: string,
-  ): { trId: string; deviceId: string; deviceName: string; record: Record<string, unknown> }[];
-  /** Distinct tr_ids stored for the user. */
-  batchCount(email: string): number;
-  /** Open WebSocket connections. */
-  connections(): number;
-  /** The live view's open event streams and exports, and the most they left unsent. */
-  liveActivity(): LiveViewActivity;
-  /** Headers of the latest WebSocket handshake, secrets replaced by "<redacted>". */
-  lastHandshakeHeaders(): Record<string, string> | null;
-  /** Sends a raw frame on every open connection. */
-  sendToAll(frame: { binary: boolean; data: string | Uint8Array }): void;
-  closeAll(code?: number): void;
+  /** Closes the connections and the listener, then the database; the same promise every time. */
   close(): Promise<void>;
 }
 
@@ -129,6 +104,17 @@ export interface ServerContext {
   app: FastifyInstance;
   database: ServerDatabase;
   log: (line: string) => void;
+}
+
+/** Creates the user, or gives an existing one this password and right (blocks briefly). */
+export function addUser(
+  database: ServerDatabase,
+  email: string,
+  password: string,
+  user: UserOptions = {},
+): void {
+  if (password === '') throw new Error('A password cannot be empty');
+  database.setUser(email, hashPasswordSync(password), user.canShare ?? true);
 }
 
 function urlHost(host: string): string {
@@ -157,17 +143,15 @@ export async function startReferenceServer(
     now: options.now,
     busyTimeoutMs: options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS,
   });
-  const addUser = (email: string, password: string, user: UserOptions = {}): void => {
-    if (password === '') throw new Error('A password cannot be empty');
-    database.setUser(email, hashPasswordSync(password), user.canShare ?? true);
-  };
   try {
     const demo = options.demo;
     const known = demo === undefined ? null : database.findLogin(demo.email);
     if (demo !== undefined) {
       const current =
         known?.passwordHash != null && (await verifyPassword(demo.password, known.passwordHash));
-      if (!current) addUser(demo.email, demo.password, { canShare: known?.canShare ?? true });
+      if (!current) {
+        addUser(database, demo.email, demo.password, { canShare: known?.canShare ?? true });
+      }
     }
   } catch (error) {
     database.close();
@@ -192,10 +176,9 @@ export async function startReferenceServer(
     path: wsPath,
     maxPayloadBytes: options.maxPayloadBytes ?? DEFAULT_MAX_PAYLOAD_BYTES,
     log: context.log,
-    faults: options.faults,
+    testHooks: options.testHooks,
     timers: options.timers ?? new NodeTimers(),
     revocationCheckMs: options.revocationCheckMs ?? DEFAULT_REVOCATION_CHECK_MS,
-    onCommit: options.onCommit,
     onActivity: (activity) => liveView?.notify(activity),
   });
 
@@ -253,6 +236,7 @@ export async function startReferenceServer(
   const liveViewUrl = `${secure ? 'https' : 'http'}://${origin}/`;
   log(`Pinvora reference server listening: API ${httpUrl}, WebSocket ${wsUrl}`);
   log(`Live view: ${liveViewUrl}`);
+  options.testHooks?.attach?.({ database, uplink, liveView: liveView! });
 
   let closing: Promise<void> | null = null;
   return {
@@ -260,23 +244,6 @@ export async function startReferenceServer(
     httpUrl,
     liveViewUrl,
     wsUrl,
-    issueConnectionToken: (email) => {
-      database.ensureUser(email);
-      return database.issueConnectionToken(email)!;
-    },
-    revokeConnections: (email) => {
-      const revoked = database.revokeConnections(email);
-      uplink.closeRevoked();
-      return revoked;
-    },
-    addUser,
-    positions: (email) => database.positionsOf(email),
-    batchCount: (email) => database.batchCountOf(email),
-    connections: () => uplink.connections(),
-    liveActivity: () => liveView!.activity(),
-    lastHandshakeHeaders: () => uplink.lastHandshakeHeaders(),
-    sendToAll: (frame) => uplink.sendToAll(frame),
-    closeAll: (code) => uplink.closeAll(code),
     close: () => {
       closing ??= (async () => {
         liveView?.close();

@@ -9,11 +9,7 @@ import { join } from 'node:path';
 import { WebSocket } from 'ws';
 
 import { addressGroup, LoginLimiter } from './login-limiter';
-import {
-  startReferenceServer,
-  type ReferenceServer,
-  type ReferenceServerOptions,
-} from './reference-server';
+import { startTestServer, type TestServer, type TestServerOptions } from '../test/test-server';
 import { ServerDatabase } from './server-database';
 
 const ANN = { email: 'ann@example.org', password: 'ann-secret-1' };
@@ -73,11 +69,11 @@ describe('reference server against foreign pages, copied cookies and guesses', (
   let dir: string;
   let logLines: string[];
   let clock: number;
-  const started: ReferenceServer[] = [];
+  const started: TestServer[] = [];
   const sockets: WebSocket[] = [];
 
-  async function start(options: Partial<ReferenceServerOptions> = {}): Promise<ReferenceServer> {
-    const server = await startReferenceServer({
+  async function start(options: Partial<TestServerOptions> = {}): Promise<TestServer> {
+    const server = await startTestServer({
       dbPath: join(dir, 'server.db'),
       log: (line) => logLines.push(line),
       now: () => new Date(clock),
@@ -93,7 +89,7 @@ describe('reference server against foreign pages, copied cookies and guesses', (
   const json = { 'Content-Type': 'application/json' };
 
   function login(
-    server: ReferenceServer,
+    server: TestServer,
     password: string,
     extra: { headers?: Record<string, string>; localAddress?: string; email?: string } = {},
   ): Promise<Answer> {
@@ -105,7 +101,7 @@ describe('reference server against foreign pages, copied cookies and guesses', (
     });
   }
 
-  function liveSignIn(server: ReferenceServer, headers: Record<string, string> = {}) {
+  function liveSignIn(server: TestServer, headers: Record<string, string> = {}) {
     return send(`${server.liveViewUrl}live/session`, {
       method: 'POST',
       headers: { ...json, ...headers },
@@ -200,7 +196,7 @@ describe('reference server against foreign pages, copied cookies and guesses', (
   });
 
   describe('Origin', () => {
-    it.each<[string, (server: ReferenceServer) => string | undefined, number]>([
+    it.each<[string, (server: TestServer) => string | undefined, number]>([
       ['no Origin (the Android app, the simulator, scripts)', () => undefined, 200],
       ["the server's own origin (the live view)", (s) => `http://127.0.0.1:${s.port}`, 200],
       ['the configured page origin (the web app)', () => PAGE_ORIGIN, 200],
@@ -313,7 +309,7 @@ describe('reference server against foreign pages, copied cookies and guesses', (
   });
 
   describe('live view sessions', () => {
-    function devices(server: ReferenceServer, cookie: string) {
+    function devices(server: TestServer, cookie: string) {
       return send(`${server.liveViewUrl}live/devices`, { headers: { Cookie: cookie } });
     }
 
@@ -352,7 +348,7 @@ describe('reference server against foreign pages, copied cookies and guesses', (
       expect((await devices(server, cookie)).status).toBe(401);
     });
 
-    async function openStream(server: ReferenceServer, cookie: string) {
+    async function openStream(server: TestServer, cookie: string) {
       const response = await fetch(`${server.liveViewUrl}live/events`, { headers: { cookie } });
       expect(response.status).toBe(200);
       const reader = response.body!.getReader();
@@ -426,7 +422,7 @@ describe('reference server against foreign pages, copied cookies and guesses', (
   });
 
   describe('device ids', () => {
-    function handshake(server: ReferenceServer, deviceId: string, token: string) {
+    function handshake(server: TestServer, deviceId: string, token: string) {
       const socket = new WebSocket(server.wsUrl, {
         headers: {
           'x-pinvora-platform': 'android',

@@ -1,11 +1,9 @@
-import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { TokenSeal } from './secrets';
 import { ServerDatabase } from './server-database';
 
 describe('ServerDatabase', () => {
@@ -92,69 +90,5 @@ describe('ServerDatabase', () => {
     } finally {
       database.close();
     }
-  });
-
-  it('revokes every token of a user only: they open nothing, are neither listed nor counted', () => {
-    const database = new ServerDatabase(join(dir, 'server.db'));
-    try {
-      const ann = database.ensureUser('ann@example.org');
-      database.ensureUser('bob@example.org');
-      const first = database.issueConnectionToken('ann@example.org')!;
-      const second = database.issueConnectionTokenWithin(ann, 2)!;
-      const bobs = database.issueConnectionToken('bob@example.org')!;
-      expect(database.issueConnectionTokenWithin(ann, 2)).toBeNull();
-      const ids = [first, second, bobs].map(
-        (token) => database.findConnectionOwner(token)!.tokenId,
-      );
-
-      expect(database.revokeConnections('ann@example.org')).toBe(2);
-      expect(database.findConnectionOwner(first)).toBeNull();
-      expect(database.findConnectionOwner(second)).toBeNull();
-      expect(database.findConnectionOwner(bobs)?.email).toBe('bob@example.org');
-      expect(database.revokedAmong(ids).sort()).toEqual(ids.slice(0, 2).sort());
-      expect(database.connectionTokensOf(ann)).toEqual([]);
-      const fresh = database.issueConnectionTokenWithin(ann, 2)!;
-      expect(database.connectionTokensOf(ann).map((entry) => entry.token)).toEqual([fresh]);
-      expect(database.revokeConnections('ann@example.org')).toBe(1);
-      expect(database.revokeConnections('nobody@example.org')).toBeNull();
-      expect(database.issueConnectionToken('nobody@example.org')).toBeNull();
-      expect(database.findLogin('nobody@example.org')).toBeNull();
-    } finally {
-      database.close();
-    }
-  });
-
-  it('lists no token whose sealed form was moved to another user', () => {
-    const database = new ServerDatabase(join(dir, 'server.db'));
-    try {
-      database.ensureUser('ann@example.org');
-      database.issueConnectionToken('ann@example.org');
-      const bob = database.ensureUser('bob@example.org');
-      database.connection.prepare('UPDATE connection_tokens SET user_id = ?').run(bob);
-      expect(database.connectionTokensOf(bob)).toEqual([]);
-    } finally {
-      database.close();
-    }
-  });
-});
-
-describe('TokenSeal', () => {
-  const seal = new TokenSeal(randomBytes(32));
-  const sealed = seal.seal('secret-token', 'owner:1');
-
-  it('opens what it sealed, with the same context only', () => {
-    expect(sealed).not.toContain('secret-token');
-    expect(seal.open(sealed, 'owner:1')).toBe('secret-token');
-    expect(seal.open(sealed, 'owner:2')).toBeNull();
-    expect(new TokenSeal(randomBytes(32)).open(sealed, 'owner:1')).toBeNull();
-  });
-
-  it.each([
-    ['an altered body', (text: string) => text.slice(0, -2) + (text.endsWith('A') ? 'BB' : 'AA')],
-    ['a missing part', (text: string) => text.split('.').slice(0, 3).join('.')],
-    ['another version', (text: string) => text.replace(/^v1/, 'v9')],
-    ['plain text', () => 'not sealed'],
-  ])('refuses %s', (_case, alter) => {
-    expect(seal.open(alter(sealed), 'owner:1')).toBeNull();
   });
 });

@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
 
-import { startReferenceServer, type ReferenceServer } from './reference-server';
-import type { ServerFaults } from './uplink-endpoint';
+import { startTestServer, type TestServer } from '../test/test-server';
+import type { ServerFaults } from './server-test-hooks';
 
 jest.setTimeout(20_000);
 
@@ -136,15 +136,12 @@ class RawPeer {
 describe('the uplink endpoint', () => {
   let dir: string;
   const logLines: string[] = [];
-  const servers: ReferenceServer[] = [];
+  const servers: TestServer[] = [];
   const peers: RawPeer[] = [];
   const clients: WebSocket[] = [];
 
-  async function start(
-    faults: ServerFaults = {},
-    busyTimeoutMs?: number,
-  ): Promise<ReferenceServer> {
-    const server = await startReferenceServer({
+  async function start(faults: ServerFaults = {}, busyTimeoutMs?: number): Promise<TestServer> {
+    const server = await startTestServer({
       dbPath: join(dir, 'server.db'),
       faults,
       busyTimeoutMs,
@@ -155,7 +152,7 @@ describe('the uplink endpoint', () => {
   }
 
   /** A device connection made with the ws library; its frames and its close code are kept. */
-  async function device(server: ReferenceServer, token: string) {
+  async function device(server: TestServer, token: string) {
     const socket = new WebSocket(server.wsUrl, {
       headers: { ...DEVICE_HEADERS, 'x-pinvora-authorization': token },
     });

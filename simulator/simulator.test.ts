@@ -9,8 +9,8 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { startReferenceServer, type ReferenceServer } from '../server/reference-server';
-import type { ServerFaults } from '../server/uplink-endpoint';
+import { startTestServer, type TestServer } from '../test/test-server';
+import type { ServerFaults } from '../server/server-test-hooks';
 import { NodeSecureStorage } from '../src/platform/node/secure-storage';
 import { waitFor } from '../test/interactive-harness';
 
@@ -113,7 +113,7 @@ class SimulatorRun {
 
 describe('the device simulator', () => {
   let root: string;
-  let server: ReferenceServer | null;
+  let server: TestServer | null;
   let dbPath: string;
   let envPath: string;
   const runs: SimulatorRun[] = [];
@@ -121,8 +121,8 @@ describe('the device simulator', () => {
   /** The server's fault settings, read as each connection opens; none at the start of a test. */
   let faults: ServerFaults = {};
 
-  async function startServer(port = 0): Promise<ReferenceServer> {
-    server = await startReferenceServer({
+  async function startServer(port = 0): Promise<TestServer> {
+    server = await startTestServer({
       port,
       dbPath,
       faults,

@@ -6,7 +6,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { startReferenceServer, type ReferenceServer } from '../server/reference-server';
+import { startTestServer, type TestServer } from './test-server';
 import type { ConsoleOutput } from '../src/platform/interfaces/console-output';
 import type {
   ServiceTaskFacility,
@@ -389,13 +389,13 @@ describe('start and stop requests of the Android foreground service', () => {
 });
 
 describe('the Android foreground service with the real service context', () => {
-  let server: ReferenceServer;
+  let server: TestServer;
   afterEach(async () => {
     await server?.close();
   });
 
   it('starts startCallback on the runner, streams a position to the server, and stops with its locks released', async () => {
-    server = await startReferenceServer({
+    server = await startTestServer({
       port: 0,
       dbPath: join(dir, 'server.db'),
       log: () => undefined,

@@ -5,11 +5,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import {
-  startReferenceServer,
-  type ReferenceServer,
-  type ReferenceServerOptions,
-} from '../server/reference-server';
+import { startTestServer, type TestServer, type TestServerOptions } from './test-server';
 import { main, type InteractiveProcess } from '../src/main';
 import type { ConsoleOutput } from '../src/platform/interfaces/console-output';
 import { InProcessForegroundService } from '../src/platform/node/in-process-foreground-service';
@@ -112,15 +108,15 @@ export class InteractiveHarness {
   private readonly _devices: Device[] = [];
 
   private constructor(
-    readonly server: ReferenceServer,
+    readonly server: TestServer,
     readonly root: string,
   ) {}
 
   static async create(
-    server: Partial<Omit<ReferenceServerOptions, 'dbPath'>> = {},
+    server: Partial<Omit<TestServerOptions, 'dbPath'>> = {},
   ): Promise<InteractiveHarness> {
     const root = await mkdtemp(join(tmpdir(), 'pinvora-interactive-'));
-    const reference = await startReferenceServer({
+    const reference = await startTestServer({
       port: 0,
       dbPath: join(root, 'server', 'server.db'),
       demo: { email: DEMO_EMAIL, password: DEMO_PASSWORD },

@@ -5,11 +5,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import {
-  startReferenceServer,
-  type ReferenceServer,
-  type ServerFaults,
-} from '../server/reference-server';
+import { startTestServer, type TestServer } from './test-server';
+import type { ServerFaults } from '../server/server-test-hooks';
 import type { ConsoleOutput } from '../src/platform/interfaces/console-output';
 import type { PeriodicOptions, TimerHandle, Timers } from '../src/platform/interfaces/timers';
 import type { WebSocketClient } from '../src/platform/interfaces/websocket-client';
@@ -151,7 +148,7 @@ export class ServiceHarness {
   readonly platform: NodeServicePlatform;
 
   private constructor(
-    readonly server: ReferenceServer,
+    readonly server: TestServer,
     /** The server's fault settings; changes take effect at once. */
     readonly faults: ServerFaults,
     serverLog: string[],
@@ -189,7 +186,7 @@ export class ServiceHarness {
     const dataDir = await mkdtemp(join(tmpdir(), 'pinvora-service-'));
     const faults: ServerFaults = options.faults ?? {};
     const serverLog: string[] = [];
-    const server = await startReferenceServer({
+    const server = await startTestServer({
       port: 0,
       dbPath: join(dataDir, 'server', 'server.db'),
       tls: options.tls,

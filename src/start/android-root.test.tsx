@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { act, render, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter, NativeModules } from 'react-native';
 
-import { startReferenceServer, type ReferenceServer } from '../../server/reference-server';
+import { startTestServer, type TestServer } from '../../test/test-server';
 import { FakeMap } from '../../test/fake-map-view';
 import { fakeGeolocationModule, locationResponse } from '../../test/fake-rn-geolocation';
 import { FakePermissions } from '../../test/fake-permissions';
@@ -47,13 +47,13 @@ const METRICS = {
 };
 
 let dir: string;
-let server: ReferenceServer;
+let server: TestServer;
 const timers: TrackedTimers[] = [];
 let runtime: SharedRuntimeService | null = null;
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'pinvora-android-root-'));
-  server = await startReferenceServer({
+  server = await startTestServer({
     port: 0,
     dbPath: join(dir, 'server.db'),
     demo: { email: EMAIL, password: PASSWORD },

@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { startReferenceServer, type ReferenceServer } from '../../../server/reference-server';
+import { startTestServer, type TestServer } from '../../../test/test-server';
 import { ManualTimers } from '../../../test/manual-timers';
 import { positionRecord } from '../../../test/service-harness';
 import { startCallback } from '../../services/websocket/start-callback';
@@ -55,7 +55,7 @@ function openHandlesOn(file: string): number {
 
 describe('InProcessForegroundService', () => {
   let dataDir: string;
-  let server: ReferenceServer;
+  let server: TestServer;
 
   afterEach(async () => {
     await server?.close();
@@ -64,7 +64,7 @@ describe('InProcessForegroundService', () => {
 
   test('five start/stop cycles in one runtime leave no open database, no timer and every log line written', async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'pinvora-cycles-'));
-    server = await startReferenceServer({
+    server = await startTestServer({
       port: 0,
       dbPath: join(dataDir, 'server', 'server.db'),
       log: () => undefined,

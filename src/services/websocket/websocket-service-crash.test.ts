@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 
 import type { HeldUplinkReport, UplinkHold } from '../../../host/test-entry-points';
-import { startReferenceServer, type ReferenceServer } from '../../../server/reference-server';
+import { startTestServer, type TestServer } from '../../../test/test-server';
 import { NodeFileSystem } from '../../platform/node/file-system';
 import { NodePathProvider } from '../../platform/node/path-provider';
 import { NodeSqlDriver } from '../../platform/node/sql-database';
@@ -78,7 +78,7 @@ class ServiceProcess {
 
 describe('the uplink killed in the middle of a batch', () => {
   let dataDir: string;
-  let server: ReferenceServer;
+  let server: TestServer;
   const running: ServiceProcess[] = [];
 
   afterEach(async () => {
@@ -100,7 +100,7 @@ describe('the uplink killed in the middle of a batch', () => {
 
   test('between commit and send, then between send and answer: the server holds every position once', async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'pinvora-crash-'));
-    server = await startReferenceServer({
+    server = await startTestServer({
       port: 0,
       dbPath: join(dataDir, 'server', 'server.db'),
       log: () => undefined,
