@@ -1,4 +1,11 @@
-import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 
 import type { ObjectGraph, ObjectType } from '../object-graph';
 import type { ObservableState } from '../providers/observable-state';
@@ -25,6 +32,7 @@ export interface AppScopeProps {
 export function AppScope({ graph, platform, logs, children }: AppScopeProps) {
   // One binding per graph: its counters follow the graph's objects for the life of the root.
   const binding = useMemo(() => new GraphBinding(graph), [graph]);
+  useEffect(() => () => binding.release(), [binding]);
   const value = useMemo(() => ({ binding, platform, logs }), [binding, platform, logs]);
   return <AppScopeContext.Provider value={value}>{children}</AppScopeContext.Provider>;
 }

@@ -11,17 +11,30 @@ export interface ObservedStore {
 class VersionedStore implements ObservedStore {
   private _version = 0;
   private readonly _subscribers = new Set<() => void>();
+  private _detach: (() => void) | null = null;
 
-  constructor(target: ObservableState) {
+  constructor(private readonly _target: ObservableState) {
     // Counted from the first lookup on, so that a notification between a view's build and its
     // subscription is still seen as a change.
-    target.addListener(() => {
+    this._attach();
+  }
+
+  private _attach(): void {
+    if (this._detach !== null || this._target.isDisposed) return;
+    this._detach = this._target.addListener(() => {
       this._version += 1;
       for (const subscriber of [...this._subscribers]) subscriber();
     });
   }
 
+  /** Stops following the object; a later subscription follows it again. */
+  detach(): void {
+    this._detach?.();
+    this._detach = null;
+  }
+
   subscribe = (onChange: () => void): (() => void) => {
+    this._attach();
     this._subscribers.add(onChange);
     return () => this._subscribers.delete(onChange);
   };
@@ -31,7 +44,9 @@ class VersionedStore implements ObservedStore {
 
 /**
  * The object graph as the views see it: lookups by type, and for the observable state objects a
- * notification counter that views subscribe to. One binding per application root.
+ * notification counter that views subscribe to. One binding per application root; the graph may
+ * outlive the root (on Android it lives as long as the runtime), so a root that goes releases
+ * its counters' listeners on the graph's objects.
  */
 export class GraphBinding {
   private readonly _stores = new Map<ObservableState, VersionedStore>();
@@ -50,5 +65,10 @@ export class GraphBinding {
       this._stores.set(target, store);
     }
     return store;
+  }
+
+  /** Detaches every counter from its object; the objects keep no listener of this root. */
+  release(): void {
+    for (const store of this._stores.values()) store.detach();
   }
 }
