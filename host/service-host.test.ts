@@ -4,10 +4,10 @@ import { join } from 'node:path';
 
 import { backgroundServiceOptions } from '../src/services/connection/connection-service';
 import { HostedForegroundService } from '../src/platform/hosted/hosted-foreground-service';
-import type { HostMessage } from '../src/platform/hosted/protocol';
+import type { HostMessage } from '../src/platform/hosted/service-host-protocol';
 import { connectLocally } from './local-connection';
 import { ServiceHost } from './service-host';
-import { serviceEntryPoints } from './test-entry-points';
+import { serviceEntryPoints } from '../test/service-test-entry-points';
 
 class LinesConsole {
   readonly lines: string[] = [];
@@ -44,7 +44,7 @@ describe('ServiceHost with a worker thread', () => {
       dataDir,
       configPath: join(dataDir, 'app.env'),
       console,
-      entryModule: join(__dirname, 'test-entry-points.ts'),
+      entryModule: join(__dirname, '..', 'test', 'service-test-entry-points.ts'),
     });
     hosts.push(host);
     const facility = new HostedForegroundService(connectLocally(host), console, serviceEntryPoints);

@@ -5,7 +5,7 @@ import { DataFolderInUseError, lockDataFolder } from '../host/data-folder-lock';
 import { makeDeviceFolder } from '../host/device-folder';
 import { connectLocally } from '../host/local-connection';
 import { HostedForegroundService } from '../src/platform/hosted/hosted-foreground-service';
-import { serviceEntryPoints } from '../host/service-entry-points';
+import { serviceEntryPoints } from '../src/platform/hosted/service-entry-points';
 import { ServiceHost } from '../host/service-host';
 import { readTimeFactor } from '../host/time-factor';
 import { generateConnection } from '../src/flows/generate-connection';

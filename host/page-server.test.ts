@@ -18,16 +18,16 @@ import {
   MAP_WORKER_FILE,
   readAttachReply,
   type AttachReply,
-} from '../src/platform/hosted/bridge';
+} from '../src/platform/hosted/bridge-protocol';
 import {
   HostedForegroundService,
   type HostConnection,
 } from '../src/platform/hosted/hosted-foreground-service';
-import type { HostMessage } from '../src/platform/hosted/protocol';
-import { pageSecurityPolicy, ServiceBridge } from './bridge';
+import type { HostMessage } from '../src/platform/hosted/service-host-protocol';
+import { pageSecurityPolicy, ServiceBridge } from './page-server';
 import { PageDevice } from './page-session';
 import { ServiceHost } from './service-host';
-import { serviceEntryPoints } from './test-entry-points';
+import { serviceEntryPoints } from '../test/service-test-entry-points';
 
 class LinesConsole {
   readonly lines: string[] = [];
@@ -148,7 +148,7 @@ describe('ServiceBridge', () => {
       dataDir: join(folder, 'device'),
       configPath: join(folder, 'app.env'),
       console: log,
-      entryModule: join(__dirname, 'test-entry-points.ts'),
+      entryModule: join(__dirname, '..', 'test', 'service-test-entry-points.ts'),
     });
     bridge = await startBridge();
   });

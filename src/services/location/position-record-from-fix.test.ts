@@ -7,7 +7,7 @@ import {
   positionRecordFromFix,
   positionRecordJson,
   positionRecordText,
-} from './position-record';
+} from './position-record-from-fix';
 import { POSITION_RECORD_KEYS } from '../../models/position-record';
 
 const noClock = () => {
