@@ -12,13 +12,12 @@ const interactive = [
   './src/components',
   './src/binding',
   './src/widgets',
-  './src/start',
+  './src/launch',
   './src/flows',
   './src/services/auth',
   './src/services/connection',
   './src/services/location',
   './src/services/http',
-  './src/app.tsx',
   './src/main.ts',
   './src/main-screen.tsx',
   './src/my-app.tsx',
@@ -83,9 +82,7 @@ const contextBoundary = {
             message: 'A platform interface imports only other platform interfaces.',
           },
           {
-            target: interactive.filter(
-              (path) => path !== './src/start' && path !== './src/app.tsx',
-            ),
+            target: interactive.filter((path) => path !== './src/launch'),
             from: [...service, ...platformSets],
             message:
               'The interactive process reaches the service only through the foreground-service ' +

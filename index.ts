@@ -1,5 +1,5 @@
 import { registerRootComponent } from 'expo';
 
-import { App } from './src/app';
+import { WebRoot } from './src/launch/web-root';
 
-registerRootComponent(App);
+registerRootComponent(WebRoot);

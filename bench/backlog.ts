@@ -16,7 +16,7 @@ import {
   SCHEMA_VERSION,
 } from '../src/services/database/database-helper';
 import { toJsonText } from '../src/utils/value-text';
-import { benchRecord } from './protocol';
+import { benchRecord } from './child-protocol';
 
 /** Where the node platform set keeps the device's position database under a data folder. */
 export function devicePositionsPath(dataDir: string): string {

@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 
-import { batchText, benchRecord, deviceHeaders } from './protocol';
+import { batchText, benchRecord, deviceHeaders } from './child-protocol';
 import { toJsonText } from '../src/utils/value-text';
 
 export const BATCH_ROWS = 10_000;

@@ -3,7 +3,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 
 import type { RunFigures, RunSettings } from './flush-run';
-import type { ServerReply, ServerRequest } from './protocol';
+import type { ServerReply, ServerRequest } from './child-protocol';
 
 /** Node options of every child: the young generation the service host gives the service. */
 const CHILD_EXEC_ARGV = ['--max-semi-space-size=64', '--import', 'tsx'];

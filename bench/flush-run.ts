@@ -17,7 +17,7 @@ import { InProcessServiceTaskFacility } from '../src/platform/node/service-task-
 import { startCallback } from '../src/services/websocket/start-callback';
 import { devicePositionsPath } from './backlog';
 import { bareFlush, bareSteady, durableCommits, rawRoundTrips } from './bare-flush';
-import { benchRecord } from './protocol';
+import { benchRecord } from './child-protocol';
 import { TimedSqlDriver } from './timed-sql-driver';
 
 export interface RunSettings {

@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 
 import { toJsonText } from '../src/utils/value-text';
-import { batchText, benchRecord, deviceHeaders } from './protocol';
+import { batchText, benchRecord, deviceHeaders } from './child-protocol';
 
 export type LoadCommand =
   | { type: 'connect'; url: string; tokens: string[]; first: number; devices: number }

@@ -8,7 +8,7 @@ import { startTestServer as startReferenceServer } from '../test/test-server';
 import { ServerDatabase } from '../server/server-database';
 import { seedBacklog } from './backlog';
 import { ByteProxy } from './byte-proxy';
-import type { ServerReply, ServerRequest } from './protocol';
+import type { ServerReply, ServerRequest } from './child-protocol';
 
 async function main(): Promise<void> {
   const [dbPath, logPath] = process.argv.slice(2);

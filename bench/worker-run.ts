@@ -10,8 +10,8 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import type { FromWorker, ToWorker, WorkerSetup } from '../host/protocol';
-import { benchRecord } from './protocol';
+import type { FromWorker, ToWorker, WorkerSetup } from '../host/worker-protocol';
+import { benchRecord } from './child-protocol';
 import { threadCpuReader, type DeletionReport } from './worker-entry';
 
 export interface WorkerRunSettings {

@@ -6,9 +6,9 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { pageSecurityPolicy, ServiceBridge } from '../host/bridge';
+import { pageSecurityPolicy, ServiceBridge } from '../host/page-server';
 import { PageDevice } from '../host/page-session';
-import { MAP_WORKER_FILE } from '../src/platform/hosted/bridge';
+import { MAP_WORKER_FILE } from '../src/platform/hosted/bridge-protocol';
 import { ServiceHost } from '../host/service-host';
 import { exportWebApp } from '../host/web-export';
 import {

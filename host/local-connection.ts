@@ -1,5 +1,5 @@
 import type { HostConnection } from '../src/platform/hosted/hosted-foreground-service';
-import type { HostMessage } from '../src/platform/hosted/protocol';
+import type { HostMessage } from '../src/platform/hosted/service-host-protocol';
 import type { ServiceHost } from './service-host';
 
 /**

@@ -15,10 +15,10 @@ import { parseArgs } from 'node:util';
 
 import { parseEnvText } from '../src/utils/app-config';
 import { configuredTileLayer, TILE_URL_KEY } from '../src/utils/tile-layer';
-import { MAP_WORKER_FILE } from '../src/platform/hosted/bridge';
+import { MAP_WORKER_FILE } from '../src/platform/hosted/bridge-protocol';
 
 import { NodeConsoleOutput } from '../src/platform/node/console-output';
-import { pageSecurityPolicy, ServiceBridge } from './bridge';
+import { pageSecurityPolicy, ServiceBridge } from './page-server';
 import { lockDataFolder } from './data-folder-lock';
 import { makeDeviceFolder } from './device-folder';
 import { PageDevice } from './page-session';

@@ -7,7 +7,7 @@ import { renameSync, writeFileSync } from 'node:fs';
 import { readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { isLaterFix } from '../src/platform/hosted/bridge';
+import { isLaterFix } from '../src/platform/hosted/bridge-protocol';
 import { makePrivateDirectory, PRIVATE_FILE_MODE } from '../src/platform/node/private-modes';
 
 const FILE = 'page-device.json';

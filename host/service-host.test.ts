@@ -4,23 +4,16 @@ import { join } from 'node:path';
 
 import { backgroundServiceOptions } from '../src/services/connection/connection-service';
 import { HostedForegroundService } from '../src/platform/hosted/hosted-foreground-service';
-import type { HostMessage } from '../src/platform/hosted/protocol';
+import type { HostMessage } from '../src/platform/hosted/service-host-protocol';
 import { connectLocally } from './local-connection';
 import { ServiceHost } from './service-host';
-import { serviceEntryPoints } from './test-entry-points';
+import { waitFor } from '../test/interactive-harness';
+import { serviceEntryPoints } from '../test/service-test-entry-points';
 
 class LinesConsole {
   readonly lines: string[] = [];
   print(line: string): void {
     this.lines.push(line);
-  }
-}
-
-async function waitFor(what: string, condition: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
 
@@ -44,7 +37,7 @@ describe('ServiceHost with a worker thread', () => {
       dataDir,
       configPath: join(dataDir, 'app.env'),
       console,
-      entryModule: join(__dirname, 'test-entry-points.ts'),
+      entryModule: join(__dirname, '..', 'test', 'service-test-entry-points.ts'),
     });
     hosts.push(host);
     const facility = new HostedForegroundService(connectLocally(host), console, serviceEntryPoints);
@@ -69,18 +62,18 @@ describe('ServiceHost with a worker thread', () => {
     expect(console.lines).toContain(
       '[notification] Pinvora GPS service: Le service GPS tourne en arrière plan...',
     );
-    await waitFor('the start message', () => received.length > 0);
-    await waitFor('the notification event', () => facility.notification !== null);
+    await waitFor(() => received.length > 0, 'the start message', 10_000);
+    await waitFor(() => facility.notification !== null, 'the notification event', 10_000);
     expect(facility.notification?.title).toBe('Pinvora GPS service');
 
     facility.sendDataToTask({ position: { lon: 2.35 } });
-    await waitFor('the echo', () => received.length > 1);
+    await waitFor(() => received.length > 1, 'the echo', 10_000);
     expect(received).toEqual(['{"started":null}', '{"echo":{"position":{"lon":2.35}}}']);
 
     await expect(facility.stopService()).resolves.toEqual({ success: true });
     expect(received.slice(-2)).toEqual(['{"stopping":true}', '{"stopped":true}']);
     expect(await facility.isRunningService()).toBe(false);
-    await waitFor('the notification removal', () => facility.notification === null);
+    await waitFor(() => facility.notification === null, 'the notification removal', 10_000);
     expect(await facility.stopService()).toMatchObject({ success: false });
   });
 
@@ -125,7 +118,7 @@ describe('ServiceHost with a worker thread', () => {
 
     const second = device();
     await second.start();
-    await waitFor('the start message', () => second.received.length > 0);
+    await waitFor(() => second.received.length > 0, 'the start message', 10_000);
     expect(second.received[0]).toBe('{"started":"token-abc"}');
   });
 
@@ -133,14 +126,14 @@ describe('ServiceHost with a worker thread', () => {
     const { facility, host, received, start } = device();
     facility.sendDataToTask({ early: true });
     await start();
-    await waitFor('the start message', () => received.length > 0);
+    await waitFor(() => received.length > 0, 'the start message', 10_000);
 
     const twice: unknown[] = [];
     const receiver = (data: unknown) => twice.push(data);
     facility.addTaskDataCallback(receiver);
     facility.addTaskDataCallback(receiver);
     facility.sendDataToTask({ n: 1 });
-    await waitFor('the echo', () => received.length > 1);
+    await waitFor(() => received.length > 1, 'the echo', 10_000);
     expect(received).toEqual(['{"started":null}', '{"echo":{"n":1}}']);
     expect(twice).toEqual(['{"echo":{"n":1}}']);
 
@@ -153,7 +146,7 @@ describe('ServiceHost with a worker thread', () => {
     const unheard: unknown[] = [];
     deaf.addTaskDataCallback((data) => unheard.push(data));
     deaf.sendDataToTask({ n: 2 });
-    await waitFor('the second echo', () => received.length > 2);
+    await waitFor(() => received.length > 2, 'the second echo', 10_000);
     expect(unheard).toEqual([]);
 
     await facility.stopService();
@@ -162,19 +155,28 @@ describe('ServiceHost with a worker thread', () => {
     // come before the one of a message sent after it to a new service.
     await start();
     facility.sendDataToTask({ n: 3 });
-    await waitFor('the echo after a new start', () => received.includes('{"echo":{"n":3}}'));
+    await waitFor(
+      () => received.includes('{"echo":{"n":3}}'),
+      'the echo after a new start',
+      10_000,
+    );
     expect(received.some((text) => text.includes('late') || text.includes('early'))).toBe(false);
   });
 
   test('reports a worker that crashes, then answers "not running" and starts again', async () => {
     const { facility, console, start } = device();
     expect((await start('crashingService')).success).toBe(true);
-    await waitFor('the crash report', () =>
-      console.lines.some((line) => line.startsWith('The background service stopped unexpectedly')),
+    await waitFor(
+      () =>
+        console.lines.some((line) =>
+          line.startsWith('The background service stopped unexpectedly'),
+        ),
+      'the crash report',
+      10_000,
     );
     expect(console.lines.join('\n')).toContain('the service broke down');
     expect(await facility.isRunningService()).toBe(false);
-    await waitFor('the notification removal', () => facility.notification === null);
+    await waitFor(() => facility.notification === null, 'the notification removal', 10_000);
     expect((await start('echoService')).success).toBe(true);
   });
 
@@ -217,7 +219,7 @@ describe('ServiceHost with a worker thread', () => {
         notificationText: 'x',
         entryPoint: name,
       });
-      await waitFor('the answer to the start', () => replies.has(2));
+      await waitFor(() => replies.has(2), 'the answer to the start', 10_000);
       expect(replies.get(2)).toMatchObject({
         ok: true,
         value: { success: false, error: `Unknown service entry point: ${name}` },

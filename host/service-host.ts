@@ -11,8 +11,8 @@ import {
   type HostMessage,
   type HostOutcome,
   type HostRequest,
-} from '../src/platform/hosted/protocol';
-import { errorText, type FromWorker, type ToWorker, type WorkerSetup } from './protocol';
+} from '../src/platform/hosted/service-host-protocol';
+import { errorText, type FromWorker, type ToWorker, type WorkerSetup } from './worker-protocol';
 
 export interface ServiceHostOptions {
   /** The device's data folder; the task storage lives in it beside the service's own data. */
@@ -50,7 +50,14 @@ export interface HostSession {
 /** The service worker's young generation, the same as the uplink benchmark runs with. */
 const SERVICE_YOUNG_GENERATION_MB = 192;
 const WORKER_SCRIPT = join(__dirname, 'service-worker.js');
-const DEFAULT_ENTRY_MODULE = join(__dirname, 'service-entry-points.ts');
+const DEFAULT_ENTRY_MODULE = join(
+  __dirname,
+  '..',
+  'src',
+  'platform',
+  'hosted',
+  'service-entry-points.ts',
+);
 
 /**
  * The desktop stand-in for Android's foreground-service facility. It runs the background

@@ -12,7 +12,7 @@ import type {
 import type { ServicePlatform } from '../src/platform/interfaces/service-platform';
 import { NodeDeviceInfo } from '../src/platform/node/device-info';
 import { createNodeServicePlatform } from '../src/platform/node/service-platform';
-import { errorText, type FromWorker, type ToWorker, type WorkerSetup } from './protocol';
+import { errorText, type FromWorker, type ToWorker, type WorkerSetup } from './worker-protocol';
 import { ScaledNodeTimers } from './time-factor';
 
 type Post = (message: FromWorker) => void;

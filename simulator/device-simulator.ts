@@ -1,44 +1,12 @@
-import { readFile } from 'node:fs/promises';
-import { hostname } from 'node:os';
-
-import { DataFolderInUseError, lockDataFolder } from '../host/data-folder-lock';
-import { makeDeviceFolder } from '../host/device-folder';
-import { connectLocally } from '../host/local-connection';
-import { HostedForegroundService } from '../src/platform/hosted/hosted-foreground-service';
-import { serviceEntryPoints } from '../host/service-entry-points';
-import { ServiceHost } from '../host/service-host';
-import { readTimeFactor } from '../host/time-factor';
 import { generateConnection } from '../src/flows/generate-connection';
 import { runStartSequence } from '../src/flows/start-sequence';
-import { main, type InteractiveProcess } from '../src/main';
-import type { ConsoleOutput } from '../src/platform/interfaces/console-output';
-import { createNodeInteractivePlatform } from '../src/platform/node/interactive-platform';
-import { RouteGeolocation } from '../src/platform/node/route-geolocation';
+import type { InteractiveProcess } from '../src/main';
 import { AuthProvider } from '../src/providers/auth-provider';
 import { ConnectionProvider } from '../src/providers/connection-provider';
 import { EMAIL_KEY } from '../src/services/auth/auth-service';
 import { ConnectionService } from '../src/services/connection/connection-service';
-import { parseEnvText } from '../src/utils/app-config';
+import { DeviceStack, oneLine, SimulatorError, type SimulatorIo } from './device-stack';
 import type { SimulatorOptions } from './options';
-import { loadRoute } from './route-file';
-
-/** A failure the user can cause or mend; its message is the one line the simulator prints. */
-export class SimulatorError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'SimulatorError';
-  }
-}
-
-export interface SimulatorIo {
-  /** Status lines. */
-  out: (line: string) => void;
-  /** Everything else: progress, the notification, log lines when verbose. */
-  info: (line: string) => void;
-  env: Record<string, string | undefined>;
-  /** Asks for the password; fails when nobody can answer. */
-  promptPassword: (question: string) => Promise<string>;
-}
 
 export interface StatusSnapshot {
   status: string;
@@ -47,33 +15,10 @@ export interface StatusSnapshot {
   transactionalPositions: number | null;
 }
 
-/** The first line of a failure's message, without "Error:" decorations. */
-function oneLine(error: unknown): string {
-  const message = error instanceof Error ? error.message || error.name : String(error);
-  return message.split('\n')[0];
-}
-
 function count(text: string | null): number | null {
   if (text === null) return null;
   const value = Number(text);
   return Number.isFinite(value) ? value : null;
-}
-
-/** Reads the configuration file; the API's address it names. */
-async function readConfiguration(path: string): Promise<string> {
-  let text: string;
-  try {
-    text = await readFile(path, 'utf8');
-  } catch (error) {
-    throw new SimulatorError(`Cannot read the configuration file ${path}: ${oneLine(error)}`);
-  }
-  const values = parseEnvText(text);
-  for (const key of ['API_URL', 'WS_URL']) {
-    if (!values.get(key)) {
-      throw new SimulatorError(`The configuration file ${path} sets no ${key}`);
-    }
-  }
-  return values.get('API_URL') ?? '';
 }
 
 /** The code of the server's refusal of a sharing connection it does not know. */
@@ -83,22 +28,6 @@ const CODE_AUTH_INVALID = 'ERR_AUTH_INVALID';
 export const AUTH_INVALID_HINT =
   'The server does not know this sharing connection (ERR_AUTH_INVALID): it was revoked, or the ' +
   'server\'s data was deleted. Type "delete", then start the simulator again to generate a new one.';
-
-/** What went wrong with the data folder, in words, naming the folder and what was tried. */
-export function folderProblem(folder: string, error: unknown): string {
-  const code = String((error as { code?: unknown } | null)?.code ?? '');
-  const path = String((error as { path?: unknown } | null)?.path ?? folder);
-  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') {
-    return `The data folder ${folder} cannot be written (tried to create or open ${path}): choose a writable folder with --data`;
-  }
-  if (code === 'ENOTDIR' || code === 'EEXIST') {
-    return `The data folder ${folder} cannot be made: ${path} is a file, not a folder`;
-  }
-  if (code === 'ENOENT') {
-    return `The data folder ${folder} cannot be made: ${path} does not exist`;
-  }
-  return `Cannot use the data folder ${folder}: ${oneLine(error)}`;
-}
 
 /**
  * A failure of a request to the server as one plain sentence: a wrong login, a server that
@@ -128,23 +57,24 @@ export function plainReason(error: unknown, apiUrl: string): string {
 }
 
 /**
- * A phone without a screen: the interactive process's real objects built by `main`, the
- * background service in a service host of its own, and a geolocation facility that replays a
- * route. `start` runs the start-up flow; commands then drive the sharing connection.
+ * A phone without a screen, run as a user would: `start` builds the device (`DeviceStack`), runs
+ * the start-up flow (the login and the sharing connection restored or made), waits for the
+ * service's first answer and starts the route's replay; commands then drive the sharing
+ * connection, and a status line is printed at every change.
  */
 export class DeviceSimulator {
-  private _host: ServiceHost | null = null;
-  private _geolocation: RouteGeolocation | null = null;
+  private readonly _stack: DeviceStack;
   private _process: InteractiveProcess | null = null;
   private _lastLine: string | null = null;
   private _closed = false;
-  private _unlock: (() => void) | null = null;
   private _toldAuthInvalid = false;
 
   constructor(
     private readonly _options: SimulatorOptions,
     private readonly _io: SimulatorIo,
-  ) {}
+  ) {
+    this._stack = new DeviceStack(_options, _io, (code) => this._authRefused(code));
+  }
 
   private get _connection(): ConnectionProvider {
     return this._require().graph.lookup(ConnectionProvider);
@@ -154,60 +84,8 @@ export class DeviceSimulator {
   async start(): Promise<void> {
     const options = this._options;
     const io = this._io;
-    this._apiUrl = await readConfiguration(options.envPath);
-    const route = await loadRoute(options.routePath);
-    let timeFactor: number;
-    try {
-      timeFactor = readTimeFactor(io.env);
-    } catch (error) {
-      throw new SimulatorError(oneLine(error));
-    }
-    try {
-      await makeDeviceFolder(options.dataDir);
-      this._unlock = lockDataFolder(options.dataDir, 'npm run simulate');
-    } catch (error) {
-      if (error instanceof DataFolderInUseError) throw new SimulatorError(error.message);
-      throw new SimulatorError(folderProblem(options.dataDir, error));
-    }
-
-    const console: ConsoleOutput = { print: (line) => io.info(line) };
-    const quiet: ConsoleOutput = { print: () => undefined };
-    const host = new ServiceHost({
-      dataDir: options.dataDir,
-      configPath: options.envPath,
-      console,
-      serviceConsole: options.verbose ? console : undefined,
-      onAuthRefused: (code) => this._authRefused(code),
-      timeFactor,
-      deviceModel: `Pinvora simulator on ${hostname() || 'this machine'}`,
-    });
-    this._host = host;
-    const facility = new HostedForegroundService(connectLocally(host), console, serviceEntryPoints);
-    const geolocation = new RouteGeolocation({
-      route,
-      intervalMs: options.intervalMs,
-      loop: options.loop,
-      accuracyMeters: options.accuracyMeters,
-      waitForStart: true,
-      onEnd: () => io.info(`Route finished: ${route.length} fixes replayed`),
-    });
-    this._geolocation = geolocation;
-    const platform = createNodeInteractivePlatform({
-      dataDir: options.dataDir,
-      configPath: options.envPath,
-      geolocation,
-      foregroundService: facility,
-      console: options.verbose ? console : quiet,
-    });
-
-    let process: InteractiveProcess;
-    try {
-      process = await main(platform, () => undefined);
-    } catch (error) {
-      throw new SimulatorError(
-        `Cannot start with the configuration file ${options.envPath}: ${oneLine(error)}`,
-      );
-    }
+    const { apiUrl, route, facility, geolocation, platform, process } = await this._stack.build();
+    this._apiUrl = apiUrl;
     this._process = process;
 
     // The replay begins once the service has answered: its uplink then takes every position.
@@ -389,17 +267,11 @@ export class DeviceSimulator {
     this._io.out(line);
   }
 
-  /**
-   * Ends both contexts as a phone that is switched off: the replay stops and the service's
-   * worker ends without stopping the service, so what it stored waits for the next start.
-   */
+  /** Ends both contexts as a phone that is switched off (see `DeviceStack.close`). */
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
-    this._geolocation?.stop();
-    this._process?.graph.tearDown();
-    await this._host?.shutdown();
-    this._unlock?.();
+    await this._stack.close();
   }
 
   private _require(): InteractiveProcess {

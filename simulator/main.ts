@@ -1,7 +1,8 @@
 // `npm run simulate -- …`: the headless device simulator on the command line.
 import { createInterface } from 'node:readline';
 
-import { DeviceSimulator, SimulatorError } from './device-simulator';
+import { DeviceSimulator } from './device-simulator';
+import { SimulatorError } from './device-stack';
 import { parseArguments, PASSWORD_VARIABLE, USAGE, UsageError } from './options';
 import { RouteFileError } from './route-file';
 import { SerialQueue } from '../src/utils/serial-queue';

@@ -460,7 +460,7 @@ describe('the Android foreground service with the real service context', () => {
       messages.push(data as string);
       onMessage?.();
     });
-    const waitFor = (predicate: () => boolean) =>
+    const untilMessage = (predicate: () => boolean) =>
       new Promise<void>((resolve) => {
         onMessage = () => {
           if (predicate()) resolve();
@@ -482,7 +482,7 @@ describe('the Android foreground service with the real service context', () => {
     expect(locks).toEqual(['acquire true true']);
     expect(shown).toHaveLength(1);
 
-    await waitFor(() => messages.includes('{"status":"connected"}'));
+    await untilMessage(() => messages.includes('{"status":"connected"}'));
     control.sendDataToTask({
       position: {
         lon: 2.35,
@@ -494,7 +494,7 @@ describe('the Android foreground service with the real service context', () => {
       },
     });
     // Stored by the server, then deleted from the device's store once answered.
-    await waitFor(
+    await untilMessage(
       () =>
         server.positions('walker@example.com').length === 1 &&
         messages[messages.length - 1] === '{"pendingPositions":"0","transactionalPositions":"0"}',

@@ -7,7 +7,7 @@ import { AppRegistry, View } from 'react-native';
 
 import { MapController } from '../src/components/map/map-controller';
 import type { LatLng } from '../src/platform/interfaces/map-view';
-import { withTileLayer } from '../src/start/tile-layer-view';
+import { withTileLayer } from '../src/launch/tile-layer-view';
 import { configuredTileLayer, openStreetMapTileLayer } from '../src/utils/tile-layer';
 import {
   CIRCLE_SOURCE_ID,

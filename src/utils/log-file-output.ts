@@ -2,6 +2,7 @@ import type { ConsoleOutput } from '../platform/interfaces/console-output';
 import type { FileSystem } from '../platform/interfaces/file-system';
 import type { TimerHandle, Timers } from '../platform/interfaces/timers';
 import { describeError } from './value-text';
+import { SerialQueue } from './serial-queue';
 
 /** Where a log writer sends the lines its printer made. */
 export interface LogOutput {
@@ -43,7 +44,7 @@ export class LogFileOutput implements LogOutput {
   private _isOpen = false;
   private _isClosed = false;
   private _timers: TimerHandle[] = [];
-  private _queue: Promise<void> = Promise.resolve();
+  private readonly _queue = new SerialQueue();
 
   constructor(private readonly _options: LogFileOutputOptions) {
     this._directory = _options.directory;
@@ -108,9 +109,7 @@ export class LogFileOutput implements LogOutput {
   }
 
   private _run(operation: () => Promise<void>): Promise<void> {
-    const next = this._queue.then(operation);
-    this._queue = next.catch(() => undefined);
-    return next;
+    return this._queue.run(operation);
   }
 
   private async _open(empty: boolean): Promise<void> {

@@ -10,7 +10,7 @@ import notifee, { AuthorizationStatus } from 'react-native-notify-kit';
 
 import type { InteractivePlatform } from '../interfaces/interactive-platform';
 import type { ScreenPlatform } from '../../binding/screen-platform';
-import type { ReadyTarget } from '../../start/target';
+import type { ReadyTarget } from '../../launch/target';
 import { startCallback } from '../../services/websocket/start-callback';
 import { packagedAssets } from '../bundle/asset-source';
 import { JsConsoleOutput } from '../bundle/console-output';

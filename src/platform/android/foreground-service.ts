@@ -7,6 +7,7 @@ import type {
 import type { TaskStorageValue } from '../interfaces/service-task-facility';
 import type { PinvoraNativeModule } from './pinvora-native';
 import type { SharedRuntimeService, TaskStorage } from './shared-runtime-service';
+import { SerialQueue } from '../../utils/serial-queue';
 
 /** The channel as react-native-notify-kit's `createChannel` takes it (the fields used here). */
 export interface ServiceChannel {
@@ -87,7 +88,7 @@ export interface NotifyKitForegroundServiceOptions {
 export class NotifyKitForegroundService implements ForegroundServiceControl {
   private _options: ForegroundServiceOptions | null = null;
   /** The start and stop requests, one after another in the order asked. */
-  private _requests: Promise<unknown> = Promise.resolve();
+  private readonly _requests = new SerialQueue();
 
   constructor(private readonly _setup: NotifyKitForegroundServiceOptions) {}
 
@@ -117,9 +118,7 @@ export class NotifyKitForegroundService implements ForegroundServiceControl {
   }
 
   private inTurn<T>(request: () => Promise<T>): Promise<T> {
-    const result = this._requests.then(request);
-    this._requests = result.catch(() => undefined);
-    return result;
+    return this._requests.run(request);
   }
 
   private async start(request: ServiceStartRequest): Promise<ServiceRequestResult> {

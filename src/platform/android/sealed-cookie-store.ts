@@ -6,6 +6,7 @@ import type { FileSystem } from '../interfaces/file-system';
 import type { PathProvider } from '../interfaces/path-provider';
 import { replaceFileText } from './replace-file';
 import type { TextSealer } from './text-sealer';
+import { SerialQueue } from '../../utils/serial-queue';
 
 /** Authenticated with the sealed jar, so that no other sealed text opens in its place. */
 const JAR_LABEL = 'cookie jar';
@@ -28,7 +29,7 @@ export interface SealedCookieStoreOptions {
  */
 export class SealedCookieStore implements CookieStore {
   private _jar: Promise<CookieJar> | null = null;
-  private _writes: Promise<void> = Promise.resolve();
+  private readonly _writes = new SerialQueue();
 
   constructor(
     private readonly _directory: string,
@@ -51,8 +52,7 @@ export class SealedCookieStore implements CookieStore {
       await jar.setCookie(header, url, { ignoreError: true });
     }
     const text = JSON.stringify(await jar.serialize());
-    this._writes = this._writes.catch(() => undefined).then(() => this.write(text));
-    await this._writes;
+    await this._writes.run(() => this.write(text));
   }
 
   private jar(): Promise<CookieJar> {

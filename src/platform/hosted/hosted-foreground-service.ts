@@ -12,7 +12,7 @@ import {
   type HostMessage,
   type HostOutcome,
   type HostRequest,
-} from './protocol';
+} from './service-host-protocol';
 
 /** A conversation with a service host: messages out, messages in, each a JSON value. */
 export interface HostConnection {

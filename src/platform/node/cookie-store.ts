@@ -7,6 +7,7 @@ import type { CookieStore } from '../interfaces/cookie-store';
 import { NodeConsoleOutput } from './console-output';
 import { loadOrCreateKey, readFileOrNull, seal, unseal, writePrivateFile } from './sealed-file';
 import { RememberedPromise } from '../../utils/remembered-promise';
+import { SerialQueue } from '../../utils/serial-queue';
 
 /** Authenticated with the sealed jar, so that no other sealed text opens in its place. */
 const JAR_LABEL = 'cookie jar';
@@ -34,7 +35,7 @@ interface JarState {
  */
 export class NodeCookieStore implements CookieStore {
   private readonly _state = new RememberedPromise(() => this.load());
-  private _writes: Promise<void> = Promise.resolve();
+  private readonly _writes = new SerialQueue();
   private readonly _console: ConsoleOutput;
 
   constructor(
@@ -68,8 +69,7 @@ export class NodeCookieStore implements CookieStore {
       await jar.setCookie(header, url, { ignoreError: true });
     }
     const text = JSON.stringify(await jar.serialize());
-    this._writes = this._writes.catch(() => undefined).then(() => this.write(key, text));
-    await this._writes;
+    await this._writes.run(() => this.write(key, text));
   }
 
   private state(): Promise<JarState> {

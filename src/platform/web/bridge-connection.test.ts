@@ -7,10 +7,10 @@ import { join } from 'node:path';
 
 import { WebSocket } from 'ws';
 
-import { ServiceBridge } from '../../../host/bridge';
+import { ServiceBridge } from '../../../host/page-server';
 import { PageDevice } from '../../../host/page-session';
 import { ServiceHost } from '../../../host/service-host';
-import { serviceEntryPoints } from '../../../host/test-entry-points';
+import { serviceEntryPoints } from '../../../test/service-test-entry-points';
 import { backgroundServiceOptions } from '../../services/connection/connection-service';
 import {
   BridgeConnection,
@@ -79,7 +79,7 @@ describe('the bridged facility with a service host behind the bridge', () => {
       dataDir: join(folder, 'device'),
       configPath: join(folder, 'app.env'),
       console: hostLog,
-      entryModule: join(__dirname, '../../../host/test-entry-points.ts'),
+      entryModule: join(__dirname, '../../../test/service-test-entry-points.ts'),
     });
     device = await PageDevice.open(join(folder, 'device'));
     bridge = await ServiceBridge.start({

@@ -7,9 +7,13 @@ import {
   readAttachReply,
   type AttachReply,
   type AttachRequest,
-} from '../hosted/bridge';
+} from '../hosted/bridge-protocol';
 import type { HostConnection } from '../hosted/hosted-foreground-service';
-import { readHostMessage, type ControllerMessage, type HostMessage } from '../hosted/protocol';
+import {
+  readHostMessage,
+  type ControllerMessage,
+  type HostMessage,
+} from '../hosted/service-host-protocol';
 
 /** A browser `WebSocket`, as far as the bridge uses it. */
 export interface BridgeSocket {

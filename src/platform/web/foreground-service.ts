@@ -5,12 +5,12 @@ import type {
   ServiceRequestResult,
   ServiceStartRequest,
 } from '../interfaces/foreground-service-control';
-import { isLaterFix, type AttachReply } from '../hosted/bridge';
+import { isLaterFix, type AttachReply } from '../hosted/bridge-protocol';
 import {
   HostedForegroundService,
   type ServiceEntryPointTable,
 } from '../hosted/hosted-foreground-service';
-import { fixDateOf } from '../hosted/protocol';
+import { fixDateOf } from '../hosted/service-host-protocol';
 import type { BridgeConnection } from './bridge-connection';
 
 /** The service's notification: its title and text. */

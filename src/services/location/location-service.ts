@@ -10,7 +10,7 @@ import { BroadcastController, type BroadcastStream } from '../../utils/broadcast
 import type { LogSource } from '../../utils/log-writer';
 import { describeError, toDisplayText } from '../../utils/value-text';
 import type { PositionRecord } from '../../models/position-record';
-import { positionRecordFromFix, positionRecordText } from './position-record';
+import { positionRecordFromFix, positionRecordText } from './position-record-from-fix';
 
 /** The request settings of the position stream: every fix, every 2 s, from LocationManager. */
 export const androidLocationSettings: LocationRequestSettings = Object.freeze({

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
 
-import type { HeldUplinkReport, UplinkHold } from '../../../host/test-entry-points';
+import type { HeldUplinkReport, UplinkHold } from '../../../test/service-test-entry-points';
 import { startTestServer, type TestServer } from '../../../test/test-server';
 import { NodeFileSystem } from '../../platform/node/file-system';
 import { NodePathProvider } from '../../platform/node/path-provider';
@@ -21,7 +21,7 @@ import { DatabaseHelper } from '../database/database-helper';
 jest.setTimeout(60_000);
 
 const EMAIL = 'crash@example.com';
-const ENTRY = join(__dirname, '..', '..', '..', 'host', 'test-entry-points.ts');
+const ENTRY = join(__dirname, '..', '..', '..', 'test', 'service-test-entry-points.ts');
 const ROWS = 5;
 
 /** One run of the service in its own process. */

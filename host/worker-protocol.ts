@@ -1,6 +1,7 @@
 // The messages between the service host and the worker thread that runs the service's
 // execution context. The conversation of the interactive side with the host is in
-// `src/platform/hosted/protocol.ts`. Only JSON crosses: nothing is shared by reference.
+// `src/platform/hosted/service-host-protocol.ts`. Only JSON crosses: nothing is shared by
+// reference.
 import type { TaskStorageValue } from '../src/platform/interfaces/service-task-facility';
 
 // ---- Host ↔ worker -------------------------------------------------------------------------

@@ -19,15 +19,15 @@ import {
   LAUNCH_FRAGMENT_PARAMETER,
   readAttachRequest,
   type AttachReply,
-} from '../src/platform/hosted/bridge';
+} from '../src/platform/hosted/bridge-protocol';
 import {
   fixDateOf,
   readControllerMessage,
   type HostMessage,
-} from '../src/platform/hosted/protocol';
+} from '../src/platform/hosted/service-host-protocol';
 import type { PageDevice } from './page-session';
 import type { HostSession, ServiceHost } from './service-host';
-import { errorText } from './protocol';
+import { errorText } from './worker-protocol';
 
 export interface BridgeOptions {
   /** The host whose service the page drives. */

@@ -34,8 +34,8 @@ import { AuthProvider } from '../providers/auth-provider';
 import { ConnectionProvider } from '../providers/connection-provider';
 import { ConnectionService } from '../services/connection/connection-service';
 import { startCallback } from '../services/websocket/start-callback';
-import { androidStart } from './platform-start.android';
-import { StartRoot, type RunMain } from './start-root';
+import { androidStart } from './platform-launch.android';
+import { LaunchRoot, type RunMain } from './launch-root';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 
@@ -215,7 +215,7 @@ describe('the Android root over the runtime', () => {
         showRoot(process);
       });
     const root = () => (
-      <StartRoot start={phone.start} runMain={runMain} safeAreaMetrics={METRICS} />
+      <LaunchRoot start={phone.start} runMain={runMain} safeAreaMetrics={METRICS} />
     );
     const first = render(root());
     expect(await screen.findByTestId('bottom-navbar')).toBeTruthy();

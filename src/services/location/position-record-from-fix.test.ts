@@ -7,7 +7,7 @@ import {
   positionRecordFromFix,
   positionRecordJson,
   positionRecordText,
-} from './position-record';
+} from './position-record-from-fix';
 import { POSITION_RECORD_KEYS } from '../../models/position-record';
 
 const noClock = () => {
@@ -101,7 +101,7 @@ describe('date text', () => {
       'Pacific/Kiritimati',
     ];
     const script = `
-      const { formatPositionDate } = require(${JSON.stringify(path.join(__dirname, 'position-record.ts'))});
+      const { formatPositionDate } = require(${JSON.stringify(path.join(__dirname, 'position-record-from-fix.ts'))});
       const rows = ${JSON.stringify(zones)}.map((zone) => {
         process.env.TZ = zone;
         const at = ${lateEvening};

@@ -11,7 +11,7 @@ import type {
 import { createNodeServicePlatform } from '../src/platform/node/service-platform';
 import { InProcessServiceTaskFacility } from '../src/platform/node/service-task-facility';
 import { startCallback } from '../src/services/websocket/start-callback';
-import { ScaledNodeTimers } from './time-factor';
+import { ScaledNodeTimers } from '../host/time-factor';
 
 function handler(overrides: Partial<TaskHandler>): TaskHandler {
   return {
@@ -73,7 +73,7 @@ export const serviceEntryPoints = Object.freeze({ echoService, crashingService, 
 
 // ---- The service in a process of its own, held at a chosen point -----------------------------
 //
-// `node --import tsx host/test-entry-points.ts held-uplink DATA_DIR CONFIG TOKEN HOLD` runs the
+// `node --import tsx test/service-test-entry-points.ts held-uplink DATA_DIR CONFIG TOKEN HOLD` runs the
 // real service (its entry point, the node platform set, timers 50 times faster) with its
 // messages, console lines and hold reports sent to the parent over IPC. HOLD names where the
 // first batch stops, so that the parent can kill the process there:

@@ -4,7 +4,7 @@ import { makeFakes, fakeInteractivePlatform, fakeScreenPlatform } from '../../te
 import type { InteractiveProcess } from '../main';
 import { PageProcessControl } from '../platform/web/process-control';
 import { LocationProvider } from '../providers/location-provider';
-import { StartRoot } from './start-root';
+import { LaunchRoot } from './launch-root';
 import type { NotificationSource, ReadyTarget } from './target';
 
 type Notification = { title: string; text: string } | null;
@@ -52,7 +52,7 @@ const CONFIG = 'API_URL=https://api.pinvora.test\nDEBUG=true\n';
 describe('the root', () => {
   test('shows progress, then the app with the graph main() handed over; unmounting tears it down', async () => {
     const page = target(CONFIG);
-    const view = render(<StartRoot start={() => page.ready} safeAreaMetrics={METRICS} />);
+    const view = render(<LaunchRoot start={() => page.ready} safeAreaMetrics={METRICS} />);
     expect(screen.getByTestId('app-starting')).toBeTruthy();
     expect(screen.getByLabelText('Starting Pinvora…')).toBeTruthy();
 
@@ -82,7 +82,7 @@ describe('the root', () => {
     'a configuration that cannot be loaded shows one full-screen error (%j)',
     async (locales, title, message) => {
       const page = target(null, locales);
-      render(<StartRoot start={() => page.ready} safeAreaMetrics={METRICS} />);
+      render(<LaunchRoot start={() => page.ready} safeAreaMetrics={METRICS} />);
       expect(await screen.findByTestId('start-failure')).toBeTruthy();
       expect(screen.getByTestId('start-failure-title')).toHaveTextContent(title);
       expect(screen.getByTestId('start-failure-message')).toHaveTextContent(message);
@@ -111,7 +111,7 @@ describe('the root', () => {
     'the stopped state when %s replaces the app and releases it',
     async (_case, stop, locales, title, message) => {
       const page = target(CONFIG, locales);
-      render(<StartRoot start={() => page.ready} safeAreaMetrics={METRICS} />);
+      render(<LaunchRoot start={() => page.ready} safeAreaMetrics={METRICS} />);
       await screen.findByTestId('bottom-navbar');
       const { graph } = page.started[0];
 
@@ -133,14 +133,14 @@ describe('the root', () => {
     ['none', '', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'],
   ])('the map draws the tiles of the configuration (%s)', async (_case, line, template) => {
     const page = target(CONFIG + line);
-    render(<StartRoot start={() => page.ready} safeAreaMetrics={METRICS} />);
+    render(<LaunchRoot start={() => page.ready} safeAreaMetrics={METRICS} />);
     await screen.findByTestId('bottom-navbar');
     expect(page.fakes.map.props?.tileLayer.urlTemplate).toBe(template);
   });
 
   test('a "TILE_URL" that is no tile URL template is a configuration error', async () => {
     const page = target(CONFIG + 'TILE_URL=ftp://tiles.example/{z}/{x}.png\n');
-    render(<StartRoot start={() => page.ready} safeAreaMetrics={METRICS} />);
+    render(<LaunchRoot start={() => page.ready} safeAreaMetrics={METRICS} />);
     expect(await screen.findByTestId('start-failure')).toBeTruthy();
     expect(screen.getByTestId('start-failure-detail').props.children).toMatch(/"TILE_URL" must be/);
     expect(screen.queryByTestId('bottom-navbar')).toBeNull();
@@ -150,7 +150,7 @@ describe('the root', () => {
   test("the service's notification shows as a banner above the app while it is shown", async () => {
     const page = target(CONFIG);
     page.notifications.set({ title: 'Pinvora GPS service', text: 'Le service GPS tourne...' });
-    render(<StartRoot start={() => page.ready} safeAreaMetrics={METRICS} />);
+    render(<LaunchRoot start={() => page.ready} safeAreaMetrics={METRICS} />);
     await screen.findByTestId('bottom-navbar');
     expect(screen.getByTestId('service-notification-title')).toHaveTextContent(
       'Pinvora GPS service',
@@ -167,7 +167,7 @@ describe('the root', () => {
   });
 
   test('a target that is not built says so in one line', () => {
-    render(<StartRoot start={() => ({ kind: 'unbuilt', message: 'Not built yet.' })} />);
+    render(<LaunchRoot start={() => ({ kind: 'unbuilt', message: 'Not built yet.' })} />);
     expect(screen.getByTestId('target-not-built')).toHaveTextContent('Not built yet.');
   });
 });

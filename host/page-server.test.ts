@@ -18,16 +18,17 @@ import {
   MAP_WORKER_FILE,
   readAttachReply,
   type AttachReply,
-} from '../src/platform/hosted/bridge';
+} from '../src/platform/hosted/bridge-protocol';
 import {
   HostedForegroundService,
   type HostConnection,
 } from '../src/platform/hosted/hosted-foreground-service';
-import type { HostMessage } from '../src/platform/hosted/protocol';
-import { pageSecurityPolicy, ServiceBridge } from './bridge';
+import type { HostMessage } from '../src/platform/hosted/service-host-protocol';
+import { pageSecurityPolicy, ServiceBridge } from './page-server';
 import { PageDevice } from './page-session';
 import { ServiceHost } from './service-host';
-import { serviceEntryPoints } from './test-entry-points';
+import { waitFor } from '../test/interactive-harness';
+import { serviceEntryPoints } from '../test/service-test-entry-points';
 
 class LinesConsole {
   readonly lines: string[] = [];
@@ -95,14 +96,6 @@ function pageConnection(socket: WebSocket, early: HostMessage[] = []): HostConne
   };
 }
 
-async function waitFor(what: string, condition: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
 describe('ServiceBridge', () => {
   let folder: string;
   let web: string;
@@ -148,7 +141,7 @@ describe('ServiceBridge', () => {
       dataDir: join(folder, 'device'),
       configPath: join(folder, 'app.env'),
       console: log,
-      entryModule: join(__dirname, 'test-entry-points.ts'),
+      entryModule: join(__dirname, '..', 'test', 'service-test-entry-points.ts'),
     });
     bridge = await startBridge();
   });
@@ -382,11 +375,11 @@ describe('ServiceBridge', () => {
     facility.sendDataToTask({ position });
     facility.sendDataToTask({ say: '{"status":"connected"}' });
     facility.sendDataToTask({ say: '{"pendingPositions":"3","transactionalPositions":"0"}' });
-    await waitFor('the counts', () => heard.length === 4);
+    await waitFor(() => heard.length === 4, 'the counts', 10_000);
 
     const reloaded = await page(first.session);
     expect(reloaded.reply.lastFixDate).toBe(position.date);
-    await waitFor('the replay', () => reloaded.early.length === 2);
+    await waitFor(() => reloaded.early.length === 2, 'the replay', 10_000);
     expect(reloaded.early).toEqual([
       { kind: 'notification', title: 'Pinvora GPS service', text: 'running' },
       { kind: 'data', text: '{"status":"connected"}' },
@@ -416,10 +409,10 @@ describe('ServiceBridge', () => {
       callback: serviceEntryPoints.echoService,
     });
     expect(started).toEqual({ success: true });
-    await waitFor('the notification', () => facility.notification !== null);
-    await waitFor('the start message', () => received.length > 0);
+    await waitFor(() => facility.notification !== null, 'the notification', 10_000);
+    await waitFor(() => received.length > 0, 'the start message', 10_000);
     facility.sendDataToTask({ position: { lon: 2.35 } });
-    await waitFor('the echo', () => received.length > 1);
+    await waitFor(() => received.length > 1, 'the echo', 10_000);
     expect(received).toEqual(['{"started":"abc"}', '{"echo":{"position":{"lon":2.35}}}']);
     expect(await facility.stopService()).toEqual({ success: true });
     expect(host.isRunning).toBe(false);

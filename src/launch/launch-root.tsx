@@ -18,7 +18,7 @@ import {
   StartScope,
   StoppedScreen,
   UnbuiltTargetNotice,
-} from './start-screens';
+} from './launch-screens';
 import { withTileLayer } from './tile-layer-view';
 import type { ReadyTarget, StartTarget } from './target';
 
@@ -43,7 +43,7 @@ function configuredScreens(screens: ScreenPlatform, config: AppConfig): ScreenPl
   return { ...screens, mapView: withTileLayer(screens.mapView, tileLayer) };
 }
 
-export interface StartRootProps {
+export interface LaunchRootProps {
   /** Builds the target's platform set; called once per mount. */
   start: StartTarget;
   runMain?: RunMain;
@@ -59,11 +59,11 @@ export interface StartRootProps {
  * The graph is torn down, and the platform set released, when the root goes or the page stops;
  * where the target keeps a lasting process, the root attaches to it and leaves it running.
  */
-export function StartRoot({
+export function LaunchRoot({
   start,
   runMain = runInteractiveProcess,
   safeAreaMetrics,
-}: StartRootProps) {
+}: LaunchRootProps) {
   const [target] = useState(start);
   if (target.kind === 'unbuilt') return <UnbuiltTargetNotice message={target.message} />;
   return <ReadyRoot target={target} runMain={runMain} safeAreaMetrics={safeAreaMetrics} />;
