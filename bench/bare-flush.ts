@@ -10,6 +10,7 @@ import WebSocket from 'ws';
 
 import { batchText, benchRecord, deviceHeaders } from './child-protocol';
 import { toJsonText } from '../src/utils/value-text';
+import { CLOSE_NORMAL, CODE_SUCCESS_AUTH } from '../src/models/uplink-protocol';
 
 export const BATCH_ROWS = 10_000;
 export const MAX_UNANSWERED = 4;
@@ -48,7 +49,7 @@ class BareConnection {
       socket.once('message', (data: Buffer) => {
         const at = performance.now();
         const answer = JSON.parse(data.toString('utf8')) as { code?: string };
-        if (answer.code !== 'SUCCESS_AUTH') reject(new Error(`Refused: ${answer.code}`));
+        if (answer.code !== CODE_SUCCESS_AUTH) reject(new Error(`Refused: ${answer.code}`));
         else resolve({ connection: new BareConnection(socket), at });
       });
     });
@@ -68,7 +69,7 @@ class BareConnection {
   close(): Promise<void> {
     return new Promise((resolve) => {
       this.socket.once('close', () => resolve());
-      this.socket.close(1000);
+      this.socket.close(CLOSE_NORMAL);
     });
   }
 }

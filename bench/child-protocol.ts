@@ -1,5 +1,11 @@
 // Messages between the benchmark and its child processes, and the positions it uses.
 import type { PositionRecord } from '../src/models/position-record';
+import {
+  HEADER_AUTHORIZATION,
+  HEADER_DEVICE_ID,
+  HEADER_DEVICE_NAME,
+  HEADER_PLATFORM,
+} from '../src/models/uplink-protocol';
 
 export type ServerRequest =
   | { type: 'token'; email: string }
@@ -48,10 +54,10 @@ export function benchRecord(index: number): PositionRecord {
 /** The uplink's handshake headers for a simulated device. */
 export function deviceHeaders(token: string, deviceId: string): Record<string, string> {
   return {
-    'x-pinvora-platform': 'android',
-    'x-pinvora-device-id': deviceId,
-    'x-pinvora-device-name': 'Bench device',
-    'x-pinvora-authorization': token,
+    [HEADER_PLATFORM]: 'android',
+    [HEADER_DEVICE_ID]: deviceId,
+    [HEADER_DEVICE_NAME]: 'Bench device',
+    [HEADER_AUTHORIZATION]: token,
   };
 }
 

@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 
 import { toJsonText } from '../src/utils/value-text';
 import { batchText, benchRecord, deviceHeaders } from './child-protocol';
+import { CODE_SUCCESS_AUTH } from '../src/models/uplink-protocol';
 
 export type LoadCommand =
   | { type: 'connect'; url: string; tokens: string[]; first: number; devices: number }
@@ -51,7 +52,7 @@ function open(url: string, token: string, id: string): Promise<WebSocket> {
     socket.once('error', reject);
     socket.once('message', (data: Buffer) => {
       const answer = JSON.parse(data.toString('utf8')) as { code?: string };
-      if (answer.code === 'SUCCESS_AUTH') resolve(socket);
+      if (answer.code === CODE_SUCCESS_AUTH) resolve(socket);
       else reject(new Error(`Device ${id} refused: ${answer.code}`));
     });
   });
