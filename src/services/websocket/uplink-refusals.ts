@@ -3,21 +3,19 @@ import type { LogSource } from '../../utils/log-writer';
 import { describeError } from '../../utils/value-text';
 import type { DatabaseHelper } from '../database/database-helper';
 import { MAX_UNANSWERED_BATCHES, type UplinkChannel } from './uplink-channel';
+import {
+  CODE_SUCCESS_AUTH,
+  ERROR_CODE_PREFIX,
+  REFUSAL_CLOSE_CODES,
+} from '../../models/uplink-protocol';
+import { SerialQueue } from '../../utils/serial-queue';
 
 /** Period of the reconnection timer: a lost connection is tried again this often. */
 export const RECONNECT_PERIOD_MS = 5000;
 /** A ping still unanswered this many count ticks after it was sent ends the connection. */
 export const PING_TIMEOUT_TICKS = 2;
-/**
- * Close codes by which the server refuses a frame it can never accept: too big (1009), invalid
- * (1007), unsupported (1003). Any other close is transient.
- */
-export const REFUSAL_CLOSE_CODES: ReadonlySet<number> = new Set([1003, 1007, 1009]);
 /** A one-row batch refused this many times is set aside. */
 export const REFUSALS_BEFORE_SET_ASIDE = 2;
-
-export const CODE_SUCCESS_AUTH = 'SUCCESS_AUTH';
-export const ERROR_CODE_PREFIX = 'ERR_';
 
 /** Whether the server's first answer on a connection accepts its authentication. */
 export function isAuthenticationAccepted(code: string): boolean {
@@ -43,7 +41,7 @@ export class RefusalPolicy {
   /** After a refusal close: unanswered batches go one at a time until none is left. */
   private _isCautious = false;
   /** The store's work for the last refusal charged to a batch. */
-  private _charging: Promise<void> = Promise.resolve();
+  private readonly _charges = new SerialQueue();
   /** How often each one-row batch has been refused. */
   private readonly _refusals = new Map<string, number>();
 
@@ -60,7 +58,7 @@ export class RefusalPolicy {
 
   /** The store's work for the refusals charged so far; it never fails. */
   get charged(): Promise<void> {
-    return this._charging;
+    return this._charges.drained();
   }
 
   /** Every batch left from before has been answered: the full window again. */
@@ -116,7 +114,7 @@ export class RefusalPolicy {
         `Position set aside, refused twice by the server: tr_id ${trId}, close code ${code}`,
       );
     };
-    this._charging = this._charging.then(charge).catch((error: unknown) => {
+    this._charges.run(charge).catch((error: unknown) => {
       log.error(`Unable to charge a refused batch: ${describeError(error)}`);
     });
   }

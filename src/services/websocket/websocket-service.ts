@@ -1,4 +1,13 @@
 import type { PositionRecord } from '../../models/position-record';
+import {
+  CLOSE_GOING_AWAY,
+  CLOSE_INTERNAL_ERROR,
+  CLOSE_NORMAL,
+  HEADER_AUTHORIZATION,
+  HEADER_DEVICE_ID,
+  HEADER_DEVICE_NAME,
+  HEADER_PLATFORM,
+} from '../../models/uplink-protocol';
 import { countsMessageText, isMessageMap, statusMessageText } from '../../models/service-messages';
 import type { DeviceInfo } from '../../platform/interfaces/device-info';
 import type { ServiceTaskFacility } from '../../platform/interfaces/service-task-facility';
@@ -27,20 +36,10 @@ import {
 
 /** Period of the count messages. */
 export const STATUS_PERIOD_MS = 5000;
-/** Status code of the close on shut-down. */
-export const NORMAL_CLOSE_CODE = 1000;
-/** Status code of the close of a connection whose pings go unanswered. */
-export const DEAD_LINK_CLOSE_CODE = 1001;
-/** Status code of the close of a connection on which a batch could not be sent. */
-export const FAILED_SEND_CLOSE_CODE = 1011;
 
 /** The most rows one batch carries (a frame of about 1.1 MB). */
 export const MAX_BATCH_ROWS = 10_000;
 
-export const HEADER_PLATFORM = 'x-pinvora-platform';
-export const HEADER_DEVICE_ID = 'x-pinvora-device-id';
-export const HEADER_DEVICE_NAME = 'x-pinvora-device-name';
-export const HEADER_AUTHORIZATION = 'x-pinvora-authorization';
 export const PLATFORM_NAME = 'android';
 
 export const AUTHENTICATION_FAILED_MESSAGE = 'Authentication failed';
@@ -201,7 +200,7 @@ export class WebSocketService {
       // Its end is ours: no reconnection, no status message.
       channel.hasEnded = true;
       try {
-        await channel.connection.close(NORMAL_CLOSE_CODE);
+        await channel.connection.close(CLOSE_NORMAL);
       } catch (error) {
         log.error(`Unable to close websocket channel: ${describeError(error)}`);
       }
@@ -236,7 +235,7 @@ export class WebSocketService {
       if (this._isShutDown) {
         // Shut down while the handshake was under way.
         this._isConnecting = false;
-        await connection.close(NORMAL_CLOSE_CODE).catch(() => undefined);
+        await connection.close(CLOSE_NORMAL).catch(() => undefined);
         return;
       }
       const channel = new UplinkChannel(connection, this._refusals.window);
@@ -447,7 +446,7 @@ export class WebSocketService {
           channel.hasFailed = true;
           log.error(`Error sending stored positions: ${describeError(error)}`);
           // Its rows stay marked; the next connection carries them first.
-          if (this._token !== null) this._abandon(channel, this._token, FAILED_SEND_CLOSE_CODE);
+          if (this._token !== null) this._abandon(channel, this._token, CLOSE_INTERNAL_ERROR);
           return;
         }
       }
@@ -506,7 +505,7 @@ export class WebSocketService {
     if (channel.pingTick !== null) {
       if (this._statusTicks - channel.pingTick >= PING_TIMEOUT_TICKS) {
         this._options.logs.current.warning('WebSocket ping unanswered, closing the connection');
-        this._abandon(channel, token, DEAD_LINK_CLOSE_CODE);
+        this._abandon(channel, token, CLOSE_GOING_AWAY);
       }
       return;
     }
