@@ -2,12 +2,16 @@
 // at load, the language of the document, the tabs as a screen reader reads them, tooltips, the
 // line over a map whose tiles cannot be loaded, transient messages that leave their buttons
 // free, and a location grant taken away and given back. Every wait is for the state itself.
+import { join } from 'node:path';
+
 import type { BrowserContext, ConsoleMessage, Locator, Page } from '@playwright/test';
 
 import { expect, test } from './fixtures';
 import { infoLines, openTab, textsOf, type Fix } from './app-page';
 
-const SHOTS = process.env.PINVORA_SHOTS ?? '/tmp/shots-webui';
+const SHOTS = join(__dirname, '..', 'test-results', 'page-details-shots');
+/** The README shows the English tiles line: that screenshot is kept with the documentation. */
+const SCREENSHOTS = join(__dirname, '..', 'docs', 'screenshots');
 
 const louvre: Fix = { latitude: 48.86061, longitude: 2.33764, accuracy: 12.5 };
 const lyon: Fix = { latitude: 45.76404, longitude: 4.83566, accuracy: 9 };
@@ -145,7 +149,9 @@ for (const language of ['en', 'fr'] as const) {
         const line = page.getByTestId('map-tiles-error');
         await expect(line).toHaveText(texts.mapTilesUnavailable);
         await expect(page.getByText(texts.mapTilesUnavailable)).toHaveCount(1);
-        await page.screenshot({ path: `${SHOTS}/${language}-map-tiles-error.png` });
+        await page.screenshot({
+          path: join(language === 'en' ? SCREENSHOTS : SHOTS, `${language}-map-tiles-error.png`),
+        });
         // Only the browser's own lines of the failed requests.
         const ours = lines
           .slice(before)

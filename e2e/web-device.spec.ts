@@ -14,6 +14,9 @@ import { infoLines, openTab, textsOf, type Fix } from './app-page';
 import type { Device, Stack } from './stack';
 
 const SHOTS = join(__dirname, '..', 'test-results', 'web-device-shots');
+/** The states the README shows: their screenshots are kept with the documentation. */
+const DOCUMENTED = new Set(['en-service-unavailable', 'fr-not-owner']);
+const SCREENSHOTS = join(__dirname, '..', 'docs', 'screenshots');
 const texts = textsOf('en');
 
 const first: Fix = { latitude: 48.85837, longitude: 2.294481, accuracy: 25 };
@@ -32,8 +35,9 @@ test.afterEach(async ({ device }, testInfo) => {
 });
 
 async function shoot(page: Page, name: string): Promise<void> {
-  await mkdir(SHOTS, { recursive: true });
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+  const folder = DOCUMENTED.has(name) ? SCREENSHOTS : SHOTS;
+  await mkdir(folder, { recursive: true });
+  await page.screenshot({ path: join(folder, `${name}.png`) });
 }
 
 /** How many rows the server holds at the fix, and whether any date is stored twice. */

@@ -7,6 +7,7 @@ import { EMAIL_KEY } from '../src/services/auth/auth-service';
 import { ConnectionService } from '../src/services/connection/connection-service';
 import { DeviceStack, oneLine, SimulatorError, type SimulatorIo } from './device-stack';
 import type { SimulatorOptions } from './options';
+import { CODE_AUTH_INVALID } from '../src/models/uplink-protocol';
 
 export interface StatusSnapshot {
   status: string;
@@ -20,9 +21,6 @@ function count(text: string | null): number | null {
   const value = Number(text);
   return Number.isFinite(value) ? value : null;
 }
-
-/** The code of the server's refusal of a sharing connection it does not know. */
-const CODE_AUTH_INVALID = 'ERR_AUTH_INVALID';
 
 /** Said once when the server refuses the saved sharing connection. */
 export const AUTH_INVALID_HINT =

@@ -9,13 +9,6 @@ const root = join(__dirname, '..');
 const self = 'test/shared-mechanisms.test.ts';
 const folders = ['src', 'server', 'host', 'simulator', 'test', 'bench', 'e2e', 'tools'];
 
-/** Files whose own change replaces their copy; each leaves this list with that change. */
-const replacedElsewhere = new Set([
-  'src/services/websocket/websocket-service-crash.test.ts',
-  'src/services/websocket/websocket-service.ts',
-  'src/services/database/serial-database.ts',
-]);
-
 function sourceFiles(): string[] {
   return folders.flatMap((folder) =>
     (readdirSync(join(root, folder), { recursive: true }) as string[])
@@ -29,7 +22,6 @@ function filesMatching(pattern: RegExp, owners: readonly string[]): string[] {
     (file) =>
       file !== self &&
       !owners.includes(file) &&
-      !replacedElsewhere.has(file) &&
       pattern.test(readFileSync(join(root, file), 'utf8')),
   );
 }

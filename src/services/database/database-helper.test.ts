@@ -18,8 +18,8 @@ import {
   PENDING_BATCH_QUERY,
   POSITION_COUNTS_QUERY,
   ROWS_CHECKED_APPLICATION_ID,
-  SET_ASIDE_FILE_NAME,
 } from './database-helper';
+import { SET_ASIDE_FILE_NAME } from './set-aside-list';
 
 type Line = [LogLevel, string];
 
@@ -46,16 +46,28 @@ class TestPaths implements PathProvider {
   }
 }
 
-/** The node driver, recording the statements and arguments that reach the file. */
+/**
+ * The node driver, recording the statements and arguments that reach the file; the next
+ * statement with the text given to `failNext` fails instead of running.
+ */
 class RecordingDriver implements SqlDriver {
   readonly statements: [string, readonly SqlValue[]][] = [];
   private readonly _inner = new NodeSqlDriver();
+  private _failing: string | null = null;
+
+  failNext(sql: string): void {
+    this._failing = sql;
+  }
 
   async open(path: string): Promise<SqlConnection> {
     const connection = await this._inner.open(path);
     return {
       run: (sql, args = []) => {
         this.statements.push([sql, args]);
+        if (sql === this._failing) {
+          this._failing = null;
+          return Promise.reject(new Error('disk I/O error'));
+        }
         return connection.run(sql, args);
       },
       close: () => connection.close(),
@@ -99,13 +111,9 @@ function rawRows(sql: string): Record<string, unknown>[] {
   }
 }
 
-async function markAll(trId: string): Promise<string[]> {
-  const db = await helper.database;
-  return db.transaction(async (tx) => {
-    const ids = (await helper.getPendingPositions(tx)).map((entry) => entry.id);
-    await helper.assignTransaction(ids, trId, tx);
-    return ids;
-  });
+/** Marks every pending row as the batch `trId`, as the uplink does. */
+async function markAll(trId: string): Promise<void> {
+  await helper.markPendingBatch(trId, 1_000_000);
 }
 
 beforeEach(() => {
@@ -155,17 +163,21 @@ describe('opening', () => {
     const store = new DatabaseHelper({ driver, paths, uuid: { v4: () => 'row-id' }, logs });
     await store.insertPosition({ lon: 1, lat: 2, alt: 3, speed: 0, accuracy: 4, date: "it's" });
     await store.markPendingBatch('V', 10);
-    const db = await store.database;
-    const ids = Array.from({ length: 1003 }, (_, i) => `id-${i}`);
-    await db.transaction(async (tx) => {
-      await store.getPendingPositions(tx);
-      await store.assignTransaction(ids.slice(0, 3), 'T', tx);
-      await store.assignTransaction(ids, 'U', tx);
-    });
+    await store.getTransactionBatch('V');
+    await store.getTransactionBatch('T');
+    await store.deleteTransaction('V');
     await store.deleteTransaction('T');
     await store.clearPositions();
     await store.getPositionCounts();
-    const marks = (count: number) => new Array(count).fill('?').join(',');
+    // The connection's level is read once.
+    const deletion = (sql: string, args: SqlValue[], first = false) => [
+      ...(first ? [['PRAGMA synchronous', []]] : []),
+      ['PRAGMA synchronous = NORMAL', []],
+      ['BEGIN IMMEDIATE', []],
+      [sql, args],
+      ['COMMIT', []],
+      ['PRAGMA synchronous = 2', []],
+    ];
     expect(driver.statements).toEqual([
       ['BEGIN IMMEDIATE', []],
       ['PRAGMA user_version', []],
@@ -201,23 +213,25 @@ describe('opening', () => {
       [PENDING_BATCH_QUERY, [0, 10]],
       ['UPDATE positions SET tr_id = ? WHERE rowid BETWEEN ? AND ? AND tr_id IS NULL', ['V', 1, 1]],
       ['COMMIT', []],
-      ['BEGIN IMMEDIATE', []],
-      ['SELECT * FROM positions WHERE tr_id is NULL', []],
-      ['UPDATE positions SET tr_id = ? WHERE id IN (?,?,?)', ['T', 'id-0', 'id-1', 'id-2']],
-      [`UPDATE positions SET tr_id = ? WHERE id IN (${marks(500)})`, ['U', ...ids.slice(0, 500)]],
+      // A batch known to the store is read and deleted within its rows' bounds; an unknown one
+      // by its id alone.
       [
-        `UPDATE positions SET tr_id = ? WHERE id IN (${marks(500)})`,
-        ['U', ...ids.slice(500, 1000)],
+        "SELECT count(*) AS n, group_concat(data, ',') AS records FROM (SELECT rowid, data " +
+          'FROM positions WHERE rowid BETWEEN ? AND ? AND tr_id = ? ORDER BY rowid)',
+        [1, 1, 'V'],
       ],
-      ['UPDATE positions SET tr_id = ? WHERE id IN (?,?,?)', ['U', ...ids.slice(1000)]],
-      ['COMMIT', []],
-      // The deletion is committed without a sync of its own.
-      ['PRAGMA synchronous', []],
-      ['PRAGMA synchronous = NORMAL', []],
-      ['BEGIN IMMEDIATE', []],
-      ['DELETE FROM positions WHERE tr_id = ?', ['T']],
-      ['COMMIT', []],
-      ['PRAGMA synchronous = 2', []],
+      [
+        "SELECT count(*) AS n, group_concat(data, ',') AS records FROM (SELECT rowid, data " +
+          'FROM positions WHERE tr_id = ? ORDER BY rowid)',
+        ['T'],
+      ],
+      // A deletion is committed without a sync of its own.
+      ...deletion(
+        'DELETE FROM positions WHERE rowid BETWEEN ? AND ? AND tr_id = ?',
+        [1, 1, 'V'],
+        true,
+      ),
+      ...deletion('DELETE FROM positions WHERE tr_id = ?', ['T']),
       ['DELETE FROM positions', []],
       [POSITION_COUNTS_QUERY, []],
     ]);
@@ -253,17 +267,22 @@ describe('rows', () => {
     for (const n of [1, 2, 3]) await helper.insertPosition(record(n));
     expect(await helper.getPositionCounts()).toEqual({ pending: 3, transactional: 0 });
 
-    const db = await helper.database;
-    const all = await db.transaction((tx) => helper.getPendingPositions(tx));
     const trId = new NodeUuidSource().v4();
     logs.lines.length = 0;
-    await db.transaction((tx) => helper.assignTransaction([all[0].id, all[1].id], trId, tx));
+    const batch = await helper.markPendingBatch(trId, 2);
+    expect(batch).toEqual({
+      trId,
+      count: 2,
+      records: [1, 2].map((n) => toJsonText(record(n))).join(','),
+    });
     expect(logs.lines).toEqual([
+      ['debug', 'Collected 2 positions'],
       ['debug', `Database: Updated 2 positions with transaction id: ${trId}`],
     ]);
     expect(await helper.getPositionCounts()).toEqual({ pending: 1, transactional: 2 });
-    const pending = await db.transaction((tx) => helper.getPendingPositions(tx));
-    expect(pending.map((entry) => entry.id)).toEqual([all[2].id]);
+    expect(rawRows('SELECT data FROM positions WHERE tr_id IS NULL')).toEqual([
+      { data: toJsonText(record(3)) },
+    ]);
 
     logs.lines.length = 0;
     expect(await helper.deleteTransaction(trId)).toBe(2);
@@ -278,39 +297,27 @@ describe('rows', () => {
     const second = { lat: 1, lon: -0.5, alt: 0, speed: 3.25, accuracy: 1, date: 'd2' };
     await helper.insertPosition(first);
     await helper.insertPosition(second);
-    const db = await helper.database;
-    logs.lines.length = 0;
-    const entries = await db.transaction((tx) => helper.getPendingPositions(tx));
-    expect(logs.lines).toEqual([['debug', 'Collected 2 positions']]);
-    expect(entries.map((entry) => entry.data)).toEqual([first, second]);
-    expect(entries[0].json).toBe(
+    const texts = [
       '{"lon":2.35,"lat":48.85,"alt":35.0,"speed":0.0,"accuracy":12.5,"date":"d1"}',
-    );
-    expect(entries[1].json).toBe(
       '{"lat":1.0,"lon":-0.5,"alt":0.0,"speed":3.25,"accuracy":1.0,"date":"d2"}',
-    );
-    expect(rawRows('SELECT id, data, tr_id FROM positions')).toEqual(
-      entries.map((entry) => ({ id: entry.id, data: entry.json, tr_id: null })),
-    );
-    for (const entry of entries) expect(entry.id).toMatch(UUID);
-    expect(entries[0].id).not.toBe(entries[1].id);
+    ];
+    const rows = rawRows('SELECT id, data, tr_id FROM positions ORDER BY rowid');
+    expect(rows.map((row) => [row.data, row.tr_id])).toEqual(texts.map((text) => [text, null]));
+    for (const row of rows) expect(row.id).toMatch(UUID);
+    expect(rows[0].id).not.toBe(rows[1].id);
+    const batch = await helper.markPendingBatch('T', 10);
+    expect(batch?.records).toBe(texts.join(','));
+    expect(JSON.parse(`[${batch?.records}]`)).toEqual([first, second]);
   });
 
-  test('marking an empty list runs no statement and logs nothing', async () => {
+  test('with nothing pending a batch is null, logs nothing and leaves the marked rows alone', async () => {
     await helper.insertPosition(record(1));
-    const db = await helper.database;
+    await markAll('A');
     logs.lines.length = 0;
-    const statements = jest.spyOn(db, 'execute');
-    await db.transaction(async (tx) => {
-      const execute = jest.spyOn(tx, 'execute');
-      const query = jest.spyOn(tx, 'query');
-      await helper.assignTransaction([], 'T', tx);
-      expect(execute).not.toHaveBeenCalled();
-      expect(query).not.toHaveBeenCalled();
-    });
-    expect(statements).not.toHaveBeenCalled();
+    expect(await helper.markPendingBatch('B', 10)).toBeNull();
     expect(logs.lines).toEqual([]);
-    expect(await helper.getPositionCounts()).toEqual({ pending: 1, transactional: 0 });
+    expect(await helper.getPositionCounts()).toEqual({ pending: 0, transactional: 1 });
+    expect(await helper.getTransactionIds()).toEqual(['A']);
   });
 
   test.each([
@@ -334,36 +341,26 @@ describe('rows', () => {
     expect(await helper.getTransactionIds()).toEqual([]);
   });
 
-  test('a transaction that marks rows and then fails leaves them pending', async () => {
-    for (const n of [1, 2]) await helper.insertPosition(record(n));
-    const db = await helper.database;
-    await expect(
-      db.transaction(async (tx) => {
-        const ids = (await helper.getPendingPositions(tx)).map((entry) => entry.id);
-        await helper.assignTransaction(ids, 'T', tx);
-        throw new Error('channel gone');
-      }),
-    ).rejects.toThrow('channel gone');
-    expect(await helper.getPositionCounts()).toEqual({ pending: 2, transactional: 0 });
-  });
-
   test.each([
-    ['a JSON list', '[1,2]'],
-    ['a JSON number', '35.0'],
-    ['JSON null', 'null'],
-    ['malformed JSON', '{"lon":'],
-  ])('a row holding %s fails the whole read and stays pending', async (_, data) => {
-    await helper.insertPosition(record(1));
-    const db = await helper.database;
-    await db.execute('INSERT INTO positions (id, data) VALUES (?, ?)', ['bad-row', data]);
-    await helper.insertPosition(record(2));
-    logs.lines.length = 0;
-    await expect(db.transaction((tx) => helper.getPendingPositions(tx))).rejects.toThrow(
-      /^Position bad-row /,
-    );
-    expect(logs.lines).toEqual([]);
-    expect(await helper.getPositionCounts()).toEqual({ pending: 3, transactional: 0 });
-  });
+    ['marking', 'UPDATE positions SET tr_id = ? WHERE rowid BETWEEN ? AND ? AND tr_id IS NULL'],
+    ['commit', 'COMMIT'],
+  ])(
+    'a batch whose %s fails leaves its rows and the records handed to it pending, for the next batch',
+    async (_, failing) => {
+      const driver = new RecordingDriver();
+      const store = new DatabaseHelper({ driver, paths, uuid: new NodeUuidSource(), logs });
+      helpers.push(store);
+      for (const n of [1, 2]) await store.insertPosition(record(n));
+      await store.markPendingBatch('A', 1);
+      driver.failNext(failing);
+      await expect(store.markPendingBatch('T', 10, [record(3)])).rejects.toThrow('disk I/O error');
+      expect(await store.getPositionCounts()).toEqual({ pending: 1, transactional: 1 });
+      expect(await store.getTransactionIds()).toEqual(['A']);
+      const next = await store.markPendingBatch('U', 10, [record(4)]);
+      expect(next?.records).toBe([2, 4].map((n) => toJsonText(record(n))).join(','));
+      expect(await store.getTransactionIds()).toEqual(['A', 'U']);
+    },
+  );
 
   test('a record that JSON cannot carry is refused and nothing is stored', async () => {
     await expect(helper.insertPosition({ ...record(1), lon: Number.NaN })).rejects.toThrow();
@@ -427,12 +424,8 @@ describe('long backlogs and unanswered batches', () => {
 
   test('a backlog of 40,000 rows is marked in one transaction', async () => {
     await fill(40_000);
-    const db = await helper.database;
     logs.lines.length = 0;
-    await db.transaction(async (tx) => {
-      const ids = (await helper.getPendingPositions(tx)).map((entry) => entry.id);
-      await helper.assignTransaction(ids, 'T', tx);
-    });
+    expect((await helper.markPendingBatch('T', 40_000))?.count).toBe(40_000);
     expect(logs.lines).toEqual([
       ['debug', 'Collected 40000 positions'],
       ['debug', 'Database: Updated 40000 positions with transaction id: T'],
@@ -441,65 +434,65 @@ describe('long backlogs and unanswered batches', () => {
   }, 30_000);
 
   test('unanswered batches are listed in first-row order with their rows in row order', async () => {
+    const texts = (...ns: number[]) => ns.map((n) => toJsonText(record(n))).join(',');
     await helper.insertPosition(record(1));
     await helper.insertPosition(record(2));
-    const first = await markAll('T1');
+    await markAll('T1');
     await helper.insertPosition(record(3));
-    const second = await markAll('T2');
+    await markAll('T2');
     await helper.insertPosition(record(4));
 
     expect(await helper.getTransactionIds()).toEqual(['T1', 'T2']);
     const db = await helper.database;
     const inside = await db.transaction((tx) => helper.getTransactionIds(tx));
     expect(inside).toEqual(['T1', 'T2']);
-    const t1 = await helper.getTransactionPositions('T1');
-    expect(t1.map((entry) => entry.id)).toEqual(first);
-    expect(t1.map((entry) => entry.data)).toEqual([record(1), record(2)]);
-    expect(t1[0].json).toBe(rawRows('SELECT data FROM positions LIMIT 1')[0].data);
-    expect(
-      (await db.transaction((tx) => helper.getTransactionPositions('T2', tx))).map((e) => e.id),
-    ).toEqual(second);
-    expect(await helper.getTransactionPositions('unknown')).toEqual([]);
+    expect(await helper.getTransactionBatch('T1')).toEqual({
+      trId: 'T1',
+      count: 2,
+      records: texts(1, 2),
+    });
+    expect(await helper.getTransactionBatch('T2')).toEqual({
+      trId: 'T2',
+      count: 1,
+      records: texts(3),
+    });
+    expect(await helper.getTransactionBatch('unknown')).toBeNull();
 
-    // A batch deleted and a later one marked with an id seen before still read in full.
     expect(await helper.deleteTransaction('T1')).toBe(2);
-    await helper.insertPosition(record(5));
-    await markAll('T2');
-    expect(await helper.getTransactionIds()).toEqual(['T2']);
-    expect((await helper.getTransactionPositions('T2')).map((e) => e.data)).toEqual([
-      record(3),
-      record(4),
-      record(5),
-    ]);
+    await markAll('T3');
+    expect(await helper.getTransactionIds()).toEqual(['T2', 'T3']);
+    expect((await helper.getTransactionBatch('T3'))?.records).toBe(texts(4));
   });
 
-  test('rows marked after the batches were listed are still read', async () => {
-    await helper.insertPosition(record(1));
-    await markAll('T');
-    expect(await helper.getTransactionIds()).toEqual(['T']);
-    await helper.insertPosition(record(2));
-    await markAll('T');
-    expect((await helper.getTransactionPositions('T')).map((e) => e.data)).toEqual([
-      record(1),
-      record(2),
+  test('the batches of an earlier run, interleaved in the table, are listed and read apart', async () => {
+    for (const n of [1, 2, 3, 4]) await helper.insertPosition(record(n));
+    await helper.close();
+    const raw = new BetterSqlite3(join(databases, 'positions.db'));
+    try {
+      raw.prepare('UPDATE positions SET tr_id = ? WHERE rowid IN (1, 3)').run('T1');
+      raw.prepare('UPDATE positions SET tr_id = ? WHERE rowid = 2').run('T2');
+    } finally {
+      raw.close();
+    }
+    const next = newHelper();
+    expect(await next.getTransactionIds()).toEqual(['T1', 'T2']);
+    expect((await next.getTransactionBatch('T1'))?.records).toBe(
+      [1, 3].map((n) => toJsonText(record(n))).join(','),
+    );
+    expect(await next.deleteTransaction('T1')).toBe(2);
+    expect((await next.markPendingBatch('T3', 10))?.records).toBe(toJsonText(record(4)));
+    expect(rawRows('SELECT tr_id FROM positions ORDER BY rowid')).toEqual([
+      { tr_id: 'T2' },
+      { tr_id: 'T3' },
     ]);
   });
 });
 
 describe('bounded batches, refused batches and the end of the store', () => {
   test('a limited selection takes the first pending rows; a split moves the rows of a batch to two halves in row order', async () => {
+    const texts = (...ns: number[]) => ns.map((n) => toJsonText(record(n))).join(',');
     for (let i = 0; i < 5; i++) await helper.insertPosition(record(i));
-    const db = await helper.database;
-    const first = await db.transaction(async (tx) => {
-      const rows = await helper.getPendingPositions(tx, 3);
-      await helper.assignTransaction(
-        rows.map((row) => row.id),
-        'T',
-        tx,
-      );
-      return rows.map((row) => row.data);
-    });
-    expect(first).toEqual([record(0), record(1), record(2)]);
+    expect((await helper.markPendingBatch('T', 3))?.records).toBe(texts(0, 1, 2));
 
     expect(await helper.splitTransaction('T', 'A', 'B')).toEqual([2, 1]);
     expect(rawRows('SELECT tr_id FROM positions ORDER BY rowid').map((row) => row.tr_id)).toEqual([
@@ -510,6 +503,8 @@ describe('bounded batches, refused batches and the end of the store', () => {
       null,
     ]);
     expect(await helper.getTransactionIds()).toEqual(['A', 'B']);
+    expect((await helper.getTransactionBatch('A'))?.records).toBe(texts(0, 1));
+    expect((await helper.getTransactionBatch('B'))?.records).toBe(texts(2));
     expect(await helper.getPositionCounts()).toEqual({ pending: 2, transactional: 3 });
   });
 
@@ -598,12 +593,12 @@ describe('batches built from the stored texts', () => {
 
   test('rows of an earlier file that hold no JSON object are set aside once, when it opens, each named once', async () => {
     const good = (n: number) => `{"lon":${n}.5}`;
-    const ids = storeTexts([good(0), '[1,2]', '{"lon":', good(1), '"text"', good(2)]);
+    const ids = storeTexts([good(0), '[1,2]', '{"lon":', good(1), '"text"', good(2), '35.0']);
     const batch = await helper.markPendingBatch('T', 4);
     expect(batch).toEqual({ trId: 'T', count: 3, records: `${good(0)},${good(1)},${good(2)}` });
     const errors = logs.lines.filter(([level]) => level === 'error').map(([, line]) => line);
     expect(errors).toEqual(
-      [ids[1], ids[2], ids[4]].map(
+      [ids[1], ids[2], ids[4], ids[6]].map(
         (id) => `Position ${id} does not hold a JSON object: set aside, never sent`,
       ),
     );
@@ -625,7 +620,7 @@ describe('batches built from the stored texts', () => {
     helpers.push(again);
     expect([...(await again.getSetAside())]).toEqual([...setAside]);
     expect((await again.getTransactionIds()).filter((id) => !setAside.has(id))).toEqual(['T']);
-    expect(await again.getPositionCounts()).toEqual({ pending: 0, transactional: 6 });
+    expect(await again.getPositionCounts()).toEqual({ pending: 0, transactional: 7 });
     expect(driver.statements.filter(([sql]) => sql.includes('json_valid'))).toEqual([]);
   });
 

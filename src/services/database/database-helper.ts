@@ -12,13 +12,9 @@ import {
   type SqlExecutor,
   type SqlTransaction,
 } from './serial-database';
+import { SetAsideList } from './set-aside-list';
 
 export const DATABASE_FILE_NAME = 'positions.db';
-/**
- * Beside the database: the transaction ids set aside (a JSON list of texts). Their rows stay in
- * the store, counted as in transaction, and are never sent again.
- */
-export const SET_ASIDE_FILE_NAME = 'positions-set-aside.json';
 export const SCHEMA_VERSION = 1;
 
 /** Pages of write-ahead log after which a commit copies them back into the database. */
@@ -31,12 +27,6 @@ export const CREATE_POSITIONS_TABLE =
 
 export const POSITION_COUNTS_QUERY =
   'SELECT \n    COALESCE(SUM(CASE WHEN tr_id is null THEN 1 ELSE 0 END), 0) AS pending_positions,\n    COALESCE(SUM(CASE WHEN tr_id is not null THEN 1 ELSE 0 END), 0) AS transactional_positions\nFROM positions;\n';
-
-/**
- * The most row ids one marking statement carries. SQLite bounds the variables of a statement
- * (999 on older Android builds), so a long backlog is marked in several statements.
- */
-export const MARK_CHUNK_SIZE = 500;
 
 /**
  * True for a row whose "data" is the text of a JSON object, decided by SQLite without decoding
@@ -97,15 +87,6 @@ interface DeletionGroup {
   done: Promise<number[]>;
 }
 
-/** A stored row. */
-export interface PositionEntry {
-  id: string;
-  /** The decoded record. */
-  data: PositionRecord;
-  /** The record's JSON text exactly as stored, to be sent on without encoding it again. */
-  json: string;
-}
-
 export interface PositionCounts {
   /** Rows not sent yet. */
   pending: number;
@@ -135,35 +116,33 @@ export class DatabaseHelper {
   /** The open database, once asked for; forgotten when opening fails. */
   private readonly _database = new RememberedPromise(() => this._openDatabase());
   /**
-   * Rowid bounds of the rows of each transaction, as last seen by `getTransactionIds`, so that
-   * `getTransactionPositions` reads a batch's rows without scanning the whole table. Rows only
-   * gain a transaction id through `assignTransaction`, which drops the bounds of that id, so
-   * the bounds kept always cover every row of their transaction.
+   * Rowid bounds of the rows of each transaction, read with the table's transaction ids and
+   * kept by every batch this store marks, splits and deletes, so that a batch's rows are read
+   * and deleted without scanning the whole table.
    */
   private readonly _bounds = new Map<string, { first: number; last: number }>();
   /**
    * Whether `_bounds` names every transaction id that rows carry, so that the ids are known
    * without reading the table. Learnt when the database opens; kept by the batches this store
-   * marks, answers and clears; given up by anything else that marks rows.
+   * marks, answers and clears.
    */
   private _boundsComplete = false;
   /**
    * How many rows are pending, as far as this store knows: null (unknown) when the database
-   * opens, learnt when a batch takes every pending row, kept by the rows the store stores and
-   * marks, and null again once something else marks rows. Rows stored
-   * elsewhere meanwhile are not counted; the count may run high, never low for the store's own.
+   * opens, learnt when a batch takes every pending row, and kept by the rows the store stores and
+   * marks. Rows stored elsewhere meanwhile are not counted; the count may run high, never low
+   * for the store's own.
    */
   private _pendingCount: number | null = null;
   /** No pending row has a rowid below this one: batches are read from it on. */
   private _cursor = 0;
   /** The deletions waiting for their turn on the database, made together when it comes. */
   private _deletions: DeletionGroup | null = null;
-  private readonly _fileSystem: FileSystem | null;
-  /** The set-aside transaction ids, once read. */
-  private readonly _setAside = new RememberedPromise(() => this._loadSetAside());
+  /** The transaction ids set aside, kept beside the database. */
+  private readonly _setAside: SetAsideList;
 
   constructor(options: DatabaseHelperOptions) {
-    this._fileSystem = options.fileSystem ?? null;
+    this._setAside = new SetAsideList(options.paths, options.fileSystem ?? null);
     this._paths = options.paths;
     this._uuid = options.uuid;
     this._logs = options.logs;
@@ -254,21 +233,6 @@ export class DatabaseHelper {
     this._cursor = Math.min(this._cursor, rowid);
     if (this._pendingCount !== null) this._pendingCount += 1;
     return rowid;
-  }
-
-  /**
-   * The pending rows in insertion order, read on the given transaction: all of them, or the
-   * first `limit`.
-   */
-  async getPendingPositions(tx: SqlTransaction, limit?: number): Promise<PositionEntry[]> {
-    const log = this._logs.current;
-    const rows =
-      limit === undefined
-        ? await tx.query('SELECT * FROM positions WHERE tr_id is NULL')
-        : await tx.query('SELECT * FROM positions WHERE tr_id is NULL LIMIT ?', [limit]);
-    const entries = rows.map(toEntry);
-    log.debug(`Collected ${entries.length} positions`);
-    return entries;
   }
 
   /**
@@ -397,25 +361,6 @@ export class DatabaseHelper {
     return aside;
   }
 
-  /** Marks the rows of `ids` with the transaction id `trId`, on the given transaction. */
-  async assignTransaction(ids: readonly string[], trId: string, tx: SqlTransaction): Promise<void> {
-    const log = this._logs.current;
-    if (ids.length === 0) return;
-    this._bounds.delete(trId);
-    this._boundsComplete = false;
-    this._pendingCount = null;
-    let updated = 0;
-    for (let start = 0; start < ids.length; start += MARK_CHUNK_SIZE) {
-      const chunk = ids.slice(start, start + MARK_CHUNK_SIZE);
-      const args: SqlValue[] = [trId, ...chunk];
-      updated += await tx.execute(
-        `UPDATE positions SET tr_id = ? WHERE id IN (${placeholders(chunk.length)})`,
-        args,
-      );
-    }
-    log.debug(`Database: Updated ${updated} positions with transaction id: ${trId}`);
-  }
-
   /**
    * Deletes the rows of the transaction `trId`; completes with how many there were. Deletions
    * asked for while the store is busy with other work are made together, in one transaction:
@@ -484,11 +429,7 @@ export class DatabaseHelper {
     this._pendingCount = 0;
     this._cursor = 0;
     log.debug(`Database: Cleared all positions (${deleted} deleted)`);
-    const setAside = await this._readSetAside();
-    if (setAside.size > 0) {
-      setAside.clear();
-      await this._writeSetAside(setAside);
-    }
+    await this._setAside.clear();
   }
 
   /**
@@ -526,29 +467,19 @@ export class DatabaseHelper {
     if (bounds !== undefined && halves[0] > 0) {
       this._bounds.set(firstId, { first: bounds.first, last: cut });
       if (halves[1] > 0) this._bounds.set(secondId, { first: cut + 1, last: bounds.last });
-    } else if (halves[0] > 0) {
-      this._boundsComplete = false;
     }
     log.debug(`Database: Split transaction ${trId} into ${firstId} and ${secondId}`);
     return halves;
   }
 
   /** Sets the transaction `trId` aside for good: its rows stay, and are never sent again. */
-  async setAside(trId: string): Promise<void> {
-    const setAside = await this._readSetAside();
-    if (setAside.has(trId)) return;
-    setAside.add(trId);
-    try {
-      await this._writeSetAside(setAside);
-    } catch (error) {
-      setAside.delete(trId);
-      throw error;
-    }
+  setAside(trId: string): Promise<void> {
+    return this._setAside.add(trId);
   }
 
   /** The transaction ids set aside. */
-  async getSetAside(): Promise<ReadonlySet<string>> {
-    return new Set(await this._readSetAside());
+  getSetAside(): Promise<ReadonlySet<string>> {
+    return this._setAside.ids();
   }
 
   /**
@@ -569,43 +500,6 @@ export class DatabaseHelper {
       return;
     }
     await database.close();
-  }
-
-  private _readSetAside(): Promise<Set<string>> {
-    return this._setAside.get();
-  }
-
-  private async _setAsidePath(): Promise<string | null> {
-    if (this._fileSystem === null) return null;
-    const directory = await this._paths.databasesDirectory();
-    if (directory === null) throw new Error('The platform gives no databases directory');
-    return this._paths.join(directory, SET_ASIDE_FILE_NAME);
-  }
-
-  private async _loadSetAside(): Promise<Set<string>> {
-    const path = await this._setAsidePath();
-    if (path === null || this._fileSystem === null) return new Set();
-    const text = await this._fileSystem.readText(path);
-    if (text === null) return new Set();
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      value = null;
-    }
-    if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) {
-      throw new Error(`The set-aside list ${path} is damaged`);
-    }
-    return new Set(value as string[]);
-  }
-
-  /** Replaces the list beside the database, through a new file renamed over the old one. */
-  private async _writeSetAside(ids: ReadonlySet<string>): Promise<void> {
-    const path = await this._setAsidePath();
-    if (path === null || this._fileSystem === null) return;
-    const partial = `${path}.partial`;
-    await this._fileSystem.writeText(partial, JSON.stringify([...ids]));
-    await this._fileSystem.rename(partial, path);
   }
 
   /** How many rows are pending and how many await the server's answer. */
@@ -655,23 +549,6 @@ export class DatabaseHelper {
     this._boundsComplete = true;
     return ids;
   }
-
-  /**
-   * The rows of the transaction `trId` in insertion order. Reads on `tx` when given, else on the
-   * database.
-   */
-  async getTransactionPositions(trId: string, tx?: SqlExecutor): Promise<PositionEntry[]> {
-    const executor = tx ?? (await this.database);
-    const bounds = this._bounds.get(trId);
-    const rows =
-      bounds === undefined
-        ? await executor.query('SELECT * FROM positions WHERE tr_id = ? ORDER BY rowid', [trId])
-        : await executor.query(
-            'SELECT * FROM positions WHERE rowid BETWEEN ? AND ? AND tr_id = ? ORDER BY rowid',
-            [bounds.first, bounds.last, trId],
-          );
-    return rows.map(toEntry);
-  }
 }
 
 /**
@@ -684,28 +561,6 @@ function positionText(record: PositionRecord): string {
     throw new TypeError(`A position must be a JSON object, got ${toJsonText(value)}`);
   }
   return toJsonText(value);
-}
-
-function placeholders(count: number): string {
-  return new Array<string>(count).fill('?').join(',');
-}
-
-function toEntry(row: Record<string, unknown>): PositionEntry {
-  const id = String(row.id);
-  const json = row.data;
-  if (typeof json !== 'string') {
-    throw new Error(`Position ${id} holds no JSON text`);
-  }
-  let data: unknown;
-  try {
-    data = JSON.parse(json);
-  } catch (error) {
-    throw new Error(`Position ${id} holds malformed JSON: ${(error as Error).message}`);
-  }
-  if (data === null || typeof data !== 'object' || Array.isArray(data)) {
-    throw new Error(`Position ${id} does not hold a JSON object`);
-  }
-  return { id, data: data as PositionRecord, json };
 }
 
 function rowsText(rows: Record<string, unknown>[]): string {

@@ -11,22 +11,50 @@ import type {
 import { NodeSqlDriver } from '../../platform/node/sql-database';
 import { SqlDatabaseOpener, type SqlOpenOptions } from './serial-database';
 
-/** The node driver, recording every statement that reaches a connection. */
+/** A statement held at the connection until the test releases it. */
+interface Gate {
+  /** Completes once the statement has reached the connection (and is held there). */
+  reached: Promise<void>;
+  release(): void;
+}
+
+/**
+ * The node driver, recording every statement that reaches a connection; a statement the test
+ * holds waits at the connection, before it runs, until the test releases it.
+ */
 class RecordingDriver implements SqlDriver {
   readonly statements: string[] = [];
+  private readonly _gates = new Map<string, { arrive: () => void; released: Promise<void> }>();
   /** Every connection opened, closed at the end of each test. */
   readonly connections: SqlConnection[] = [];
   opens = 0;
   private readonly _inner = new NodeSqlDriver();
+
+  /** Holds the next statement with the text `sql` at the connection. */
+  hold(sql: string): Gate {
+    let arrive = () => {};
+    let release = () => {};
+    const reached = new Promise<void>((resolve) => (arrive = resolve));
+    const released = new Promise<void>((resolve) => (release = resolve));
+    this._gates.set(sql, { arrive, released });
+    return { reached, release };
+  }
 
   async open(path: string): Promise<SqlConnection> {
     this.opens += 1;
     const connection = await this._inner.open(path);
     this.connections.push(connection);
     const statements = this.statements;
+    const gates = this._gates;
     return {
-      run(sql: string, args?: readonly SqlValue[]): Promise<SqlRunResult> {
+      async run(sql: string, args?: readonly SqlValue[]): Promise<SqlRunResult> {
         statements.push(sql);
+        const gate = gates.get(sql);
+        if (gate !== undefined) {
+          gates.delete(sql);
+          gate.arrive();
+          await gate.released;
+        }
         return connection.run(sql, args);
       },
       close: () => connection.close(),
@@ -114,16 +142,20 @@ describe('SqlDatabase', () => {
   test('a statement issued on the database during a transaction runs after its COMMIT', async () => {
     const db = await opener.open(join(dir, 'a.db'), schema);
     driver.statements.length = 0;
+    // The commit is held at the connection: the statement issued on the database while the
+    // connection was free between 'a' and 'b' must not have reached it before.
+    const commit = driver.hold('COMMIT');
     let outside: Promise<number> | undefined;
-    const result = await db.transaction(async (tx) => {
+    const result = db.transaction(async (tx) => {
       await tx.execute("INSERT INTO t VALUES ('a')");
       outside = db.execute("INSERT INTO t VALUES ('outside')");
-      // Give the waiting statement every chance to slip in.
-      await new Promise((resolve) => setTimeout(resolve, 20));
       await tx.execute("INSERT INTO t VALUES ('b')");
       return 'done';
     });
-    expect(result).toBe('done');
+    await commit.reached;
+    expect(driver.statements).not.toContain("INSERT INTO t VALUES ('outside')");
+    commit.release();
+    expect(await result).toBe('done');
     await outside;
     expect(driver.statements).toEqual([
       'BEGIN IMMEDIATE',
@@ -137,14 +169,21 @@ describe('SqlDatabase', () => {
   test('transactions run one at a time and a failing one rolls back, passing its error on', async () => {
     const db = await opener.open(join(dir, 'a.db'), schema);
     const failure = new Error('work failed');
+    driver.statements.length = 0;
+    // The first transaction's statement is held at the connection: the second must not begin
+    // before the first has rolled back.
+    const insert = driver.hold("INSERT INTO t VALUES ('rolled back')");
     const first = db.transaction(async (tx) => {
       await tx.execute("INSERT INTO t VALUES ('rolled back')");
-      await new Promise((resolve) => setTimeout(resolve, 10));
       throw failure;
     });
     const second = db.transaction(async (tx) => tx.query('SELECT v FROM t'));
+    await insert.reached;
+    expect(driver.statements).toEqual(['BEGIN IMMEDIATE', "INSERT INTO t VALUES ('rolled back')"]);
+    insert.release();
     await expect(first).rejects.toBe(failure);
     expect(await second).toEqual([]);
+    expect(driver.statements.slice(2, 4)).toEqual(['ROLLBACK', 'BEGIN IMMEDIATE']);
     expect(await db.query('SELECT v FROM t')).toEqual([]);
   });
 

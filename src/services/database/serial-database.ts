@@ -1,4 +1,5 @@
 import type { SqlConnection, SqlDriver, SqlValue } from '../../platform/interfaces/sql-database';
+import { SerialQueue } from '../../utils/serial-queue';
 
 /** Something statements can be run on: the database itself, or an open transaction of it. */
 export interface SqlExecutor {
@@ -113,22 +114,6 @@ export class SqlDatabaseOpener {
 async function readUserVersion(executor: SqlExecutor): Promise<number> {
   const rows = await executor.query('PRAGMA user_version');
   return Number(rows[0]?.user_version ?? 0);
-}
-
-/** Runs tasks one after the other, in the order they were queued. */
-class SerialQueue {
-  private _tail: Promise<unknown> = Promise.resolve();
-
-  run<T>(task: () => Promise<T>): Promise<T> {
-    const result = this._tail.then(task);
-    this._tail = result.then(ignore, ignore);
-    return result;
-  }
-
-  /** Completes once every task queued so far has settled. */
-  drained(): Promise<unknown> {
-    return this._tail;
-  }
 }
 
 function ignore(): void {}

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import type { SqlConnection, SqlDriver } from '../../platform/interfaces/sql-database';
 import { NodeSqlDriver } from '../../platform/node/sql-database';
 import { HARNESS_EMAIL, ServiceHarness, positionRecord } from '../../../test/service-harness';
-import { MAX_BATCH_ROWS, MAX_UNANSWERED_BATCHES } from './websocket-service';
+import { MAX_UNANSWERED_BATCHES } from './uplink-channel';
+import { MAX_BATCH_ROWS } from './websocket-service';
 
 jest.setTimeout(60_000);
 

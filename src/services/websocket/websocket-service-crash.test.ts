@@ -14,6 +14,7 @@ import { NodeFileSystem } from '../../platform/node/file-system';
 import { NodePathProvider } from '../../platform/node/path-provider';
 import { NodeSqlDriver } from '../../platform/node/sql-database';
 import { NodeUuidSource } from '../../platform/node/uuid-source';
+import { waitFor } from '../../../test/interactive-harness';
 import { RecordingLogs } from '../../../test/recording-logs';
 import { positionRecord } from '../../../test/service-harness';
 import { DatabaseHelper } from '../database/database-helper';
@@ -133,7 +134,7 @@ describe('the uplink killed in the middle of a batch', () => {
     // Started again: the same batch goes out under its own id; killed before the answer.
     const second = start('before-answer');
     expect((await second.held()).trId).toBe(trId);
-    await waitFor('the batch stored', () => server.batchCount(EMAIL) === 1);
+    await waitFor(() => server.batchCount(EMAIL) === 1, 'the batch stored', 20_000);
     await second.kill();
     expect(marks()).toEqual(new Array(ROWS).fill(trId));
 
@@ -151,11 +152,3 @@ describe('the uplink killed in the middle of a batch', () => {
     expect(server.batchCount(EMAIL)).toBe(1);
   });
 });
-
-async function waitFor(what: string, condition: () => boolean): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}

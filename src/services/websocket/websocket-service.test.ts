@@ -326,18 +326,14 @@ describe('WebSocketService against the reference server', () => {
     harness = await ServiceHarness.create();
     const seed = await harness.seedStore();
     for (let i = 0; i < 5; i++) await seed.insertPosition(positionRecord(i));
+    // As an earlier run may leave them: two batches whose rows interleave in the table.
     const database = await seed.database;
-    const pending = await database.transaction((tx) => seed.getPendingPositions(tx));
-    await database.transaction((tx) =>
-      seed.assignTransaction(
-        [pending[0].id, pending[2].id],
-        'a1b2c3d4-0000-4000-8000-000000000001',
-        tx,
-      ),
-    );
-    await database.transaction((tx) =>
-      seed.assignTransaction([pending[1].id], 'a1b2c3d4-0000-4000-8000-000000000002', tx),
-    );
+    await database.execute('UPDATE positions SET tr_id = ? WHERE rowid IN (1, 3)', [
+      'a1b2c3d4-0000-4000-8000-000000000001',
+    ]);
+    await database.execute('UPDATE positions SET tr_id = ? WHERE rowid = 2', [
+      'a1b2c3d4-0000-4000-8000-000000000002',
+    ]);
     await harness.start();
 
     await harness.waitFor('an empty store', async () =>
@@ -433,9 +429,8 @@ describe('WebSocketService against the reference server', () => {
     await harness.seedPending(3);
     const seed = await harness.seedStore();
     const database = await seed.database;
-    const rows = await database.transaction((tx) => seed.getPendingPositions(tx));
     const setAside = 'a1b2c3d4-0000-4000-8000-00000000000a';
-    await database.transaction((tx) => seed.assignTransaction([rows[1].id], setAside, tx));
+    await database.execute('UPDATE positions SET tr_id = ? WHERE rowid = 2', [setAside]);
     await seed.setAside(setAside);
     await harness.start();
 

@@ -1,4 +1,13 @@
 import type { PositionRecord } from '../../models/position-record';
+import {
+  CLOSE_GOING_AWAY,
+  CLOSE_INTERNAL_ERROR,
+  CLOSE_NORMAL,
+  HEADER_AUTHORIZATION,
+  HEADER_DEVICE_ID,
+  HEADER_DEVICE_NAME,
+  HEADER_PLATFORM,
+} from '../../models/uplink-protocol';
 import { countsMessageText, isMessageMap, statusMessageText } from '../../models/service-messages';
 import type { DeviceInfo } from '../../platform/interfaces/device-info';
 import type { ServiceTaskFacility } from '../../platform/interfaces/service-task-facility';
@@ -7,7 +16,6 @@ import type { UniqueIdSource } from '../../platform/interfaces/unique-id';
 import type { UuidSource } from '../../platform/interfaces/uuid-source';
 import type {
   WebSocketClient,
-  WebSocketConnection,
   WebSocketFrame,
   WebSocketHeaders,
 } from '../../platform/interfaces/websocket-client';
@@ -15,48 +23,25 @@ import { logValueText } from '../../utils/app-logger';
 import { debugLazily, type LogSource } from '../../utils/log-writer';
 import { describeError, toDisplayText } from '../../utils/value-text';
 import { utf8Decode } from '../../utils/utf8';
-import type { DatabaseHelper, SplicedBatch } from '../database/database-helper';
+import type { DatabaseHelper } from '../database/database-helper';
+import { BatchAnswers } from './uplink-answers';
+import { MAX_UNANSWERED_BATCHES, UplinkChannel, type Batch } from './uplink-channel';
+import {
+  PING_TIMEOUT_TICKS,
+  RECONNECT_PERIOD_MS,
+  RefusalPolicy,
+  isAuthenticationAccepted,
+  isErrorAnswer,
+} from './uplink-refusals';
 
-/** Period of the reconnection timer. */
-export const RECONNECT_PERIOD_MS = 5000;
 /** Period of the count messages. */
 export const STATUS_PERIOD_MS = 5000;
-/** Status code of the close on shut-down. */
-export const NORMAL_CLOSE_CODE = 1000;
-/** Status code of the close of a connection whose pings go unanswered. */
-export const DEAD_LINK_CLOSE_CODE = 1001;
-/** Status code of the close of a connection on which a batch could not be sent. */
-export const FAILED_SEND_CLOSE_CODE = 1011;
-/**
- * Close codes by which the server refuses a frame it can never accept: too big (1009), invalid
- * (1007), unsupported (1003). Any other close is transient.
- */
-export const REFUSAL_CLOSE_CODES: ReadonlySet<number> = new Set([1003, 1007, 1009]);
 
 /** The most rows one batch carries (a frame of about 1.1 MB). */
 export const MAX_BATCH_ROWS = 10_000;
-/** The most batches awaiting their answer at a time on one connection. */
-export const MAX_UNANSWERED_BATCHES = 16;
-/**
- * No new batch goes out while the frames awaiting their answer on the connection hold this many
- * characters of JSON text (a position's text is ASCII: as many bytes): enough for a backlog of
- * 100,000 positions to be written without waiting for an answer, and a bound on what a
- * connection holds in flight whatever the size of the records.
- */
-export const MAX_UNANSWERED_CHARS = 16 * 1024 * 1024;
-/** A ping still unanswered this many count ticks after it was sent ends the connection. */
-export const PING_TIMEOUT_TICKS = 2;
-/** A one-row batch refused this many times is set aside. */
-export const REFUSALS_BEFORE_SET_ASIDE = 2;
 
-export const HEADER_PLATFORM = 'x-pinvora-platform';
-export const HEADER_DEVICE_ID = 'x-pinvora-device-id';
-export const HEADER_DEVICE_NAME = 'x-pinvora-device-name';
-export const HEADER_AUTHORIZATION = 'x-pinvora-authorization';
 export const PLATFORM_NAME = 'android';
 
-export const CODE_SUCCESS_AUTH = 'SUCCESS_AUTH';
-export const ERROR_CODE_PREFIX = 'ERR_';
 export const AUTHENTICATION_FAILED_MESSAGE = 'Authentication failed';
 
 /** The configuration as the uplink reads it. */
@@ -79,63 +64,6 @@ export interface WebSocketServiceOptions {
   taskFacility: Pick<ServiceTaskFacility, 'sendToMain' | 'stopService' | 'authenticationRefused'>;
 }
 
-/** A batch: the transaction id, its number of rows and their stored texts, in row order. */
-type Batch = SplicedBatch;
-
-/** One open connection and what is known about it. */
-class UplinkChannel {
-  /** Set by the server's acceptance of the authentication; a new connection starts without. */
-  isAuthenticated = false;
-  /** Whether its error or end has been handled. */
-  hasEnded = false;
-  /**
-   * The batches that earlier connections left unanswered, still to go on this one, in the order
-   * they were marked; read once the connection is authenticated.
-   */
-  resends: string[] | null = null;
-  /** The batches sent on this connection and not answered yet, with their row counts. */
-  readonly unanswered = new Map<string, number>();
-  /** The characters of the frames of `unanswered`, by transaction id, and their sum. */
-  private readonly _frameChars = new Map<string, number>();
-  unansweredChars = 0;
-  /** A batch could not be sent: nothing more goes out on this connection. */
-  hasFailed = false;
-  /** The count tick at which the ping awaiting its pong was sent. */
-  pingTick: number | null = null;
-
-  constructor(
-    readonly connection: WebSocketConnection,
-    /** How many batches may await their answer at a time. */
-    public window: number,
-  ) {}
-
-  /** A batch is about to go out: it awaits its answer from now on. */
-  sent(batch: Batch, chars: number): void {
-    this.unanswered.set(batch.trId, batch.count);
-    this._frameChars.set(batch.trId, chars);
-    this.unansweredChars += chars;
-  }
-
-  /** The batch no longer awaits its answer here; false when it did not. */
-  settle(trId: string): boolean {
-    this.unansweredChars -= this._frameChars.get(trId) ?? 0;
-    this._frameChars.delete(trId);
-    return this.unanswered.delete(trId);
-  }
-
-  /** Nothing awaits an answer any more. */
-  settleAll(): void {
-    this.unanswered.clear();
-    this._frameChars.clear();
-    this.unansweredChars = 0;
-  }
-
-  /** Whether one more batch may go out now. */
-  get hasRoom(): boolean {
-    return this.unanswered.size < this.window && this.unansweredChars < MAX_UNANSWERED_CHARS;
-  }
-}
-
 /** A position handed over while connected, stored by the next batch's commit or on its own. */
 interface Arrival {
   record: PositionRecord;
@@ -154,10 +82,8 @@ interface Arrival {
  * handed over while connected is stored by the commit that marks its batch, so that in the
  * steady state it costs one durable commit. A batch holds at most `MAX_BATCH_ROWS` rows; at
  * most `MAX_UNANSWERED_BATCHES` frames, holding at most `MAX_UNANSWERED_CHARS` characters (one
- * frame beyond them aside), await their answer; each answer lets the next go. When the server refuses a frame by closing (1009, 1007, 1003), the
- * next connection sends the unanswered batches one at a time, so that a refusal is charged to
- * exactly one batch: a refused batch of several rows is split in two, a single row refused
- * twice is set aside.
+ * frame beyond them aside), await their answer; each answer lets the next go. What a refusal
+ * close means for the batches is `RefusalPolicy`'s; the answers for batches are `BatchAnswers`'.
  */
 export class WebSocketService {
   private readonly _options: WebSocketServiceOptions;
@@ -177,17 +103,8 @@ export class WebSocketService {
   private _isSendRequested = false;
   /** A count message under way. */
   private _counting: Promise<void> | null = null;
-  /** After a refusal close: unanswered batches go one at a time until none is left. */
-  private _isCautious = false;
-  /** The store's work for the last refusal charged to a batch. */
-  private _charging: Promise<void> = Promise.resolve();
-  /** How often each one-row batch has been refused. */
-  private readonly _refusals = new Map<string, number>();
-  /**
-   * Answered batches and the deletion of their rows: null until it starts, right after the
-   * store's work for the next batch has been asked for.
-   */
-  private readonly _deletions = new Map<string, Promise<number> | null>();
+  private readonly _refusals: RefusalPolicy;
+  private readonly _answers: BatchAnswers;
   /**
    * Positions handed over while connected, not stored yet: the next new batch stores them in
    * its own commit, so that a position sent at once costs one durable commit.
@@ -196,6 +113,10 @@ export class WebSocketService {
 
   constructor(options: WebSocketServiceOptions) {
     this._options = options;
+    this._refusals = new RefusalPolicy(options.store, options.uuid, options.logs);
+    this._answers = new BatchAnswers(options.store, options.logs, this._refusals, () =>
+      this._sendStoredPositions(),
+    );
   }
 
   get store(): DatabaseHelper {
@@ -279,7 +200,7 @@ export class WebSocketService {
       // Its end is ours: no reconnection, no status message.
       channel.hasEnded = true;
       try {
-        await channel.connection.close(NORMAL_CLOSE_CODE);
+        await channel.connection.close(CLOSE_NORMAL);
       } catch (error) {
         log.error(`Unable to close websocket channel: ${describeError(error)}`);
       }
@@ -287,7 +208,7 @@ export class WebSocketService {
     this._channel = null;
     this._isConnected = false;
     // Work already under way ends before the store is emptied (none of it fails).
-    await Promise.all([this._sending, this._counting, this._charging]);
+    await Promise.all([this._sending, this._counting, this._refusals.charged]);
 
     try {
       await this.store.clearPositions();
@@ -314,11 +235,10 @@ export class WebSocketService {
       if (this._isShutDown) {
         // Shut down while the handshake was under way.
         this._isConnecting = false;
-        await connection.close(NORMAL_CLOSE_CODE).catch(() => undefined);
+        await connection.close(CLOSE_NORMAL).catch(() => undefined);
         return;
       }
-      const window = this._isCautious ? 1 : MAX_UNANSWERED_BATCHES;
-      const channel = new UplinkChannel(connection, window);
+      const channel = new UplinkChannel(connection, this._refusals.window);
       this._channel = channel;
       connection.listen({
         onFrame: (frame) => this._onFrame(channel, frame),
@@ -369,7 +289,7 @@ export class WebSocketService {
     this._options.logs.current.warning(
       code === null ? 'WebSocket connection closed' : `WebSocket connection closed (${code})`,
     );
-    if (code !== null && REFUSAL_CLOSE_CODES.has(code)) this._chargeRefusal(channel, code);
+    this._refusals.closed(channel, code);
     if (this._channel === channel) this._handleDisconnect(token);
   }
 
@@ -379,44 +299,6 @@ export class WebSocketService {
     channel.hasEnded = true;
     channel.connection.close(code).catch(() => undefined);
     if (this._channel === channel) this._handleDisconnect(token);
-  }
-
-  /**
-   * The server refused a frame by closing. Only when exactly one batch awaited its answer is
-   * the refusal charged to it: several rows are split in two batches under new ids (the server
-   * stored none of them), a single row is tried once more alone, then set aside. Either way the
-   * next connection sends its unanswered batches one at a time.
-   */
-  private _chargeRefusal(channel: UplinkChannel, code: number): void {
-    this._isCautious = true;
-    if (channel.unanswered.size !== 1) return;
-    const [[trId, rows]] = channel.unanswered;
-    channel.settleAll();
-    const log = this._options.logs.current;
-    const charge = async (): Promise<void> => {
-      if (rows > 1) {
-        const uuid = this._options.uuid;
-        const [first, second] = await this.store.splitTransaction(trId, uuid.v4(), uuid.v4());
-        log.warning(
-          `Batch ${trId} refused (close code ${code}), split into ${first} and ${second} positions`,
-        );
-        return;
-      }
-      const refusals = (this._refusals.get(trId) ?? 0) + 1;
-      if (refusals < REFUSALS_BEFORE_SET_ASIDE) {
-        this._refusals.set(trId, refusals);
-        log.warning(`Batch ${trId} refused (close code ${code}), to be sent again alone`);
-        return;
-      }
-      await this.store.setAside(trId);
-      this._refusals.delete(trId);
-      log.error(
-        `Position set aside, refused twice by the server: tr_id ${trId}, close code ${code}`,
-      );
-    };
-    this._charging = this._charging.then(charge).catch((error: unknown) => {
-      log.error(`Unable to charge a refused batch: ${describeError(error)}`);
-    });
   }
 
   /** The connection is gone: report it and retry every 5 seconds until one opens. */
@@ -463,7 +345,7 @@ export class WebSocketService {
     const code = textEntry(value, 'code');
 
     if (!channel.isAuthenticated) {
-      if (code !== CODE_SUCCESS_AUTH) {
+      if (!isAuthenticationAccepted(code)) {
         this._options.taskFacility.authenticationRefused?.(code);
         throw new Error(AUTHENTICATION_FAILED_MESSAGE);
       }
@@ -473,40 +355,8 @@ export class WebSocketService {
     }
 
     const trId = textEntry(value, 'tr_id');
-    if (code.startsWith(ERROR_CODE_PREFIX)) {
-      log.error(`Error while saving data to API: ${code}`);
-      if (trId !== '') {
-        await this.store.deleteTransaction(trId);
-      } else {
-        log.error('Error answer without transaction id, deleting every stored position');
-        channel.settleAll();
-        this._refusals.clear();
-        await this.store.clearPositions();
-      }
-    } else if (channel.settle(trId)) {
-      this._refusals.delete(trId);
-      // The answer makes room for the next batch, which is marked before this one's rows are
-      // deleted: the store's work on the answer does not hold the next frame back, and the
-      // deletions of answers that came meanwhile are made together. Until then the rows stay
-      // marked; a batch sent again after a crash is acknowledged again, not stored twice.
-      this._deletions.set(trId, null);
-      try {
-        await this._sendStoredPositions();
-        this._startDeletions();
-        await this._deletions.get(trId);
-      } finally {
-        this._deletions.delete(trId);
-      }
-      return;
-    } else {
-      // An empty id matches no row: nothing is deleted.
-      await this.store.deleteTransaction(trId);
-    }
-    if (channel.settle(trId)) {
-      this._refusals.delete(trId);
-      // The answer makes room for the next batch.
-      await this._sendStoredPositions();
-    }
+    if (isErrorAnswer(code)) await this._answers.failed(channel, trId, code);
+    else await this._answers.saved(channel, trId);
   }
 
   private async _onAuthenticated(): Promise<void> {
@@ -561,7 +411,7 @@ export class WebSocketService {
     const log = this._options.logs.current;
     const store = this.store;
     try {
-      await this._charging;
+      await this._refusals.charged;
       if (channel.resends === null) {
         const setAside = await store.getSetAside();
         const open = await store.getTransactionIds();
@@ -577,7 +427,7 @@ export class WebSocketService {
           if (batch === null) continue;
         } else {
           // Every batch left from before has been answered: the full window again.
-          this._isCautious = false;
+          this._refusals.leftoversSent();
           channel.window = MAX_UNANSWERED_BATCHES;
           batch = await this._markBatch();
           if (batch === null) return;
@@ -596,23 +446,12 @@ export class WebSocketService {
           channel.hasFailed = true;
           log.error(`Error sending stored positions: ${describeError(error)}`);
           // Its rows stay marked; the next connection carries them first.
-          if (this._token !== null) this._abandon(channel, this._token, FAILED_SEND_CLOSE_CODE);
+          if (this._token !== null) this._abandon(channel, this._token, CLOSE_INTERNAL_ERROR);
           return;
         }
       }
     } catch (error) {
       log.error(`Error sending stored positions: ${describeError(error)}`);
-    }
-  }
-
-  /** Starts the deletions of the answered batches that wait for theirs. */
-  private _startDeletions(): void {
-    for (const [trId, deletion] of this._deletions) {
-      if (deletion !== null) continue;
-      const started = this.store.deleteTransaction(trId);
-      // Awaited by the answer's handling, which reports a failure.
-      started.catch(() => undefined);
-      this._deletions.set(trId, started);
     }
   }
 
@@ -666,7 +505,7 @@ export class WebSocketService {
     if (channel.pingTick !== null) {
       if (this._statusTicks - channel.pingTick >= PING_TIMEOUT_TICKS) {
         this._options.logs.current.warning('WebSocket ping unanswered, closing the connection');
-        this._abandon(channel, token, DEAD_LINK_CLOSE_CODE);
+        this._abandon(channel, token, CLOSE_GOING_AWAY);
       }
       return;
     }
