@@ -12,11 +12,11 @@ import { batchText, benchRecord, deviceHeaders } from './child-protocol';
 import { toJsonText } from '../src/utils/value-text';
 import { CLOSE_NORMAL, CODE_SUCCESS_AUTH } from '../src/models/uplink-protocol';
 
-export const BATCH_ROWS = 10_000;
-export const MAX_UNANSWERED = 4;
+const BATCH_ROWS = 10_000;
+const MAX_UNANSWERED = 4;
 const MARK_CHUNK = 500;
 
-export interface FlushTimes {
+interface FlushTimes {
   /** Authentication answer → last frame of the backlog written to the socket. */
   clientMs: number;
   /** Authentication answer → last row deleted. */

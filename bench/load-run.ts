@@ -10,7 +10,7 @@ import { exited, forkChild, ServerProcess } from './children';
 import type { LoadCommand, LoadReport } from './load-devices';
 import { percentile } from './stats';
 
-export interface LoadOptions {
+interface LoadOptions {
   devices: number;
   /** Processes the devices are spread over. */
   workers: number;

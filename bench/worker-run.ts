@@ -14,7 +14,7 @@ import type { FromWorker, ToWorker, WorkerSetup } from '../host/worker-protocol'
 import { benchRecord } from './child-protocol';
 import { threadCpuReader, type DeletionReport } from './worker-entry';
 
-export interface WorkerRunSettings {
+interface WorkerRunSettings {
   dataDir: string;
   wsUrl: string;
   token: string;
@@ -28,7 +28,7 @@ export interface WorkerRunSettings {
 }
 
 /** Bytes counted by the relay so far. */
-export type ByteCounter = () => Promise<{ up: number; down: number }>;
+type ByteCounter = () => Promise<{ up: number; down: number }>;
 
 export interface PhaseFigures {
   positions: number;

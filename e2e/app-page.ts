@@ -23,7 +23,7 @@ export interface Fix {
 }
 
 /** What the map shows, in the screen's zoom (256-pixel tiles) and the container's pixels. */
-export interface MapReading {
+interface MapReading {
   center: { latitude: number; longitude: number };
   zoom: number;
   bearing: number;

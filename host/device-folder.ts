@@ -9,7 +9,7 @@ import { makePrivateDirectory } from '../src/platform/node/private-modes';
  * start on the same folder finds everything the first left. Everything in it is its owner's
  * alone: folders 0700, files 0600.
  */
-export interface DeviceFolder {
+interface DeviceFolder {
   readonly root: string;
   readonly documents: string;
   readonly databases: string;

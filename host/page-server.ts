@@ -29,7 +29,7 @@ import type { PageDevice } from './page-session';
 import type { HostSession, ServiceHost } from './service-host';
 import { errorText } from './worker-protocol';
 
-export interface BridgeOptions {
+interface BridgeOptions {
   /** The host whose service the page drives. */
   host: ServiceHost;
   /** The exported web build (the folder holding its `index.html`). */
@@ -75,7 +75,7 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
 };
 
 /** What the page's policy allows beyond its own origin, from the app's configuration. */
-export interface PagePolicySources {
+interface PagePolicySources {
   /** The server's API (connect-src). */
   apiUrl: string;
   /** The server's WebSocket (connect-src). */

@@ -44,7 +44,7 @@ function sameText(a: string, b: string): boolean {
 }
 
 /** What an attach with a session or launch token comes to. */
-export type AttachOutcome =
+type AttachOutcome =
   { kind: 'owner'; session: string } | { kind: 'notOwner' } | { kind: 'noSession' };
 
 export class PageDevice {

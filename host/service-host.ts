@@ -14,7 +14,7 @@ import {
 } from '../src/platform/hosted/service-host-protocol';
 import { errorText, type FromWorker, type ToWorker, type WorkerSetup } from './worker-protocol';
 
-export interface ServiceHostOptions {
+interface ServiceHostOptions {
   /** The device's data folder; the task storage lives in it beside the service's own data. */
   dataDir: string;
   /** The file that stands for the packaged ".env" asset in the service's context. */

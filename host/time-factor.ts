@@ -6,7 +6,7 @@ import { NodeTimers } from '../src/platform/node/timers';
  * 5 s reconnection and count timers, its log flush), so that tests of the host and the simulator
  * need not wait for them in real time. Unset, the periods are the real ones.
  */
-export const TIME_FACTOR_VARIABLE = 'PINVORA_TIME_FACTOR';
+const TIME_FACTOR_VARIABLE = 'PINVORA_TIME_FACTOR';
 
 export function readTimeFactor(env: Record<string, string | undefined>): number {
   const text = env[TIME_FACTOR_VARIABLE];

@@ -23,7 +23,7 @@ const INPUTS = [
   'tools',
 ];
 
-export interface WebExportOptions {
+interface WebExportOptions {
   /** The text of the configuration the app is to be packaged with. */
   configText: string;
   /** Where exports are kept, one folder per key. */
@@ -60,11 +60,7 @@ export async function exportKey(configText: string, root: string = ROOT): Promis
 }
 
 /** Runs `expo export --platform web` of this repository. */
-export function expoWebExport(
-  outDir: string,
-  envPath: string,
-  signal?: AbortSignal,
-): Promise<void> {
+function expoWebExport(outDir: string, envPath: string, signal?: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,

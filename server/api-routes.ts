@@ -6,20 +6,20 @@ import { foreignOriginGuard, jsonOnlyGuard } from './request-guard';
 import type { ConnectionEntry, ServerDatabase } from './server-database';
 
 /** Name of the cookie that carries the refresh credential. */
-export const REFRESH_COOKIE = 'pinvora_refresh';
+const REFRESH_COOKIE = 'pinvora_refresh';
 
-export const CODE_LOGIN_MALFORMED = 'ERR_LOGIN_MALFORMED';
-export const CODE_LOGIN_INVALID = 'ERR_LOGIN_INVALID';
-export const CODE_LOGIN_THROTTLED = 'ERR_LOGIN_THROTTLED';
-export const CODE_REFRESH_INVALID = 'ERR_REFRESH_INVALID';
-export const CODE_ACCESS_INVALID = 'ERR_ACCESS_INVALID';
-export const CODE_WS_TOKEN_FORBIDDEN = 'ERR_WS_TOKEN_ACTION_FORBIDDEN';
-export const CODE_WS_TOKEN_MAX_REACHED = 'ERR_WS_TOKEN_MAX_REACHED';
-export const CODE_REQUEST_INVALID = 'ERR_REQUEST_INVALID';
-export const CODE_NOT_FOUND = 'ERR_NOT_FOUND';
-export const CODE_SERVER = 'ERR_SERVER';
+const CODE_LOGIN_MALFORMED = 'ERR_LOGIN_MALFORMED';
+const CODE_LOGIN_INVALID = 'ERR_LOGIN_INVALID';
+const CODE_LOGIN_THROTTLED = 'ERR_LOGIN_THROTTLED';
+const CODE_REFRESH_INVALID = 'ERR_REFRESH_INVALID';
+const CODE_ACCESS_INVALID = 'ERR_ACCESS_INVALID';
+const CODE_WS_TOKEN_FORBIDDEN = 'ERR_WS_TOKEN_ACTION_FORBIDDEN';
+const CODE_WS_TOKEN_MAX_REACHED = 'ERR_WS_TOKEN_MAX_REACHED';
+const CODE_REQUEST_INVALID = 'ERR_REQUEST_INVALID';
+const CODE_NOT_FOUND = 'ERR_NOT_FOUND';
+const CODE_SERVER = 'ERR_SERVER';
 
-export interface ApiOptions {
+interface ApiOptions {
   database: ServerDatabase;
   log: (line: string) => void;
   /** Path the routes sit under, which is also the refresh cookie's path. */
@@ -98,7 +98,7 @@ function bearerToken(request: FastifyRequest): string | null {
  * takes a token of its own while one is free. Once every token is in use, a further device
  * shares the newest.
  */
-export function listedConnections(
+function listedConnections(
   entries: readonly ConnectionEntry[],
   inUse: ReadonlySet<number>,
 ): ConnectionEntry[] {

@@ -13,14 +13,14 @@ export type { PositionRecord };
  * an object, "tr_id" missing, not text, empty or longer than a UUID's text) with 1007. A tr_id
  * that fits is echoed in the answer, so its length bounds the answer's.
  */
-export type FrameReading =
+type FrameReading =
   | { ok: true; trId: string; batch: Record<string, unknown> }
   | { ok: false; closeCode: number; reason: string };
 
-export type RecordsCheck = { ok: true; records: PositionRecord[] } | { ok: false; problem: string };
+type RecordsCheck = { ok: true; records: PositionRecord[] } | { ok: false; problem: string };
 
 /** Length of a UUID's text, the longest tr_id the server reads. */
-export const MAX_TR_ID_LENGTH = 36;
+const MAX_TR_ID_LENGTH = 36;
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const RECORD_DATE = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.(\d{6})$/;

@@ -8,7 +8,7 @@ export const SESSION_KEY_FILE = 'live-view-session.key';
 /** Name of the live view's session cookie. */
 export const SESSION_COOKIE = 'pinvora_live';
 /** Bytes of randomness a session secret from the settings must carry at least. */
-export const MIN_SESSION_SECRET_BYTES = 32;
+const MIN_SESSION_SECRET_BYTES = 32;
 /** No session cookie lasts longer than this from its issue. */
 export const MAX_SESSION_TTL_SECONDS = 12 * 3600;
 

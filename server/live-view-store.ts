@@ -5,7 +5,7 @@ import type Database from 'better-sqlite3';
 import type { PositionRecord } from './batch-format';
 
 /** Positions of a device's trail on the live view's map, the newest last. */
-export const TRAIL_LENGTH = 200;
+const TRAIL_LENGTH = 200;
 
 /** What the live view shows about one of the user's devices. */
 export interface DeviceSummary {

@@ -28,9 +28,9 @@ import type { ServerDatabase } from './server-database';
 import type { OpenConnection, UplinkActivity } from './uplink-endpoint';
 
 /** Where the live view's requests go, beside the page at "/". */
-export const LIVE_PATH = '/live';
+const LIVE_PATH = '/live';
 /** Lifetime of a live view session. */
-export const SESSION_TTL_SECONDS = MAX_SESSION_TTL_SECONDS;
+const SESSION_TTL_SECONDS = MAX_SESSION_TTL_SECONDS;
 /** Period of the check that ends the event streams of sessions ended elsewhere. */
 const SESSION_CHECK_MS = 1000;
 
@@ -51,7 +51,7 @@ export interface LiveViewActivity {
   maxExportBufferedBytes: number;
 }
 
-export interface LiveViewOptions {
+interface LiveViewOptions {
   database: ServerDatabase;
   log: (line: string) => void;
   /** URL template of the map's tiles ("{z}", "{x}", "{y}"). */
@@ -80,7 +80,7 @@ interface Subscriber {
 }
 
 /** The origin a tile URL template fetches from, for the page's content security policy. */
-export function tileOrigin(template: string): string {
+function tileOrigin(template: string): string {
   return new URL(template.replace(/\{[a-z]+\}/g, '0')).origin;
 }
 

@@ -1,5 +1,5 @@
 /** Longest part of one outside value that reaches a log line, in characters. */
-export const MAX_LOGGED_CHARS = 120;
+const MAX_LOGGED_CHARS = 120;
 
 /**
  * A value from outside (a header, an e-mail address, a tr_id, an error's text) as it may appear

@@ -27,7 +27,7 @@ export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
 };
 
 /** A login under way: counted as a failure unless it succeeds. */
-export interface LoginAttempt {
+interface LoginAttempt {
   succeeded(): void;
 }
 

@@ -34,7 +34,7 @@ import type { ServerTestHooks } from './server-test-hooks';
 import { UplinkEndpoint } from './uplink-endpoint';
 
 /** Base path of the HTTP API (login, refresh, sharing-connection tokens). */
-export const API_PATH = '/api';
+const API_PATH = '/api';
 
 export interface ReferenceServerOptions {
   host?: string;
@@ -100,7 +100,7 @@ export interface ReferenceServer {
 }
 
 /** Everything the server's parts share; HTTP routes are registered against the same context. */
-export interface ServerContext {
+interface ServerContext {
   app: FastifyInstance;
   database: ServerDatabase;
   log: (line: string) => void;

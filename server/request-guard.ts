@@ -2,8 +2,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { cut, quoted } from './log-text';
 
-export const CODE_ORIGIN_FORBIDDEN = 'ERR_ORIGIN_FORBIDDEN';
-export const CODE_MEDIA_TYPE = 'ERR_MEDIA_TYPE_UNSUPPORTED';
+const CODE_ORIGIN_FORBIDDEN = 'ERR_ORIGIN_FORBIDDEN';
+const CODE_MEDIA_TYPE = 'ERR_MEDIA_TYPE_UNSUPPORTED';
 
 function errorBody(code: string, message: string) {
   return { error: { code, message } };
@@ -19,7 +19,7 @@ function pathOf(request: FastifyRequest): string {
  * to), or one of the configured page origins. "null" (a sandboxed frame, a file, a redirect
  * across origins) is never one of them.
  */
-export function originAllowed(
+function originAllowed(
   request: FastifyRequest,
   pageOrigins: ReadonlySet<string>,
   secure: boolean,
@@ -54,7 +54,7 @@ export function foreignOriginGuard(
 }
 
 /** The media type of a Content-Type header, lower case, without its parameters. */
-export function mediaType(header: string | undefined): string | null {
+function mediaType(header: string | undefined): string | null {
   if (header === undefined) return null;
   return header.split(';')[0].trim().toLowerCase();
 }

@@ -17,7 +17,7 @@ import { SessionStore, type RefreshOutcome, type SessionKind } from './session-s
 export type { LoginRecord } from './account-store';
 export type { ConnectionEntry } from './connection-token-store';
 
-export interface ServerDatabaseOptions {
+interface ServerDatabaseOptions {
   /** The server's clock; default the system clock. */
   now?: () => Date;
   /** Key that seals connection tokens; default the key file of the database's folder. */

@@ -47,8 +47,8 @@ export interface ServerSettings {
 }
 
 export const DEFAULT_HOST = '127.0.0.1';
-export const DEFAULT_PORT = 8000;
-export const DEFAULT_DB_PATH = '.data/server/server.db';
+const DEFAULT_PORT = 8000;
+const DEFAULT_DB_PATH = '.data/server/server.db';
 export const DEFAULT_WS_PATH = '/ws/';
 /** A backlog batch of 100,000 positions is about 11 MB; leave ample room above it. */
 export const DEFAULT_MAX_PAYLOAD_BYTES = 64 * 1024 * 1024;
@@ -56,7 +56,7 @@ export const DEFAULT_MAX_PAYLOAD_BYTES = 64 * 1024 * 1024;
 export const DEFAULT_ACCESS_TTL_SECONDS = 300;
 export const DEFAULT_REFRESH_TTL_SECONDS = 7 * 24 * 3600;
 export const DEFAULT_MAX_CONNECTIONS = 1;
-export const DEFAULT_DEMO_EMAIL = 'demo@pinvora.local';
+const DEFAULT_DEMO_EMAIL = 'demo@pinvora.local';
 export const DEFAULT_LOGIN_EMAIL_ADDRESS_LIMIT = 5;
 export const DEFAULT_LOGIN_ADDRESS_LIMIT = 20;
 export const DEFAULT_LOGIN_EMAIL_LIMIT = 100;

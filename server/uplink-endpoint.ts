@@ -23,7 +23,7 @@ import type { ServerTestHooks } from './server-test-hooks';
 import { UplinkAdmission } from './uplink-admission';
 import { closeCodeForFailure, sendJson, type Connection } from './uplink-connection';
 
-export interface UplinkEndpointOptions {
+interface UplinkEndpointOptions {
   httpServer: HttpServer;
   database: ServerDatabase;
   path: string;

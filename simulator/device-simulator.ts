@@ -9,7 +9,7 @@ import { DeviceStack, oneLine, SimulatorError, type SimulatorIo } from './device
 import type { SimulatorOptions } from './options';
 import { CODE_AUTH_INVALID } from '../src/models/uplink-protocol';
 
-export interface StatusSnapshot {
+interface StatusSnapshot {
   status: string;
   paused: boolean;
   pendingPositions: number | null;
@@ -23,7 +23,7 @@ function count(text: string | null): number | null {
 }
 
 /** Said once when the server refuses the saved sharing connection. */
-export const AUTH_INVALID_HINT =
+const AUTH_INVALID_HINT =
   'The server does not know this sharing connection (ERR_AUTH_INVALID): it was revoked, or the ' +
   'server\'s data was deleted. Type "delete", then start the simulator again to generate a new one.';
 
@@ -31,7 +31,7 @@ export const AUTH_INVALID_HINT =
  * A failure of a request to the server as one plain sentence: a wrong login, a server that
  * cannot be reached, "https://" against a plain server (or the other way round) in words.
  */
-export function plainReason(error: unknown, apiUrl: string): string {
+function plainReason(error: unknown, apiUrl: string): string {
   const text = oneLine(error);
   const codes = `${text} ${String((error as { code?: unknown } | null)?.code ?? '')} ${String(
     (error as { cause?: { code?: unknown } } | null)?.cause?.code ?? '',

@@ -59,7 +59,7 @@ async function readConfiguration(path: string): Promise<string> {
 }
 
 /** What went wrong with the data folder, in words, naming the folder and what was tried. */
-export function folderProblem(folder: string, error: unknown): string {
+function folderProblem(folder: string, error: unknown): string {
   const code = String((error as { code?: unknown } | null)?.code ?? '');
   const path = String((error as { path?: unknown } | null)?.path ?? folder);
   if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') {
@@ -75,7 +75,7 @@ export function folderProblem(folder: string, error: unknown): string {
 }
 
 /** The simulated device once built: both contexts running, the route not yet replayed. */
-export interface BuiltDevice {
+interface BuiltDevice {
   /** The configured API address, for the messages that name it. */
   apiUrl: string;
   route: readonly RoutePoint[];

@@ -4,7 +4,7 @@ import { parseArgs, type ParseArgsConfig } from 'node:util';
 /** The repository's root, where the defaults live whatever the working directory. */
 const ROOT = join(__dirname, '..');
 
-export const DEFAULT_ENV_PATH = join(ROOT, 'assets', 'config', 'app.env');
+const DEFAULT_ENV_PATH = join(ROOT, 'assets', 'config', 'app.env');
 /** Apart from the folders of npm start's devices (.data/device, .data/browser). */
 export const DEFAULT_DATA_DIR = join(ROOT, '.data', 'simulator');
 export const DEFAULT_ROUTE_PATH = join(__dirname, 'routes', 'sample.gpx');

@@ -57,7 +57,7 @@ function gpxPoint(element: XmlElement): RoutePoint {
 }
 
 /** The track points of a GPX document, or its route points when it has no track. */
-export function readGpxRoute(text: string): RoutePoint[] {
+function readGpxRoute(text: string): RoutePoint[] {
   let root: XmlElement;
   try {
     root = readXml(text);
@@ -81,7 +81,7 @@ export function readGpxRoute(text: string): RoutePoint[] {
 }
 
 /** The points of a GeoJSON LineString, or of a Feature holding one (with optional coordTimes). */
-export function readGeoJsonRoute(text: string): RoutePoint[] {
+function readGeoJsonRoute(text: string): RoutePoint[] {
   let document: unknown;
   try {
     document = JSON.parse(text);

@@ -17,7 +17,7 @@ export interface XmlElement {
   readonly line: number;
 }
 
-export class XmlSyntaxError extends Error {
+class XmlSyntaxError extends Error {
   constructor(message: string, line: number) {
     super(`line ${line}: ${message}`);
     this.name = 'XmlSyntaxError';

@@ -14,7 +14,7 @@ import { MainScreen } from './main-screen';
 import type { ObjectGraph } from './object-graph';
 import type { LogSource } from './utils/log-writer';
 
-export interface MyAppProps {
+interface MyAppProps {
   graph: ObjectGraph;
   platform: ScreenPlatform;
   logs: LogSource;

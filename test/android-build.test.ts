@@ -211,7 +211,7 @@ describe('prebuild', () => {
       join(root, 'src/platform/android/foreground-service.ts'),
       'utf8',
     );
-    expect(foregroundService).toContain(`export const SMALL_ICON = '${trims.SMALL_ICON}';`);
+    expect(foregroundService).toContain(`const SMALL_ICON = '${trims.SMALL_ICON}';`);
     const icon = await readFile(
       join(copy, `android/app/src/main/res/drawable/${trims.SMALL_ICON}.xml`),
       'utf8',

@@ -5,8 +5,8 @@ import type {
   HttpTransportResponse,
 } from '../src/platform/interfaces/http-transport';
 
-export type ScriptedAnswer = HttpTransportResponse | Error;
-export type Responder = (request: HttpTransportRequest) => ScriptedAnswer | Promise<ScriptedAnswer>;
+type ScriptedAnswer = HttpTransportResponse | Error;
+type Responder = (request: HttpTransportRequest) => ScriptedAnswer | Promise<ScriptedAnswer>;
 
 /** A JSON answer. */
 export function jsonAnswer(status: number, body: unknown): HttpTransportResponse {

@@ -31,7 +31,7 @@ export class QuietConsole implements ConsoleOutput {
   }
 }
 
-export interface DeviceOptions {
+interface DeviceOptions {
   /** Replaces the server's API address in "API_URL". */
   apiUrl?: string;
   /** The "SSL_VERIFY" value; "true" by default. */

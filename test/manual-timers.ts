@@ -1,7 +1,7 @@
 import type { PeriodicOptions, TimerHandle, Timers } from '../src/platform/interfaces/timers';
 
 /** One periodic timer armed on a `ManualTimers`. */
-export interface ManualTimer {
+interface ManualTimer {
   readonly periodMs: number;
   readonly background: boolean;
   /** The time, on the manual clock, at which it fires next. */

@@ -1,7 +1,7 @@
 // A log source whose writer records every line, for tests.
 import type { LogLevel, LogSource, LogWriter } from '../src/utils/log-writer';
 
-export type LogEntry = [level: LogLevel, message: string];
+type LogEntry = [level: LogLevel, message: string];
 
 export class RecordingLogs implements LogSource {
   readonly entries: LogEntry[] = [];

@@ -24,7 +24,7 @@ import { FakeLocaleSource, FakeProcessControl } from './fake-screen-facilities';
 import { FakeSecureStorage } from './fake-secure-storage';
 import { RecordingLogs } from './recording-logs';
 
-export const API_URL = 'https://api.pinvora.test';
+const API_URL = 'https://api.pinvora.test';
 
 export interface AppFakes {
   geolocation: FakeGeolocation;

@@ -3,7 +3,7 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-export interface ScriptedRequest {
+interface ScriptedRequest {
   method: string;
   url: string;
   headers: http.IncomingHttpHeaders;

@@ -385,6 +385,6 @@ function withoutPings(client: WebSocketClient): WebSocketClient {
   };
 }
 
-export function delay(ms: number): Promise<void> {
+function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }

@@ -27,7 +27,7 @@ function chunk(type: string, data: Buffer): Buffer {
 }
 
 /** A 256 × 256 RGB PNG filled with `rgb`, its edges drawn in a darker shade. */
-export function tilePng(rgb: readonly [number, number, number]): Buffer {
+function tilePng(rgb: readonly [number, number, number]): Buffer {
   const side = 256;
   const rows = Buffer.alloc(side * (1 + side * 3));
   for (let y = 0; y < side; y++) {
@@ -54,7 +54,7 @@ export function tilePng(rgb: readonly [number, number, number]): Buffer {
   ]);
 }
 
-export interface TileRequest {
+interface TileRequest {
   z: number;
   x: number;
   y: number;

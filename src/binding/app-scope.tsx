@@ -21,7 +21,7 @@ interface AppScopeValue {
 
 const AppScopeContext = createContext<AppScopeValue | null>(null);
 
-export interface AppScopeProps {
+interface AppScopeProps {
   graph: ObjectGraph;
   platform: ScreenPlatform;
   logs: LogSource;

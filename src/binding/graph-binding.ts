@@ -2,7 +2,7 @@ import type { ObjectGraph, ObjectType } from '../object-graph';
 import type { ObservableState } from '../providers/observable-state';
 
 /** What `useSyncExternalStore` needs to follow one observable state object. */
-export interface ObservedStore {
+interface ObservedStore {
   subscribe(onChange: () => void): () => void;
   /** Counts the object's notifications: a new value means "rebuild". */
   getVersion(): number;

@@ -17,7 +17,7 @@ import type { LocaleSource } from '../platform/interfaces/locale-source';
 
 const LocalizationContext = createContext<AppLocalizations | null>(null);
 
-export interface LocalizationScopeProps {
+interface LocalizationScopeProps {
   locales: LocaleSource;
   children?: ReactNode;
 }

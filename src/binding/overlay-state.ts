@@ -19,7 +19,7 @@ class Notifier {
   }
 }
 
-export interface TransientMessage {
+interface TransientMessage {
   readonly id: number;
   readonly text: string;
 }

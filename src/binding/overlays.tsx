@@ -11,8 +11,6 @@ import { Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
 
 import { Dialogs, TransientMessages, type DialogRequest } from './overlay-state';
 
-export { Dialogs, TransientMessages };
-
 interface Overlays {
   readonly messages: TransientMessages;
   readonly dialogs: Dialogs;
@@ -21,7 +19,7 @@ interface Overlays {
 const OverlayContext = createContext<Overlays | null>(null);
 
 /** How long a transient message stays. */
-export const TRANSIENT_MESSAGE_DURATION_MS = 4000;
+const TRANSIENT_MESSAGE_DURATION_MS = 4000;
 
 /**
  * Owns the transient message and the dialogs, and draws the dialogs above `children`. The

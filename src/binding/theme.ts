@@ -9,8 +9,8 @@ const swatches = Object.freeze({
   white: '#FFFFFF',
 });
 
-export type AppColors = MD3Theme['colors'] & Readonly<typeof swatches>;
-export type AppTheme = MD3Theme & { readonly colors: AppColors };
+type AppColors = MD3Theme['colors'] & Readonly<typeof swatches>;
+type AppTheme = MD3Theme & { readonly colors: AppColors };
 
 /**
  * The Material 3 light theme of the blue seed (the `blue` swatch), with the swatches as named

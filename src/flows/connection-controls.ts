@@ -25,7 +25,7 @@ export async function togglePause(graph: GraphLookup, logs: LogSource): Promise<
 }
 
 /** How a deletion ended; a failure carries its error. */
-export type DeletionOutcome = { kind: 'deleted' } | { kind: 'failed'; error: unknown };
+type DeletionOutcome = { kind: 'deleted' } | { kind: 'failed'; error: unknown };
 
 /**
  * Deletes the sharing connection: stops the background service, then forgets the token. A failure

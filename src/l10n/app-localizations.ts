@@ -6,7 +6,7 @@ import { AppLocalizationsFr } from './app-localizations-fr';
 export { AppLocalizations, AppLocalizationsEn, AppLocalizationsFr };
 
 /** A locale as the user interface sees it. Only the language code chooses the texts. */
-export interface AppLocale {
+interface AppLocale {
   readonly languageCode: string;
   readonly scriptCode?: string | null;
   readonly countryCode?: string | null;

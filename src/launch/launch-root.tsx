@@ -43,7 +43,7 @@ function configuredScreens(screens: ScreenPlatform, config: AppConfig): ScreenPl
   return { ...screens, mapView: withTileLayer(screens.mapView, tileLayer) };
 }
 
-export interface LaunchRootProps {
+interface LaunchRootProps {
   /** Builds the target's platform set; called once per mount. */
   start: StartTarget;
   runMain?: RunMain;

@@ -17,7 +17,7 @@ export type PositionRecord = {
   date: string;
 };
 
-export const POSITION_RECORD_NUMBER_KEYS = ['lon', 'lat', 'alt', 'speed', 'accuracy'] as const;
+const POSITION_RECORD_NUMBER_KEYS = ['lon', 'lat', 'alt', 'speed', 'accuracy'] as const;
 export const POSITION_RECORD_KEYS = [...POSITION_RECORD_NUMBER_KEYS, 'date'] as const;
 
 /**

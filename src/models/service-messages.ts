@@ -21,12 +21,12 @@ export const MESSAGE_KEY_ERROR = 'error';
 export const MESSAGE_KEY_PENDING = 'pendingPositions';
 export const MESSAGE_KEY_TRANSACTIONAL = 'transactionalPositions';
 
-export type ConnectionStatus = 'connecting' | 'connected' | 'disconnected';
+type ConnectionStatus = 'connecting' | 'connected' | 'disconnected';
 
-export const MISSING_TOKEN_ERROR = 'unable to start foreground, missing token';
+const MISSING_TOKEN_ERROR = 'unable to start foreground, missing token';
 
 /** A map of text keys to JSON values, as the data channel delivers it. */
-export type MessageMap = { [key: string]: JsonValue };
+type MessageMap = { [key: string]: JsonValue };
 
 // ---- Interactive process → service ----------------------------------------------------------
 

@@ -1,4 +1,4 @@
-export type Listener = () => void;
+type Listener = () => void;
 
 /**
  * Base of the observable state objects: subclasses keep their fields private behind read-only

@@ -14,12 +14,12 @@ import { openStreetMapTileLayer } from '../utils/tile-layer';
 import { LocationProvider } from '../providers/location-provider';
 import { doubleText } from '../utils/value-text';
 
-export const INITIAL_CENTER: LatLng = Object.freeze({ latitude: 48.85, longitude: 2.35 });
-export const INITIAL_ZOOM = 15;
-export const MIN_ZOOM = 5;
-export const MAX_ZOOM = 17;
+const INITIAL_CENTER: LatLng = Object.freeze({ latitude: 48.85, longitude: 2.35 });
+const INITIAL_ZOOM = 15;
+const MIN_ZOOM = 5;
+const MAX_ZOOM = 17;
 /** The zoom of following and recentering. */
-export const FOLLOW_ZOOM = 17;
+const FOLLOW_ZOOM = 17;
 
 function numberText(value: number | null): string {
   return value === null ? 'null' : doubleText(value);

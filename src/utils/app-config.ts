@@ -1,7 +1,7 @@
 import type { AssetSource } from '../platform/interfaces/asset-source';
 
 /** The name of the packaged configuration asset. */
-export const CONFIG_ASSET_NAME = '.env';
+const CONFIG_ASSET_NAME = '.env';
 
 /** The packaged configuration file is not among the application's assets. */
 export class ConfigFileNotFoundError extends Error {

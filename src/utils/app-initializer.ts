@@ -14,7 +14,7 @@ const NOTIFICATION_PERMISSION_TITLE = 'Notification Permission';
 const OK_LABEL = 'Ok';
 
 /** What the start-up checks use: the main screen's texts and dialog host, and the facilities. */
-export interface AppInitializerContext {
+interface AppInitializerContext {
   /** The texts of the language in force; read each time a dialog is shown. */
   readonly texts: AppLocalizations;
   readonly dialogs: DialogHost;

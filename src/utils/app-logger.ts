@@ -5,10 +5,10 @@ import { LogFileOutput, type LogOutput } from './log-file-output';
 import { LOG_LEVELS, type LogLevel, type LogSource, type LogWriter } from './log-writer';
 import { describeError, doubleText } from './value-text';
 
-export const NO_DOCUMENTS_DIRECTORY_MESSAGE = 'Unable to get application documents directory';
+const NO_DOCUMENTS_DIRECTORY_MESSAGE = 'Unable to get application documents directory';
 
 /** Turns one log event into one line. */
-export type LinePrinter = (level: LogLevel, message: string, time: Date) => string;
+type LinePrinter = (level: LogLevel, message: string, time: Date) => string;
 
 const LEVEL_LABELS: Readonly<Record<LogLevel, string>> = {
   debug: 'DEBUG',
@@ -18,7 +18,7 @@ const LEVEL_LABELS: Readonly<Record<LogLevel, string>> = {
 };
 
 /** The line format of every log writer: ISO time (UTC), level, message. */
-export const printLine: LinePrinter = (level, message, time) =>
+const printLine: LinePrinter = (level, message, time) =>
   `${time.toISOString()} [${LEVEL_LABELS[level]}] ${message}`;
 
 /** Sends the printed lines to the platform's console. */
@@ -30,7 +30,7 @@ export class ConsoleLogOutput implements LogOutput {
   }
 }
 
-export interface OutputLogWriterOptions {
+interface OutputLogWriterOptions {
   /** Events below this level are dropped. */
   level: LogLevel;
   outputs: readonly LogOutput[];

@@ -11,7 +11,7 @@ export interface BroadcastStream<T> {
   subscribe(listener: (value: T) => void): StreamSubscription;
 }
 
-export interface BroadcastControllerOptions {
+interface BroadcastControllerOptions {
   /**
    * Receives what a listener throws; the other listeners still get the value. Without it, the
    * first error thrown is rethrown to the caller of `add` once every listener has had the value.

@@ -5,7 +5,7 @@ import { installDevHttpOverridesIfConfigured } from './dev-http-overrides';
 import type { LogLevel } from './log-writer';
 import { describeError } from './value-text';
 
-export interface StartedContext {
+interface StartedContext {
   config: AppConfig;
   logger: AppLogger;
   /**
@@ -16,7 +16,7 @@ export interface StartedContext {
 }
 
 /** Level debug when "DEBUG" is exactly "true", info otherwise. */
-export function logLevelFor(config: AppConfig): LogLevel {
+function logLevelFor(config: AppConfig): LogLevel {
   return config.get('DEBUG') === 'true' ? 'debug' : 'info';
 }
 

@@ -9,17 +9,17 @@ export interface LogOutput {
   output(line: string): void;
 }
 
-export const LATEST_LOG_NAME = 'latest.log';
+const LATEST_LOG_NAME = 'latest.log';
 /** "latest.log" is rotated once it is larger than this many bytes (2048 KiB). */
 export const ROTATION_THRESHOLD_BYTES = 2_097_152;
 /** Rotated files kept besides "latest.log". */
-export const MAX_ROTATED_FILES = 5;
-export const FLUSH_PERIOD_MS = 2_000;
-export const ROTATION_CHECK_PERIOD_MS = 60_000;
+const MAX_ROTATED_FILES = 5;
+const FLUSH_PERIOD_MS = 2_000;
+const ROTATION_CHECK_PERIOD_MS = 60_000;
 /** Lines kept in memory at most while the file cannot take them; the oldest go first. */
-export const MAX_BUFFERED_LINES = 10_000;
+const MAX_BUFFERED_LINES = 10_000;
 
-export interface LogFileOutputOptions {
+interface LogFileOutputOptions {
   /** The log directory of the execution context (documents/logs/<tag>). */
   directory: string;
   fileSystem: FileSystem;

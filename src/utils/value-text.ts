@@ -80,7 +80,7 @@ export function describeError(error: unknown): string {
 }
 
 /** The keys whose values are secrets wherever a server's answer is printed. */
-export const SECRET_KEYS: ReadonlySet<string> = new Set(['token', 'access', 'refresh']);
+const SECRET_KEYS: ReadonlySet<string> = new Set(['token', 'access', 'refresh']);
 
 /** What a secret prints as. */
 export const REDACTED = '<redacted>';
@@ -92,7 +92,7 @@ const BLANKS = /[ \t\n\r]*/y;
  * A number of a JSON text as it prints: written without ".", "e" or "E" it is an integer and
  * prints as written (401); any other is a double (35.0, 1e2 → 100.0, 1.5).
  */
-export function jsonNumberText(written: string): string {
+function jsonNumberText(written: string): string {
   return /[.eE]/.test(written) ? doubleText(Number(written)) : written;
 }
 

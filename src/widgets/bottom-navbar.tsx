@@ -4,7 +4,7 @@ import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 import { useAppLocalizations } from '../binding/localization';
 import { useAppTheme } from '../binding/theme';
 
-export interface BottomNavBarProps {
+interface BottomNavBarProps {
   selectedTab: number;
   onSelect: (index: number) => void;
 }

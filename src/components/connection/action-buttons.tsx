@@ -4,7 +4,7 @@ import { Button } from 'react-native-paper';
 import { useAppLocalizations } from '../../binding/localization';
 import { useAppTheme } from '../../binding/theme';
 
-export interface ActionButtonsProps {
+interface ActionButtonsProps {
   onDelete: () => void;
   onTogglePause: () => void;
   pauseLabel: string;

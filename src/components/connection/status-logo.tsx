@@ -4,7 +4,7 @@ import { Icon, Text } from 'react-native-paper';
 import { useAppLocalizations } from '../../binding/localization';
 import { useAppTheme } from '../../binding/theme';
 
-export interface StatusLogoProps {
+interface StatusLogoProps {
   status: string;
   pendingPositions: string | null;
   transactionalPositions: string | null;

@@ -3,7 +3,7 @@ import { Button } from 'react-native-paper';
 
 import { useAppTheme } from '../../binding/theme';
 
-export interface LoginButtonProps {
+interface LoginButtonProps {
   onPressed: () => void;
   label: string;
 }

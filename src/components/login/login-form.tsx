@@ -10,7 +10,7 @@ import { emailRegex, type FormHandle, type TextController } from './text-control
 const LOGIN_HEADING = 'Login';
 const EMAIL_LABEL = 'Email';
 
-export interface LoginFormProps {
+interface LoginFormProps {
   formKey: FormHandle;
   emailController: TextController;
   passwordController: TextController;

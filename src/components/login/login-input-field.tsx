@@ -3,7 +3,7 @@ import { HelperText, TextInput } from 'react-native-paper';
 
 import type { FormHandle, TextController, Validator } from './text-controller';
 
-export interface LoginInputFieldProps {
+interface LoginInputFieldProps {
   form: FormHandle;
   controller: TextController;
   label: string;

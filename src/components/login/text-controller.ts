@@ -27,7 +27,7 @@ export class TextController {
 export type Validator = (text: string) => string | null;
 
 /** A field's part in its form: runs its validator and shows the message. True when valid. */
-export type FieldValidation = () => boolean;
+type FieldValidation = () => boolean;
 
 /** The handle of a form: runs the validators of its fields when asked, never while typing. */
 export class FormHandle {

@@ -5,9 +5,9 @@ import { useAppLocalizations } from '../../binding/localization';
 import { useAppTheme } from '../../binding/theme';
 import { APP_VERSION } from '../../utils/app-version';
 
-export const VERSION_LABEL = `v${APP_VERSION}`;
+const VERSION_LABEL = `v${APP_VERSION}`;
 
-export interface CompactInfoBoxProps {
+interface CompactInfoBoxProps {
   latitude: number | null;
   longitude: number | null;
   accuracy: number | null;

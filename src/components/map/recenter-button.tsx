@@ -2,7 +2,7 @@ import { useAppLocalizations } from '../../binding/localization';
 import { useAppTheme } from '../../binding/theme';
 import { TooltipIconButton } from '../utils/tooltip-icon-button';
 
-export interface RecenterButtonProps {
+interface RecenterButtonProps {
   onPressed: () => void;
 }
 

@@ -4,7 +4,7 @@ import { IconButton, Tooltip } from 'react-native-paper';
 
 import { useAppTheme } from '../../binding/theme';
 
-export interface TooltipIconButtonProps {
+interface TooltipIconButtonProps {
   /** A MaterialCommunityIcons name. */
   icon: string;
   /** The tooltip, also the button's accessibility label. */

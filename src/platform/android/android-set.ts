@@ -100,12 +100,16 @@ const notificationPermission: NotificationPermission = {
   },
 };
 
-export interface AndroidInteractiveSet {
+interface AndroidInteractiveSet {
   platform: InteractivePlatform;
   screens: ScreenPlatform;
 }
 
-/** The `android` set of the interactive process: its platform and its screens' facilities. */
+/**
+ * The `android` set of the interactive process: its platform and its screens' facilities. The
+ * Android launch reaches it through this module's namespace, loaded when the first root starts.
+ * @public
+ */
 export function createAndroidInteractiveSet(runtime: AndroidRuntime): AndroidInteractiveSet {
   const paths = pathProvider();
   const fileSystem = new ExpoFileSystem();

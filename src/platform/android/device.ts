@@ -48,7 +48,7 @@ export class ExpoRandomBytes implements RandomBytes {
 }
 
 /** Calls the listener each time the app comes back to the foreground; returns the removal. */
-export type ForegroundListener = (listener: () => void) => () => void;
+type ForegroundListener = (listener: () => void) => () => void;
 
 /**
  * The device's preferred languages from expo-localization. The languages change in the system's

@@ -59,18 +59,18 @@ export interface BatteryOptimization {
 }
 
 /** The one notification of the service; showing it again replaces it. */
-export const SERVICE_NOTIFICATION_ID = 'pinvora-service';
+const SERVICE_NOTIFICATION_ID = 'pinvora-service';
 
 /**
  * The notification's small icon: a monochrome drawable that the app's build makes (the
  * library's own default is the launcher icon, which the status bar shows as a white square).
  */
-export const SMALL_ICON = 'ic_stat_pinvora';
+const SMALL_ICON = 'ic_stat_pinvora';
 
 /** Android's importance and visibility values, as the channel and the notification take them. */
 const FOREGROUND_SERVICE_TYPE_LOCATION = 8;
 
-export interface NotifyKitForegroundServiceOptions {
+interface NotifyKitForegroundServiceOptions {
   notifyKit: NotifyKit;
   runtime: SharedRuntimeService;
   /** The interactive process's own writer of the task storage. */

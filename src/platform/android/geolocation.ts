@@ -33,7 +33,7 @@ export interface ProviderChanges {
  * path of the library asks the system for a fix every second whatever the interval asked, so the
  * fixes in between are dropped here.
  */
-export const INTERVAL_TOLERANCE_MS = 250;
+const INTERVAL_TOLERANCE_MS = 250;
 
 /** What this facility uses of @react-native-community/geolocation. */
 export type PositionSource = Pick<
@@ -42,7 +42,7 @@ export type PositionSource = Pick<
 >;
 
 /** Opens the system's location settings; completes when the user comes back from them. */
-export type OpenLocationSettings = () => Promise<void>;
+type OpenLocationSettings = () => Promise<void>;
 
 /**
  * The position options of the platform's own location manager (@react-native-community/
@@ -50,7 +50,7 @@ export type OpenLocationSettings = () => Promise<void>;
  * for the GPS provider; every fix is delivered at the interval, however small the movement.
  * Settings that provider cannot honour are refused rather than silently dropped.
  */
-export function positionOptionsFor(settings: LocationRequestSettings): GeolocationOptions {
+function positionOptionsFor(settings: LocationRequestSettings): GeolocationOptions {
   if (settings.useMslAltitude) {
     throw new Error('The location manager reports ellipsoidal altitude only');
   }

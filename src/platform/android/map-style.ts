@@ -4,14 +4,14 @@ const EARTH_RADIUS_M = 6_371_008.8;
 const CIRCLE_STEPS = 72;
 
 /** A GeoJSON feature holding one polygon ring, longitude before latitude. */
-export interface CircleFeature {
+interface CircleFeature {
   type: 'Feature';
   properties: Record<string, never>;
   geometry: { type: 'Polygon'; coordinates: [number, number][][] };
 }
 
 /** A GeoJSON feature holding one point, longitude before latitude. */
-export interface PointFeature {
+interface PointFeature {
   type: 'Feature';
   properties: Record<string, never>;
   geometry: { type: 'Point'; coordinates: [number, number] };

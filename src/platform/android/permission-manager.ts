@@ -14,7 +14,7 @@ export interface NotificationPermission {
   request(): Promise<'granted' | 'denied' | 'never_ask_again' | null>;
 }
 
-export type LocationPermissionsApi = Pick<
+type LocationPermissionsApi = Pick<
   typeof Location,
   | 'getForegroundPermissionsAsync'
   | 'requestForegroundPermissionsAsync'

@@ -11,7 +11,7 @@ import { SerialQueue } from '../../utils/serial-queue';
 /** Authenticated with the sealed jar, so that no other sealed text opens in its place. */
 const JAR_LABEL = 'cookie jar';
 
-export interface SealedCookieStoreOptions {
+interface SealedCookieStoreOptions {
   fileSystem: FileSystem;
   paths: Pick<PathProvider, 'join'>;
   /** Seals the jar; its key lives in the secure storage. */

@@ -4,10 +4,7 @@ import type { SecureStorage } from '../interfaces/secure-storage';
 import { SerialQueue } from '../../utils/serial-queue';
 
 /** What this store uses of expo-secure-store. */
-export type SecureStoreApi = Pick<
-  typeof SecureStore,
-  'getItemAsync' | 'setItemAsync' | 'deleteItemAsync'
->;
+type SecureStoreApi = Pick<typeof SecureStore, 'getItemAsync' | 'setItemAsync' | 'deleteItemAsync'>;
 
 /**
  * The encrypted secure storage on Android: expo-secure-store with its default options, whose

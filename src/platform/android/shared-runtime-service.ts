@@ -14,7 +14,7 @@ export interface TaskStorage {
   write(key: string, value: TaskStorageValue): Promise<void>;
 }
 
-export interface SharedRuntimeServiceOptions {
+interface SharedRuntimeServiceOptions {
   /** The service's entry point, the one the runner starts. */
   entryPoint: ServiceEntryPoint;
   /** Builds the service context's own platform set around its side of the facility. */

@@ -3,7 +3,7 @@ import type { SQLiteBindValue, SQLiteDatabase, SQLiteOpenOptions } from 'expo-sq
 import type { SqlConnection, SqlDriver, SqlRunResult, SqlValue } from '../interfaces/sql-database';
 
 /** What this driver uses of expo-sqlite. */
-export type OpenDatabase = (
+type OpenDatabase = (
   databaseName: string,
   options?: SQLiteOpenOptions,
   directory?: string,

@@ -4,7 +4,7 @@ import type { AssetSource } from '../interfaces/asset-source';
  * The assets packaged in the application's JavaScript bundle (Android and web builds): Metro
  * bundles each text asset as a module whose value is the file's text.
  */
-export class BundledAssetSource implements AssetSource {
+class BundledAssetSource implements AssetSource {
   constructor(private readonly _assets: Readonly<Record<string, () => string>>) {}
 
   async readText(name: string): Promise<string | null> {

@@ -6,7 +6,7 @@ import type {
 import { utf8Encode } from '../../utils/utf8';
 
 /** The answer headers of a `fetch` response, as far as this transport reads them. */
-export interface FetchHeaders {
+interface FetchHeaders {
   forEach(callback: (value: string, name: string) => void): void;
   get(name: string): string | null;
   /** Every Set-Cookie header, where the platform lets the page see them. */
@@ -206,7 +206,7 @@ function setCookiesOf(headers: FetchHeaders): string[] {
  * The Set-Cookie headers a platform joined with ", ". A comma starts a new cookie only where
  * "name=" follows it, which keeps the commas of an Expires date inside their cookie.
  */
-export function splitSetCookies(combined: string): string[] {
+function splitSetCookies(combined: string): string[] {
   return combined
     .split(/,(?=\s*[!#$%&'*+\-.^_`|~0-9A-Za-z]+=)/)
     .map((part) => part.trim())

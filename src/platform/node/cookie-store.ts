@@ -12,7 +12,7 @@ import { SerialQueue } from '../../utils/serial-queue';
 /** Authenticated with the sealed jar, so that no other sealed text opens in its place. */
 const JAR_LABEL = 'cookie jar';
 
-export interface NodeCookieStoreOptions {
+interface NodeCookieStoreOptions {
   /** Where a cookie file that cannot be read is reported; standard output by default. */
   console?: ConsoleOutput;
 }

@@ -1,7 +1,7 @@
 import type { HttpOverrides, HttpStack } from '../interfaces/http-stack';
 
 /** TLS settings of one Node HTTPS request or WebSocket connection (node:https, node:tls, ws). */
-export interface NodeTlsOptions {
+interface NodeTlsOptions {
   rejectUnauthorized: boolean;
 }
 

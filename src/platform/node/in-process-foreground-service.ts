@@ -9,7 +9,7 @@ import type { ServiceTaskFacility } from '../interfaces/service-task-facility';
 import type { ServicePlatform } from '../interfaces/service-platform';
 import { InProcessServiceTaskFacility, type TaskStorageSource } from './service-task-facility';
 
-export interface InProcessForegroundServiceOptions {
+interface InProcessForegroundServiceOptions {
   storage?: TaskStorageSource;
   /** Builds the service context's platform set around the facility's service side. */
   createServicePlatform: (taskFacility: ServiceTaskFacility) => ServicePlatform;

@@ -18,7 +18,7 @@ import { NodePathProvider } from './path-provider';
 import { NodeSecureStorage } from './secure-storage';
 import { NodeTimers } from './timers';
 
-export interface NodeInteractivePlatformOptions {
+interface NodeInteractivePlatformOptions {
   /** The device's data folder (documents, secure storage). */
   dataDir: string;
   /** The file that stands for the packaged ".env" asset. */

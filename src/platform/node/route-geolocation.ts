@@ -18,7 +18,7 @@ export interface RoutePoint {
   readonly timeMs: number | null;
 }
 
-export interface RouteGeolocationOptions {
+interface RouteGeolocationOptions {
   /** At least one point. */
   route: readonly RoutePoint[];
   /** Time between two fixes. */
@@ -66,7 +66,7 @@ function segmentSpeed(from: RoutePoint | undefined, to: RoutePoint | undefined):
  * Speed at each point: over the segment that ends there (the first point takes the segment that
  * starts there), where the route has times for both ends.
  */
-export function routeSpeeds(route: readonly RoutePoint[]): (number | null)[] {
+function routeSpeeds(route: readonly RoutePoint[]): (number | null)[] {
   return route.map((point, index) =>
     index === 0 ? segmentSpeed(point, route[1]) : segmentSpeed(route[index - 1], point),
   );

@@ -18,7 +18,7 @@ import { NodeUniqueIdSource } from './unique-id';
 import { NodeUuidSource } from './uuid-source';
 import { NodeWebSocketClient, type NodeWebSocketClientOptions } from './websocket-client';
 
-export interface NodeServicePlatformOptions {
+interface NodeServicePlatformOptions {
   /** The device's data folder: documents, databases and the device identifier live under it. */
   dataDir: string;
   /** The file that stands for the packaged ".env" asset. */

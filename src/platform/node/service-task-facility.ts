@@ -9,7 +9,7 @@ import { TaskStorageFile } from './task-storage-file';
 export type TaskStorageSource =
   { kind: 'memory'; values?: Record<string, TaskStorageValue> } | { kind: 'file'; path: string };
 
-export interface InProcessServiceTaskFacilityOptions {
+interface InProcessServiceTaskFacilityOptions {
   storage?: TaskStorageSource;
   /** Receives every message of the service (a copy of the text it sent). */
   onMessageToMain?: (text: string) => void;

@@ -29,7 +29,7 @@ export interface BridgeSocket {
 export type OpenBridgeSocket = (url: string, protocol: string) => BridgeSocket;
 
 /** Where the page's bridge is, and the launch token of the address the page was opened with. */
-export interface BridgeAddress {
+interface BridgeAddress {
   url: string;
   /** Null when the address carried none. */
   launch: string | null;
@@ -58,7 +58,7 @@ export interface SessionStore {
 }
 
 /** Timers of the retries. */
-export interface BridgeTimers {
+interface BridgeTimers {
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }

@@ -45,7 +45,7 @@ function base64UrlBytes(text: string): Uint8Array<ArrayBuffer> {
 }
 
 /** The `web` set of a browser page, with what its root needs around the interactive process. */
-export interface WebPage {
+interface WebPage {
   platform: InteractivePlatform;
   screens: ScreenPlatform;
   foregroundService: BridgedForegroundService;

@@ -8,10 +8,10 @@ import type { LatLng } from '../interfaces/map-view';
 export const EARTH_RADIUS_METERS = 6_378_137;
 
 /** Vertices of a drawn circle: at 128, a circle of 2,000 px radius strays under 1 px from round. */
-export const CIRCLE_SEGMENTS = 128;
+const CIRCLE_SEGMENTS = 128;
 
 /** [longitude, latitude], the order of GeoJSON. */
-export type LonLat = [number, number];
+type LonLat = [number, number];
 
 const DEGREES = 180 / Math.PI;
 const RADIANS = Math.PI / 180;

@@ -176,7 +176,7 @@ export class TileHealth {
 }
 
 /** The part of a MapLibre map that program camera moves use. */
-export interface JumpingMap {
+interface JumpingMap {
   jumpTo(options: { center: [number, number]; zoom: number }): unknown;
 }
 

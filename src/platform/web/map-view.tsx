@@ -33,10 +33,10 @@ import {
  * MapLibre's worker, served with the app: metro.config.js copies it from the package into
  * public/, which the web export copies to the root of the build.
  */
-export const MAP_WORKER_PATH = '/maplibre-gl-worker.js';
+const MAP_WORKER_PATH = '/maplibre-gl-worker.js';
 
 /** The mark the page sets at the map's first `idle` (everything asked for is drawn). */
-export const MAP_IDLE_MARK = 'pinvora-map-idle';
+const MAP_IDLE_MARK = 'pinvora-map-idle';
 
 /** The `data-testid` of the map's DOM container. */
 export const MAP_CONTAINER_TEST_ID = 'map-view';

@@ -1,7 +1,7 @@
 import { Animated } from 'react-native';
 
 /** The console method the notice is printed with. */
-export interface WarningConsole {
+interface WarningConsole {
   warn: (...data: unknown[]) => void;
 }
 

@@ -18,7 +18,7 @@ export class AuthenticationRefreshFailedException extends Error {
 export const ACCESS_TOKEN_KEY = 'access_token';
 export const EMAIL_KEY = 'email';
 
-export interface AuthServiceFacilities {
+interface AuthServiceFacilities {
   config: AppConfig;
   transport: HttpTransport;
   paths: PathProvider;

@@ -28,7 +28,7 @@ export class ConnectionMaxReachedException extends Error {
 
 export const CONNECTION_TOKEN_KEY = 'connection_token';
 export const CONNECTION_PAUSE_STATE_KEY = 'connection_pause_state';
-export const SERVICE_NOTIFICATION_TITLE = 'Pinvora GPS service';
+const SERVICE_NOTIFICATION_TITLE = 'Pinvora GPS service';
 
 /** How the background service and its notification are configured. */
 export const backgroundServiceOptions: ForegroundServiceOptions = Object.freeze({
@@ -52,7 +52,7 @@ export const backgroundServiceOptions: ForegroundServiceOptions = Object.freeze(
   allowWifiLock: true,
 });
 
-export interface ConnectionServiceFacilities {
+interface ConnectionServiceFacilities {
   config: AppConfig;
   secureStorage: SecureStorage;
   foregroundService: ForegroundServiceControl;

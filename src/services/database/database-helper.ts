@@ -18,9 +18,9 @@ export const DATABASE_FILE_NAME = 'positions.db';
 export const SCHEMA_VERSION = 1;
 
 /** Pages of write-ahead log after which a commit copies them back into the database. */
-export const WAL_CHECKPOINT_PAGES = 10_000;
+const WAL_CHECKPOINT_PAGES = 10_000;
 /** Size the write-ahead log file is cut back to after a checkpoint. */
-export const WAL_SIZE_LIMIT_BYTES = 8 * 1024 * 1024;
+const WAL_SIZE_LIMIT_BYTES = 8 * 1024 * 1024;
 
 export const CREATE_POSITIONS_TABLE =
   'CREATE TABLE positions (\n  id TEXT PRIMARY KEY NOT NULL,\n  data TEXT NOT NULL,\n  tr_id TEXT NULL DEFAULT NULL\n)\n';
@@ -54,23 +54,22 @@ export const PENDING_BATCH_QUERY =
   'ORDER BY rowid LIMIT ?)';
 
 /** Every transaction id rows carry, with its rowid bounds, in the order of the first rows. */
-export const TRANSACTIONS_QUERY =
+const TRANSACTIONS_QUERY =
   'SELECT tr_id, MIN(rowid) AS first_row, MAX(rowid) AS last_row FROM positions ' +
   'WHERE tr_id IS NOT NULL GROUP BY tr_id ORDER BY first_row';
 
 /** The insertion of a row already marked with its batch's id, completing with its rowid. */
-export const INSERT_MARKED_POSITION =
+const INSERT_MARKED_POSITION =
   'INSERT OR REPLACE INTO positions (id, data, tr_id) VALUES (?, ?, ?) RETURNING rowid';
 
 /** The insertion of a pending row, completing with its rowid. */
-export const INSERT_POSITION =
-  'INSERT OR REPLACE INTO positions (id, data) VALUES (?, ?) RETURNING rowid';
+const INSERT_POSITION = 'INSERT OR REPLACE INTO positions (id, data) VALUES (?, ?) RETURNING rowid';
 
 /**
  * The page cache the store gives its connection, in KiB: enough for the id index of a backlog
  * of some 600,000 rows, whose pages every deletion of a batch touches.
  */
-export const PAGE_CACHE_KIB = 32 * 1024;
+const PAGE_CACHE_KIB = 32 * 1024;
 
 /** A batch as it goes on the wire: the stored texts of its rows, spliced without decoding. */
 export interface SplicedBatch {
@@ -87,14 +86,14 @@ interface DeletionGroup {
   done: Promise<number[]>;
 }
 
-export interface PositionCounts {
+interface PositionCounts {
   /** Rows not sent yet. */
   pending: number;
   /** Rows sent in a batch that the server has not answered yet. */
   transactional: number;
 }
 
-export interface DatabaseHelperOptions {
+interface DatabaseHelperOptions {
   driver: SqlDriver;
   paths: PathProvider;
   uuid: UuidSource;

@@ -5,7 +5,7 @@ import type {
 } from '../../platform/interfaces/http-transport';
 import { decodeJsonForDisplay, toDisplayText } from '../../utils/value-text';
 
-export interface HttpClientOptions {
+interface HttpClientOptions {
   /** Prefix of every relative path. */
   baseUrl: string;
   connectTimeoutMs?: number;
@@ -13,7 +13,7 @@ export interface HttpClientOptions {
   maxRedirects?: number;
 }
 
-export interface HttpRequestOptions {
+interface HttpRequestOptions {
   headers?: [string, string][];
   body?: string;
 }

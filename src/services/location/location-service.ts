@@ -23,10 +23,10 @@ export const androidLocationSettings: LocationRequestSettings = Object.freeze({
   foregroundNotification: false,
 });
 
-export const LOCATION_SERVICES_DISABLED = 'Location services are disabled';
-export const LOCATION_PERMISSION_DENIED = 'Location permission denied';
-export const LOCATION_PERMISSION_PERMANENTLY_DENIED = 'Location permission permanently denied';
-export const BACKGROUND_LOCATION_NOT_GRANTED = 'Background location permission not granted';
+const LOCATION_SERVICES_DISABLED = 'Location services are disabled';
+const LOCATION_PERMISSION_DENIED = 'Location permission denied';
+const LOCATION_PERMISSION_PERMANENTLY_DENIED = 'Location permission permanently denied';
+const BACKGROUND_LOCATION_NOT_GRANTED = 'Background location permission not granted';
 
 /**
  * Once started, listens for the life of the process: there is no stop, and the stream of

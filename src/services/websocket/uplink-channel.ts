@@ -9,7 +9,7 @@ export const MAX_UNANSWERED_BATCHES = 16;
  * 100,000 positions to be written without waiting for an answer, and a bound on what a
  * connection holds in flight whatever the size of the records.
  */
-export const MAX_UNANSWERED_CHARS = 16 * 1024 * 1024;
+const MAX_UNANSWERED_CHARS = 16 * 1024 * 1024;
 
 /** A batch: the transaction id, its number of rows and their stored texts, in row order. */
 export type Batch = SplicedBatch;

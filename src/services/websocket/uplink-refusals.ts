@@ -15,7 +15,7 @@ export const RECONNECT_PERIOD_MS = 5000;
 /** A ping still unanswered this many count ticks after it was sent ends the connection. */
 export const PING_TIMEOUT_TICKS = 2;
 /** A one-row batch refused this many times is set aside. */
-export const REFUSALS_BEFORE_SET_ASIDE = 2;
+const REFUSALS_BEFORE_SET_ASIDE = 2;
 
 /** Whether the server's first answer on a connection accepts its authentication. */
 export function isAuthenticationAccepted(code: string): boolean {

@@ -35,21 +35,21 @@ import {
 } from './uplink-refusals';
 
 /** Period of the count messages. */
-export const STATUS_PERIOD_MS = 5000;
+const STATUS_PERIOD_MS = 5000;
 
 /** The most rows one batch carries (a frame of about 1.1 MB). */
 export const MAX_BATCH_ROWS = 10_000;
 
-export const PLATFORM_NAME = 'android';
+const PLATFORM_NAME = 'android';
 
-export const AUTHENTICATION_FAILED_MESSAGE = 'Authentication failed';
+const AUTHENTICATION_FAILED_MESSAGE = 'Authentication failed';
 
 /** The configuration as the uplink reads it. */
-export interface UplinkConfig {
+interface UplinkConfig {
   get(key: string): string | undefined;
 }
 
-export interface WebSocketServiceOptions {
+interface WebSocketServiceOptions {
   /** Source of the device model for the device-name header. */
   deviceInfo: DeviceInfo;
   /** Where positions wait for the server. */
@@ -531,7 +531,7 @@ export class WebSocketService {
  * The batch's compact JSON text: {"tr_id": id, "data": [records]}, each record exactly as the
  * store holds it, so that its numbers keep their stored form (35.0 stays 35.0).
  */
-export function batchText(trId: string, records: string): string {
+function batchText(trId: string, records: string): string {
   return `{"tr_id":${JSON.stringify(trId)},"data":[${records}]}`;
 }
 

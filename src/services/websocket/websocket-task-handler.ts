@@ -20,7 +20,7 @@ import {
 import { WebSocketService } from './websocket-service';
 
 /** Context tag of the background service's log files (documents/logs/ws). */
-export const SERVICE_LOG_TAG = 'ws';
+const SERVICE_LOG_TAG = 'ws';
 
 /**
  * The background service's task handler: it receives the foreground-service facility's events,
