@@ -460,6 +460,8 @@ export class WebSocketService {
    * `MAX_BATCH_ROWS`) as a new batch, in one commit.
    */
   private async _markBatch(): Promise<Batch | null> {
+    // Nothing to store or mark: no transaction id is made for it (an answer asks every time).
+    if (this._arrivals.length === 0 && this.store.knowsNothingPending) return null;
     const arrivals = this._arrivals.slice();
     const batch = await this.store.markPendingBatch(
       this._options.uuid.v4(),
