@@ -1,8 +1,10 @@
 // The service as the web build and the simulator run it: in the service host's worker thread
 // (host/service-worker.js, used as it stands), fed by this thread as the interactive side. It
 // flushes a small backlog, then measures the steady state one position at a time (hand-over →
-// the deletion reported back), and the CPU time per stored position at 50 and at 1 fix a second:
-// the worker thread's and this thread's (the hand-over), both read from the scheduler. The
+// the deletion, as the worker stamps it), and the CPU time per stored position at 50 and at 1 fix
+// a second: the worker thread's and this thread's (the hand-over), both read from the scheduler
+// by this thread; the worker tells its deletions through shared memory, so that the benchmark's
+// own bookkeeping adds no message to either thread's work. The
 // device's log and the bytes on the wire (counted by a relay in the server's process) are
 // divided by the positions stored meanwhile.
 import { readdirSync, statSync } from 'node:fs';
@@ -12,7 +14,7 @@ import { Worker } from 'node:worker_threads';
 
 import type { FromWorker, ToWorker, WorkerSetup } from '../host/worker-protocol';
 import { benchRecord } from './child-protocol';
-import { threadCpuReader, type DeletionReport } from './worker-entry';
+import { DeletionBoard, threadCpuReader, type BenchWorkerData } from './worker-entry';
 
 interface WorkerRunSettings {
   dataDir: string;
@@ -88,28 +90,22 @@ function folderBytes(dir: string): number {
 
 class HostedService {
   private readonly _worker: Worker;
-  private _rows = 0;
-  private _cpuNs = 0;
-  private _waiting: { rows: number; resolve: (at: number) => void } | null = null;
+  private readonly _board = new DeletionBoard();
+  private _threadCpuNs: (() => number) | null = null;
 
   constructor(setup: WorkerSetup, token: string) {
+    const workerData: WorkerSetup & BenchWorkerData = {
+      ...setup,
+      deletionBoard: this._board.memory,
+    };
     this._worker = new Worker(join(HOST, 'service-worker.js'), {
-      workerData: setup,
+      workerData,
       resourceLimits: { maxYoungGenerationSizeMb: 192 },
     });
     this._worker.on('message', (message: FromWorker) => {
       if (message.type === 'getData') {
         const value = message.key === 'token' ? token : null;
         this._post({ type: 'storageValue', id: message.id, value, error: null });
-      } else if (message.type === 'toMain' && message.text.startsWith('{"bench":')) {
-        const report = JSON.parse(message.text) as DeletionReport;
-        this._rows += report.rows;
-        this._cpuNs = report.cpuNs;
-        const waiting = this._waiting;
-        if (waiting !== null && this._rows >= waiting.rows) {
-          this._waiting = null;
-          waiting.resolve(performance.now());
-        }
       } else if (message.type === 'startFailed') {
         throw new Error(`The service did not start: ${message.error}`);
       }
@@ -120,19 +116,27 @@ class HostedService {
     this._post({ type: 'start', entryPoint: 'benchStart' });
   }
 
-  /** Rows deleted so far, and the worker thread's CPU time at the last deletion. */
+  /** Rows deleted so far. */
   get rows(): number {
-    return this._rows;
+    return this._board.rows;
   }
 
+  /** The worker thread's CPU time so far (0 before the service has started). */
   get cpuNs(): number {
-    return this._cpuNs;
+    if (this._threadCpuNs === null) {
+      const thread = this._board.thread;
+      if (thread === 0) return 0;
+      this._threadCpuNs = threadCpuReader(thread);
+    }
+    return this._threadCpuNs();
   }
 
-  /** Resolves with the time at which `rows` rows in all have been deleted. */
-  deleted(rows: number): Promise<number> {
-    if (this._rows >= rows) return Promise.resolve(performance.now());
-    return new Promise((resolve) => (this._waiting = { rows, resolve }));
+  /** Resolves with the time at which `rows` rows in all had been deleted. */
+  async deleted(rows: number): Promise<number> {
+    for (let seen = this._board.rows; seen < rows; seen = this._board.rows) {
+      await this._board.changed(seen);
+    }
+    return this._board.lastDeletionAt;
   }
 
   hand(index: number): void {

@@ -1,4 +1,4 @@
-import { utf8Decode, utf8Encode } from './utf8';
+import { Utf8Decoder, utf8Decode, utf8Encode } from './utf8';
 
 describe('UTF-8 through the runtime codecs', () => {
   test.each([
@@ -32,5 +32,15 @@ describe('UTF-8 through the runtime codecs', () => {
     ['a code point above U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
   ])('%s is rejected', (_name, bytes) => {
     expect(() => utf8Decode(new Uint8Array(bytes))).toThrow(/Malformed UTF-8/);
+  });
+
+  test('a decoder kept for many texts decodes each on its own, also after a malformed one', () => {
+    const decoder = new Utf8Decoder();
+    expect(decoder.decode(utf8Encode('Øre'))).toBe('Øre');
+    // A sequence cut short: nothing of it is carried into the next text.
+    expect(() => decoder.decode(new Uint8Array([0x61, 0xe2, 0x82]))).toThrow(/Malformed UTF-8/);
+    // Its last byte, were the cut sequence carried over, would complete "€".
+    expect(() => decoder.decode(new Uint8Array([0xac]))).toThrow(/Malformed UTF-8/);
+    expect(decoder.decode(utf8Encode('東京 €'))).toBe('東京 €');
   });
 });

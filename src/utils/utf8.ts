@@ -19,9 +19,23 @@ export function utf8Encode(text: string): Uint8Array {
 
 /** The text of UTF-8 `bytes`; malformed data (overlong, surrogates, truncated) is an error. */
 export function utf8Decode(bytes: Uint8Array): string {
-  try {
-    return new codecs.TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch (error) {
-    throw new Error(`Malformed UTF-8 data: ${(error as Error).message}`);
+  return new Utf8Decoder().decode(bytes);
+}
+
+/**
+ * `utf8Decode` for an owner that decodes text after text (each frame of a connection): the
+ * runtime's codec is made once. Each text is decoded whole and on its own, so a malformed one
+ * leaves nothing behind for the next.
+ */
+export class Utf8Decoder {
+  private readonly _decoder = new codecs.TextDecoder('utf-8', { fatal: true });
+
+  /** The text of UTF-8 `bytes`; malformed data is an error. */
+  decode(bytes: Uint8Array): string {
+    try {
+      return this._decoder.decode(bytes);
+    } catch (error) {
+      throw new Error(`Malformed UTF-8 data: ${(error as Error).message}`);
+    }
   }
 }

@@ -15,7 +15,10 @@ describe('doubleText', () => {
     [48.85, '48.85'],
     [0.1 + 0.2, '0.30000000000000004'],
     [1e21, '1e+21'],
+    [-1e21, '-1e+21'],
     [1e20, '100000000000000000000.0'],
+    [-999999999999999900000, '-999999999999999900000.0'],
+    [2 ** 53, '9007199254740992.0'],
     [1e-7, '1e-7'],
     [Number.NaN, 'NaN'],
   ])('%d → %s', (value, text) => {
@@ -28,6 +31,13 @@ describe('toJsonText', () => {
     expect(
       toJsonText({ b: 1, a: [0.5, true, null, 'say "hi"\n'], nested: { x: -3 }, gone: undefined }),
     ).toBe('{"b":1.0,"a":[0.5,true,null,"say \\"hi\\"\\n"],"nested":{"x":-3.0}}');
+  });
+
+  test('an undefined entry is left out wherever it stands, and an empty key is kept', () => {
+    expect(toJsonText({ gone: undefined, '': 1, also: undefined, last: {} })).toBe(
+      '{"":1.0,"last":{}}',
+    );
+    expect(toJsonText({ gone: undefined })).toBe('{}');
   });
 
   test.each([

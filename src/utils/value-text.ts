@@ -11,8 +11,11 @@ export function doubleText(value: number): string {
   if (!Number.isFinite(value)) {
     return String(value);
   }
-  const text = Object.is(value, -0) ? '-0' : String(value);
-  return /^-?\d+$/.test(text) ? `${text}.0` : text;
+  // A whole value below 1e21 prints as its digits alone; from 1e21 on, in exponent form.
+  if (Number.isInteger(value) && Math.abs(value) < 1e21) {
+    return Object.is(value, -0) ? '-0.0' : `${value}.0`;
+  }
+  return String(value);
 }
 
 /**
@@ -43,10 +46,15 @@ function encode(value: unknown, seen: Set<object>): string {
         if (Array.isArray(value)) {
           return `[${value.map((item) => encode(item, seen)).join(',')}]`;
         }
-        const entries = Object.entries(value as Record<string, unknown>).filter(
-          ([, item]) => item !== undefined,
-        );
-        return `{${entries.map(([key, item]) => `${JSON.stringify(key)}:${encode(item, seen)}`).join(',')}}`;
+        // A position is encoded for every fix: one pass over the keys, without arrays between.
+        const map = value as Record<string, unknown>;
+        let text = '';
+        for (const key of Object.keys(map)) {
+          const item = map[key];
+          if (item === undefined) continue;
+          text += `${text === '' ? '' : ','}${JSON.stringify(key)}:${encode(item, seen)}`;
+        }
+        return `{${text}}`;
       } finally {
         seen.delete(value);
       }

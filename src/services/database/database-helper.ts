@@ -235,6 +235,14 @@ export class DatabaseHelper {
   }
 
   /**
+   * Whether the store knows that no row is pending: then a batch of no new record is null
+   * without asking the database.
+   */
+  get knowsNothingPending(): boolean {
+    return this._pendingCount === 0;
+  }
+
+  /**
    * Stores `records` as new rows, then marks the first pending rows, at most `limit`, as the
    * batch `trId`, and commits both at once; null when no row is pending. The batch is built
    * from the stored texts as they stand, in row order. With no record to store and nothing
@@ -245,7 +253,7 @@ export class DatabaseHelper {
     limit: number,
     records: readonly PositionRecord[] = [],
   ): Promise<SplicedBatch | null> {
-    if (records.length === 0 && this._pendingCount === 0) return null;
+    if (records.length === 0 && this.knowsNothingPending) return null;
     const texts = records.map(positionText);
     const db = await this.database;
     if (this._pendingCount === 0 && texts.length > 0 && texts.length <= limit) {
@@ -302,20 +310,29 @@ export class DatabaseHelper {
     trId: string,
     texts: readonly string[],
   ): Promise<SplicedBatch> {
-    const rowids: number[] = [];
-    const store = async (executor: SqlExecutor) => {
-      for (const text of texts) {
-        const rows = await executor.query(INSERT_MARKED_POSITION, [this._uuid.v4(), text, trId]);
-        rowids.push(Number(rows[0]?.rowid ?? 0));
-      }
-    };
-    if (texts.length === 1) await store(db);
-    else await db.transaction(store);
+    const rowids =
+      texts.length === 1
+        ? await this._insertMarked(db, trId, texts)
+        : await db.transaction((tx) => this._insertMarked(tx, trId, texts));
     this._bounds.set(trId, { first: Math.min(...rowids), last: Math.max(...rowids) });
     const count = texts.length;
     this._logs.current.debug(`Collected ${count} positions`);
     this._logs.current.debug(`Database: Updated ${count} positions with transaction id: ${trId}`);
     return { trId, count, records: texts.join(',') };
+  }
+
+  /** Inserts the texts as rows marked with `trId`, on `executor`; completes with their rowids. */
+  private async _insertMarked(
+    executor: SqlExecutor,
+    trId: string,
+    texts: readonly string[],
+  ): Promise<number[]> {
+    const rowids: number[] = [];
+    for (const text of texts) {
+      const rows = await executor.query(INSERT_MARKED_POSITION, [this._uuid.v4(), text, trId]);
+      rowids.push(Number(rows[0]?.rowid ?? 0));
+    }
+    return rowids;
   }
 
   /** The rows of the transaction `trId` as a batch, built like a new one; null when it has none. */
@@ -380,9 +397,6 @@ export class DatabaseHelper {
 
   private async _deleteGroup(ids: string[]): Promise<number[]> {
     const log = this._logs.current;
-    const close = () => {
-      if (this._deletions?.ids === ids) this._deletions = null;
-    };
     let counts: number[];
     try {
       const db = await this.database;
@@ -391,7 +405,7 @@ export class DatabaseHelper {
       // durable commit syncs it with its own.
       counts = await db.transaction(
         async (tx) => {
-          close();
+          this._closeGroup(ids);
           const deleted: number[] = [];
           for (const trId of ids) {
             const bounds = this._bounds.get(trId);
@@ -409,13 +423,18 @@ export class DatabaseHelper {
         { durable: false },
       );
     } finally {
-      close();
+      this._closeGroup(ids);
     }
     ids.forEach((trId, i) => {
       this._bounds.delete(trId);
       log.debug(`Database: Deleted ${counts[i]} positions with transaction id: ${trId}`);
     });
     return counts;
+  }
+
+  /** Closes the group of `ids` to new deletions, once its statements run or it has failed. */
+  private _closeGroup(ids: string[]): void {
+    if (this._deletions?.ids === ids) this._deletions = null;
   }
 
   /** Deletes every row, pending or not, and forgets the set-aside transactions. */

@@ -8,6 +8,7 @@ import { NodeSqlDriver } from '../../platform/node/sql-database';
 import { HARNESS_EMAIL, ServiceHarness, positionRecord } from '../../../test/service-harness';
 import { MAX_UNANSWERED_BATCHES } from './uplink-channel';
 import { MAX_BATCH_ROWS } from './websocket-service';
+import { INSERT_MARKED_POSITION, POSITION_COUNTS_QUERY } from '../database/database-helper';
 
 jest.setTimeout(60_000);
 
@@ -20,6 +21,8 @@ interface Transaction {
 /** The node driver, recording every transaction and calling `beforeBegin` ahead of each. */
 class RecordingDriver implements SqlDriver {
   readonly transactions: Transaction[] = [];
+  /** Every statement, as its text reached SQLite. */
+  readonly statements: string[] = [];
   beforeBegin: ((durable: boolean) => void) | null = null;
   private readonly _inner = new NodeSqlDriver();
 
@@ -29,6 +32,7 @@ class RecordingDriver implements SqlDriver {
     let open: Transaction | null = null;
     return {
       run: (sql, args) => {
+        this.statements.push(sql);
         const set = /^PRAGMA synchronous = (\w+)$/.exec(sql);
         if (set !== null) level = set[1] === '2' ? 'FULL' : set[1];
         if (sql === 'BEGIN IMMEDIATE') {
@@ -86,6 +90,32 @@ describe('the uplink on the store', () => {
       { statements: ['INSERT OR'], durable: true },
     ]);
     expect(harness.server.positions(HARNESS_EMAIL)).toHaveLength(3);
+  });
+
+  test('in the steady state a position costs these statements and no other', async () => {
+    harness = await ServiceHarness.create();
+    const driver = new RecordingDriver();
+    harness.platform.sqlDriver = driver;
+    await harness.start();
+    await harness.waitFor('connected', () => harness.statuses().includes('connected'));
+    await harness.service.handlePosition(positionRecord(0));
+    await harness.waitFor('the first position deleted', empty());
+    const from = driver.statements.length;
+    for (let i = 1; i <= 3; i++) {
+      await harness.service.handlePosition(positionRecord(i));
+      await harness.waitFor('the position deleted', empty());
+    }
+    // The counts (the count messages' and the waits' own) are read apart from any position.
+    const made = driver.statements.slice(from).filter((sql) => sql !== POSITION_COUNTS_QUERY);
+    const perPosition = [
+      INSERT_MARKED_POSITION,
+      'PRAGMA synchronous = NORMAL',
+      'BEGIN IMMEDIATE',
+      'DELETE FROM positions WHERE rowid BETWEEN ? AND ? AND tr_id = ?',
+      'COMMIT',
+      'PRAGMA synchronous = 2',
+    ];
+    expect(made).toEqual([...perPosition, ...perPosition, ...perPosition]);
   });
 
   test('a deletion lost to a power cut brings the batch back under its tr_id, stored once', async () => {

@@ -22,7 +22,7 @@ import type {
 import { logValueText } from '../../utils/app-logger';
 import { debugLazily, type LogSource } from '../../utils/log-writer';
 import { describeError, toDisplayText } from '../../utils/value-text';
-import { utf8Decode } from '../../utils/utf8';
+import { Utf8Decoder } from '../../utils/utf8';
 import type { DatabaseHelper } from '../database/database-helper';
 import { BatchAnswers } from './uplink-answers';
 import { MAX_UNANSWERED_BATCHES, UplinkChannel, type Batch } from './uplink-channel';
@@ -110,6 +110,8 @@ export class WebSocketService {
    * its own commit, so that a position sent at once costs one durable commit.
    */
   private readonly _arrivals: Arrival[] = [];
+  /** Decodes the server's frames, one codec for all of them. */
+  private readonly _decoder = new Utf8Decoder();
 
   constructor(options: WebSocketServiceOptions) {
     this._options = options;
@@ -335,7 +337,7 @@ export class WebSocketService {
     if (frame.kind !== 'binary') {
       throw new Error('Text frames are not accepted, the server must send binary frames');
     }
-    const value: unknown = JSON.parse(utf8Decode(frame.data));
+    const value: unknown = JSON.parse(this._decoder.decode(frame.data));
     debugLazily(log, () => `WebSocket message received: ${logValueText(value)}`);
     if (!isMessageMap(value)) {
       log.debug('WebSocket message is not an object, ignored');
@@ -460,6 +462,8 @@ export class WebSocketService {
    * `MAX_BATCH_ROWS`) as a new batch, in one commit.
    */
   private async _markBatch(): Promise<Batch | null> {
+    // Nothing to store or mark: no transaction id is made for it (an answer asks every time).
+    if (this._arrivals.length === 0 && this.store.knowsNothingPending) return null;
     const arrivals = this._arrivals.slice();
     const batch = await this.store.markPendingBatch(
       this._options.uuid.v4(),
