@@ -59,7 +59,7 @@ const TRANSACTIONS_QUERY =
   'WHERE tr_id IS NOT NULL GROUP BY tr_id ORDER BY first_row';
 
 /** The insertion of a row already marked with its batch's id, completing with its rowid. */
-const INSERT_MARKED_POSITION =
+export const INSERT_MARKED_POSITION =
   'INSERT OR REPLACE INTO positions (id, data, tr_id) VALUES (?, ?, ?) RETURNING rowid';
 
 /** The insertion of a pending row, completing with its rowid. */
