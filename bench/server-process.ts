@@ -4,7 +4,7 @@
 // (without one, the log is dropped).
 import { createWriteStream } from 'node:fs';
 
-import { startTestServer as startReferenceServer } from '../test/test-server';
+import { startTestServer } from '../test/test-server';
 import { ServerDatabase } from '../server/server-database';
 import { seedBacklog } from './backlog';
 import { ByteProxy } from './byte-proxy';
@@ -13,7 +13,7 @@ import type { ServerReply, ServerRequest } from './child-protocol';
 async function main(): Promise<void> {
   const [dbPath, logPath] = process.argv.slice(2);
   const logFile = logPath === undefined ? null : createWriteStream(logPath, { flags: 'a' });
-  const server = await startReferenceServer({
+  const server = await startTestServer({
     port: 0,
     dbPath,
     log: logFile === null ? () => undefined : (line) => logFile.write(`${line}\n`),

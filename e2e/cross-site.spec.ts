@@ -8,10 +8,7 @@ import { join } from 'node:path';
 
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 
-import {
-  startTestServer as startReferenceServer,
-  type TestServer as ReferenceServer,
-} from '../test/test-server';
+import { startTestServer, type TestServer } from '../test/test-server';
 
 const VICTIM = { email: 'victim@pinvora.test', password: 'victim-secret-1' };
 const ATTACKER = { email: 'attacker@pinvora.test', password: 'attacker-secret-2' };
@@ -31,7 +28,7 @@ async function pageServer(
 }
 
 let folder: string;
-let server: ReferenceServer;
+let server: TestServer;
 let appPages: { port: number; server: Server };
 let appOrigin: string;
 let serverLog: string[];
@@ -46,7 +43,7 @@ test.beforeEach(async ({ context }) => {
   appPages = await pageServer({ '/': '<!doctype html><title>App</title><p>App</p>' });
   appOrigin = `http://127.0.0.1:${appPages.port}`;
   serverLog = [];
-  server = await startReferenceServer({
+  server = await startTestServer({
     host: '127.0.0.1',
     port: 0,
     dbPath: join(folder, 'server.db'),

@@ -11,14 +11,11 @@ import { PageDevice } from '../host/page-session';
 import { MAP_WORKER_FILE } from '../src/platform/hosted/bridge-protocol';
 import { ServiceHost } from '../host/service-host';
 import { exportWebApp } from '../host/web-export';
-import {
-  startTestServer as startReferenceServer,
-  type TestServer as ReferenceServer,
-} from '../test/test-server';
+import { startTestServer, type TestServer } from '../test/test-server';
 import { TileFixtureServer } from '../test/tile-fixture-server';
 
 export interface Stack {
-  readonly server: ReferenceServer;
+  readonly server: TestServer;
   readonly tiles: TileFixtureServer;
   /** The export the devices serve. */
   readonly webRoot: string;
@@ -66,7 +63,7 @@ export async function startStack(): Promise<Stack> {
   const pageOrigin = `http://127.0.0.1:${pagePort}`;
   const serverLog: string[] = [];
   const tiles = await TileFixtureServer.start();
-  const server = await startReferenceServer({
+  const server = await startTestServer({
     host: '127.0.0.1',
     port: 0,
     dbPath: join(folder, 'server', 'server.db'),
