@@ -1,16 +1,15 @@
 // `npm start` outlives its parts: the reference server and the service host are each killed while
 // the page shares and moves, started again by `npm start`, and the page reattaches by itself; the
 // rows in server.db show every fix once. Enter prints a fresh address; Ctrl-C stops everything.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { execFileSync } from 'node:child_process';
+import { mkdir, readFile } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 
 import Database from 'better-sqlite3';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 
-import { TileFixtureServer } from '../test/tile-fixture-server';
 import { infoLines, openTab, textsOf, type Fix } from './app-page';
+import { startNpmStart } from './npm-start';
 
 const ROOT = join(__dirname, '..');
 const SHOTS = join(ROOT, 'test-results', 'web-device-shots');
@@ -64,55 +63,14 @@ test('npm start starts the server and the host again; the page loses and repeats
   context,
 }) => {
   test.setTimeout(300_000);
-  const data = await mkdtemp(join(tmpdir(), 'pinvora-e2e-survive-'));
-  const tiles = await TileFixtureServer.start();
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    PINVORA_DATA: data,
-    PINVORA_SERVER_PORT: '0',
-    PINVORA_WEB_PORT: '0',
-    PINVORA_TILE_URL: tiles.urlTemplate,
-  };
-  for (const name of [
-    'PINVORA_SERVER_DB',
-    'PINVORA_DEMO_PASSWORD',
-    'PINVORA_SERVER_CORS_ORIGINS',
-  ]) {
-    delete env[name];
-  }
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'host/start.ts'], {
-    cwd: ROOT,
-    env,
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const waiters: { text: RegExp; from: number; resolve: () => void }[] = [];
-  const read = (chunk: Buffer) => {
-    output += chunk.toString('utf8');
-    for (const waiter of [...waiters]) {
-      if (waiter.text.test(output.slice(waiter.from))) {
-        waiters.splice(waiters.indexOf(waiter), 1);
-        waiter.resolve();
-      }
-    }
-  };
-  child.stdout!.on('data', read);
-  child.stderr!.on('data', read);
-  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
-  /** Resolves when `text` shows in what is printed from now on. */
-  const printed = (text: RegExp) => {
-    const from = output.length;
-    return new Promise<void>((resolve, reject) => {
-      waiters.push({ text, from, resolve });
-      child.once('exit', (code) => reject(new Error(`npm start ended (${code}):\n${output}`)));
-    });
-  };
+  const demo = await startNpmStart();
+  const { child, data, printed } = demo;
   const dbPath = join(data, 'server', 'server.db');
   try {
     await printed(/Press Ctrl-C to stop\./);
-    const address = /Open the app: (\S+)/.exec(output)![1];
+    const address = /Open the app: (\S+)/.exec(demo.output)![1];
     expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#launch=[A-Za-z0-9_-]+$/);
-    const login = /Demo login: (\S+), password in (\S+)/.exec(output)!;
+    const login = /Demo login: (\S+), password in (\S+)/.exec(demo.output)!;
     const email = login[1].replace(/,$/, '');
     const password = (
       await readFile(isAbsolute(login[2]) ? login[2] : join(ROOT, login[2]), 'utf8')
@@ -170,17 +128,13 @@ test('npm start starts the server and the host again; the page loses and repeats
       const fresh = printed(/Open the app: http:\/\/127\.0\.0\.1:\d+\/#launch=\S+/);
       child.stdin!.write('\n');
       await fresh;
-      const all = [...output.matchAll(/Open the app: (\S+)/g)].map((match) => match[1]);
+      const all = [...demo.output.matchAll(/Open the app: (\S+)/g)].map((match) => match[1]);
       expect(new Set(all).size).toBe(all.length);
     });
 
     await move(page, context, fixes[6]);
     await expect.poll(() => rowsAt(dbPath), { timeout: 30_000 }).toEqual([0, 1, 1, 1, 1, 1, 1]);
   } finally {
-    child.kill('SIGINT');
-    const code = await exited;
-    await tiles.stop();
-    await rm(data, { recursive: true, force: true });
-    expect(code).toBe(0);
+    expect(await demo.stop()).toBe(0);
   }
 });

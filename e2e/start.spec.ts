@@ -1,14 +1,12 @@
 // `npm start` as a newcomer uses it: started in a temporary data folder on free ports, it prints
 // an address and a login; the page at that address logs in with them.
-import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 
 import { expect, test } from '@playwright/test';
 
-import { TileFixtureServer } from '../test/tile-fixture-server';
 import { textsOf } from './app-page';
+import { startNpmStart } from './npm-start';
 
 const ROOT = join(__dirname, '..');
 
@@ -17,42 +15,12 @@ test('npm start prints an address and a login that work in the browser', async (
   context,
 }) => {
   test.setTimeout(240_000);
-  const data = await mkdtemp(join(tmpdir(), 'pinvora-e2e-start-'));
-  const tiles = await TileFixtureServer.start();
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    PINVORA_DATA: data,
-    PINVORA_SERVER_PORT: '0',
-    PINVORA_WEB_PORT: '0',
-    PINVORA_TILE_URL: tiles.urlTemplate,
-  };
-  for (const name of [
-    'PINVORA_SERVER_DB',
-    'PINVORA_DEMO_PASSWORD',
-    'PINVORA_SERVER_CORS_ORIGINS',
-  ]) {
-    delete env[name];
-  }
-  const child = spawn(process.execPath, ['--import', 'tsx', 'host/start.ts'], {
-    cwd: ROOT,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
-  const ready = new Promise<void>((resolve, reject) => {
-    const read = (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      if (output.includes('Press Ctrl-C to stop.')) resolve();
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-    child.on('exit', (code) => reject(new Error(`npm start ended (${code}):\n${output}`)));
-  });
+  const demo = await startNpmStart();
+  const ready = demo.printed(/Press Ctrl-C to stop\./);
   try {
     await ready;
-    const address = /Open the app: (\S+)/.exec(output)?.[1];
-    const login = /Demo login: (\S+), password in (\S+)/.exec(output);
+    const address = /Open the app: (\S+)/.exec(demo.output)?.[1];
+    const login = /Demo login: (\S+), password in (\S+)/.exec(demo.output);
     expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#launch=[A-Za-z0-9_-]+$/);
     expect(login).not.toBeNull();
     const passwordFile = isAbsolute(login![2]) ? login![2] : join(ROOT, login![2]);
@@ -74,7 +42,7 @@ test('npm start prints an address and a login that work in the browser', async (
     await expect(page.getByText(texts.statusConnected)).toBeVisible();
 
     // The live view's address, and the simulated device's trail in it.
-    const liveView = /Live view of what the server stored: (\S+)/.exec(output)?.[1];
+    const liveView = /Live view of what the server stored: (\S+)/.exec(demo.output)?.[1];
     expect(liveView).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
     const live = await context.newPage();
     await live.goto(liveView!);
@@ -87,10 +55,6 @@ test('npm start prints an address and a login that work in the browser', async (
       .poll(async () => Number(await simulated.first().getAttribute('data-count')))
       .toBeGreaterThan(1);
   } finally {
-    child.kill('SIGINT');
-    const code = await exited;
-    await tiles.stop();
-    await rm(data, { recursive: true, force: true });
-    expect(code).toBe(0);
+    expect(await demo.stop()).toBe(0);
   }
 });
