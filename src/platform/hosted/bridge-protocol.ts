@@ -14,7 +14,10 @@ export const BRIDGE_SUBPROTOCOL = 'pinvora-bridge.2';
 /** The fragment parameter of the printed address that carries the launch token. */
 export const LAUNCH_FRAGMENT_PARAMETER = 'launch';
 
-/** The map's worker, served with the app at this path of the page's origin. */
+/**
+ * MapLibre's worker, served with the app at this path of the page's origin: metro.config.js copies
+ * it from the package into public/, which the web export copies to the root of the build.
+ */
 export const MAP_WORKER_FILE = '/maplibre-gl-worker.js';
 
 /** Close codes of the bridge (the private range 4000–4999). */

@@ -28,12 +28,7 @@ import {
   toLonLat,
   toMapLibreZoom,
 } from './map-layers';
-
-/**
- * MapLibre's worker, served with the app: metro.config.js copies it from the package into
- * public/, which the web export copies to the root of the build.
- */
-const MAP_WORKER_PATH = '/maplibre-gl-worker.js';
+import { MAP_WORKER_FILE } from '../hosted/bridge-protocol';
 
 /** The mark the page sets at the map's first `idle` (everything asked for is drawn). */
 const MAP_IDLE_MARK = 'pinvora-map-idle';
@@ -127,7 +122,7 @@ export function WebMapView(props: MapViewProps) {
     const container = containerRef.current;
     if (container === null) return;
     const initial = latest.current;
-    setWorkerUrl(new URL(`${MAP_WORKER_PATH}?v=${getVersion()}`, window.location.href).href);
+    setWorkerUrl(new URL(`${MAP_WORKER_FILE}?v=${getVersion()}`, window.location.href).href);
     const map = new MapLibreMap({
       container,
       style: mapStyle(initial.tileLayer, initial.marker, initial.circle),
