@@ -25,7 +25,7 @@ interface FlushTimes {
 }
 
 /** An open, authenticated connection and the answers it receives, by tr_id. */
-class BareConnection {
+export class BareConnection {
   private readonly _waiting = new Map<string, () => void>();
 
   private constructor(readonly socket: WebSocket) {
@@ -227,6 +227,43 @@ export async function rawRoundTrips(url: string, token: string, count: number): 
     return latencies;
   } finally {
     await connection.close();
+  }
+}
+
+/**
+ * The floor of the steady state as the steady state meets it: a row committed durably, then a
+ * one-position batch sent and its answer awaited, in turn, so that each commit finds the thread
+ * back from waiting for an answer (on this machine such a commit costs more than one made right
+ * after the last). Each entry: the commit's time, the round trip's, and both together.
+ */
+export async function commitsThenTrips(
+  path: string,
+  url: string,
+  token: string,
+  count: number,
+): Promise<{ commit: number; trip: number; total: number }[]> {
+  const db = new Database(path);
+  const { connection } = await BareConnection.open(url, token);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.exec('CREATE TABLE IF NOT EXISTS floor (id TEXT PRIMARY KEY NOT NULL, data TEXT NOT NULL)');
+    const insert = db.prepare('INSERT INTO floor (id, data) VALUES (?, ?)');
+    const record = toJsonText(benchRecord(4_000_000));
+    const figures: { commit: number; trip: number; total: number }[] = [];
+    for (let i = 0; i < count; i++) {
+      const trId = randomUUID();
+      const start = performance.now();
+      insert.run(randomUUID(), record);
+      const committed = performance.now();
+      await connection.send(trId, batchText(trId, [record])).answered;
+      const end = performance.now();
+      figures.push({ commit: committed - start, trip: end - committed, total: end - start });
+    }
+    return figures;
+  } finally {
+    await connection.close();
+    db.close();
   }
 }
 

@@ -16,7 +16,13 @@ import { createNodeServicePlatform } from '../src/platform/node/service-platform
 import { InProcessServiceTaskFacility } from '../src/platform/node/service-task-facility';
 import { startCallback } from '../src/services/websocket/start-callback';
 import { devicePositionsPath } from './backlog';
-import { bareFlush, bareSteady, durableCommits, rawRoundTrips } from './bare-flush';
+import {
+  bareFlush,
+  bareSteady,
+  commitsThenTrips,
+  durableCommits,
+  rawRoundTrips,
+} from './bare-flush';
 import { benchRecord } from './child-protocol';
 import { TimedSqlDriver } from './timed-sql-driver';
 
@@ -41,6 +47,8 @@ export interface RunFigures {
   roundTrips: number[];
   /** Bare runs only: durable commits of one row on this disk. */
   commits: number[];
+  /** Bare runs only: a durable commit, then a round trip, in turn (the steady floor). */
+  inTurn: { commit: number; trip: number; total: number }[];
 }
 
 type Listener<T> = (value: T) => void;
@@ -167,6 +175,7 @@ async function serviceRun(settings: RunSettings): Promise<RunFigures> {
     steady,
     roundTrips: [],
     commits: [],
+    inTurn: [],
   };
 }
 
@@ -183,7 +192,16 @@ async function bareRun(settings: RunSettings): Promise<RunFigures> {
     settings.steady > 0 ? await rawRoundTrips(settings.wsUrl, settings.token, settings.steady) : [];
   const commits =
     settings.steady > 0 ? durableCommits(join(settings.dataDir, 'floor.db'), settings.steady) : [];
-  return { ...flush, memoryMb, steady, roundTrips, commits };
+  const inTurn =
+    settings.steady > 0
+      ? await commitsThenTrips(
+          join(settings.dataDir, 'floor-in-turn.db'),
+          settings.wsUrl,
+          settings.token,
+          settings.steady,
+        )
+      : [];
+  return { ...flush, memoryMb, steady, roundTrips, commits, inTurn };
 }
 
 async function main(): Promise<void> {

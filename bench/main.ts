@@ -18,7 +18,7 @@ import { seedBacklog } from './backlog';
 import { measuredRun, ServerProcess } from './children';
 import type { RunFigures, RunSettings } from './flush-run';
 import { runLoad } from './load-run';
-import { workerRun, type WorkerFigures } from './worker-run';
+import { leastLoopRun, workerRun, type LeastLoopFigures, type WorkerFigures } from './worker-run';
 import { percentile, spread, type Spread } from './stats';
 
 const EMAIL = 'bench@example.com';
@@ -48,6 +48,8 @@ interface RunPair {
   /** Through the host's worker, with DEBUG=false and with the packaged DEBUG=true. */
   worker?: WorkerFigures;
   workerDebug?: WorkerFigures;
+  /** The least loop in a worker thread, through the same relay. */
+  least?: LeastLoopFigures;
 }
 
 /** One run through the host's worker on a fresh device folder and server, via the relay. */
@@ -84,6 +86,34 @@ async function oneWorkerRun(debug: boolean, steady: number): Promise<WorkerFigur
   }
 }
 
+/** One run of the least loop on a fresh folder and server, via the relay as the worker runs. */
+async function oneLeastRun(steady: number): Promise<LeastLoopFigures> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'pinvora-bench-least-'));
+  try {
+    const { server } = await ServerProcess.start(join(dataDir, 'server', 'server.db'));
+    try {
+      const { token } = await server.request({ type: 'token', email: EMAIL }, 'token');
+      const { wsUrl } = await server.request({ type: 'proxy' }, 'proxy');
+      const figures = await leastLoopRun({
+        dataDir,
+        wsUrl,
+        token,
+        steady,
+        fastSeconds: FAST_SECONDS,
+        slowSeconds: SLOW_SECONDS,
+      });
+      const { count } = await server.request({ type: 'positions', email: EMAIL }, 'positions');
+      const expected = steady + figures.fast.positions + figures.slow.positions;
+      if (count !== expected) throw new Error(`The server stored ${count} of ${expected}`);
+      return figures;
+    } finally {
+      await server.close();
+    }
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
 /** One run of `mode` on a fresh device database and a fresh server. */
 async function oneRun(
   mode: RunSettings['mode'],
@@ -98,7 +128,8 @@ async function oneRun(
       await seedBacklog(dataDir, backlog);
       const figures = await measuredRun({ mode, dataDir, wsUrl, token, backlog, steady });
       const { count } = await server.request({ type: 'positions', email: EMAIL }, 'positions');
-      const expected = backlog + steady * (mode === 'bare' ? 2 : 1);
+      // The bare run's steady state, its raw round trips and its floor in turn each store `steady`.
+      const expected = backlog + steady * (mode === 'bare' ? 3 : 1);
       if (count !== expected)
         throw new Error(`The server stored ${count} of ${expected} positions`);
       return figures;
@@ -125,6 +156,7 @@ async function interleaved(
     if (withWorker) {
       figures.worker = await oneWorkerRun(false, steady);
       figures.workerDebug = await oneWorkerRun(true, steady);
+      figures.least = await oneLeastRun(steady);
     }
     pairs.push(figures as RunPair);
     process.stdout.write(`  run ${run + 1} of ${runs} (${backlog} positions) done\n`);
@@ -254,14 +286,24 @@ async function comparison(runs: number, backlog: number, largeRuns: number, larg
       '',
     );
   }
-  // The floor of the steady state, measured in the bare runs: one durable commit on this disk
-  // (the device's) and the raw round trip, which holds the server's durable commit.
-  const commitP50 = perRun(pairs, 'bare', 0.5, 'commits');
-  const commitP99 = perRun(pairs, 'bare', 0.99, 'commits');
-  const tripP50 = perRun(pairs, 'bare', 0.5, 'roundTrips');
-  const tripP99 = perRun(pairs, 'bare', 0.99, 'roundTrips');
-  const floorP50 = commitP50.map((commit, i) => commit + tripP50[i]);
+  // The floor of the steady state, measured in the bare runs: a durable commit on this disk (the
+  // device's), then the raw round trip, which holds the server's durable commit, in turn, as the
+  // steady state meets them; and each of the two measured back to back.
+  const inTurn = (f: number, key: 'commit' | 'trip' | 'total') =>
+    pairs.map((pair) =>
+      sortedPercentile(
+        pair.bare.inTurn.map((entry) => entry[key]),
+        f,
+      ),
+    );
+  const floorP50 = inTurn(0.5, 'total');
   const floor = median(floorP50);
+  const commitP50 = perRun(pairs, 'bare', 0.5, 'commits');
+  const tripP50 = perRun(pairs, 'bare', 0.5, 'roundTrips');
+  const partsP50 = commitP50.map((commit, i) => commit + tripP50[i]);
+  const parts = median(partsP50);
+  const ofFloor = (value: number) =>
+    `${(value / floor).toFixed(2)}× floor (${(value / parts).toFixed(2)}× the parts back to back)`;
   const p50 = perRun(pairs, 'service', 0.5, 'steady');
   const p99 = perRun(pairs, 'service', 0.99, 'steady');
   const p50Target = TARGETS.p50Floor * floor;
@@ -271,7 +313,7 @@ async function comparison(runs: number, backlog: number, largeRuns: number, larg
     p50,
     perRun(pairs, 'bare', 0.5, 'steady'),
     `≤ ${TARGETS.p50Floor}× floor = ${p50Target.toFixed(2)} ms: ` +
-      `${verdict(median(p50), p50Target)}; ${(median(p50) / floor).toFixed(2)}× floor`,
+      `${verdict(median(p50), p50Target)}; ${ofFloor(median(p50))}`,
     2,
   );
   row(
@@ -289,7 +331,7 @@ async function comparison(runs: number, backlog: number, largeRuns: number, larg
     'ms',
     hostedP50,
     `≤ ${p50Target.toFixed(2)} ms: ${verdict(median(hostedP50), p50Target)}; ` +
-      `${(median(hostedP50) / floor).toFixed(2)}× floor`,
+      ofFloor(median(hostedP50)),
   );
   const hostedP99 = hosted.map((w) => sortedPercentile(w.steady, 0.99));
   single(
@@ -298,12 +340,73 @@ async function comparison(runs: number, backlog: number, largeRuns: number, larg
     hostedP99,
     `≤ ${TARGETS.p99Ms} ms: ${verdict(median(hostedP99), TARGETS.p99Ms)}`,
   );
-  single('floor: one durable commit on this disk, p50', 'ms', commitP50, '', 3);
-  single('floor: one durable commit on this disk, p99', 'ms', commitP99, '', 3);
-  single('floor: raw round trip (server commits), p50', 'ms', tripP50, '', 3);
-  single('floor: raw round trip (server commits), p99', 'ms', tripP99, '', 3);
-  single('floor: commit + round trip, p50', 'ms', floorP50, 'the steady floor', 3);
+  const least = pairs.map((pair) => pair.least!);
+  single(
+    `steady ${STEADY} via the least loop in a worker: p50`,
+    'ms',
+    least.map((l) => sortedPercentile(l.steady, 0.5)),
+    'no app code, through the same relay',
+  );
+  single(
+    `steady ${STEADY} via the least loop in a worker: p99`,
+    'ms',
+    least.map((l) => sortedPercentile(l.steady, 0.99)),
+    '',
+  );
+  single(
+    'floor: durable commit, then round trip, in turn, p50',
+    'ms',
+    floorP50,
+    'the steady floor',
+    3,
+  );
+  single(
+    'floor: durable commit, then round trip, in turn, p99',
+    'ms',
+    inTurn(0.99, 'total'),
+    '',
+    3,
+  );
+  single(
+    'floor in turn: its durable commit, p50',
+    'ms',
+    inTurn(0.5, 'commit'),
+    `round trip ${median(inTurn(0.5, 'trip')).toFixed(3)} ms`,
+    3,
+  );
+  single('floor: one durable commit back to back, p50', 'ms', commitP50, '', 3);
+  single(
+    'floor: one durable commit back to back, p99',
+    'ms',
+    perRun(pairs, 'bare', 0.99, 'commits'),
+    '',
+    3,
+  );
+  single('floor: raw round trip back to back, p50', 'ms', tripP50, '', 3);
+  single(
+    'floor: raw round trip back to back, p99',
+    'ms',
+    perRun(pairs, 'bare', 0.99, 'roundTrips'),
+    '',
+    3,
+  );
+  single('floor: the two back to back, added, p50', 'ms', partsP50, '', 3);
 
+  const leastCpu = (phase: 'fast' | 'slow') =>
+    least.map((l) => l[phase].workerCpuMs + l[phase].handOverCpuMs);
+  for (const [phase, rate] of [
+    ['fast', '50 fixes/s'],
+    ['slow', '1 fix/s'],
+  ] as const) {
+    single(
+      `CPU per position, ${rate}, least loop in a worker`,
+      'ms',
+      leastCpu(phase),
+      `worker ${median(least.map((l) => l[phase].workerCpuMs)).toFixed(3)} + hand-over ` +
+        `${median(least.map((l) => l[phase].handOverCpuMs)).toFixed(3)}; no app code`,
+      3,
+    );
+  }
   for (const [key, label] of [
     ['worker', 'DEBUG=false'],
     ['workerDebug', 'packaged DEBUG=true'],
@@ -321,7 +424,8 @@ async function comparison(runs: number, backlog: number, largeRuns: number, larg
         `worker ${median(runsOf.map((w) => w[phase].workerCpuMs)).toFixed(3)} + hand-over ` +
           `${median(runsOf.map((w) => w[phase].handOverCpuMs)).toFixed(3)}` +
           (key === 'worker'
-            ? `; ≤ ${TARGETS.cpuMs} ms: ${verdict(median(cpu), TARGETS.cpuMs)}`
+            ? `; ≤ ${TARGETS.cpuMs} ms: ${verdict(median(cpu), TARGETS.cpuMs)}; ` +
+              `${(median(cpu) / median(leastCpu(phase))).toFixed(2)}× the least loop`
             : ''),
         3,
       );

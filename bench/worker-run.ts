@@ -14,6 +14,7 @@ import { Worker } from 'node:worker_threads';
 
 import type { FromWorker, ToWorker, WorkerSetup } from '../host/worker-protocol';
 import { benchRecord } from './child-protocol';
+import type { LeastLoopData } from './least-loop-worker';
 import { DeletionBoard, threadCpuReader, type BenchWorkerData } from './worker-entry';
 
 interface WorkerRunSettings {
@@ -56,6 +57,12 @@ export interface WorkerFigures {
 const HOST = join(__dirname, '..', 'host');
 const PACKAGED_CONFIG = join(__dirname, '..', 'assets', 'config', 'app.env');
 
+/** Resolves with the time at which the board had told `rows` rows deleted in all. */
+async function waitForRows(board: DeletionBoard, rows: number): Promise<number> {
+  for (let seen = board.rows; seen < rows; seen = board.rows) await board.changed(seen);
+  return board.lastDeletionAt;
+}
+
 /** The packaged configuration, pointed at the benchmark's server, with DEBUG as asked. */
 async function writeConfig(path: string, wsUrl: string, debug: boolean): Promise<void> {
   const packaged = await readFile(PACKAGED_CONFIG, 'utf8');
@@ -88,7 +95,7 @@ function folderBytes(dir: string): number {
   return total;
 }
 
-class HostedService {
+class HostedService implements MeasuredThread {
   private readonly _worker: Worker;
   private readonly _board = new DeletionBoard();
   private _threadCpuNs: (() => number) | null = null;
@@ -132,11 +139,8 @@ class HostedService {
   }
 
   /** Resolves with the time at which `rows` rows in all had been deleted. */
-  async deleted(rows: number): Promise<number> {
-    for (let seen = this._board.rows; seen < rows; seen = this._board.rows) {
-      await this._board.changed(seen);
-    }
-    return this._board.lastDeletionAt;
+  deleted(rows: number): Promise<number> {
+    return waitForRows(this._board, rows);
   }
 
   hand(index: number): void {
@@ -159,6 +163,77 @@ class HostedService {
   }
 }
 
+/** A thread that stores, sends and deletes the positions handed to it, as measured here. */
+interface MeasuredThread {
+  /** Rows deleted so far. */
+  readonly rows: number;
+  /** The thread's CPU time so far, in nanoseconds. */
+  readonly cpuNs: number;
+  /** Resolves with the time at which `rows` rows in all had been deleted. */
+  deleted(rows: number): Promise<number>;
+  /** Hands the position `index` over. */
+  hand(index: number): void;
+}
+
+/** What the thread, this thread, the wire and the log took for a phase, per position. */
+function phaseMeter(
+  thread: MeasuredThread,
+  bytes: ByteCounter,
+  documents: string,
+): (run: () => Promise<number>) => Promise<PhaseFigures> {
+  const threadCpuNs = threadCpuReader();
+  return async (run) => {
+    const before = {
+      worker: thread.cpuNs,
+      self: threadCpuNs(),
+      wire: await bytes(),
+      log: folderBytes(documents),
+    };
+    const positions = await run();
+    const after = { self: threadCpuNs(), wire: await bytes(), log: folderBytes(documents) };
+    return {
+      positions,
+      workerCpuMs: (thread.cpuNs - before.worker) / 1e6 / positions,
+      handOverCpuMs: (after.self - before.self) / 1e6 / positions,
+      upBytes: (after.wire.up - before.wire.up) / positions,
+      downBytes: (after.wire.down - before.wire.down) / positions,
+      logBytes: (after.log - before.log) / positions,
+    };
+  };
+}
+
+/** Hands positions from `first` on at `perSecond` for `seconds`; resolves once each is deleted. */
+async function paced(
+  thread: MeasuredThread,
+  first: number,
+  perSecond: number,
+  seconds: number,
+): Promise<number> {
+  const count = Math.max(1, Math.round(perSecond * seconds));
+  const start = performance.now();
+  for (let i = 0; i < count; i++) {
+    const due = start + (i * 1000) / perSecond;
+    const wait = due - performance.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    thread.hand(first + i);
+  }
+  // Every position handed over so far, and those before them, deleted.
+  await thread.deleted(first + count);
+  return count;
+}
+
+/** Hands `count` positions from `first` on one at a time: hand-over → deletion of each. */
+async function oneAtATime(thread: MeasuredThread, first: number, count: number): Promise<number[]> {
+  const steady: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const target = thread.rows + 1;
+    const handedOver = performance.now();
+    thread.hand(first + i);
+    steady.push((await thread.deleted(target)) - handedOver);
+  }
+  return steady;
+}
+
 export async function workerRun(
   settings: WorkerRunSettings,
   bytes: ByteCounter,
@@ -176,62 +251,105 @@ export async function workerRun(
     },
     settings.token,
   );
-  const documents = join(dataDir, 'documents');
-  const threadCpuNs = threadCpuReader();
+  const phase = phaseMeter(service, bytes, join(dataDir, 'documents'));
   let index = settings.backlog;
-
-  /** Measures a phase: what the worker, this thread, the wire and the log took for it. */
-  const phase = async (run: () => Promise<number>): Promise<PhaseFigures> => {
-    const before = {
-      worker: service.cpuNs,
-      self: threadCpuNs(),
-      wire: await bytes(),
-      log: folderBytes(documents),
-    };
-    const positions = await run();
-    const after = { self: threadCpuNs(), wire: await bytes(), log: folderBytes(documents) };
-    return {
-      positions,
-      workerCpuMs: (service.cpuNs - before.worker) / 1e6 / positions,
-      handOverCpuMs: (after.self - before.self) / 1e6 / positions,
-      upBytes: (after.wire.up - before.wire.up) / positions,
-      downBytes: (after.wire.down - before.wire.down) / positions,
-      logBytes: (after.log - before.log) / positions,
-    };
-  };
-
-  /** Hands positions over at `perSecond` for `seconds`; resolves once each is deleted. */
-  const paced = async (perSecond: number, seconds: number): Promise<number> => {
-    const count = Math.max(1, Math.round(perSecond * seconds));
-    const start = performance.now();
-    for (let i = 0; i < count; i++) {
-      const due = start + (i * 1000) / perSecond;
-      const wait = due - performance.now();
-      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-      service.hand(index++);
-    }
-    // Every position handed over so far, and the backlog before them, deleted.
-    await service.deleted(index);
-    return count;
-  };
 
   const backlog = await phase(async () => {
     service.start();
     await service.deleted(settings.backlog);
     return settings.backlog;
   });
-  const steady: number[] = [];
+  let steady: number[] = [];
   const steadyPhase = await phase(async () => {
-    for (let i = 0; i < settings.steady; i++) {
-      const target = service.rows + 1;
-      const handedOver = performance.now();
-      service.hand(index++);
-      steady.push((await service.deleted(target)) - handedOver);
-    }
+    steady = await oneAtATime(service, index, settings.steady);
+    index += settings.steady;
     return settings.steady;
   });
-  const fast = await phase(() => paced(50, settings.fastSeconds));
-  const slow = await phase(() => paced(1, settings.slowSeconds));
+  const fast = await phase(async () => {
+    const count = await paced(service, index, 50, settings.fastSeconds);
+    index += count;
+    return count;
+  });
+  const slow = await phase(() => paced(service, index, 1, settings.slowSeconds));
   await service.stop();
   return { backlog, steady, steadyPhase, fast, slow };
+}
+
+/** The least loop's figures: its steady state one at a time, and its CPU at 50 and 1 fix/s. */
+export interface LeastLoopFigures {
+  steady: number[];
+  fast: PhaseFigures;
+  slow: PhaseFigures;
+}
+
+/** The least loop in a worker thread of its own, fed by this thread. */
+class LeastLoop implements MeasuredThread {
+  private _threadCpuNs: (() => number) | null = null;
+
+  private constructor(
+    private readonly _worker: Worker,
+    private readonly _board: DeletionBoard,
+  ) {}
+
+  static async start(data: Omit<LeastLoopData, 'deletionBoard'>): Promise<LeastLoop> {
+    const board = new DeletionBoard();
+    const worker = new Worker(
+      `require(${JSON.stringify(require.resolve('tsx/cjs/api'))}).register();` +
+        `require(${JSON.stringify(join(__dirname, 'least-loop-worker.ts'))});`,
+      { eval: true, workerData: { ...data, deletionBoard: board.memory } },
+    );
+    await new Promise<void>((resolve, reject) => {
+      worker.once('message', () => resolve());
+      worker.once('error', reject);
+    });
+    return new LeastLoop(worker, board);
+  }
+
+  get rows(): number {
+    return this._board.rows;
+  }
+
+  get cpuNs(): number {
+    this._threadCpuNs ??= threadCpuReader(this._board.thread);
+    return this._threadCpuNs();
+  }
+
+  deleted(rows: number): Promise<number> {
+    return waitForRows(this._board, rows);
+  }
+
+  hand(index: number): void {
+    this._worker.postMessage({ position: benchRecord(index) });
+  }
+
+  async stop(): Promise<void> {
+    const stopped = new Promise<void>((resolve) => this._worker.once('message', () => resolve()));
+    this._worker.postMessage({ stop: true });
+    await stopped;
+    await this._worker.terminate();
+  }
+}
+
+export async function leastLoopRun(
+  settings: Pick<
+    WorkerRunSettings,
+    'dataDir' | 'wsUrl' | 'token' | 'steady' | 'fastSeconds' | 'slowSeconds'
+  >,
+): Promise<LeastLoopFigures> {
+  const loop = await LeastLoop.start({
+    dbPath: join(settings.dataDir, 'least-loop.db'),
+    wsUrl: settings.wsUrl,
+    token: settings.token,
+  });
+  const phase = phaseMeter(loop, async () => ({ up: 0, down: 0 }), settings.dataDir);
+  const steady = await oneAtATime(loop, 0, settings.steady);
+  let index = settings.steady;
+  const fast = await phase(async () => {
+    const count = await paced(loop, index, 50, settings.fastSeconds);
+    index += count;
+    return count;
+  });
+  const slow = await phase(() => paced(loop, index, 1, settings.slowSeconds));
+  await loop.stop();
+  return { steady, fast, slow };
 }
