@@ -186,7 +186,7 @@ describe('opening', () => {
       ['COMMIT', []],
       ['PRAGMA journal_mode = WAL', []],
       ['PRAGMA synchronous = FULL', []],
-      ['PRAGMA wal_autocheckpoint = 10000', []],
+      ['PRAGMA wal_autocheckpoint = 1000', []],
       ['PRAGMA journal_size_limit = 8388608', []],
       ['PRAGMA cache_size = -32768', []],
       ['PRAGMA application_id', []],
@@ -768,6 +768,42 @@ describe('batches built from the stored texts', () => {
 });
 
 describe('journal', () => {
+  test('a backlog keeps the longer log while it goes out; once answered, the log is copied back and the short one serves', async () => {
+    const driver = new RecordingDriver();
+    const store = new DatabaseHelper({ driver, paths, uuid: new NodeUuidSource(), logs });
+    helpers.push(store);
+    for (let i = 0; i < 1500; i++) await store.insertPosition(record(i));
+    const checkpointStatements = () =>
+      driver.statements.map(([sql]) => sql).filter((sql) => /wal_(auto)?checkpoint/.test(sql));
+    expect(checkpointStatements()).toEqual(['PRAGMA wal_autocheckpoint = 1000']);
+
+    // A batch below the backlog's size leaves the steady log alone.
+    await store.markPendingBatch('SMALL', 10);
+    expect(checkpointStatements()).toHaveLength(1);
+    await store.markPendingBatch('BIG', 10_000);
+    expect(checkpointStatements().slice(1)).toEqual(['PRAGMA wal_autocheckpoint = 10000']);
+
+    // Answered while another batch still awaits its answer: the backlog is not over.
+    expect(await store.deleteTransaction('BIG')).toBe(1490);
+    expect(checkpointStatements()).toHaveLength(2);
+    expect(await store.deleteTransaction('SMALL')).toBe(10);
+    expect(checkpointStatements().slice(2)).toEqual([
+      'PRAGMA wal_checkpoint(PASSIVE)',
+      'PRAGMA wal_autocheckpoint = 1000',
+    ]);
+    const db = await store.database;
+    const [state] = await db.query('PRAGMA wal_checkpoint(PASSIVE)');
+    // Every frame of the log is in the database file: the next commit writes it over from the start.
+    expect(state.log).toBe(state.checkpointed);
+
+    // The next position is stored and sent as in the steady state, with nothing set again.
+    const before = checkpointStatements().length;
+    const next = await store.markPendingBatch('NEXT', 10_000, [record(2000)]);
+    expect(next?.count).toBe(1);
+    expect(checkpointStatements()).toHaveLength(before);
+    expect(await store.getPositionCounts()).toEqual({ pending: 0, transactional: 1 });
+  });
+
   test('a database written with the rollback journal opens, is converted to WAL, and keeps its rows', async () => {
     mkdirSync(databases, { recursive: true });
     const path = join(databases, 'positions.db');

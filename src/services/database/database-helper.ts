@@ -5,7 +5,7 @@ import type { SqlDriver, SqlValue } from '../../platform/interfaces/sql-database
 import type { UuidSource } from '../../platform/interfaces/uuid-source';
 import type { LogSource } from '../../utils/log-writer';
 import { RememberedPromise } from '../../utils/remembered-promise';
-import { toJsonText } from '../../utils/value-text';
+import { describeError, toJsonText } from '../../utils/value-text';
 import {
   SqlDatabaseOpener,
   type SqlDatabase,
@@ -17,8 +17,16 @@ import { SetAsideList } from './set-aside-list';
 export const DATABASE_FILE_NAME = 'positions.db';
 export const SCHEMA_VERSION = 1;
 
-/** Pages of write-ahead log after which a commit copies them back into the database. */
-const WAL_CHECKPOINT_PAGES = 10_000;
+/**
+ * Pages of write-ahead log after which a commit copies them back into the database. In the
+ * steady state SQLite's own 1,000 (some 4 MB): the log stays short, its file is written over in
+ * place, and each commit looks through little of it. While a backlog goes out, 10,000 (some
+ * 40 MB): a backlog's deletions write many pages of the id index, and most are copied back once.
+ */
+const STEADY_CHECKPOINT_PAGES = 1000;
+const BACKLOG_CHECKPOINT_PAGES = 10_000;
+/** A batch of at least this many rows is a backlog's: the longer log serves while it lasts. */
+const BACKLOG_BATCH_ROWS = 1000;
 /** Size the write-ahead log file is cut back to after a checkpoint. */
 const WAL_SIZE_LIMIT_BYTES = 8 * 1024 * 1024;
 
@@ -133,6 +141,8 @@ export class DatabaseHelper {
    * for the store's own.
    */
   private _pendingCount: number | null = null;
+  /** The connection's "wal_autocheckpoint" as last set. */
+  private _checkpointPages = STEADY_CHECKPOINT_PAGES;
   /** No pending row has a rowid below this one: batches are read from it on. */
   private _cursor = 0;
   /** The deletions waiting for their turn on the database, made together when it comes. */
@@ -175,10 +185,10 @@ export class DatabaseHelper {
         this._logs.current.warning(`Position database kept in ${journal} journal mode`);
       }
       await database.execute('PRAGMA synchronous = FULL');
-      // A backlog's deletions write many pages of the id index: checkpoints come after some
-      // 40 MB of log instead of 4, so that most pages are copied back once, and the log file is
-      // cut back to 8 MB afterwards.
-      await database.query(`PRAGMA wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
+      // The steady state's checkpoints until a backlog goes out; the log file is cut back to
+      // 8 MB after each.
+      await database.query(`PRAGMA wal_autocheckpoint = ${STEADY_CHECKPOINT_PAGES}`);
+      this._checkpointPages = STEADY_CHECKPOINT_PAGES;
       await database.query(`PRAGMA journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
       // The id index of a long backlog outgrows a small cache, and every deletion of a batch
       // walks it: a bounded cache that holds it. Pages are only kept once read, so a small file
@@ -273,6 +283,10 @@ export class DatabaseHelper {
         }
         const first = Number(row.first_row);
         const last = Number(row.last_row);
+        if (count >= BACKLOG_BATCH_ROWS && this._checkpointPages !== BACKLOG_CHECKPOINT_PAGES) {
+          await tx.query(`PRAGMA wal_autocheckpoint = ${BACKLOG_CHECKPOINT_PAGES}`);
+          this._checkpointPages = BACKLOG_CHECKPOINT_PAGES;
+        }
         // The transaction holds the write lock, so this marks exactly the rows selected.
         await tx.execute(
           'UPDATE positions SET tr_id = ? WHERE rowid BETWEEN ? AND ? AND tr_id IS NULL',
@@ -429,7 +443,29 @@ export class DatabaseHelper {
       this._bounds.delete(trId);
       log.debug(`Database: Deleted ${counts[i]} positions with transaction id: ${trId}`);
     });
+    if (
+      this._checkpointPages === BACKLOG_CHECKPOINT_PAGES &&
+      this._pendingCount === 0 &&
+      this._bounds.size === 0
+    ) {
+      await this._endBacklogLog(await this.database);
+    }
     return counts;
+  }
+
+  /**
+   * The backlog has gone out and been answered: its log is copied back now, before the next
+   * position comes, and the steady state's shorter log serves from here on.
+   */
+  private async _endBacklogLog(db: SqlDatabase): Promise<void> {
+    try {
+      await db.query('PRAGMA wal_checkpoint(PASSIVE)');
+      await db.query(`PRAGMA wal_autocheckpoint = ${STEADY_CHECKPOINT_PAGES}`);
+      this._checkpointPages = STEADY_CHECKPOINT_PAGES;
+    } catch (error) {
+      // The rows are deleted all the same; the longer log stays until the next attempt.
+      this._logs.current.warning(`Position log not copied back: ${describeError(error)}`);
+    }
   }
 
   /** Closes the group of `ids` to new deletions, once its statements run or it has failed. */
