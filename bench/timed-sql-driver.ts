@@ -21,17 +21,27 @@ export class TimedSqlDriver implements SqlDriver {
   async open(path: string): Promise<SqlConnection> {
     const connection = await this._inner.open(path);
     let deleted = 0;
+    let inTransaction = false;
+    const report = () => {
+      const rows = deleted;
+      deleted = 0;
+      if (rows > 0) this.onDeleted?.({ rows, at: performance.now() });
+    };
     return {
       close: () => connection.close(),
       run: async (sql: string, args?: readonly SqlValue[]): Promise<SqlRunResult> => {
         const result = await connection.run(sql, args);
         if (DELETION.test(sql)) {
           deleted += result.changes;
-        } else if (sql === 'COMMIT' && deleted > 0) {
-          const rows = deleted;
-          deleted = 0;
-          this.onDeleted?.({ rows, at: performance.now() });
+          // A statement outside a transaction is a commit of its own.
+          if (!inTransaction) report();
+        } else if (sql === 'BEGIN IMMEDIATE') {
+          inTransaction = true;
+        } else if (sql === 'COMMIT') {
+          inTransaction = false;
+          report();
         } else if (sql === 'ROLLBACK') {
+          inTransaction = false;
           deleted = 0;
         }
         return result;

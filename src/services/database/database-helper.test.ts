@@ -173,9 +173,7 @@ describe('opening', () => {
     const deletion = (sql: string, args: SqlValue[], first = false) => [
       ...(first ? [['PRAGMA synchronous', []]] : []),
       ['PRAGMA synchronous = NORMAL', []],
-      ['BEGIN IMMEDIATE', []],
       [sql, args],
-      ['COMMIT', []],
       ['PRAGMA synchronous = 2', []],
     ];
     expect(driver.statements).toEqual([
@@ -225,7 +223,7 @@ describe('opening', () => {
           'FROM positions WHERE tr_id = ? ORDER BY rowid)',
         ['T'],
       ],
-      // A deletion is committed without a sync of its own.
+      // A batch's deletion is one statement, committed without a sync of its own.
       ...deletion(
         'DELETE FROM positions WHERE rowid BETWEEN ? AND ? AND tr_id = ?',
         [1, 1, 'V'],

@@ -416,26 +416,17 @@ export class DatabaseHelper {
       const db = await this.database;
       // Not synced on its own: a deletion lost to a power cut brings the batch back under its
       // own tr_id, which the server acknowledges again without storing it twice. The next
-      // durable commit syncs it with its own.
-      counts = await db.transaction(
-        async (tx) => {
-          this._closeGroup(ids);
+      // durable commit syncs it with its own. One batch's rows go in one statement, several
+      // batches' in one transaction.
+      counts = await db.undurably(async (handle) => {
+        this._closeGroup(ids);
+        if (ids.length === 1) return [await this._deleteBatch(handle, ids[0])];
+        return handle.transaction(async (tx) => {
           const deleted: number[] = [];
-          for (const trId of ids) {
-            const bounds = this._bounds.get(trId);
-            deleted.push(
-              bounds === undefined
-                ? await tx.execute('DELETE FROM positions WHERE tr_id = ?', [trId])
-                : await tx.execute(
-                    'DELETE FROM positions WHERE rowid BETWEEN ? AND ? AND tr_id = ?',
-                    [bounds.first, bounds.last, trId],
-                  ),
-            );
-          }
+          for (const trId of ids) deleted.push(await this._deleteBatch(tx, trId));
           return deleted;
-        },
-        { durable: false },
-      );
+        });
+      });
     } finally {
       this._closeGroup(ids);
     }
@@ -466,6 +457,18 @@ export class DatabaseHelper {
       // The rows are deleted all the same; the longer log stays until the next attempt.
       this._logs.current.warning(`Position log not copied back: ${describeError(error)}`);
     }
+  }
+
+  /** Deletes the rows of the batch `trId` on `executor`; completes with how many there were. */
+  private _deleteBatch(executor: SqlExecutor, trId: string): Promise<number> {
+    const bounds = this._bounds.get(trId);
+    return bounds === undefined
+      ? executor.execute('DELETE FROM positions WHERE tr_id = ?', [trId])
+      : executor.execute('DELETE FROM positions WHERE rowid BETWEEN ? AND ? AND tr_id = ?', [
+          bounds.first,
+          bounds.last,
+          trId,
+        ]);
   }
 
   /** Closes the group of `ids` to new deletions, once its statements run or it has failed. */

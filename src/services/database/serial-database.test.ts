@@ -196,6 +196,47 @@ describe('SqlDatabase', () => {
     expect(await db.query('SELECT v FROM t')).toEqual([{ v: 'a' }, { v: 'b' }]);
   });
 
+  test('undurable work relaxes the sync level around its statements and transactions, and puts it back', async () => {
+    const db = await opener.open(join(dir, 'a.db'), schema);
+    await db.execute('PRAGMA synchronous = FULL');
+    const from = driver.statements.length;
+    const counts = await db.undurably(async (handle) => [
+      await handle.execute("INSERT INTO t VALUES ('alone')"),
+      await handle.transaction(async (tx) => {
+        await tx.execute("INSERT INTO t VALUES ('a')");
+        return tx.execute("INSERT INTO t VALUES ('b')");
+      }),
+    ]);
+    expect(counts).toEqual([1, 1]);
+    await expect(
+      db.undurably(async (handle) => {
+        await handle.execute("INSERT INTO t VALUES ('kept')");
+        throw new Error('work failed');
+      }),
+    ).rejects.toThrow('work failed');
+    expect(driver.statements.slice(from)).toEqual([
+      'PRAGMA synchronous',
+      'PRAGMA synchronous = NORMAL',
+      "INSERT INTO t VALUES ('alone')",
+      'BEGIN IMMEDIATE',
+      "INSERT INTO t VALUES ('a')",
+      "INSERT INTO t VALUES ('b')",
+      'COMMIT',
+      'PRAGMA synchronous = 2',
+      // The level is read once; a failed work's own commits stay, and the level is put back.
+      'PRAGMA synchronous = NORMAL',
+      "INSERT INTO t VALUES ('kept')",
+      'PRAGMA synchronous = 2',
+    ]);
+    expect(await db.query('PRAGMA synchronous')).toEqual([{ synchronous: 2 }]);
+    expect(await db.query('SELECT v FROM t')).toEqual([
+      { v: 'alone' },
+      { v: 'a' },
+      { v: 'b' },
+      { v: 'kept' },
+    ]);
+  });
+
   test('a transaction handle refuses statements once its work is done', async () => {
     const db = await opener.open(join(dir, 'a.db'), schema);
     const tx = await db.transaction(async (handle) => handle);

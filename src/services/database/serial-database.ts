@@ -26,10 +26,16 @@ export interface SqlDatabase extends SqlExecutor {
    * Runs `work` inside "BEGIN IMMEDIATE" … "COMMIT". When the work fails, the transaction is
    * rolled back and the work's failure is passed on; when the commit fails, that failure is.
    */
-  transaction<T>(
-    work: (tx: SqlTransaction) => Promise<T>,
-    options?: SqlTransactionOptions,
-  ): Promise<T>;
+  transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T>;
+  /**
+   * Runs `work` with commits that need not survive a power cut on their own: they are written
+   * without waiting for the disk ("PRAGMA synchronous = NORMAL" while `work` runs; in WAL mode
+   * the next synced commit makes them durable with its own), and the connection's own level is
+   * put back afterwards. A statement run on the handle `work` is given is a commit of its own;
+   * the handle's `transaction` makes several one commit. Nothing else runs on the database
+   * meanwhile. A crash of the process loses nothing.
+   */
+  undurably<T>(work: (handle: SqlUndurableHandle) => Promise<T>): Promise<T>;
   /** The schema version kept in the file ("PRAGMA user_version"). */
   userVersion(): Promise<number>;
   /**
@@ -39,13 +45,10 @@ export interface SqlDatabase extends SqlExecutor {
   close(): Promise<void>;
 }
 
-export interface SqlTransactionOptions {
-  /**
-   * False for a commit that need not survive a power cut on its own: it is written without
-   * waiting for the disk ("PRAGMA synchronous = NORMAL" for this transaction; in WAL mode the
-   * next synced commit makes it durable with its own). A crash of the process loses nothing.
-   */
-  durable?: boolean;
+/** Statements whose commits need not survive a power cut on their own (see `undurably`). */
+export interface SqlUndurableHandle extends SqlExecutor {
+  /** Runs `work` inside "BEGIN IMMEDIATE" … "COMMIT", as `SqlDatabase.transaction` does. */
+  transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T>;
 }
 
 export interface SqlOpenOptions {
@@ -166,29 +169,35 @@ class SerialDatabase implements SqlDatabase {
     return readUserVersion(this);
   }
 
-  transaction<T>(
-    work: (tx: SqlTransaction) => Promise<T>,
-    options: SqlTransactionOptions = {},
-  ): Promise<T> {
-    if (options.durable === false) {
-      return this._run(async () => {
-        if (this._synchronous === null) {
-          const [row] = (await this._connection.run('PRAGMA synchronous')).rows;
-          this._synchronous = Number(row?.synchronous ?? 1);
-        }
-        const level = this._synchronous;
-        // Only a stricter level is relaxed; the connection's own is put back afterwards.
-        if (!(level > 1)) return this._transaction(work);
-        await this._connection.run('PRAGMA synchronous = NORMAL');
-        try {
-          return await this._transaction(work);
-        } finally {
-          // An integer read from SQLite itself, not outside input.
-          await this._connection.run(`PRAGMA synchronous = ${level}`);
-        }
-      });
-    }
+  transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> {
     return this._run(() => this._transaction(work));
+  }
+
+  undurably<T>(work: (handle: SqlUndurableHandle) => Promise<T>): Promise<T> {
+    return this._run(async () => {
+      if (this._synchronous === null) {
+        const [row] = (await this._connection.run('PRAGMA synchronous')).rows;
+        this._synchronous = Number(row?.synchronous ?? 1);
+      }
+      const level = this._synchronous;
+      const handle = new UndurableHandle(this._connection, (inner) => this._transaction(inner));
+      const run = async () => {
+        try {
+          return await work(handle);
+        } finally {
+          await handle.end();
+        }
+      };
+      // Only a stricter level is relaxed; the connection's own is put back afterwards.
+      if (!(level > 1)) return run();
+      await this._connection.run('PRAGMA synchronous = NORMAL');
+      try {
+        return await run();
+      } finally {
+        // An integer read from SQLite itself, not outside input.
+        await this._connection.run(`PRAGMA synchronous = ${level}`);
+      }
+    });
   }
 
   private async _transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> {
@@ -235,9 +244,27 @@ class SerialTransaction implements SqlTransaction {
   }
 
   private _run(sql: string, args?: readonly SqlValue[]) {
+    return this._enqueue(() => this._connection.run(sql, args));
+  }
+
+  protected _enqueue<T>(task: () => Promise<T>): Promise<T> {
     if (!this._open) {
       return Promise.reject(new Error('The transaction has already ended'));
     }
-    return this._queue.run(() => this._connection.run(sql, args));
+    return this._queue.run(task);
+  }
+}
+
+/** The handle of `undurably`: its statements, and its transactions, one at a time. */
+class UndurableHandle extends SerialTransaction implements SqlUndurableHandle {
+  constructor(
+    connection: SqlConnection,
+    private readonly _begin: <T>(work: (tx: SqlTransaction) => Promise<T>) => Promise<T>,
+  ) {
+    super(connection);
+  }
+
+  transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> {
+    return this._enqueue(() => this._begin(work));
   }
 }

@@ -110,9 +110,7 @@ describe('the uplink on the store', () => {
     const perPosition = [
       INSERT_MARKED_POSITION,
       'PRAGMA synchronous = NORMAL',
-      'BEGIN IMMEDIATE',
       'DELETE FROM positions WHERE rowid BETWEEN ? AND ? AND tr_id = ?',
-      'COMMIT',
       'PRAGMA synchronous = 2',
     ];
     expect(made).toEqual([...perPosition, ...perPosition, ...perPosition]);
