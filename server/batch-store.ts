@@ -11,6 +11,9 @@ import { isBusy, type DatabaseFile } from './database-file';
 const STORE_ATTEMPT_WAIT_MS = 20;
 /** The longest pause between two attempts of `storeBatchesWhenFree`. */
 const STORE_RETRY_PAUSE_MAX_MS = 100;
+/** Positions inserted by one statement: a long batch costs a hundredth of the statements. */
+const POSITIONS_PER_INSERT = 100;
+const POSITION_COLUMNS = '(batch_id, lon, lat, alt, speed, accuracy, date)';
 
 /** What the handshake said about the sending device. */
 export interface DeviceDescription {
@@ -95,9 +98,13 @@ export class BatchStore {
     );
     const findBatch = this._file.sql('SELECT user_id AS userId FROM batches WHERE tr_id = ?');
     const insertPosition = this._file.sql(
-      `INSERT INTO positions (batch_id, lon, lat, alt, speed, accuracy, date)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO positions ${POSITION_COLUMNS} VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
+    const insertPositions = this._file.sql(
+      `INSERT INTO positions ${POSITION_COLUMNS} VALUES ` +
+        new Array<string>(POSITIONS_PER_INSERT).fill('(?, ?, ?, ?, ?, ?, ?)').join(', '),
+    );
+    const values: (number | bigint | string)[] = [];
     // Inside the group's transaction, each batch runs under a savepoint of its own.
     const storeOne = db.transaction((batch: BatchToStore): StoreOutcome => {
       const { owner, device } = batch;
@@ -116,7 +123,19 @@ export class BatchStore {
         return existing.userId === owner.userId ? 'duplicate' : 'conflict';
       }
       const batchId = inserted.lastInsertRowid;
-      for (const r of batch.records) {
+      const { records } = batch;
+      // Whole hundreds in multi-row statements, in the records' order; the rest one by one.
+      const whole = records.length - (records.length % POSITIONS_PER_INSERT);
+      for (let at = 0; at < whole; at += POSITIONS_PER_INSERT) {
+        values.length = 0;
+        for (let i = at; i < at + POSITIONS_PER_INSERT; i++) {
+          const r = records[i];
+          values.push(batchId, r.lon, r.lat, r.alt, r.speed, r.accuracy, r.date);
+        }
+        insertPositions.run(values);
+      }
+      for (let i = whole; i < records.length; i++) {
+        const r = records[i];
         insertPosition.run(batchId, r.lon, r.lat, r.alt, r.speed, r.accuracy, r.date);
       }
       return 'stored';

@@ -49,6 +49,43 @@ describe('ServerDatabase', () => {
     }
   });
 
+  it('stores a long batch whole and in order, its hundreds and its rest alike', () => {
+    const database = new ServerDatabase(join(dir, 'server.db'));
+    try {
+      database.ensureUser('ann@example.org');
+      const owner = database.findConnectionOwner(
+        database.issueConnectionToken('ann@example.org')!,
+      )!;
+      const device = { platform: 'android', deviceId: 'phone', deviceName: 'Phone' };
+      const batch = (count: number, from: number) =>
+        Array.from({ length: count }, (_, i) => ({
+          lon: from + i + 0.5,
+          lat: -(from + i) - 0.25,
+          alt: 30,
+          speed: i % 7,
+          accuracy: 4.5,
+          date: `2024-03-05T09:00:00.${String(from + i).padStart(6, '0')}`,
+        }));
+      // 250 = two statements of a hundred and 50 one by one; 100 and 99 take one way only.
+      const batches = [batch(250, 0), batch(100, 250), batch(99, 350)];
+      const outcomes = database.storeBatches(
+        batches.map((records, i) => ({ owner, device, trId: `t${i}`, records })),
+      );
+      expect(outcomes).toEqual(['stored', 'stored', 'stored']);
+      const stored = database.connection
+        .prepare(
+          'SELECT b.tr_id AS trId, p.lon, p.lat, p.alt, p.speed, p.accuracy, p.date ' +
+            'FROM positions p JOIN batches b ON b.id = p.batch_id ORDER BY p.id',
+        )
+        .all();
+      expect(stored).toEqual(
+        batches.flatMap((records, i) => records.map((record) => ({ trId: `t${i}`, ...record }))),
+      );
+    } finally {
+      database.close();
+    }
+  });
+
   it('creates its folder 0700 and the database with its companion files 0600', () => {
     const folder = join(dir, 'data', 'server');
     const database = new ServerDatabase(join(folder, 'server.db'));
