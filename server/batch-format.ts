@@ -23,7 +23,6 @@ type RecordsCheck = { ok: true; records: PositionRecord[] } | { ok: false; probl
 const MAX_TR_ID_LENGTH = 36;
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-const RECORD_DATE = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.(\d{6})$/;
 const NUMBER_KEYS = ['lon', 'lat', 'alt', 'speed', 'accuracy'] as const;
 const RECORD_KEY_COUNT = NUMBER_KEYS.length + 1;
 
@@ -70,21 +69,57 @@ function daysInMonth(year: number, month: number): number {
   return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
 }
 
-/** True for "yyyy-MM-dd'T'HH:mm:ss.SSSSSS" naming a real calendar date and time of day. */
+/** Length of "yyyy-MM-dd'T'HH:mm:ss.SSSSSS". */
+const RECORD_DATE_LENGTH = 26;
+/** The separators of a record date, by their offset. */
+const RECORD_DATE_SEPARATORS: readonly [number, number][] = [
+  [4, 0x2d], // -
+  [7, 0x2d], // -
+  [10, 0x54], // T
+  [13, 0x3a], // :
+  [16, 0x3a], // :
+  [19, 0x2e], // .
+];
+
+/** The value of `count` ASCII digits from `at`, or -1 when one of them is not a digit. */
+function digitsAt(text: string, at: number, count: number): number {
+  let value = 0;
+  for (let i = at; i < at + count; i++) {
+    const digit = text.charCodeAt(i) - 0x30;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+/**
+ * True for "yyyy-MM-dd'T'HH:mm:ss.SSSSSS" naming a real calendar date and time of day (read
+ * character by character: every position of a batch is checked).
+ */
 export function isRecordDate(text: string): boolean {
-  const m = RECORD_DATE.exec(text);
-  if (m === null) return false;
-  const year = Number(m[1]);
-  const month = Number(m[2]);
-  const day = Number(m[3]);
+  if (text.length !== RECORD_DATE_LENGTH) return false;
+  for (const [at, code] of RECORD_DATE_SEPARATORS) {
+    if (text.charCodeAt(at) !== code) return false;
+  }
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  const hour = digitsAt(text, 11, 2);
+  const minute = digitsAt(text, 14, 2);
+  const second = digitsAt(text, 17, 2);
   return (
+    year >= 0 &&
     month >= 1 &&
     month <= 12 &&
     day >= 1 &&
     day <= daysInMonth(year, month) &&
-    Number(m[4]) < 24 &&
-    Number(m[5]) < 60 &&
-    Number(m[6]) < 60
+    hour >= 0 &&
+    hour < 24 &&
+    minute >= 0 &&
+    minute < 60 &&
+    second >= 0 &&
+    second < 60 &&
+    digitsAt(text, 20, 6) >= 0
   );
 }
 
