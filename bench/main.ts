@@ -326,12 +326,15 @@ async function comparison(runs: number, backlog: number, largeRuns: number, larg
   );
   const hosted = workerRuns('worker');
   const hostedP50 = hosted.map((w) => sortedPercentile(w.steady, 0.5));
+  const least = pairs.map((pair) => pair.least!);
+  const leastP50 = least.map((l) => sortedPercentile(l.steady, 0.5));
   single(
     `steady ${STEADY} via the host's worker: p50`,
     'ms',
     hostedP50,
     `≤ ${p50Target.toFixed(2)} ms: ${verdict(median(hostedP50), p50Target)}; ` +
-      ofFloor(median(hostedP50)),
+      `${ofFloor(median(hostedP50))}; ` +
+      `${(median(hostedP50) / median(leastP50)).toFixed(2)}× the least loop`,
   );
   const hostedP99 = hosted.map((w) => sortedPercentile(w.steady, 0.99));
   single(
@@ -340,11 +343,10 @@ async function comparison(runs: number, backlog: number, largeRuns: number, larg
     hostedP99,
     `≤ ${TARGETS.p99Ms} ms: ${verdict(median(hostedP99), TARGETS.p99Ms)}`,
   );
-  const least = pairs.map((pair) => pair.least!);
   single(
     `steady ${STEADY} via the least loop in a worker: p50`,
     'ms',
-    least.map((l) => sortedPercentile(l.steady, 0.5)),
+    leastP50,
     'no app code, through the same relay',
   );
   single(
