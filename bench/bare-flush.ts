@@ -230,6 +230,15 @@ export async function rawRoundTrips(url: string, token: string, count: number): 
   }
 }
 
+/** A one-table database in WAL mode with a sync at every commit, as the store commits. */
+function openFloorDatabase(path: string): { db: Database.Database; insert: Database.Statement } {
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.exec('CREATE TABLE IF NOT EXISTS floor (id TEXT PRIMARY KEY NOT NULL, data TEXT NOT NULL)');
+  return { db, insert: db.prepare('INSERT INTO floor (id, data) VALUES (?, ?)') };
+}
+
 /**
  * The floor of the steady state as the steady state meets it: a row committed durably, then a
  * one-position batch sent and its answer awaited, in turn, so that each commit finds the thread
@@ -242,13 +251,9 @@ export async function commitsThenTrips(
   token: string,
   count: number,
 ): Promise<{ commit: number; trip: number; total: number }[]> {
-  const db = new Database(path);
+  const { db, insert } = openFloorDatabase(path);
   const { connection } = await BareConnection.open(url, token);
   try {
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = FULL');
-    db.exec('CREATE TABLE IF NOT EXISTS floor (id TEXT PRIMARY KEY NOT NULL, data TEXT NOT NULL)');
-    const insert = db.prepare('INSERT INTO floor (id, data) VALUES (?, ?)');
     const record = toJsonText(benchRecord(4_000_000));
     const figures: { commit: number; trip: number; total: number }[] = [];
     for (let i = 0; i < count; i++) {
@@ -272,12 +277,8 @@ export async function commitsThenTrips(
  * inserted and committed in WAL mode with a sync at every commit, as the store commits.
  */
 export function durableCommits(path: string, count: number): number[] {
-  const db = new Database(path);
+  const { db, insert } = openFloorDatabase(path);
   try {
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = FULL');
-    db.exec('CREATE TABLE IF NOT EXISTS floor (id TEXT PRIMARY KEY NOT NULL, data TEXT NOT NULL)');
-    const insert = db.prepare('INSERT INTO floor (id, data) VALUES (?, ?)');
     const text = toJsonText(benchRecord(3_000_000));
     const latencies: number[] = [];
     for (let i = 0; i < count; i++) {

@@ -52,16 +52,49 @@ interface RunPair {
   least?: LeastLoopFigures;
 }
 
-/** One run through the host's worker on a fresh device folder and server, via the relay. */
-async function oneWorkerRun(debug: boolean, steady: number): Promise<WorkerFigures> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'pinvora-bench-worker-'));
+/** Where a relayed run works: a fresh folder, and a fresh server reached through its relay. */
+interface RelayedPlace {
+  dataDir: string;
+  wsUrl: string;
+  token: string;
+  server: ServerProcess;
+}
+
+/**
+ * Runs `run` in a fresh place and checks that the server stored as many positions as
+ * `expected` says of its figures.
+ */
+async function relayedRun<T>(
+  name: string,
+  run: (place: RelayedPlace) => Promise<T>,
+  expected: (figures: T) => number,
+): Promise<T> {
+  const dataDir = await mkdtemp(join(tmpdir(), `pinvora-bench-${name}-`));
   try {
     const { server } = await ServerProcess.start(join(dataDir, 'server', 'server.db'));
     try {
       const { token } = await server.request({ type: 'token', email: EMAIL }, 'token');
       const { wsUrl } = await server.request({ type: 'proxy' }, 'proxy');
+      const figures = await run({ dataDir, wsUrl, token, server });
+      const { count } = await server.request({ type: 'positions', email: EMAIL }, 'positions');
+      const stored = expected(figures);
+      if (count !== stored) throw new Error(`The server stored ${count} of ${stored}`);
+      return figures;
+    } finally {
+      await server.close();
+    }
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** One run through the host's worker. */
+function oneWorkerRun(debug: boolean, steady: number): Promise<WorkerFigures> {
+  return relayedRun(
+    'worker',
+    async ({ dataDir, wsUrl, token, server }) => {
       await seedBacklog(dataDir, WORKER_BACKLOG);
-      const figures = await workerRun(
+      return workerRun(
         {
           dataDir,
           wsUrl,
@@ -74,44 +107,26 @@ async function oneWorkerRun(debug: boolean, steady: number): Promise<WorkerFigur
         },
         () => server.request({ type: 'bytes' }, 'bytes'),
       );
-      const { count } = await server.request({ type: 'positions', email: EMAIL }, 'positions');
-      const expected = WORKER_BACKLOG + steady + figures.fast.positions + figures.slow.positions;
-      if (count !== expected) throw new Error(`The server stored ${count} of ${expected}`);
-      return figures;
-    } finally {
-      await server.close();
-    }
-  } finally {
-    await rm(dataDir, { recursive: true, force: true });
-  }
+    },
+    (figures) => WORKER_BACKLOG + steady + figures.fast.positions + figures.slow.positions,
+  );
 }
 
-/** One run of the least loop on a fresh folder and server, via the relay as the worker runs. */
-async function oneLeastRun(steady: number): Promise<LeastLoopFigures> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'pinvora-bench-least-'));
-  try {
-    const { server } = await ServerProcess.start(join(dataDir, 'server', 'server.db'));
-    try {
-      const { token } = await server.request({ type: 'token', email: EMAIL }, 'token');
-      const { wsUrl } = await server.request({ type: 'proxy' }, 'proxy');
-      const figures = await leastLoopRun({
+/** One run of the least loop, through the relay as the worker's runs go. */
+function oneLeastRun(steady: number): Promise<LeastLoopFigures> {
+  return relayedRun(
+    'least',
+    ({ dataDir, wsUrl, token }) =>
+      leastLoopRun({
         dataDir,
         wsUrl,
         token,
         steady,
         fastSeconds: FAST_SECONDS,
         slowSeconds: SLOW_SECONDS,
-      });
-      const { count } = await server.request({ type: 'positions', email: EMAIL }, 'positions');
-      const expected = steady + figures.fast.positions + figures.slow.positions;
-      if (count !== expected) throw new Error(`The server stored ${count} of ${expected}`);
-      return figures;
-    } finally {
-      await server.close();
-    }
-  } finally {
-    await rm(dataDir, { recursive: true, force: true });
-  }
+      }),
+    (figures) => steady + figures.fast.positions + figures.slow.positions,
+  );
 }
 
 /** One run of `mode` on a fresh device database and a fresh server. */
@@ -298,9 +313,8 @@ async function comparison(runs: number, backlog: number, largeRuns: number, larg
     );
   const floorP50 = inTurn(0.5, 'total');
   const floor = median(floorP50);
-  const commitP50 = perRun(pairs, 'bare', 0.5, 'commits');
   const tripP50 = perRun(pairs, 'bare', 0.5, 'roundTrips');
-  const partsP50 = commitP50.map((commit, i) => commit + tripP50[i]);
+  const partsP50 = perRun(pairs, 'bare', 0.5, 'commits').map((commit, i) => commit + tripP50[i]);
   const parts = median(partsP50);
   const ofFloor = (value: number) =>
     `${(value / floor).toFixed(2)}× floor (${(value / parts).toFixed(2)}× the parts back to back)`;
@@ -376,22 +390,15 @@ async function comparison(runs: number, backlog: number, largeRuns: number, larg
     `round trip ${median(inTurn(0.5, 'trip')).toFixed(3)} ms`,
     3,
   );
-  single('floor: one durable commit back to back, p50', 'ms', commitP50, '', 3);
-  single(
-    'floor: one durable commit back to back, p99',
-    'ms',
-    perRun(pairs, 'bare', 0.99, 'commits'),
-    '',
-    3,
-  );
-  single('floor: raw round trip back to back, p50', 'ms', tripP50, '', 3);
-  single(
-    'floor: raw round trip back to back, p99',
-    'ms',
-    perRun(pairs, 'bare', 0.99, 'roundTrips'),
-    '',
-    3,
-  );
+  for (const [name, key] of [
+    ['one durable commit', 'commits'],
+    ['raw round trip', 'roundTrips'],
+  ] as const) {
+    for (const f of [0.5, 0.99]) {
+      const label = `floor: ${name} back to back, p${f * 100}`;
+      single(label, 'ms', perRun(pairs, 'bare', f, key), '', 3);
+    }
+  }
   single('floor: the two back to back, added, p50', 'ms', partsP50, '', 3);
 
   const leastCpu = (phase: 'fast' | 'slow') =>
@@ -426,8 +433,12 @@ async function comparison(runs: number, backlog: number, largeRuns: number, larg
         `worker ${median(runsOf.map((w) => w[phase].workerCpuMs)).toFixed(3)} + hand-over ` +
           `${median(runsOf.map((w) => w[phase].handOverCpuMs)).toFixed(3)}` +
           (key === 'worker'
-            ? `; ≤ ${TARGETS.cpuMs} ms: ${verdict(median(cpu), TARGETS.cpuMs)}; ` +
-              `${(median(cpu) / median(leastCpu(phase))).toFixed(2)}× the least loop`
+            ? `; ≤ ${TARGETS.cpuMs} ms: ${verdict(median(cpu), TARGETS.cpuMs)}`
+            : '') +
+          // At one fix a second a wake from a second's sleep costs more than the work itself,
+          // and varies: no ratio.
+          (key === 'worker' && phase === 'fast'
+            ? `; ${(median(cpu) / median(leastCpu(phase))).toFixed(2)}× the least loop`
             : ''),
         3,
       );
