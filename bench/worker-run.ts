@@ -175,29 +175,52 @@ interface MeasuredThread {
   hand(index: number): void;
 }
 
-/** What the thread, this thread, the wire and the log took for a phase, per position. */
+/** The log writer writes its lines every 2 s: a folder quiet for longer has them all. */
+const LOG_QUIET_MS = 2_500;
+const LOG_LOOK_MS = 250;
+
+/** The bytes of `dir` once they have not changed for `LOG_QUIET_MS`. */
+async function settledFolderBytes(dir: string): Promise<number> {
+  let last = folderBytes(dir);
+  let since = performance.now();
+  for (;;) {
+    await new Promise((resolve) => setTimeout(resolve, LOG_LOOK_MS));
+    const now = folderBytes(dir);
+    if (now !== last) {
+      last = now;
+      since = performance.now();
+    } else if (performance.now() - since >= LOG_QUIET_MS) {
+      return now;
+    }
+  }
+}
+
+/**
+ * What the thread, this thread, the wire and the log took for a phase, per position. With
+ * `settledLog`, the log is read once its lines of before the phase, then of the phase, have all
+ * been written (outside the phase's CPU time); otherwise as it stands.
+ */
 function phaseMeter(
   thread: MeasuredThread,
   bytes: ByteCounter,
   documents: string,
-): (run: () => Promise<number>) => Promise<PhaseFigures> {
+): (run: () => Promise<number>, settledLog?: boolean) => Promise<PhaseFigures> {
   const threadCpuNs = threadCpuReader();
-  return async (run) => {
-    const before = {
-      worker: thread.cpuNs,
-      self: threadCpuNs(),
-      wire: await bytes(),
-      log: folderBytes(documents),
-    };
+  const logBytes = (settled: boolean) =>
+    settled ? settledFolderBytes(documents) : Promise.resolve(folderBytes(documents));
+  return async (run, settledLog = false) => {
+    const logBefore = await logBytes(settledLog);
+    const before = { worker: thread.cpuNs, self: threadCpuNs(), wire: await bytes() };
     const positions = await run();
-    const after = { self: threadCpuNs(), wire: await bytes(), log: folderBytes(documents) };
+    const after = { worker: thread.cpuNs, self: threadCpuNs(), wire: await bytes() };
+    const logAfter = await logBytes(settledLog);
     return {
       positions,
-      workerCpuMs: (thread.cpuNs - before.worker) / 1e6 / positions,
+      workerCpuMs: (after.worker - before.worker) / 1e6 / positions,
       handOverCpuMs: (after.self - before.self) / 1e6 / positions,
       upBytes: (after.wire.up - before.wire.up) / positions,
       downBytes: (after.wire.down - before.wire.down) / positions,
-      logBytes: (after.log - before.log) / positions,
+      logBytes: (logAfter - logBefore) / positions,
     };
   };
 }
@@ -265,11 +288,12 @@ export async function workerRun(
     index += settings.steady;
     return settings.steady;
   });
+  // The device's log per position is read from this phase.
   const fast = await phase(async () => {
     const count = await paced(service, index, 50, settings.fastSeconds);
     index += count;
     return count;
-  });
+  }, true);
   const slow = await phase(() => paced(service, index, 1, settings.slowSeconds));
   await service.stop();
   return { backlog, steady, steadyPhase, fast, slow };
