@@ -107,6 +107,23 @@ describe('the bridged facility with a service host behind the bridge', () => {
     return { connection, facility, console, store };
   }
 
+  /** Starts the echo service on the page's facility; its messages go to `received`. */
+  async function startEchoService(
+    facility: BridgedForegroundService,
+    received: string[],
+  ): Promise<void> {
+    facility.initCommunicationPort();
+    facility.addTaskDataCallback((data) => received.push(String(data)));
+    facility.init(backgroundServiceOptions);
+    await facility.saveData('token', 'tok-1');
+    await facility.startService({
+      notificationTitle: 'Pinvora GPS service',
+      notificationText: 'running',
+      callback: serviceEntryPoints.echoService,
+    });
+    await waitUntil('the start message', () => received.length >= 1);
+  }
+
   function launch(): string {
     return new URL(bridge.launchUrl()).hash.replace('#launch=', '');
   }
@@ -175,16 +192,7 @@ describe('the bridged facility with a service host behind the bridge', () => {
     const received: string[] = [];
     const availability: boolean[] = [];
     page.facility.onAvailabilityChange((available) => availability.push(available));
-    page.facility.initCommunicationPort();
-    page.facility.addTaskDataCallback((data) => received.push(String(data)));
-    page.facility.init(backgroundServiceOptions);
-    await page.facility.saveData('token', 'tok-1');
-    await page.facility.startService({
-      notificationTitle: 'Pinvora GPS service',
-      notificationText: 'running',
-      callback: serviceEntryPoints.echoService,
-    });
-    await waitUntil('the start message', () => received.length >= 1);
+    await startEchoService(page.facility, received);
     page.facility.sendDataToTask(fix('2026-01-01T00:00:01.000000', 1));
     await waitUntil('the echo', () => received.length >= 2);
     expect(received).toEqual([
@@ -227,16 +235,7 @@ describe('the bridged facility with a service host behind the bridge', () => {
   test('a fix that was on its way when the host went is handed over again, and no other', async () => {
     const page = pageAt(launch());
     const received: string[] = [];
-    page.facility.initCommunicationPort();
-    page.facility.addTaskDataCallback((data) => received.push(String(data)));
-    page.facility.init(backgroundServiceOptions);
-    await page.facility.saveData('token', 'tok-1');
-    await page.facility.startService({
-      notificationTitle: 'Pinvora GPS service',
-      notificationText: 'running',
-      callback: serviceEntryPoints.echoService,
-    });
-    await waitUntil('the start message', () => received.length >= 1);
+    await startEchoService(page.facility, received);
     page.facility.sendDataToTask(fix('2026-01-01T00:00:01.000000', 1));
     page.facility.sendDataToTask(fix('2026-01-01T00:00:02.000000', 2));
     await waitUntil('the echoes', () => received.length >= 3);
