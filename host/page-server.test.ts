@@ -1,9 +1,10 @@
 // The bridge with real sockets: a `ws` client stands for the page, with a P-256 key of its own
-// (the page's side of the key is tested with the page). It serves the build with no secret in it and with
-// the page's policy headers, accepts a WebSocket only from its own origin, attaches it only when
-// it signs the connection's challenge with the owner's key (the first key that came with a launch
-// token, good once), lets only the owning page drive the service, tells an attaching page where the service stands, hands the
-// service over to a second page of the same session, and serves nothing outside the build.
+// (the page's side of the key is tested with the page). It serves the build with no secret in it
+// and with the page's policy headers, accepts a WebSocket only from its own origin, attaches it
+// only when it signs the connection's challenge with the owner's key (the first key that came
+// with a launch token, good once), lets only the owning page drive the service, tells an
+// attaching page where the service stands, hands the service over to a second page of the same
+// profile, and serves nothing outside the build.
 import { generateKeyPairSync, sign } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';

@@ -228,7 +228,7 @@ describe('the bridged facility with a service host behind the bridge', () => {
 
     received.length = 0;
     await startHost(port);
-    // Attached again by itself, with its session.
+    // Attached again by itself, with its key.
     await new Promise<void>((resolve) =>
       page.facility.onAvailabilityChange((available) => available && resolve()),
     );
