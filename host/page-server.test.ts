@@ -437,6 +437,30 @@ describe('ServiceBridge', () => {
     expect((await stat(file)).mode & 0o777).toBe(0o600);
   });
 
+  test('an owner that cannot be recorded is not the owner, and its printed address stays good', async () => {
+    const file = join(folder, 'device', 'page-device.json');
+    const kept = await readFile(file, 'utf8');
+    // The file cannot be replaced: a folder with something in it stands at its place.
+    await rm(file);
+    await mkdir(join(file, 'blocked'), { recursive: true });
+    const launch = launchOf(bridge.launchUrl());
+    const failing = await connect();
+    expect(await attach(failing, await attachFrame(failing, owner, launch))).toEqual({
+      code: BRIDGE_CLOSE.attachFailed,
+      reason: 'Attach failed',
+    });
+    expect(log.lines.some((line) => line.startsWith('Bridge: attach failed: '))).toBe(true);
+
+    await rm(file, { recursive: true });
+    await writeFile(file, kept, { mode: 0o600 });
+    const again = await connect();
+    const answer = await attach(again, await attachFrame(again, owner, launch));
+    expect('reply' in answer).toBe(true);
+    expect(JSON.parse(await readFile(file, 'utf8'))).toMatchObject({
+      ownerKey: await owner.publicKey(),
+    });
+  });
+
   test('another profile is refused and changes nothing; the owner goes on', async () => {
     const owning = await page();
     const facility = new HostedForegroundService(

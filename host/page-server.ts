@@ -390,6 +390,8 @@ export class ServiceBridge {
         },
         (error: unknown) => {
           this._options.console.print(`Bridge: attach failed: ${errorText(error)}`);
+          // Read again, or the page's answer to the close would never be heard.
+          page.resume();
           page.close(BRIDGE_CLOSE.attachFailed, 'Attach failed');
         },
       );

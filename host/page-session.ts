@@ -183,10 +183,20 @@ export class PageDevice {
     if (!signed) return { kind: 'noSession', reason: 'the signature does not verify' };
     // One text for one key, however the page encoded it.
     const keyText = key.export({ format: 'der', type: 'spki' }).toString('base64url');
-    const launched = proof.launch !== null && this._launchTokens.delete(proof.launch);
+    const { launch } = proof;
+    const launched = launch !== null && this._launchTokens.delete(launch);
     if (this._stored.ownerKey === null && launched) {
-      this._stored = { ...this._stored, ownerKey: keyText };
-      await writePrivate(join(this._folder, FILE), JSON.stringify(this._stored));
+      // Claimed at once, so that an attach decided meanwhile is not made the owner too.
+      const owned: Stored = { ...this._stored, ownerKey: keyText };
+      this._stored = owned;
+      try {
+        await writePrivate(join(this._folder, FILE), JSON.stringify(owned));
+      } catch (error) {
+        // Not recorded: nobody owns the device, and the printed address is good again.
+        if (this._stored === owned) this._stored = { ...owned, ownerKey: null };
+        if (launch !== null) this._launchTokens.add(launch);
+        throw error;
+      }
     }
     if (this._stored.ownerKey === keyText) return { kind: 'owner' };
     if (launched) return { kind: 'notOwner' };
