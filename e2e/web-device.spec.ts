@@ -1,16 +1,23 @@
 // The web app as one device: a host that dies and comes back, a reload while sharing, a second
-// browser profile, a data folder made anew, a stand-in page on the same origin, the page's
-// Content-Security-Policy. Every wait is for an event that proves the state.
+// browser profile, a program outside the browser replaying what the page shows and sends, a data
+// folder made anew, a stand-in page on the same origin, the page's Content-Security-Policy. Every
+// wait is for an event that proves the state.
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import WebSocket from 'ws';
 
 import { chromiumPath } from './chromium';
 import { expect, test, type Account } from './fixtures';
 import { infoLines, openTab, textsOf, type Fix } from './app-page';
+import {
+  BRIDGE_PATH,
+  BRIDGE_SUBPROTOCOL,
+  readAttachChallenge,
+} from '../src/platform/hosted/bridge-protocol';
 import type { Device, Stack } from './stack';
 
 const SHOTS = join(__dirname, '..', 'test-results', 'web-device-shots');
@@ -165,7 +172,7 @@ test('a reload while sharing shows the connection and the banner from the host a
   await shoot(page, 'en-reload-replayed');
 
   const kinds = frames.map((frame) => JSON.parse(frame) as { kind: string; text?: string });
-  expect(kinds[0].kind).toBe('attached');
+  expect(kinds.slice(0, 2).map((frame) => frame.kind)).toEqual(['challenge', 'attached']);
   const data = kinds.filter((frame) => frame.kind === 'data');
   // The status came from the host: the service sent no count message since.
   expect(data[0]?.text).toContain('"status":"connected"');
@@ -227,6 +234,155 @@ test('a second browser profile gets the stopped state and cannot change the serv
   await expect.poll(() => rows(stack, account).at(third), { timeout: 30_000 }).toBe(1);
   expect(rows(stack, account).at(second)).toBe(0);
   expect(rows(stack, account).total).toBe(1);
+});
+
+/** Every frame the page sends on its bridge, from now on. */
+function framesSent(page: Page): string[] {
+  const sent: string[] = [];
+  page.on('websocket', (socket) => {
+    if (!socket.url().endsWith(BRIDGE_PATH)) return;
+    socket.on('framesent', ({ payload }) => sent.push(String(payload)));
+  });
+  return sent;
+}
+
+/**
+ * A program outside the browser, as another user of the machine could run it: it opens the
+ * bridge with the page's origin and every cookie of the browser, waits for the challenge and
+ * sends `frame` as its attach. Resolves with the code the bridge closed it with, or "attached".
+ */
+function outsideAttach(stack: Stack, cookies: string, frame: string): Promise<number | 'attached'> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(
+      `ws://127.0.0.1:${stack.pagePort}${BRIDGE_PATH}`,
+      BRIDGE_SUBPROTOCOL,
+      {
+        origin: stack.pageOrigin,
+        headers: { Cookie: cookies },
+      },
+    );
+    let challenged = false;
+    socket.on('message', (data) => {
+      const value: unknown = JSON.parse(String(data));
+      if (!challenged) {
+        readAttachChallenge(value);
+        challenged = true;
+        socket.send(frame);
+        return;
+      }
+      socket.terminate();
+      resolve('attached');
+    });
+    socket.once('close', (code) => resolve(code));
+    socket.once('error', reject);
+  });
+}
+
+/** What a script of the app's origin can read: local storage, and every IndexedDB record. */
+interface ScriptView {
+  local: Record<string, string>;
+  records: string;
+  keys: { type: string; extractable: boolean; exported: string | null }[];
+}
+
+function readAsScript(page: Page): Promise<ScriptView> {
+  return page.evaluate(async () => {
+    const request = <T>(req: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+    const keys: ScriptView['keys'] = [];
+    const values: unknown[] = [];
+    for (const { name } of await indexedDB.databases()) {
+      const db = await request(indexedDB.open(name!));
+      for (const store of Array.from(db.objectStoreNames)) {
+        values.push(...(await request(db.transaction(store).objectStore(store).getAll())));
+      }
+      db.close();
+    }
+    const visit = async (item: unknown) => {
+      if (!(item instanceof CryptoKey)) return;
+      let exported: string | null = null;
+      for (const format of ['spki', 'pkcs8', 'jwk', 'raw'] as const) {
+        try {
+          const bytes = await crypto.subtle.exportKey(format, item);
+          exported =
+            bytes instanceof ArrayBuffer
+              ? btoa(String.fromCharCode(...new Uint8Array(bytes)))
+                  .replace(/\+/g, '-')
+                  .replace(/\//g, '_')
+                  .replace(/=+$/, '')
+              : JSON.stringify(bytes);
+          break;
+        } catch {
+          // not in this format, or not at all
+        }
+      }
+      keys.push({ type: item.type, extractable: item.extractable, exported });
+    };
+    for (const value of values) {
+      await visit(value);
+      if (value && typeof value === 'object')
+        for (const item of Object.values(value)) await visit(item);
+    }
+    return { local: { ...localStorage }, records: JSON.stringify(values), keys };
+  });
+}
+
+test('nothing the page shows a script or sends lets a program outside the browser attach', async ({
+  page,
+  context,
+  device,
+  account,
+  stack,
+}) => {
+  const sent = framesSent(page);
+  // A page of an earlier version left a bearer session in local storage.
+  await page.goto(device.url);
+  await expect(page.getByTestId('tab-map')).toBeVisible();
+  await page.evaluate(() => localStorage.setItem('pinvora-bridge-session', 'old.session'));
+  await openSharing(page, context, device, account, stack);
+  await move(page, context, second);
+
+  const view = await readAsScript(page);
+  expect(view.local).toEqual({});
+  // The page's private key is there to use, but no byte of it comes out.
+  expect(view.keys.filter((key) => key.type === 'private')).toEqual([
+    { type: 'private', extractable: false, exported: null },
+  ]);
+  const cookies = (await context.cookies()).map((c) => `${c.name}=${c.value}`).join('; ');
+  expect(cookies).not.toBe('');
+
+  const attaches = () => sent.filter((frame) => frame.includes('"kind":"attach"'));
+  const replayAll = async () => {
+    const outcomes = [];
+    for (const frame of attaches()) outcomes.push(await outsideAttach(stack, cookies, frame));
+    return outcomes;
+  };
+  expect(attaches().length).toBeGreaterThanOrEqual(1);
+  expect(new Set(await replayAll())).toEqual(new Set([4005]));
+  // The public key a script reads, with a signature and the launch token the page sent.
+  const publicKey = view.keys.find((key) => key.type === 'public')?.exported;
+  const last = JSON.parse(attaches().at(-1)!) as Record<string, unknown>;
+  const recombined = { ...last, key: publicKey, launch: new URL(device.url).hash.slice(8) };
+  expect(await outsideAttach(stack, cookies, JSON.stringify(recombined))).toBe(4005);
+
+  await test.step('the page itself attaches again after the host restarts', async () => {
+    const before = attaches().length;
+    await device.kill();
+    await expect(page.getByText(texts.statusServiceUnavailable)).toBeVisible();
+    await device.restart();
+    await expect(page.getByText(texts.statusConnected)).toBeVisible({ timeout: 30_000 });
+    expect(attaches().length).toBeGreaterThan(before);
+    expect(new Set(await replayAll())).toEqual(new Set([4005]));
+    await move(page, context, third);
+    await expect.poll(() => rows(stack, account).at(third), { timeout: 30_000 }).toBe(1);
+  });
+  expect(device.log.filter((line) => line.includes('took over'))).toEqual([]);
+  expect(
+    device.log.filter((line) => line.includes('attach refused')).length,
+  ).toBeGreaterThanOrEqual(3);
 });
 
 test('a data folder made anew is a new device: the page starts with no connection', async ({

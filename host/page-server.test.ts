@@ -1,8 +1,11 @@
-// The bridge with real sockets: a `ws` client stands for the page. It serves the build with no
-// secret in it and with the page's policy headers, accepts a WebSocket only from its own origin,
-// attaches it only with a session of the device (or a launch token, good once), lets only the
-// owning session drive the service, tells an attaching page where the service stands, hands the
-// service over to a second page of the same session, and serves nothing outside the build.
+// The bridge with real sockets: a `ws` client stands for the page, with a P-256 key of its own
+// (the page's side of the key is tested with the page). It serves the build with no secret in it
+// and with the page's policy headers, accepts a WebSocket only from its own origin, attaches it
+// only when it signs the connection's challenge with the owner's key (the first key that came
+// with a launch token, good once), lets only the owning page drive the service, tells an
+// attaching page where the service stands, hands the service over to a second page of the same
+// profile, and serves nothing outside the build.
+import { generateKeyPairSync, sign } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -16,6 +19,8 @@ import {
   BRIDGE_PATH,
   BRIDGE_SUBPROTOCOL,
   MAP_WORKER_FILE,
+  attachSigningText,
+  readAttachChallenge,
   readAttachReply,
   type AttachReply,
 } from '../src/platform/hosted/bridge-protocol';
@@ -57,15 +62,41 @@ function get(port: number, path: string, headers: Record<string, string> = {}, m
   });
 }
 
+/** A browser profile's key, as the page uses it: its public key, and signatures r‖s. */
+interface PageKey {
+  publicKey(): Promise<string>;
+  sign(data: Uint8Array): Promise<string>;
+}
+
+function profileKey(): PageKey {
+  const pair = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+  const spki = pair.publicKey.export({ format: 'der', type: 'spki' }).toString('base64url');
+  return {
+    publicKey: () => Promise.resolve(spki),
+    sign: (data) =>
+      Promise.resolve(
+        sign('sha256', data, { key: pair.privateKey, dsaEncoding: 'ieee-p1363' }).toString(
+          'base64url',
+        ),
+      ),
+  };
+}
+
+/** An open connection and the first frame the bridge sent on it. */
+type Opened = { socket: WebSocket; first: Promise<string> };
+
 /** Opens a WebSocket as a page would; resolves with the open socket or the refusal's status. */
 function openPage(
   url: string,
   protocols: string[],
   origin: string | undefined,
-): Promise<{ socket: WebSocket } | { status: number; body: string }> {
+): Promise<Opened | { status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(url, protocols, origin === undefined ? {} : { origin });
-    socket.once('open', () => resolve({ socket }));
+    const first = new Promise<string>((resolveFirst) =>
+      socket.once('message', (data) => resolveFirst(data.toString())),
+    );
+    socket.once('open', () => resolve({ socket, first }));
     socket.once('unexpected-response', (_req, res) => {
       let body = '';
       res.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
@@ -137,6 +168,7 @@ describe('ServiceBridge', () => {
     await symlink(join(folder, 'outside.txt'), join(web, 'link.txt'));
     await writeFile(join(folder, 'app.env'), 'DEBUG=true\n');
     log = new LinesConsole();
+    owner = profileKey();
     host = new ServiceHost({
       dataDir: join(folder, 'device'),
       configPath: join(folder, 'app.env'),
@@ -153,8 +185,8 @@ describe('ServiceBridge', () => {
     await rm(folder, { recursive: true, force: true });
   });
 
-  /** A connection of the page's origin, not attached yet. */
-  async function connect(on: ServiceBridge = bridge): Promise<WebSocket> {
+  /** A connection of the page's origin, not attached yet, with the challenge it was sent. */
+  async function connect(on: ServiceBridge = bridge): Promise<Opened> {
     const opened = await openPage(
       `ws://127.0.0.1:${on.port}${BRIDGE_PATH}`,
       [BRIDGE_SUBPROTOCOL],
@@ -162,13 +194,31 @@ describe('ServiceBridge', () => {
     );
     if (!('socket' in opened)) throw new Error(`Refused: ${opened.status} ${opened.body}`);
     sockets.push(opened.socket);
-    return opened.socket;
+    return opened;
   }
 
-  /** Sends the attach; resolves with the reply and the messages after it, or the close. */
+  /** The attach a page sends: the connection's challenge signed with `key`, for `bridgeUrl`. */
+  async function attachFrame(
+    connection: Opened,
+    key: PageKey,
+    launch: string | null,
+    bridgeUrl = `ws://127.0.0.1:${bridge.port}${BRIDGE_PATH}`,
+  ): Promise<string> {
+    const { challenge } = readAttachChallenge(JSON.parse(await connection.first));
+    const text = new TextEncoder().encode(attachSigningText(bridgeUrl, challenge));
+    return JSON.stringify({
+      kind: 'attach',
+      key: await key.publicKey(),
+      signature: await key.sign(text),
+      launch,
+      model: 'Chromium on Linux (web)',
+    });
+  }
+
+  /** Sends `frame` as the attach; resolves with the reply and the messages after it, or the close. */
   function attach(
-    socket: WebSocket,
-    tokens: { session?: string | null; launch?: string | null },
+    { socket }: Opened,
+    frame: string,
   ): Promise<{ reply: AttachReply; after: HostMessage[] } | { code: number; reason: string }> {
     return new Promise((resolve) => {
       let reply: AttachReply | null = null;
@@ -181,14 +231,7 @@ describe('ServiceBridge', () => {
         } else after.push(value as HostMessage);
       });
       socket.once('close', (code, reason) => resolve({ code, reason: reason.toString('utf8') }));
-      socket.send(
-        JSON.stringify({
-          kind: 'attach',
-          session: tokens.session ?? null,
-          launch: tokens.launch ?? null,
-          model: 'Chromium on Linux (web)',
-        }),
-      );
+      socket.send(frame);
     });
   }
 
@@ -196,18 +239,27 @@ describe('ServiceBridge', () => {
     return new URL(url).hash.replace('#launch=', '');
   }
 
-  /** An attached page of the owning session: its socket, its session, its first messages. */
-  async function page(session?: string, on: ServiceBridge = bridge) {
-    const socket = await connect(on);
+  /** The key of the browser profile that owns the device in these tests. */
+  let owner: PageKey;
+
+  /**
+   * An attached page: its socket, the reply, its first messages. It presents a fresh launch token
+   * unless `launch` is false (a reload, or a reattach after the host came back).
+   */
+  async function page({ launch = true, on = bridge, key = owner } = {}) {
+    const connection = await connect(on);
     const early: HostMessage[] = [];
-    const answer = await attach(
-      socket,
-      session === undefined ? { launch: launchOf(on.launchUrl()) } : { session },
+    const frame = await attachFrame(
+      connection,
+      key,
+      launch ? launchOf(on.launchUrl()) : null,
+      `ws://127.0.0.1:${on.port}${BRIDGE_PATH}`,
     );
+    const answer = await attach(connection, frame);
     if (!('reply' in answer)) throw new Error(`Not attached: ${answer.code} ${answer.reason}`);
-    socket.removeAllListeners('message');
+    connection.socket.removeAllListeners('message');
     early.push(...answer.after);
-    return { socket, session: answer.reply.session, reply: answer.reply, early };
+    return { socket: connection.socket, reply: answer.reply, early };
   }
 
   test('serves the build as it is, with the policy headers, and nothing outside it', async () => {
@@ -283,45 +335,136 @@ describe('ServiceBridge', () => {
     expect(host.isRunning).toBe(false);
   });
 
-  test('attaches with a launch token once, then with its session, also after a restart', async () => {
+  test('attaches the first key that came with a launch token, then that key alone, also after a restart', async () => {
     const launch = launchOf(bridge.launchUrl());
-    const socket = await connect();
-    const answer = await attach(socket, { launch });
+    const connection = await connect();
+    const firstFrame = await attachFrame(connection, owner, launch);
+    const answer = await attach(connection, firstFrame);
     if (!('reply' in answer)) throw new Error('not attached');
     const first = answer;
-    expect(first.reply.session).toMatch(/^[\w-]+\.[\w-]+$/);
     expect(first.reply.storageKey).toMatch(/^[\w-]{43}$/);
-    // A used launch token, one never printed, a forged session, nothing at all: no attach.
-    const refusals: [string, { session?: string; launch?: string }][] = [
-      ['the used launch token', { launch }],
-      ['a token never printed', { launch: 'x'.repeat(32) }],
-      ['a forged session', { session: `${first.reply.session.split('.')[0]}.forged` }],
-      ['nothing', {}],
+    const other = profileKey();
+    const ed25519 = generateKeyPairSync('ed25519');
+    // Everything a page sends, replayed or recombined, and keys the device does not know.
+    const refusals: [string, (opened: Opened) => Promise<string>][] = [
+      ['the first attach replayed on another connection', () => Promise.resolve(firstFrame)],
+      [
+        "the owner's key signing for another bridge",
+        (opened) => attachFrame(opened, owner, null, `ws://localhost:${bridge.port}${BRIDGE_PATH}`),
+      ],
+      [
+        "the owner's public key with another key's signature",
+        async (opened) => {
+          const frame = JSON.parse(await attachFrame(opened, other, null)) as { key: string };
+          return JSON.stringify({ ...frame, key: await owner.publicKey() });
+        },
+      ],
+      ['another key with the used launch token', (opened) => attachFrame(opened, other, launch)],
+      [
+        'another key with a token never printed',
+        (opened) => attachFrame(opened, other, 'x'.repeat(32)),
+      ],
+      ['another key and no launch token', (opened) => attachFrame(opened, other, null)],
+      [
+        'a key that is not on P-256',
+        async (opened) => {
+          const { challenge } = readAttachChallenge(JSON.parse(await opened.first));
+          const text = attachSigningText(`ws://127.0.0.1:${bridge.port}${BRIDGE_PATH}`, challenge);
+          return JSON.stringify({
+            kind: 'attach',
+            key: ed25519.publicKey.export({ format: 'der', type: 'spki' }).toString('base64url'),
+            signature: sign(null, Buffer.from(text), ed25519.privateKey).toString('base64url'),
+            launch: launchOf(bridge.launchUrl()),
+            model: '',
+          });
+        },
+      ],
     ];
-    for (const [name, tokens] of refusals) {
-      const refused = await attach(await connect(), tokens);
+    for (const [name, frameOf] of refusals) {
+      const opened = await connect();
+      const refused = await attach(opened, await frameOf(opened));
       expect([name, 'code' in refused ? refused.code : 'attached']).toEqual([
         name,
         BRIDGE_CLOSE.noSession,
       ]);
     }
+    expect(log.lines).toContain('Bridge: attach refused: the signature does not verify');
+    expect(log.lines).toContain('Bridge: attach refused: the key is not a P-256 public key');
     // A connection that says nothing is closed.
     const silent = await connect();
-    expect((await closed(silent)).code).toBe(BRIDGE_CLOSE.noSession);
+    expect((await closed(silent.socket)).code).toBe(BRIDGE_CLOSE.noSession);
 
-    // The session outlives the host: the key is in the data folder, its owner's only.
+    // The owner outlives the host: its public key is in the data folder, its owner's only.
     await bridge.close();
     const again = await startBridge();
-    const back = await page(first.reply.session, again);
+    const back = await page({ launch: false, on: again });
     expect(back.reply.deviceId).toBe(first.reply.deviceId);
     expect(back.reply.storageKey).toBe(first.reply.storageKey);
-    expect((await stat(join(folder, 'device', 'page-device.json'))).mode & 0o777).toBe(0o600);
+    const file = join(folder, 'device', 'page-device.json');
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({
+      deviceId: first.reply.deviceId,
+      storageKey: first.reply.storageKey,
+      ownerKey: await owner.publicKey(),
+    });
   });
 
-  test('a second session is refused and changes nothing; the owner goes on', async () => {
-    const owner = await page();
+  test('a device folder of the bearer-session scheme keeps its device; a printed address sets its owner', async () => {
+    await bridge.close();
+    const file = join(folder, 'device', 'page-device.json');
+    const earlier = {
+      deviceId: 'a1'.repeat(16),
+      sessionKey: 's'.repeat(43),
+      storageKey: 'k'.repeat(43),
+      owner: 'an-earlier-session',
+    };
+    await writeFile(file, JSON.stringify(earlier), { mode: 0o600 });
+    const again = await startBridge();
+    // The earlier owner's session proves nothing: only a printed address gives the device an owner.
+    await expect(page({ launch: false, on: again })).rejects.toThrow(
+      `Not attached: ${BRIDGE_CLOSE.noSession}`,
+    );
+    const owning = await page({ on: again });
+    expect([owning.reply.deviceId, owning.reply.storageKey]).toEqual([
+      earlier.deviceId,
+      earlier.storageKey,
+    ]);
+    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({
+      deviceId: earlier.deviceId,
+      storageKey: earlier.storageKey,
+      ownerKey: await owner.publicKey(),
+    });
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+  });
+
+  test('an owner that cannot be recorded is not the owner, and its printed address stays good', async () => {
+    const file = join(folder, 'device', 'page-device.json');
+    const kept = await readFile(file, 'utf8');
+    // The file cannot be replaced: a folder with something in it stands at its place.
+    await rm(file);
+    await mkdir(join(file, 'blocked'), { recursive: true });
+    const launch = launchOf(bridge.launchUrl());
+    const failing = await connect();
+    expect(await attach(failing, await attachFrame(failing, owner, launch))).toEqual({
+      code: BRIDGE_CLOSE.attachFailed,
+      reason: 'Attach failed',
+    });
+    expect(log.lines.some((line) => line.startsWith('Bridge: attach failed: '))).toBe(true);
+
+    await rm(file, { recursive: true });
+    await writeFile(file, kept, { mode: 0o600 });
+    const again = await connect();
+    const answer = await attach(again, await attachFrame(again, owner, launch));
+    expect('reply' in answer).toBe(true);
+    expect(JSON.parse(await readFile(file, 'utf8'))).toMatchObject({
+      ownerKey: await owner.publicKey(),
+    });
+  });
+
+  test('another profile is refused and changes nothing; the owner goes on', async () => {
+    const owning = await page();
     const facility = new HostedForegroundService(
-      pageConnection(owner.socket),
+      pageConnection(owning.socket),
       log,
       serviceEntryPoints,
     );
@@ -333,9 +476,10 @@ describe('ServiceBridge', () => {
       callback: serviceEntryPoints.echoService,
     });
     const other = await connect();
+    const frame = await attachFrame(other, profileKey(), launchOf(bridge.launchUrl()));
     const messages: string[] = [];
-    other.on('message', (data) => messages.push(data.toString()));
-    const answer = await attach(other, { launch: launchOf(bridge.launchUrl()) });
+    other.socket.on('message', (data) => messages.push(data.toString()));
+    const answer = await attach(other, frame);
     expect(answer).toEqual({
       code: BRIDGE_CLOSE.notOwner,
       reason: 'The device belongs to another browser session',
@@ -377,7 +521,7 @@ describe('ServiceBridge', () => {
     facility.sendDataToTask({ say: '{"pendingPositions":"3","transactionalPositions":"0"}' });
     await waitFor(() => heard.length === 4, 'the counts', 10_000);
 
-    const reloaded = await page(first.session);
+    const reloaded = await page({ launch: false });
     expect(reloaded.reply.lastFixDate).toBe(position.date);
     await waitFor(() => reloaded.early.length === 2, 'the replay', 10_000);
     expect(reloaded.early).toEqual([
@@ -388,7 +532,7 @@ describe('ServiceBridge', () => {
     await host.shutdown();
     await bridge.close();
     const again = await startBridge();
-    const afterRestart = await page(first.session, again);
+    const afterRestart = await page({ launch: false, on: again });
     expect(afterRestart.reply.lastFixDate).toBe(position.date);
     // No service runs: nothing to replay.
     expect(afterRestart.early).toEqual([]);
@@ -418,13 +562,13 @@ describe('ServiceBridge', () => {
     expect(host.isRunning).toBe(false);
   });
 
-  test('a second page of the session takes over: the first is closed and hears nothing more', async () => {
+  test('a second page of the owner takes over: the first is closed and hears nothing more', async () => {
     const first = await page();
     const firstMessages: string[] = [];
     first.socket.on('message', (data) => firstMessages.push(data.toString()));
     const firstClosed = closed(first.socket);
 
-    const second = await page(first.session);
+    const second = await page({ launch: false });
     expect(await firstClosed).toEqual({
       code: BRIDGE_CLOSE.takenOver,
       reason: 'The app was opened in another page',
@@ -445,19 +589,19 @@ describe('ServiceBridge', () => {
     ['a request without an id', '{"kind":"request","op":"stop"}', false],
     ['a binary frame', '{"kind":"request","id":1,"op":"isRunning"}', true],
   ])('closes the page with badMessage on %s', async (_name, frame, binary) => {
-    const { socket, session } = await page();
+    const { socket } = await page();
     const ended = closed(socket);
     socket.send(binary ? Buffer.from(frame) : frame, { binary });
     const { code, reason } = await ended;
     expect(code).toBe(BRIDGE_CLOSE.badMessage);
     expect(reason).toMatch(/^Bad message: /);
     // Also as the first message, in place of the attach.
-    const early = await connect();
+    const early = (await connect()).socket;
     const refused = closed(early);
     early.send(binary ? Buffer.from(frame) : frame, { binary });
     expect((await refused).code).toBe(BRIDGE_CLOSE.badMessage);
-    // The bridge takes a page of the session after that.
-    const next = await page(session);
+    // The bridge takes the owner's page after that.
+    const next = await page({ launch: false });
     const facility = new HostedForegroundService(
       pageConnection(next.socket),
       log,

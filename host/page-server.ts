@@ -1,8 +1,10 @@
 // The service host's bridge to a browser page: one loopback HTTP server that serves the exported
 // web build and accepts the page's WebSocket. The page HTML carries no secret: the WebSocket is
-// accepted only from this origin, and its first message must present a session of the page's
-// device (or a launch token of a printed address, traded once for a session). Only the session
-// that owns the device drives the service.
+// accepted only from this origin, and the page must sign the challenge the bridge sends on that
+// connection with the key of the page that owns the device (or present a launch token of a
+// printed address with a key of its own, which makes it the owner if the device has none). Only
+// the owning page drives the service.
+import { randomBytes } from 'node:crypto';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -17,7 +19,9 @@ import {
   BRIDGE_PATH,
   BRIDGE_SUBPROTOCOL,
   LAUNCH_FRAGMENT_PARAMETER,
+  attachSigningText,
   readAttachRequest,
+  type AttachChallenge,
   type AttachReply,
 } from '../src/platform/hosted/bridge-protocol';
 import {
@@ -40,7 +44,7 @@ interface BridgeOptions {
   port: number;
   /** Where the bridge reports pages coming and going and refusals. */
   console: ConsoleOutput;
-  /** The page's device: its id, its sessions and their owner. */
+  /** The page's device: its id, its owner's key and the launch tokens. */
   device: PageDevice;
   /** The Content-Security-Policy sent with the page; see `pageSecurityPolicy`. */
   contentSecurityPolicy?: (origin: string) => string;
@@ -125,9 +129,9 @@ export function pageSecurityPolicy(sources: PagePolicySources): (origin: string)
 
 /**
  * The HTTP + WebSocket server of the service host. One page at a time is a session of the host:
- * a page of the owning session that attaches while another is attached takes over, and the first
- * is closed with `BRIDGE_CLOSE.takenOver`; a page of any other session is closed with
- * `BRIDGE_CLOSE.notOwner` and changes nothing.
+ * a page holding the owner's key that attaches while another is attached takes over, and the
+ * first is closed with `BRIDGE_CLOSE.takenOver`; a page with any other key is closed with
+ * `BRIDGE_CLOSE.notOwner` or `BRIDGE_CLOSE.noSession` and changes nothing.
  */
 export class ServiceBridge {
   private readonly _sockets = new WebSocketServer({
@@ -335,13 +339,24 @@ export class ServiceBridge {
     return null;
   }
 
-  /** A new connection: its first message must attach it to a session, within the wait. */
+  /**
+   * A new connection: it is sent a challenge made for it alone, and its first message must answer
+   * it with a valid attach, within the wait.
+   */
   private _accept(page: WebSocket): void {
     const timer = setTimeout(() => {
       page.off('message', first);
       this._options.console.print('Bridge: a connection sent no attach in time');
       page.close(BRIDGE_CLOSE.noSession, 'No attach');
     }, this._options.attachTimeoutMs ?? 10_000);
+    const challenge: AttachChallenge = {
+      kind: 'challenge',
+      challenge: randomBytes(32).toString('base64url'),
+    };
+    const signedText = attachSigningText(
+      `${this._origin.replace(/^http/, 'ws')}${BRIDGE_PATH}`,
+      challenge.challenge,
+    );
     const first = (data: RawData, isBinary: boolean) => {
       clearTimeout(timer);
       page.off('close', closed);
@@ -355,13 +370,13 @@ export class ServiceBridge {
         return;
       }
       page.pause();
-      this._options.device.attach(request.session, request.launch).then(
+      this._options.device.attach(request, signedText).then(
         (outcome) => {
           // Frames after the attach wait until the page is attached.
           setImmediate(() => page.resume());
           if (page.readyState !== page.OPEN || this._closing !== null) return;
           if (outcome.kind === 'noSession') {
-            this._options.console.print('Bridge: attach refused: no valid session or launch token');
+            this._options.console.print(`Bridge: attach refused: ${outcome.reason}`);
             page.close(BRIDGE_CLOSE.noSession, 'Open the address that npm start printed');
             return;
           }
@@ -371,11 +386,13 @@ export class ServiceBridge {
             return;
           }
           this._options.host.setDeviceModel(request.model === '' ? null : request.model);
-          this._attach(page, outcome.session);
+          this._attach(page);
         },
         (error: unknown) => {
           this._options.console.print(`Bridge: attach failed: ${errorText(error)}`);
-          page.close(1011, 'Attach failed');
+          // Read again, or the page's answer to the close would never be heard.
+          page.resume();
+          page.close(BRIDGE_CLOSE.attachFailed, 'Attach failed');
         },
       );
     };
@@ -385,13 +402,14 @@ export class ServiceBridge {
     page.on('error', (error) => {
       this._options.console.print(`Bridge: page connection failed: ${errorText(error)}`);
     });
+    page.send(JSON.stringify(challenge));
   }
 
-  private _attach(page: WebSocket, sessionToken: string): void {
+  private _attach(page: WebSocket): void {
     const device = this._options.device;
+    // The storage key goes to this connection only, whose page has just proved the owner's key.
     const reply: AttachReply = {
       kind: 'attached',
-      session: sessionToken,
       deviceId: device.deviceId,
       storageKey: device.storageKey,
       lastFixDate: device.lastFixDate,

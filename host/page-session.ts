@@ -1,8 +1,9 @@
 // The browser page's device as the service host keeps it in the page's data folder: the device's
-// id, the key that signs the page's session tokens, the key that wraps the page's storage key,
-// and which session owns the device. One file, open to its owner only, so that a session
-// survives a restart of the host and a data folder made anew is a new device.
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+// id, the key that wraps the page's storage key, and the public key of the page that owns the
+// device. One file, open to its owner only, so that the owner is known across restarts of the host
+// and a data folder made anew is a new device. Nothing in it lets anyone attach: a page attaches
+// by signing a challenge with the private key that only its browser profile holds.
+import { createPublicKey, randomBytes, verify, type KeyObject } from 'node:crypto';
 import { renameSync, writeFileSync } from 'node:fs';
 import { readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -15,19 +16,35 @@ const LAST_FIX_FILE = 'last-fix-date';
 
 interface Stored {
   deviceId: string;
-  sessionKey: string;
   storageKey: string;
-  owner: string | null;
+  /** The owning page's public key (SPKI DER, base64url), or null before the first attach. */
+  ownerKey: string | null;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
 }
 
 function isStored(value: unknown): value is Stored {
-  if (typeof value !== 'object' || value === null) return false;
-  const item = value as Record<string, unknown>;
   return (
-    typeof item.deviceId === 'string' &&
-    typeof item.sessionKey === 'string' &&
-    typeof item.storageKey === 'string' &&
-    (item.owner === null || typeof item.owner === 'string')
+    isObject(value) &&
+    typeof value.deviceId === 'string' &&
+    typeof value.storageKey === 'string' &&
+    (value.ownerKey === null || typeof value.ownerKey === 'string')
+  );
+}
+
+/**
+ * The file of an earlier host, whose pages kept a bearer session token: its owner was the id of
+ * that session, which proves nothing now.
+ */
+function isSessionStored(value: unknown): value is Omit<Stored, 'ownerKey'> {
+  return (
+    isObject(value) &&
+    typeof value.deviceId === 'string' &&
+    typeof value.storageKey === 'string' &&
+    typeof value.sessionKey === 'string' &&
+    !('ownerKey' in value)
   );
 }
 
@@ -37,15 +54,31 @@ async function writePrivate(path: string, text: string): Promise<void> {
   await rename(temporary, path);
 }
 
-function sameText(a: string, b: string): boolean {
-  const left = Buffer.from(a);
-  const right = Buffer.from(b);
-  return left.length === right.length && timingSafeEqual(left, right);
+/** What a page presents to attach: its public key, its signature, and a launch token or null. */
+interface AttachProof {
+  key: string;
+  signature: string;
+  launch: string | null;
 }
 
-/** What an attach with a session or launch token comes to. */
+/** What an attach comes to; a refusal says why, for the host's log. */
 type AttachOutcome =
-  { kind: 'owner'; session: string } | { kind: 'notOwner' } | { kind: 'noSession' };
+  { kind: 'owner' } | { kind: 'notOwner' } | { kind: 'noSession'; reason: string };
+
+/** A P-256 public key from its SPKI DER in base64url, or null when it is not one. */
+function p256Key(text: string): KeyObject | null {
+  try {
+    const key = createPublicKey({
+      key: Buffer.from(text, 'base64url'),
+      format: 'der',
+      type: 'spki',
+    });
+    if (key.asymmetricKeyType !== 'ec') return null;
+    return key.asymmetricKeyDetails?.namedCurve === 'prime256v1' ? key : null;
+  } catch {
+    return null;
+  }
+}
 
 export class PageDevice {
   /** Launch tokens printed and not yet traded: each is good for one trade. */
@@ -67,17 +100,21 @@ export class PageDevice {
     let stored: Stored | null = null;
     try {
       const parsed: unknown = JSON.parse(await readFile(path, 'utf8'));
-      if (!isStored(parsed)) throw new Error(`${path} is not a page device file`);
-      stored = parsed;
+      if (isSessionStored(parsed)) {
+        // Its device id and storage key stay (so do the page's stored values); the next page
+        // that opens a printed address owns the device.
+        stored = { deviceId: parsed.deviceId, storageKey: parsed.storageKey, ownerKey: null };
+        await writePrivate(path, JSON.stringify(stored));
+      } else if (isStored(parsed)) stored = parsed;
+      else throw new Error(`${path} is not a page device file`);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
     if (stored === null) {
       stored = {
         deviceId: randomBytes(16).toString('hex'),
-        sessionKey: randomBytes(32).toString('base64url'),
         storageKey: randomBytes(32).toString('base64url'),
-        owner: null,
+        ownerKey: null,
       };
       await writePrivate(path, JSON.stringify(stored));
     }
@@ -95,7 +132,7 @@ export class PageDevice {
     return this._stored.deviceId;
   }
 
-  /** The key the page's storage key is wrapped with, for the owning session only. */
+  /** The key the page's storage key is wrapped with, for the owning page only. */
   get storageKey(): string {
     return this._stored.storageKey;
   }
@@ -130,35 +167,39 @@ export class PageDevice {
   }
 
   /**
-   * Decides an attach: a valid session token is used as it is, a launch token (used up here)
-   * makes a new session. The first session that attaches owns the device; every other is
-   * refused.
+   * Decides an attach: the signature of `signedText` (the connection's challenge) must verify
+   * under the presented key. The device's owner is the first key that came with a launch token
+   * (used up here); that key attaches from then on without one, every other key is refused.
    */
-  async attach(session: string | null, launch: string | null): Promise<AttachOutcome> {
-    let id = session === null ? null : this._verify(session);
-    let token = session;
-    if (id === null && launch !== null && this._launchTokens.delete(launch)) {
-      id = randomBytes(16).toString('base64url');
-      token = `${id}.${this._sign(id)}`;
+  async attach(proof: AttachProof, signedText: string): Promise<AttachOutcome> {
+    const key = p256Key(proof.key);
+    if (key === null) return { kind: 'noSession', reason: 'the key is not a P-256 public key' };
+    const signed = verify(
+      'sha256',
+      Buffer.from(signedText, 'utf8'),
+      { key, dsaEncoding: 'ieee-p1363' },
+      Buffer.from(proof.signature, 'base64url'),
+    );
+    if (!signed) return { kind: 'noSession', reason: 'the signature does not verify' };
+    // One text for one key, however the page encoded it.
+    const keyText = key.export({ format: 'der', type: 'spki' }).toString('base64url');
+    const { launch } = proof;
+    const launched = launch !== null && this._launchTokens.delete(launch);
+    if (this._stored.ownerKey === null && launched) {
+      // Claimed at once, so that an attach decided meanwhile is not made the owner too.
+      const owned: Stored = { ...this._stored, ownerKey: keyText };
+      this._stored = owned;
+      try {
+        await writePrivate(join(this._folder, FILE), JSON.stringify(owned));
+      } catch (error) {
+        // Not recorded: nobody owns the device, and the printed address is good again.
+        if (this._stored === owned) this._stored = { ...owned, ownerKey: null };
+        if (launch !== null) this._launchTokens.add(launch);
+        throw error;
+      }
     }
-    if (id === null || token === null) return { kind: 'noSession' };
-    if (this._stored.owner === null) {
-      this._stored = { ...this._stored, owner: id };
-      await writePrivate(join(this._folder, FILE), JSON.stringify(this._stored));
-    }
-    if (this._stored.owner !== id) return { kind: 'notOwner' };
-    return { kind: 'owner', session: token };
-  }
-
-  private _verify(token: string): string | null {
-    const [id, signature, extra] = token.split('.');
-    if (extra !== undefined || !id || !signature) return null;
-    return sameText(signature, this._sign(id)) ? id : null;
-  }
-
-  private _sign(id: string): string {
-    return createHmac('sha256', Buffer.from(this._stored.sessionKey, 'base64url'))
-      .update(`pinvora page session ${id}`)
-      .digest('base64url');
+    if (this._stored.ownerKey === keyText) return { kind: 'owner' };
+    if (launched) return { kind: 'notOwner' };
+    return { kind: 'noSession', reason: 'a key the device does not know, and no launch token' };
   }
 }

@@ -1,15 +1,16 @@
 // How a page served by the service host reaches the host's WebSocket bridge. The host serves the
-// exported web build and its bridge on one loopback origin. The address the host prints carries a
-// one-time launch token in its fragment; the page trades it, in the first message of its first
-// bridge connection, for a session token that it keeps in its origin's storage and presents as
-// the first message of every later connection. Each later frame is one message of `./protocol`,
-// as JSON text. No Node API here: the web build uses this module too.
+// exported web build and its bridge on one loopback origin. Each connection opens with a fresh
+// challenge from the host, which the page signs with its own ECDSA P-256 key (made at its first
+// attach, kept where no script can read it out); the host knows the page by that key. The address
+// the host prints carries a one-time launch token in its fragment, which the first attach
+// presents with the key to make it the device's owner. After the host's reply, each frame is one
+// message of `./protocol`, as JSON text. No Node API here: the web build uses this module too.
 
 /** The bridge's path on the host's origin. */
 export const BRIDGE_PATH = '/bridge';
 
 /** The subprotocol the page offers. */
-export const BRIDGE_SUBPROTOCOL = 'pinvora-bridge.2';
+export const BRIDGE_SUBPROTOCOL = 'pinvora-bridge.3';
 
 /** The fragment parameter of the printed address that carries the launch token. */
 export const LAUNCH_FRAGMENT_PARAMETER = 'launch';
@@ -20,25 +21,39 @@ export const LAUNCH_FRAGMENT_PARAMETER = 'launch';
  */
 export const MAP_WORKER_FILE = '/maplibre-gl-worker.js';
 
-/** Close codes of the bridge (the private range 4000–4999). */
+/** Close codes of the bridge: the private range 4000–4999, and WebSocket's own internal error. */
 export const BRIDGE_CLOSE = {
-  /** Another page of the owning session connected and took the service over. */
+  /** The host failed while it decided an attach; the page tries again. */
+  attachFailed: 1011,
+  /** Another page holding the owner's key connected and took the service over. */
   takenOver: 4001,
   /** The host is stopping. */
   hostStopping: 4002,
   /** A frame was not a message of the protocol. */
   badMessage: 4003,
-  /** The session is valid, but the device belongs to another session (another profile). */
+  /** The page proved its key, but the device belongs to another key (another profile). */
   notOwner: 4004,
-  /** No valid session and no valid launch token: the page was not opened by the printed address. */
+  /**
+   * No valid proof, or a key the host does not know and no valid launch token: the page was not
+   * opened by the printed address.
+   */
   noSession: 4005,
 } as const;
 
-/** The page's first message on a bridge connection. */
+/** The host's first message on a bridge connection: what the page signs to attach. */
+export interface AttachChallenge {
+  kind: 'challenge';
+  /** 32 random bytes in base64url, made for this connection only. */
+  challenge: string;
+}
+
+/** The page's first message on a bridge connection, in answer to the challenge. */
 export interface AttachRequest {
   kind: 'attach';
-  /** The session token the page keeps, or null. */
-  session: string | null;
+  /** The page's public key: ECDSA on P-256, SPKI DER in base64url. */
+  key: string;
+  /** The page's ECDSA SHA-256 signature of `attachSigningText` (r‖s, base64url). */
+  signature: string;
   /** The launch token of the address the page was opened with, or null. */
   launch: string | null;
   /** The device's model as the server is to be told it, such as "Chromium on Linux (web)". */
@@ -48,8 +63,6 @@ export interface AttachRequest {
 /** The host's answer to an accepted attach, before any message of `./protocol`. */
 export interface AttachReply {
   kind: 'attached';
-  /** The session token to keep (the one presented, or the one a launch token was traded for). */
-  session: string;
   /** The device's id, made by the host with its data folder. */
   deviceId: string;
   /** The key the page's storage key is wrapped with (base64url of 32 bytes); never stored. */
@@ -63,6 +76,11 @@ function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 const TOKEN = /^[A-Za-z0-9_.-]{1,512}$/;
+const BASE64URL_32_BYTES = /^[A-Za-z0-9_-]{43}$/;
+/** A P-256 public key's SPKI is 91 bytes; room is left for other encodings of the same key. */
+const PUBLIC_KEY = /^[A-Za-z0-9_-]{1,400}$/;
+/** r‖s of P-256: 64 bytes. */
+const SIGNATURE = /^[A-Za-z0-9_-]{86}$/;
 
 function tokenOrNull(value: unknown, name: string): string | null {
   if (value === null || value === undefined) return null;
@@ -70,6 +88,25 @@ function tokenOrNull(value: unknown, name: string): string | null {
     throw new TypeError(`"${name}" of "attach" must be a token or null`);
   }
   return value;
+}
+
+/**
+ * What the page signs to attach: the bridge's own address (its origin and path) and the
+ * connection's challenge, so that a signature is good on this connection of this bridge only.
+ */
+export function attachSigningText(bridgeUrl: string, challenge: string): string {
+  return `pinvora bridge attach\n${bridgeUrl}\n${challenge}`;
+}
+
+/** The host's challenge, checked field by field. */
+export function readAttachChallenge(value: unknown): AttachChallenge {
+  if (!isObject(value) || value.kind !== 'challenge') {
+    throw new TypeError('The first message of the host must be a "challenge"');
+  }
+  if (typeof value.challenge !== 'string' || !BASE64URL_32_BYTES.test(value.challenge)) {
+    throw new TypeError('"challenge" of "challenge" must be 32 bytes in base64url');
+  }
+  return { kind: 'challenge', challenge: value.challenge };
 }
 
 /** The page's attach request, checked field by field (it is outside input for the host). */
@@ -81,33 +118,32 @@ export function readAttachRequest(value: unknown): AttachRequest {
   if (typeof model !== 'string' || model.length > 200) {
     throw new TypeError('"model" of "attach" must be a text of at most 200 characters');
   }
-  return {
-    kind: 'attach',
-    session: tokenOrNull(value.session, 'session'),
-    launch: tokenOrNull(value.launch, 'launch'),
-    model,
-  };
+  const { key, signature } = value;
+  if (typeof key !== 'string' || !PUBLIC_KEY.test(key)) {
+    throw new TypeError('"key" of "attach" must be a public key in base64url');
+  }
+  if (typeof signature !== 'string' || !SIGNATURE.test(signature)) {
+    throw new TypeError('"signature" of "attach" must be 64 bytes in base64url');
+  }
+  return { kind: 'attach', key, signature, launch: tokenOrNull(value.launch, 'launch'), model };
 }
 
 /** The host's attach reply, checked field by field. */
 export function readAttachReply(value: unknown): AttachReply {
   if (!isObject(value) || value.kind !== 'attached') {
-    throw new TypeError('The first message of the host must be an "attached"');
+    throw new TypeError('The answer of the host to an attach must be an "attached"');
   }
-  const { session, deviceId, storageKey, lastFixDate } = value;
-  if (typeof session !== 'string' || !TOKEN.test(session)) {
-    throw new TypeError('"session" of "attached" must be a token');
-  }
+  const { deviceId, storageKey, lastFixDate } = value;
   if (typeof deviceId !== 'string' || deviceId === '') {
     throw new TypeError('"deviceId" of "attached" must be a text');
   }
-  if (typeof storageKey !== 'string' || !/^[A-Za-z0-9_-]{43}$/.test(storageKey)) {
+  if (typeof storageKey !== 'string' || !BASE64URL_32_BYTES.test(storageKey)) {
     throw new TypeError('"storageKey" of "attached" must be 32 bytes in base64url');
   }
   if (lastFixDate !== null && typeof lastFixDate !== 'string') {
     throw new TypeError('"lastFixDate" of "attached" must be a text or null');
   }
-  return { kind: 'attached', session, deviceId, storageKey, lastFixDate };
+  return { kind: 'attached', deviceId, storageKey, lastFixDate };
 }
 
 /**

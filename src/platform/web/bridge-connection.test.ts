@@ -1,10 +1,12 @@
 // The page's foreground-service facility over a real WebSocket to a real service host and its
-// bridge (with the host's own test entry points): the attach with a launch token and then the
-// session, the end of the page's right to the device, and a host that dies and comes back.
+// bridge (with the host's own test entry points): the attach with the page's key and a launch
+// token and then the key alone, the end of the page's right to the device, and a host that dies
+// and comes back.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { IDBFactory } from 'fake-indexeddb';
 import { WebSocket } from 'ws';
 
 import { ServiceBridge } from '../../../host/page-server';
@@ -18,9 +20,9 @@ import {
   browserModelName,
   type BridgeSocket,
   type BridgeState,
-  type SessionStore,
 } from './bridge-connection';
 import { BridgedForegroundService, MAX_KEPT_MESSAGES } from './foreground-service';
+import { IndexedDbPageKey, type PageKey } from './page-key';
 
 class Lines {
   readonly lines: string[] = [];
@@ -49,17 +51,9 @@ async function waitUntil(what: string, condition: () => boolean): Promise<void> 
   }
 }
 
-type MemoryStore = SessionStore & { token: string | null };
-
-function memoryStore(): MemoryStore {
-  const store = {
-    token: null as string | null,
-    read: () => store.token,
-    write: (token: string) => {
-      store.token = token;
-    },
-  };
-  return store;
+/** A browser profile's key, kept as the page keeps it. */
+function profileKey(): PageKey {
+  return new IndexedDbPageKey(new IDBFactory(), globalThis.crypto.subtle);
 }
 
 function fix(date: string, lon: number) {
@@ -91,7 +85,7 @@ describe('the bridged facility with a service host behind the bridge', () => {
     });
   }
 
-  function pageAt(launch: string | null, store = memoryStore()) {
+  function pageAt(launch: string | null, key = profileKey()) {
     const console = new Lines();
     const origin = bridge.origin;
     const connection = new BridgeConnection(
@@ -99,12 +93,12 @@ describe('the bridged facility with a service host behind the bridge', () => {
       // A browser sends the page's origin with every WebSocket it opens.
       (url, protocol) => new WebSocket(url, protocol, { origin }) as unknown as BridgeSocket,
       console,
-      store,
+      key,
       'Chromium on Linux (web)',
     );
     pages.push(connection);
     const facility = new BridgedForegroundService(connection, console, serviceEntryPoints);
-    return { connection, facility, console, store };
+    return { connection, facility, console, key };
   }
 
   /** Starts the echo service on the page's facility; its messages go to `received`. */
@@ -144,14 +138,13 @@ describe('the bridged facility with a service host behind the bridge', () => {
     await rm(folder, { recursive: true, force: true });
   });
 
-  test('attaches with the launch token, keeps the session, and drives the service', async () => {
-    const { connection, facility, store } = pageAt(launch());
+  test('attaches with its key and the launch token, drives the service, then attaches with the key alone', async () => {
+    const { connection, facility, key } = pageAt(launch());
     const received: unknown[] = [];
     facility.initCommunicationPort();
     facility.addTaskDataCallback((data) => received.push(data));
     facility.init(backgroundServiceOptions);
     expect(await facility.isRunningService()).toBe(false);
-    expect(store.token).toMatch(/^[\w-]+\.[\w-]+$/);
     expect(connection.attachment?.deviceId).toBe(device.deviceId);
     await facility.saveData('token', 'tok-1');
     await expect(
@@ -165,26 +158,45 @@ describe('the bridged facility with a service host behind the bridge', () => {
     expect(facility.isAvailable).toBe(true);
     await expect(facility.stopService()).resolves.toEqual({ success: true });
 
-    // A reload: the session alone attaches again, the used launch token is not needed.
+    // A reload: the key alone attaches again, the used launch token is not needed.
     connection.close();
-    const reloaded = pageAt(null, store);
+    const reloaded = pageAt(null, key);
     expect(await reloaded.facility.isRunningService()).toBe(false);
     expect(reloaded.connection.state).toBe('open');
   });
 
-  test.each<[string, (first: MemoryStore) => MemoryStore, string | null, BridgeState]>([
-    ['another session (another profile)', () => memoryStore(), 'fresh', 'notOwner'],
-    ['no session and no launch token', () => memoryStore(), null, 'noSession'],
-    ['a second page of the owning session takes over', (first) => first, null, 'open'],
-  ])('%s', async (_name, storeFor, launchToken, expected) => {
+  test.each<[string, (first: PageKey) => PageKey, string | null, BridgeState]>([
+    ['another profile with a printed address', () => profileKey(), 'fresh', 'notOwner'],
+    ['another profile with no launch token', () => profileKey(), null, 'noSession'],
+    ["a second page of the owner's profile takes over", (first) => first, null, 'open'],
+  ])('%s', async (_name, keyFor, launchToken, expected) => {
     const first = pageAt(launch());
     await first.connection.ensureOpen();
-    const second = pageAt(launchToken === 'fresh' ? launch() : null, storeFor(first.store));
+    const second = pageAt(launchToken === 'fresh' ? launch() : null, keyFor(first.key));
     const opened = await second.connection.ensureOpen();
     expect(second.connection.state).toBe(expected);
     expect(opened).toBe(expected === 'open');
     if (expected === 'open') await nextState(first.connection, 'takenOver');
     else expect(first.connection.state).toBe('open');
+  });
+
+  test('a page whose key cannot be used says so and tries again, its launch token kept', async () => {
+    const token = launch();
+    let usable = false;
+    const key = profileKey();
+    const flaky: PageKey = {
+      publicKey: () => key.publicKey(),
+      sign: (data) =>
+        usable ? key.sign(data) : Promise.reject(new Error('IndexedDB is not available')),
+    };
+    const page = pageAt(token, flaky);
+    expect(await page.connection.ensureOpen()).toBe(false);
+    expect(page.connection.failure).toContain(
+      'The page cannot sign its attach with its key: Error: IndexedDB is not available',
+    );
+    usable = true;
+    await nextState(page.connection, 'open');
+    expect(device.deviceId).toBe(page.connection.attachment?.deviceId);
   });
 
   test('a host that dies and comes back: the service runs again and gets the kept fixes in order', async () => {
@@ -216,7 +228,7 @@ describe('the bridged facility with a service host behind the bridge', () => {
 
     received.length = 0;
     await startHost(port);
-    // Attached again by itself, with its session.
+    // Attached again by itself, with its key.
     await new Promise<void>((resolve) =>
       page.facility.onAvailabilityChange((available) => available && resolve()),
     );

@@ -1,9 +1,12 @@
 import type { ConsoleOutput } from '../interfaces/console-output';
+import { utf8Encode } from '../../utils/utf8';
 import {
   BRIDGE_CLOSE,
   BRIDGE_PATH,
   BRIDGE_SUBPROTOCOL,
   LAUNCH_FRAGMENT_PARAMETER,
+  attachSigningText,
+  readAttachChallenge,
   readAttachReply,
   type AttachReply,
   type AttachRequest,
@@ -14,6 +17,7 @@ import {
   type ControllerMessage,
   type HostMessage,
 } from '../hosted/service-host-protocol';
+import type { PageKey } from './page-key';
 
 /** A browser `WebSocket`, as far as the bridge uses it. */
 export interface BridgeSocket {
@@ -51,12 +55,6 @@ export function bridgeAddressOf(location: {
   };
 }
 
-/** Where the page keeps its session token: its origin's storage, never a cookie. */
-export interface SessionStore {
-  read(): string | null;
-  write(token: string): void;
-}
-
 /** Timers of the retries. */
 interface BridgeTimers {
   setTimeout(callback: () => void, ms: number): unknown;
@@ -75,8 +73,8 @@ const LONGEST_RETRY_MS = 5000;
 
 /**
  * The page's conversation with the service host over its WebSocket bridge. Each connection
- * begins with the page's attach (its session, or the launch token of its address) and the host's
- * answer; then each frame is one JSON message of the protocol, every frame from the host checked
+ * begins with the host's challenge, the page's attach (the challenge signed with the page's key,
+ * and the launch token of its address until one attach has used it) and the host's answer; then each frame is one JSON message of the protocol, every frame from the host checked
  * before it is used. A connection that closes for anything but an end of this page's right to
  * the device is tried again with a growing wait, until it is attached again. Requests that cannot
  * be sent, or whose connection closes before the reply, are answered as failures here, so nothing
@@ -95,7 +93,8 @@ export class BridgeConnection implements HostConnection {
   private _resolveOpened: ((open: boolean) => void) | null = null;
   private _lastFailure: string;
   private _ended = false;
-  private _attached = false;
+  /** Where the current connection stands: waiting for the challenge, for the answer, or attached. */
+  private _handshake: 'challenge' | 'answer' | 'attached' = 'challenge';
   private _retries = 0;
   private _retryTimer: unknown = null;
   private _launch: string | null;
@@ -106,7 +105,7 @@ export class BridgeConnection implements HostConnection {
     private readonly _address: BridgeAddress,
     private readonly _openSocket: OpenBridgeSocket,
     private readonly _console: ConsoleOutput,
-    private readonly _sessions: SessionStore,
+    private readonly _key: PageKey,
     private readonly _model: string,
     private readonly _timers: BridgeTimers = globalThis,
   ) {
@@ -200,17 +199,8 @@ export class BridgeConnection implements HostConnection {
       return;
     }
     this._socket = socket;
-    this._attached = false;
-    socket.onopen = () => {
-      if (this._socket !== socket) return;
-      const attach: AttachRequest = {
-        kind: 'attach',
-        session: this._sessions.read(),
-        launch: this._launch,
-        model: this._model,
-      };
-      socket.send(JSON.stringify(attach));
-    };
+    this._handshake = 'challenge';
+    socket.onopen = () => undefined; // the host speaks first, with its challenge
     socket.onmessage = (event) => this._onFrame(socket, event.data);
     socket.onerror = () => undefined; // the close event that follows says what happened
     socket.onclose = (event) => this._onClose(socket, event.code, event.reason);
@@ -222,7 +212,13 @@ export class BridgeConnection implements HostConnection {
     try {
       if (typeof data !== 'string') throw new TypeError('A bridge frame must be text');
       const value: unknown = JSON.parse(data);
-      if (!this._attached) {
+      if (this._handshake === 'challenge') {
+        const { challenge } = readAttachChallenge(value);
+        this._handshake = 'answer';
+        void this._answer(socket, challenge);
+        return;
+      }
+      if (this._handshake === 'answer') {
         this._onAttached(socket, readAttachReply(value));
         return;
       }
@@ -239,10 +235,29 @@ export class BridgeConnection implements HostConnection {
     this._receiver(message);
   }
 
+  /** Answers the host's challenge with the attach: the challenge signed with the page's key. */
+  private async _answer(socket: BridgeSocket, challenge: string): Promise<void> {
+    let attach: AttachRequest;
+    try {
+      const signed = utf8Encode(attachSigningText(this._address.url, challenge));
+      const [key, signature] = await Promise.all([
+        this._key.publicKey(),
+        this._key.sign(new Uint8Array(signed)),
+      ]);
+      attach = { kind: 'attach', key, signature, launch: this._launch, model: this._model };
+    } catch (error) {
+      if (this._socket !== socket) return;
+      const why = `The page cannot sign its attach with its key: ${String(error)}`;
+      socket.close(1000, 'no key');
+      this._onClose(socket, 1000, why);
+      return;
+    }
+    if (this._socket === socket && socket.readyState === OPEN) socket.send(JSON.stringify(attach));
+  }
+
   private _onAttached(socket: BridgeSocket, reply: AttachReply): void {
-    this._attached = true;
-    this._sessions.write(reply.session);
-    // A launch token is good once: the session stands for it from now on.
+    this._handshake = 'attached';
+    // A launch token is good once: the page's key stands for it from now on.
     this._launch = null;
     this._attachment = reply;
     this._retries = 0;
@@ -343,26 +358,6 @@ export class BridgeConnection implements HostConnection {
     this._state = state;
     for (const listener of [...this._stateListeners]) listener(state);
   }
-}
-
-/** The browser's session store: one entry of the origin's local storage. */
-export function localSessionStore(storage: Storage | undefined, key: string): SessionStore {
-  return {
-    read: () => {
-      try {
-        return storage?.getItem(key) ?? null;
-      } catch {
-        return null;
-      }
-    },
-    write: (token) => {
-      try {
-        storage?.setItem(key, token);
-      } catch {
-        // A page without storage attaches with its launch token only.
-      }
-    },
-  };
 }
 
 /** The model the server is told for this browser, such as "Chromium on Linux (web)". */

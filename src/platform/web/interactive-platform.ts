@@ -13,7 +13,6 @@ import {
   BridgeConnection,
   bridgeAddressOf,
   browserModelName,
-  localSessionStore,
   type BridgeSocket,
   type OpenBridgeSocket,
 } from './bridge-connection';
@@ -27,6 +26,7 @@ import { createWebHttpTransport } from './http-transport';
 import { BrowserLocaleSource } from './locale-source';
 import { WebPathProvider } from './path-provider';
 import { BrowserPermissionManager, type BrowserNotificationApi } from './permission-manager';
+import { bytesOfBase64Url, IndexedDbPageKey } from './page-key';
 import { PageProcessControl } from './process-control';
 import { IndexedDbSecureStorage, type HostStorageKey } from './secure-storage';
 import {
@@ -34,15 +34,11 @@ import {
   type BrowserNotificationConstructor,
 } from './service-notification';
 
-/** The entry of the origin's local storage that holds the page's bridge session. */
-const SESSION_STORAGE_KEY = 'pinvora-bridge-session';
-
-function base64UrlBytes(text: string): Uint8Array<ArrayBuffer> {
-  const binary = globalThis.atob(text.replace(/-/g, '+').replace(/_/g, '/'));
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
+/**
+ * The entry of the origin's local storage where earlier versions kept a bearer session of the
+ * bridge: it proves nothing now, and is removed so that no such secret stays readable.
+ */
+const OLD_SESSION_STORAGE_KEY = 'pinvora-bridge-session';
 
 /** The `web` set of a browser page, with what its root needs around the interactive process. */
 interface WebPage {
@@ -81,24 +77,8 @@ class PageLogSource implements LogSource {
   }
 }
 
-/** Builds the `web` set over the browser's own objects (`window`, `navigator`, `document`). */
-export function createWebPage(mapView: MapViewComponent): WebPage {
-  const console = new JsConsoleOutput();
-  const buildInfo = new BundleBuildInfo();
-  const logs = new PageLogSource(console, buildInfo);
-  const nav = globalThis.navigator as Navigator | undefined;
-  const permissions = nav?.permissions;
-  const geolocationApi = nav?.geolocation as BrowserGeolocationApi | undefined;
-  const notificationApi = (globalThis as { Notification?: unknown }).Notification as
-    (BrowserNotificationApi & BrowserNotificationConstructor) | undefined;
-
-  const geolocation = new BrowserGeolocation(geolocationApi, permissions, logs);
-  const permissionManager = new BrowserPermissionManager(
-    geolocation,
-    permissions,
-    notificationApi,
-    logs,
-  );
+/** The bridge of the page at the browser's address; a launch token leaves the address bar. */
+function openPageBridge(console: JsConsoleOutput, nav: Navigator | undefined): BridgeConnection {
   // The browser's WebSocket has the handlers the bridge sets; their event types are the DOM's.
   const openSocket: OpenBridgeSocket = (url, protocol) =>
     new WebSocket(url, protocol) as unknown as BridgeSocket;
@@ -108,22 +88,31 @@ export function createWebPage(mapView: MapViewComponent): WebPage {
     const { pathname, search } = globalThis.location;
     globalThis.history?.replaceState(null, '', `${pathname}${search}`);
   }
+  try {
+    globalThis.localStorage?.removeItem(OLD_SESSION_STORAGE_KEY);
+  } catch {
+    // A page without storage has nothing there.
+  }
   const agentData = (nav as { userAgentData?: { brands?: { brand: string }[] } } | undefined)
     ?.userAgentData;
-  const bridge = new BridgeConnection(
+  return new BridgeConnection(
     address,
     openSocket,
     console,
-    localSessionStore(globalThis.localStorage, SESSION_STORAGE_KEY),
+    new IndexedDbPageKey(globalThis.indexedDB, globalThis.crypto.subtle),
     browserModelName(nav?.userAgent ?? '', agentData?.brands),
   );
+}
+
+/** The page's secure storage, its key wrapped under the one the host gives at the first attach. */
+function openSecureStorage(bridge: BridgeConnection, logs: PageLogSource): IndexedDbSecureStorage {
   const hostKey = new Promise<HostStorageKey>((resolve) => {
     const remove = bridge.onAttach((reply) => {
       remove();
-      resolve({ deviceId: reply.deviceId, key: base64UrlBytes(reply.storageKey) });
+      resolve({ deviceId: reply.deviceId, key: bytesOfBase64Url(reply.storageKey) });
     });
   });
-  const secureStorage = new IndexedDbSecureStorage(
+  return new IndexedDbSecureStorage(
     globalThis.indexedDB,
     globalThis.crypto.subtle,
     (bytes) => globalThis.crypto.getRandomValues(bytes),
@@ -131,11 +120,24 @@ export function createWebPage(mapView: MapViewComponent): WebPage {
     undefined,
     () => logs.current.info('The service host is a new device: the stored values were removed'),
   );
-  const foregroundService = new BridgedForegroundService(bridge, console, serviceEntryPoints);
-  const process = new PageProcessControl();
-  const locales = new BrowserLocaleSource(globalThis.window);
-  const notifier = new BrowserServiceNotifier(notificationApi);
+}
 
+/** What the page's life ties together: the facilities that end when the page stops. */
+interface PageParts {
+  bridge: BridgeConnection;
+  geolocation: BrowserGeolocation;
+  foregroundService: BridgedForegroundService;
+  process: PageProcessControl;
+  notifier: BrowserServiceNotifier;
+  secureStorage: IndexedDbSecureStorage;
+}
+
+/**
+ * Ties the page's facilities to its life: the end of the page's right to the device stops it, a
+ * stopped page starts nothing more, a new printed address reloads it. Gives the disposal.
+ */
+function wirePageLife(parts: PageParts): () => void {
+  const { bridge, geolocation, foregroundService, process, notifier, secureStorage } = parts;
   const removals = [
     bridge.onStateChange((state) => {
       if (state === 'takenOver' || state === 'notOwner' || state === 'noSession') {
@@ -155,10 +157,8 @@ export function createWebPage(mapView: MapViewComponent): WebPage {
   };
   // Kept when the page stops: a stopped page is the one most likely to be given a new address.
   globalThis.addEventListener?.('hashchange', onHashChange);
-  // Attached from the start: the storage's key and the service's state come with the attach.
-  void bridge.ensureOpen();
   let disposed = false;
-  const dispose = () => {
+  return () => {
     if (disposed) return;
     disposed = true;
     for (const remove of removals) remove();
@@ -167,6 +167,41 @@ export function createWebPage(mapView: MapViewComponent): WebPage {
     notifier.show(null);
     secureStorage.close();
   };
+}
+
+/** Builds the `web` set over the browser's own objects (`window`, `navigator`, `document`). */
+export function createWebPage(mapView: MapViewComponent): WebPage {
+  const console = new JsConsoleOutput();
+  const buildInfo = new BundleBuildInfo();
+  const logs = new PageLogSource(console, buildInfo);
+  const nav = globalThis.navigator as Navigator | undefined;
+  const permissions = nav?.permissions;
+  const geolocationApi = nav?.geolocation as BrowserGeolocationApi | undefined;
+  const notificationApi = (globalThis as { Notification?: unknown }).Notification as
+    (BrowserNotificationApi & BrowserNotificationConstructor) | undefined;
+
+  const geolocation = new BrowserGeolocation(geolocationApi, permissions, logs);
+  const permissionManager = new BrowserPermissionManager(
+    geolocation,
+    permissions,
+    notificationApi,
+    logs,
+  );
+  const bridge = openPageBridge(console, nav);
+  const secureStorage = openSecureStorage(bridge, logs);
+  const foregroundService = new BridgedForegroundService(bridge, console, serviceEntryPoints);
+  const process = new PageProcessControl();
+  const notifier = new BrowserServiceNotifier(notificationApi);
+  const dispose = wirePageLife({
+    bridge,
+    geolocation,
+    foregroundService,
+    process,
+    notifier,
+    secureStorage,
+  });
+  // Attached from the start: the storage's key and the service's state come with the attach.
+  void bridge.ensureOpen();
 
   const platform: InteractivePlatform = {
     assets: packagedAssets(),
@@ -190,7 +225,7 @@ export function createWebPage(mapView: MapViewComponent): WebPage {
       permissions: permissionManager,
       foregroundService,
       process,
-      locales,
+      locales: new BrowserLocaleSource(globalThis.window),
       mapView,
     },
     foregroundService,
