@@ -159,15 +159,26 @@ async function phoneRuntime() {
     requestForegroundPermissionsAsync: async () => granted,
     getBackgroundPermissionsAsync: async () => granted,
     requestBackgroundPermissionsAsync: async () => granted,
+    getProviderStatusAsync: async () => ({
+      locationServicesEnabled: true,
+      gpsAvailable: true,
+      networkAvailable: true,
+    }),
   } as unknown as ExpoLocationApi;
   const permissions = new FakePermissions();
   let sets = 0;
   const start = androidStart(android, {
     createAndroidInteractiveSet: (made) => {
       sets++;
-      const geolocation = new AndroidGeolocation(location, positions.source, async () => {}, {
-        onProvidersChanged: () => () => undefined,
-      });
+      // Each fix arrives 2 s after the one before.
+      let arrivals = 0;
+      const geolocation = new AndroidGeolocation(
+        location,
+        positions.source,
+        async () => {},
+        { onProvidersChanged: () => () => undefined },
+        () => 2000 * arrivals++,
+      );
       const foregroundService = new NotifyKitForegroundService({
         notifyKit,
         runtime: made.service,

@@ -37,6 +37,14 @@ import { ExpoSecureStorage } from './secure-storage';
 import { SharedRuntimeService } from './shared-runtime-service';
 import { TextSealer } from './text-sealer';
 
+/**
+ * The runtime's monotonic clock in milliseconds: React Native installs `performance` at start
+ * (Libraries/Core/setUpPerformance.js:16-27), whose `now` reads `std::chrono::steady_clock`
+ * (ReactCommon/react/timing/primitives.h:330); its type declarations do not name it.
+ */
+const monotonicNow = (): number =>
+  (globalThis as unknown as { performance: { now(): number } }).performance.now();
+
 /** The secure-storage key of the cookie jar's sealing key. */
 const COOKIE_KEY_NAME = 'cookie_jar_key';
 
@@ -129,6 +137,7 @@ export function createAndroidInteractiveSet(runtime: AndroidRuntime): AndroidInt
         return () => subscription.remove();
       },
     },
+    monotonicNow,
   );
   const foregroundService = new NotifyKitForegroundService({
     notifyKit: notifee,
