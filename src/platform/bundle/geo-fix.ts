@@ -4,7 +4,7 @@ import type { GeoFix } from '../interfaces/geolocation';
  * A position as the browser's Geolocation API and React Native's geolocation module report it
  * (their `coords` differ only in which fields may be missing).
  */
-export interface ReportedPosition {
+interface ReportedPosition {
   readonly timestamp: number;
   readonly coords: {
     readonly latitude: number;
