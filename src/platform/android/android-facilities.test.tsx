@@ -517,8 +517,10 @@ describe('foreground service on react-native-notify-kit', () => {
     const native = {
       getConstants: () => ({ ANDROID_API_LEVEL: 34 }),
       createChannel: jest.fn(async () => undefined),
-      displayNotification: jest.fn(async () => undefined),
+      // The library runs the registered runner once the service is in the foreground.
+      displayNotification: jest.fn(async () => void runtime.run()),
       stopForegroundService: jest.fn(async () => undefined),
+      getDisplayedNotifications: jest.fn(async () => []),
       addListener: jest.fn(),
       removeListeners: jest.fn(),
     };
@@ -547,6 +549,12 @@ describe('foreground service on react-native-notify-kit', () => {
         acquireServiceLocks: (wake, wifi) => void locks.push([wake, wifi]),
         releaseServiceLocks: () => undefined,
       },
+      later: (delayMs, task) => {
+        const id = setTimeout(task, delayMs);
+        return { cancel: () => clearTimeout(id) };
+      },
+      onForeground: () => () => undefined,
+      console: { print: () => undefined },
     });
 
     expect(

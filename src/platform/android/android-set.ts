@@ -145,6 +145,17 @@ export function createAndroidInteractiveSet(runtime: AndroidRuntime): AndroidInt
     taskStorage: openTaskStorage(),
     battery,
     native: runtime.native,
+    later: (delayMs, task) => {
+      const id = setTimeout(task, delayMs);
+      return { cancel: () => clearTimeout(id) };
+    },
+    onForeground: (listener) => {
+      const subscription = AppState.addEventListener('change', (state) => {
+        if (state === 'active') listener();
+      });
+      return () => subscription.remove();
+    },
+    console: consoleOutput,
   });
   const cookieSealer = new TextSealer(secureStorage, COOKIE_KEY_NAME, randomBytes());
   const platform: InteractivePlatform = {
