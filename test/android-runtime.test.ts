@@ -483,7 +483,7 @@ describe("the Android foreground service over the library's native state", () =>
     expect(console.lines).toEqual([
       "The service's runner has not run yet: maps sent to it beyond 100 are dropped",
       '105 maps sent to the service were dropped: it did not start',
-      "Service start failed: Exception: The service's runner did not run within 10000 ms",
+      "The service could not start: Exception: The service's runner did not run within 10000 ms",
     ]);
   });
 

@@ -80,8 +80,8 @@ export function createAndroidRuntime(): AndroidRuntime {
 }
 
 /**
- * Registers the foreground service's runner with the library, so that the system can start the
- * service with no screen: the runner starts the service context of the shared runtime.
+ * Registers the foreground service's runner with the library, which runs it once the service's
+ * notification is shown: the runner starts the service context of the shared runtime.
  */
 export function registerServiceRunner(runtime: AndroidRuntime): void {
   notifee.registerForegroundService(() => runtime.service.run());

@@ -126,16 +126,16 @@ export class NotifyKitForegroundService implements ForegroundServiceControl {
   private _options: ForegroundServiceOptions | null = null;
   /** The start and stop requests, one after another in the order asked. */
   private readonly _requests = new SerialQueue();
-  /** A start that Android refused from the background, asked again in the foreground. */
-  private _refused: ServiceStartRequest | null = null;
+  /** A start that failed at the native side (refused from the background), asked again in the foreground. */
+  private _retry: ServiceStartRequest | null = null;
   private _available = true;
   private readonly _availabilityListeners = new Set<(available: boolean) => void>();
 
   constructor(private readonly _setup: NotifyKitForegroundServiceOptions) {
     _setup.onForeground(() => {
-      const request = this._refused;
+      const request = this._retry;
       if (request === null) return;
-      this._refused = null;
+      this._retry = null;
       void this.startService(request);
     });
   }
@@ -169,16 +169,21 @@ export class NotifyKitForegroundService implements ForegroundServiceControl {
   startService(request: ServiceStartRequest): Promise<ServiceRequestResult> {
     return this.inTurn(async () => {
       await this._setup.runtime.stopped();
-      const result = await this.start(request);
+      const options = this._options;
+      const refusal = this.refusalOf(request);
+      if (options === null || refusal !== null) {
+        return { success: false, error: refusal ?? new Error('The service was not initialised') };
+      }
+      const result = await this.start(options, request);
       if (result.success) this.setAvailable(true);
-      else if (this._options !== null && !this._setup.runtime.isRunning) this.setAvailable(false);
+      else this.failedStart(request, result.error);
       return result;
     });
   }
 
   /** Stops the service once every start and stop asked before has ended. */
   stopService(): Promise<ServiceRequestResult> {
-    this._refused = null;
+    this._retry = null;
     return this.inTurn(async () => {
       const result = await this.stop();
       this.setAvailable(true);
@@ -190,25 +195,25 @@ export class NotifyKitForegroundService implements ForegroundServiceControl {
     return this._requests.run(request);
   }
 
-  private async start(request: ServiceStartRequest): Promise<ServiceRequestResult> {
-    const options = this._options;
-    if (options === null) {
-      return { success: false, error: new Error('The service was not initialised') };
-    }
-    if (this._setup.runtime.isRunning) {
-      return { success: false, error: new Error('The service is already running') };
-    }
+  /** Why the facility cannot take `request` at all, or null. */
+  private refusalOf(request: ServiceStartRequest): Error | null {
+    if (this._setup.runtime.isRunning) return new Error('The service is already running');
     if (request.callback !== this._setup.runtime.entryPoint) {
-      return {
-        success: false,
-        error: new Error('The service entry point is not the one the runner starts'),
-      };
+      return new Error('The service entry point is not the one the runner starts');
     }
+    return null;
+  }
+
+  private async start(
+    options: ForegroundServiceOptions,
+    request: ServiceStartRequest,
+  ): Promise<ServiceRequestResult> {
     const { notifyKit, native, runtime } = this._setup;
     // No runner runs here: a notification shown is a service left by an earlier runtime, or one
     // still going away. Shown again, it would run no runner.
     if (await this.serviceShown()) {
       const stopped = await this.stopNative();
+      native.releaseServiceLocks(); // the locks it held (the module keeps them across a reload)
       if (!stopped.success) return stopped;
     }
     runtime.announceStart();
@@ -222,16 +227,16 @@ export class NotifyKitForegroundService implements ForegroundServiceControl {
     } catch (error) {
       runtime.cancelStart();
       native.releaseServiceLocks();
-      if (asError(error).message.includes(START_NOT_ALLOWED)) this.refused(request, error);
       return { success: false, error: asError(error) };
     }
     if (await this.withinTime(runtime.runnerRan(), RUNNER_WAIT_MS, false)) return { success: true };
     runtime.cancelStart();
     await this.stopNative();
     native.releaseServiceLocks();
-    const error = new Error(`The service's runner did not run within ${RUNNER_WAIT_MS} ms`);
-    this._setup.console.print(`Service start failed: ${describeError(error)}`);
-    return { success: false, error };
+    return {
+      success: false,
+      error: new Error(`The service's runner did not run within ${RUNNER_WAIT_MS} ms`),
+    };
   }
 
   private async stop(): Promise<ServiceRequestResult> {
@@ -293,15 +298,19 @@ export class NotifyKitForegroundService implements ForegroundServiceControl {
   }
 
   /**
-   * Android refused the start from the background (the start sequence can end after the user
-   * has left the app). The interactive side hears it as the service's error; the start is asked
-   * again when the app comes to the foreground.
+   * A start failed at the native side: refused from the background (Android 12+; the start
+   * sequence can end after the user has left the app), no runner, or a service that would not go.
+   * The interactive side hears it as the service's error and says the service is unavailable;
+   * the start is asked again when the app comes to the foreground.
    */
-  private refused(request: ServiceStartRequest, error: unknown): void {
-    this._refused = request;
-    const text = `The service could not start from the background: ${describeError(error)}`;
+  private failedStart(request: ServiceStartRequest, error: Error): void {
+    this._retry = request;
+    const text = error.message.includes(START_NOT_ALLOWED)
+      ? `The service could not start from the background: ${describeError(error)}`
+      : `The service could not start: ${describeError(error)}`;
     this._setup.console.print(text);
     this._setup.runtime.tellInteractive(toJsonText({ [MESSAGE_KEY_ERROR]: text }));
+    this.setAvailable(false);
   }
 
   private setAvailable(available: boolean): void {

@@ -220,12 +220,6 @@ export class SharedRuntimeService {
     this._portOpen = true;
   }
 
-  /** The interactive process has gone (its screens closed); the service may run on without it. */
-  closeCommunicationPort(): void {
-    this._receivers.clear();
-    this._portOpen = false;
-  }
-
   addTaskDataCallback(callback: (data: unknown) => void): void {
     this._receivers.add(callback);
   }
