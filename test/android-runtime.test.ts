@@ -441,6 +441,20 @@ describe("the Android foreground service over the library's native state", () =>
     expect(model.running).toBe(false);
   });
 
+  it('stops a service left running by a reloaded runtime when asked to stop', async () => {
+    const model = new NotifyKitNativeModel();
+    const before = facility({ model });
+    expect(await before.control.startService(before.request)).toEqual({ success: true });
+    model.reload();
+    const after = facility({ model });
+    expect(await after.control.stopService()).toEqual({ success: true });
+    expect(model.events).toEqual(['started', 'stopped']);
+    expect(await after.control.stopService()).toEqual({
+      success: false,
+      error: new Error('The service is not running'),
+    });
+  });
+
   it('sends each start only once the stop before it has run natively', async () => {
     const { control, request, model, runners } = facility();
     const results = [control.startService(request)];

@@ -241,7 +241,13 @@ export class NotifyKitForegroundService implements ForegroundServiceControl {
 
   private async stop(): Promise<ServiceRequestResult> {
     if (!this._setup.runtime.isRunning) {
-      return { success: false, error: new Error('The service is not running') };
+      // A service left by an earlier runtime has no runner here, but it does run: it is stopped.
+      if (!(await this.serviceShown())) {
+        return { success: false, error: new Error('The service is not running') };
+      }
+      const stopped = await this.stopNative();
+      this._setup.native.releaseServiceLocks();
+      return stopped;
     }
     try {
       // The service's own shut-down first (it empties its store), then the notification goes.
