@@ -28,10 +28,20 @@ import { NodeFileSystem } from '../src/platform/node/file-system';
 import { NodePathProvider } from '../src/platform/node/path-provider';
 import { NodeSecureStorage } from '../src/platform/node/secure-storage';
 import { createNodeServicePlatform } from '../src/platform/node/service-platform';
-import { backgroundServiceOptions } from '../src/services/connection/connection-service';
 import { startCallback } from '../src/services/websocket/start-callback';
 import { NotifyKitNativeModel, scaledOneShotTimer } from './fake-notify-kit';
 import { ScaledTimers } from './scaled-timers';
+import { FakeGeolocation } from './fake-geolocation';
+import { FakeSecureStorage } from './fake-secure-storage';
+import { RecordingLogs } from './recording-logs';
+import { AuthProvider } from '../src/providers/auth-provider';
+import { ConnectionProvider } from '../src/providers/connection-provider';
+import {
+  backgroundServiceOptions,
+  ConnectionService,
+} from '../src/services/connection/connection-service';
+import { LocationService } from '../src/services/location/location-service';
+import { AppConfig } from '../src/utils/app-config';
 
 const random = { bytes: (length: number) => new Uint8Array(randomBytes(length)) };
 const fileSystem = new NodeFileSystem();
@@ -540,6 +550,51 @@ describe("the Android foreground service over the library's native state", () =>
     expect(runners).toHaveLength(1);
     expect(await control.isRunningService()).toBe(true);
     expect(console.lines).toHaveLength(1);
+    await control.stopService();
+  });
+});
+
+describe('the connection badge over the Android foreground service', () => {
+  it('says the service is unavailable while a refused start waits for the foreground, and follows it when it starts', async () => {
+    const { control, model, runners, toForeground, runtime } = facility();
+    const config = new AppConfig({ readText: async () => 'API_URL=http://127.0.0.1:1\n' });
+    await config.load();
+    const logs = new RecordingLogs();
+    const connections = new ConnectionService({} as AuthProvider, {
+      config,
+      secureStorage: new FakeSecureStorage(),
+      foregroundService: control,
+      serviceEntryPoint: runtime.entryPoint,
+      logs,
+    });
+    const provider = new ConnectionProvider(
+      connections,
+      new LocationService(new FakeGeolocation(), logs),
+      control,
+      logs,
+    );
+    control.initCommunicationPort();
+    let changed: () => void = () => undefined;
+    provider.addListener(() => changed());
+    /** Completes at the provider's change that makes `holds` true. */
+    const changeWhere = (holds: () => boolean) =>
+      new Promise<void>((resolve) => {
+        changed = () => {
+          if (holds()) resolve();
+        };
+      });
+
+    model.background = true;
+    const told = changeWhere(() => provider.status === 'disconnected');
+    await provider.startConnection('tok'); // a refused start is not reported by the start
+    await told; // the service's error, as the service itself would send it
+    expect(provider.serviceAvailable).toBe(false);
+
+    model.background = false;
+    const back = changeWhere(() => provider.serviceAvailable);
+    toForeground();
+    await back;
+    expect(runners).toHaveLength(1);
     await control.stopService();
   });
 });
