@@ -19,15 +19,29 @@ import {
 } from '../src/platform/android/foreground-service';
 import { SealedCookieStore } from '../src/platform/android/sealed-cookie-store';
 import { SealedTaskStorage } from '../src/platform/android/sealed-task-storage';
-import { SharedRuntimeService } from '../src/platform/android/shared-runtime-service';
+import {
+  MAX_MAPS_WAITING_FOR_RUNNER,
+  SharedRuntimeService,
+} from '../src/platform/android/shared-runtime-service';
 import { TextSealer } from '../src/platform/android/text-sealer';
 import { NodeFileSystem } from '../src/platform/node/file-system';
 import { NodePathProvider } from '../src/platform/node/path-provider';
 import { NodeSecureStorage } from '../src/platform/node/secure-storage';
 import { createNodeServicePlatform } from '../src/platform/node/service-platform';
-import { backgroundServiceOptions } from '../src/services/connection/connection-service';
 import { startCallback } from '../src/services/websocket/start-callback';
+import { NotifyKitNativeModel, scaledOneShotTimer } from './fake-notify-kit';
 import { ScaledTimers } from './scaled-timers';
+import { FakeGeolocation } from './fake-geolocation';
+import { FakeSecureStorage } from './fake-secure-storage';
+import { RecordingLogs } from './recording-logs';
+import { AuthProvider } from '../src/providers/auth-provider';
+import { ConnectionProvider } from '../src/providers/connection-provider';
+import {
+  backgroundServiceOptions,
+  ConnectionService,
+} from '../src/services/connection/connection-service';
+import { LocationService } from '../src/services/location/location-service';
+import { AppConfig } from '../src/utils/app-config';
 
 const random = { bytes: (length: number) => new Uint8Array(randomBytes(length)) };
 const fileSystem = new NodeFileSystem();
@@ -312,38 +326,63 @@ describe('the service beside the interactive process in one runtime', () => {
   });
 });
 
-describe('start and stop requests of the Android foreground service', () => {
-  /** The facility over a recording runtime, the library's notification running the runner. */
-  function facility(options: { channel?: () => Promise<void>; destroying?: () => Promise<void> }) {
-    const recorded = recordingRuntime(new LinesConsole(), options.destroying);
-    const { runtime } = recorded;
-    const runners: Promise<void>[] = [];
-    const notifyKit: NotifyKit = {
-      createChannel: async (channel) => {
-        await options.channel?.();
-        return channel.id;
-      },
-      displayNotification: async () => {
-        runners.push(runtime.run());
-        return 'pinvora-service';
-      },
-      stopForegroundService: async () => undefined,
-    };
-    const control = new NotifyKitForegroundService({
-      notifyKit,
-      runtime,
-      taskStorage: { read: async () => null, write: async () => undefined },
-      battery: {
-        isBatteryOptimizationEnabledAsync: async () => false,
-        requestExemption: async () => undefined,
-      },
-      native: { acquireServiceLocks: () => undefined, releaseServiceLocks: () => undefined },
+/**
+ * The facility over a recording runtime and the library's native model, whose service runs the
+ * runner registered by this runtime when it comes to the foreground.
+ */
+function facility(
+  options: {
+    channel?: () => Promise<void>;
+    destroying?: () => Promise<void>;
+    model?: NotifyKitNativeModel;
+    /** Whether the bundle's start registers the runner with the library (it always does). */
+    registersRunner?: boolean;
+  } = {},
+) {
+  const recorded = recordingRuntime(new LinesConsole(), options.destroying);
+  const { runtime } = recorded;
+  const model = options.model ?? new NotifyKitNativeModel();
+  const library = model.library();
+  const runners: Promise<void>[] = [];
+  if (options.registersRunner !== false) {
+    library.registerForegroundService(() => {
+      const run = runtime.run();
+      runners.push(run);
+      return run;
     });
-    control.init(backgroundServiceOptions);
-    const request = { notificationTitle: 't', notificationText: 'x', callback: runtime.entryPoint };
-    return { ...recorded, control, request, runners };
   }
+  const notifyKit: NotifyKit = {
+    ...library,
+    createChannel: async (channel) => {
+      await options.channel?.();
+      return library.createChannel(channel);
+    },
+  };
+  const foreground = new Set<() => void>();
+  const later = scaledOneShotTimer(50);
+  const control = new NotifyKitForegroundService({
+    notifyKit,
+    runtime,
+    taskStorage: { read: async () => null, write: async () => undefined },
+    battery: {
+      isBatteryOptimizationEnabledAsync: async () => false,
+      requestExemption: async () => undefined,
+    },
+    native: { acquireServiceLocks: () => undefined, releaseServiceLocks: () => undefined },
+    later,
+    onForeground: (listener) => {
+      foreground.add(listener);
+      return () => foreground.delete(listener);
+    },
+    console: recorded.console,
+  });
+  control.init(backgroundServiceOptions);
+  const request = { notificationTitle: 't', notificationText: 'x', callback: runtime.entryPoint };
+  const toForeground = () => foreground.forEach((listener) => listener());
+  return { ...recorded, control, request, runners, model, later, toForeground };
+}
 
+describe('start and stop requests of the Android foreground service', () => {
   function gate() {
     let open: () => void = () => undefined;
     const opened = new Promise<void>((resolve) => (open = resolve));
@@ -385,6 +424,178 @@ describe('start and stop requests of the Android foreground service', () => {
     expect(runners).toHaveLength(1);
     await Promise.all(runners); // the runner has ended
     expect(events).toEqual(['start token=tok', 'destroy']);
+  });
+});
+
+describe("the Android foreground service over the library's native state", () => {
+  it('stops a service left running by a reloaded runtime, waits until it is gone, and starts it with a runner', async () => {
+    const model = new NotifyKitNativeModel();
+    const before = facility({ model });
+    expect(await before.control.startService(before.request)).toEqual({ success: true });
+    await nextTurn();
+    expect(before.events).toEqual(['start token=tok']);
+    expect(model.events).toEqual(['started']);
+
+    // A reload: the old runtime is gone without a stop, the native service goes on.
+    model.reload();
+    const after = facility({ model });
+    expect(await after.control.isRunningService()).toBe(false);
+    expect(await after.control.startService(after.request)).toEqual({ success: true });
+    expect(model.events).toEqual(['started', 'stopped', 'started']);
+    expect(after.runners).toHaveLength(1);
+    after.control.sendDataToTask({ position: { n: 1 } });
+    await nextTurn();
+    await nextTurn();
+    expect(after.received).toEqual([{ position: { n: 1 } }]);
+    expect(await after.control.stopService()).toEqual({ success: true });
+    expect(model.running).toBe(false);
+  });
+
+  it('stops a service left running by a reloaded runtime when asked to stop', async () => {
+    const model = new NotifyKitNativeModel();
+    const before = facility({ model });
+    expect(await before.control.startService(before.request)).toEqual({ success: true });
+    model.reload();
+    const after = facility({ model });
+    expect(await after.control.stopService()).toEqual({ success: true });
+    expect(model.events).toEqual(['started', 'stopped']);
+    expect(await after.control.stopService()).toEqual({
+      success: false,
+      error: new Error('The service is not running'),
+    });
+  });
+
+  it('sends each start only once the stop before it has run natively', async () => {
+    const { control, request, model, runners } = facility();
+    const results = [control.startService(request)];
+    for (let round = 0; round < 3; round++) {
+      results.push(control.stopService(), control.startService(request));
+    }
+    for (const result of await Promise.all(results)) expect(result).toEqual({ success: true });
+
+    expect(model.events).toEqual([
+      'started',
+      'stopped',
+      'started',
+      'stopped',
+      'started',
+      'stopped',
+      'started',
+    ]);
+    expect(runners).toHaveLength(4);
+    expect(await control.isRunningService()).toBe(true);
+    expect(await control.stopService()).toEqual({ success: true });
+  });
+
+  it('fails a start whose runner never runs, stops what it started, and drops the maps it kept', async () => {
+    const { control, request, runtime, console, model } = facility({ registersRunner: false });
+    const availability: boolean[] = [];
+    control.onAvailabilityChange((available) => availability.push(available));
+    const starting = control.startService(request);
+    await nextTurn();
+    for (let n = 0; n < MAX_MAPS_WAITING_FOR_RUNNER + 5; n++) runtime.sendDataToTask({ n });
+
+    const result = await starting;
+    expect(result).toEqual({
+      success: false,
+      error: new Error("The service's runner did not run within 10000 ms"),
+    });
+    expect(model.events).toEqual(['started, no runner', 'stopped']);
+    expect(await control.isRunningService()).toBe(false);
+    expect(control.isAvailable).toBe(false);
+    expect(availability).toEqual([false]);
+    expect(console.lines).toEqual([
+      "The service's runner has not run yet: maps sent to it beyond 100 are dropped",
+      '105 maps sent to the service were dropped: it did not start',
+      "The service could not start: Exception: The service's runner did not run within 10000 ms",
+    ]);
+  });
+
+  it('gives up on a notification still shown 5 s after its stop, looking every 100 ms', async () => {
+    const model = new NotifyKitNativeModel();
+    const before = facility({ model });
+    expect(await before.control.startService(before.request)).toEqual({ success: true });
+    model.reload();
+    model.ignoresStop = true;
+    const after = facility({ model });
+    expect(await after.control.startService(after.request)).toEqual({
+      success: false,
+      error: new Error("The service's notification was still shown 5000 ms after its stop"),
+    });
+    expect(after.later.delays).toEqual(new Array(50).fill(100));
+    expect(after.runners).toHaveLength(0);
+  });
+
+  it("reports a start refused from the background as the service's error, and starts it in the foreground", async () => {
+    const { control, request, model, runners, console, toForeground } = facility();
+    const messages: unknown[] = [];
+    control.initCommunicationPort();
+    control.addTaskDataCallback((data) => messages.push(data));
+    model.background = true;
+    const refused = await control.startService(request);
+    expect(refused.success).toBe(false);
+    await nextTurn();
+    const error =
+      'The service could not start from the background: Exception: android.app.ForegroundServiceStartNotAllowedException: startForegroundService() not allowed due to mAllowStartForeground false';
+    expect(messages).toEqual([JSON.stringify({ error })]);
+    expect(console.lines).toEqual([error]);
+    expect(control.isAvailable).toBe(false);
+    expect(await control.isRunningService()).toBe(false);
+
+    model.background = false;
+    const available = new Promise<boolean>((resolve) => control.onAvailabilityChange(resolve));
+    toForeground();
+    expect(await available).toBe(true);
+    expect(model.events).toEqual(['started']);
+    expect(runners).toHaveLength(1);
+    expect(await control.isRunningService()).toBe(true);
+    expect(console.lines).toHaveLength(1);
+    await control.stopService();
+  });
+});
+
+describe('the connection badge over the Android foreground service', () => {
+  it('says the service is unavailable while a refused start waits for the foreground, and follows it when it starts', async () => {
+    const { control, model, runners, toForeground, runtime } = facility();
+    const config = new AppConfig({ readText: async () => 'API_URL=http://127.0.0.1:1\n' });
+    await config.load();
+    const logs = new RecordingLogs();
+    const connections = new ConnectionService({} as AuthProvider, {
+      config,
+      secureStorage: new FakeSecureStorage(),
+      foregroundService: control,
+      serviceEntryPoint: runtime.entryPoint,
+      logs,
+    });
+    const provider = new ConnectionProvider(
+      connections,
+      new LocationService(new FakeGeolocation(), logs),
+      control,
+      logs,
+    );
+    control.initCommunicationPort();
+    let changed: () => void = () => undefined;
+    provider.addListener(() => changed());
+    /** Completes at the provider's change that makes `holds` true. */
+    const changeWhere = (holds: () => boolean) =>
+      new Promise<void>((resolve) => {
+        changed = () => {
+          if (holds()) resolve();
+        };
+      });
+
+    model.background = true;
+    const told = changeWhere(() => provider.status === 'disconnected');
+    await provider.startConnection('tok'); // a refused start is not reported by the start
+    await told; // the service's error, as the service itself would send it
+    expect(provider.serviceAvailable).toBe(false);
+
+    model.background = false;
+    const back = changeWhere(() => provider.serviceAvailable);
+    toForeground();
+    await back;
+    expect(runners).toHaveLength(1);
+    await control.stopService();
   });
 });
 
@@ -437,6 +648,7 @@ describe('the Android foreground service with the real service context', () => {
         return 'pinvora-service';
       },
       stopForegroundService: async () => undefined,
+      getDisplayedNotifications: async () => [],
     };
     const locks: string[] = [];
     const control = new NotifyKitForegroundService({
@@ -451,6 +663,9 @@ describe('the Android foreground service with the real service context', () => {
         acquireServiceLocks: (wake, wifi) => void locks.push(`acquire ${wake} ${wifi}`),
         releaseServiceLocks: () => void locks.push('release'),
       },
+      later: scaledOneShotTimer(50),
+      onForeground: () => () => undefined,
+      console,
     });
 
     const messages: string[] = [];

@@ -11,6 +11,7 @@ import { DeviceEventEmitter, NativeModules } from 'react-native';
 
 import { startTestServer, type TestServer } from '../../test/test-server';
 import { FakeMap } from '../../test/fake-map-view';
+import { scaledOneShotTimer } from '../../test/fake-notify-kit';
 import { fakeGeolocationModule, locationResponse } from '../../test/fake-rn-geolocation';
 import { FakePermissions } from '../../test/fake-permissions';
 import { FakeLocaleSource, FakeProcessControl } from '../../test/fake-screen-facilities';
@@ -140,6 +141,7 @@ async function phoneRuntime() {
       return 'pinvora-service';
     },
     stopForegroundService: async () => undefined,
+    getDisplayedNotifications: async () => [],
   };
   const native = {
     acquireServiceLocks: () => undefined,
@@ -159,15 +161,26 @@ async function phoneRuntime() {
     requestForegroundPermissionsAsync: async () => granted,
     getBackgroundPermissionsAsync: async () => granted,
     requestBackgroundPermissionsAsync: async () => granted,
+    getProviderStatusAsync: async () => ({
+      locationServicesEnabled: true,
+      gpsAvailable: true,
+      networkAvailable: true,
+    }),
   } as unknown as ExpoLocationApi;
   const permissions = new FakePermissions();
   let sets = 0;
   const start = androidStart(android, {
     createAndroidInteractiveSet: (made) => {
       sets++;
-      const geolocation = new AndroidGeolocation(location, positions.source, async () => {}, {
-        onProvidersChanged: () => () => undefined,
-      });
+      // Each fix arrives 2 s after the one before.
+      let arrivals = 0;
+      const geolocation = new AndroidGeolocation(
+        location,
+        positions.source,
+        async () => {},
+        { onProvidersChanged: () => () => undefined },
+        () => 2000 * arrivals++,
+      );
       const foregroundService = new NotifyKitForegroundService({
         notifyKit,
         runtime: made.service,
@@ -180,6 +193,9 @@ async function phoneRuntime() {
           requestExemption: async () => undefined,
         },
         native: made.native,
+        later: scaledOneShotTimer(50),
+        onForeground: () => () => undefined,
+        console,
       });
       return {
         platform: createNodeInteractivePlatform({

@@ -1,7 +1,6 @@
 import type { AndroidRuntime } from '../platform/android/android-set';
-import { describeError } from '../utils/value-text';
 import { LastingProcess } from './lasting-process';
-import type { StartTarget, TargetStart } from './target';
+import type { StartTarget } from './target';
 
 type AndroidSet = typeof import('../platform/android/android-set');
 
@@ -23,27 +22,8 @@ export function androidStart(
         platform,
         screens,
         lasting: new LastingProcess(),
-        dispose: () => runtime.service.closeCommunicationPort(),
       };
     }
     return runtime.interactive.target;
   };
-}
-
-/**
- * The start of a bundle entered without index.android.ts (which makes the runtime and registers
- * the service's runner when the bundle loads, as the system needs to start the service with no
- * screen): the runtime is made here. The set is loaded here too, so that a build without the
- * native modules it needs shows one line rather than failing as the bundle loads.
- */
-export function startTarget(): TargetStart {
-  try {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const set = require('../platform/android/android-set') as AndroidSet;
-    const runtime = set.createAndroidRuntime();
-    set.registerServiceRunner(runtime);
-    return androidStart(runtime, set)();
-  } catch (error) {
-    return { kind: 'unbuilt', message: `The Android app cannot start: ${describeError(error)}` };
-  }
 }

@@ -13,8 +13,8 @@ export interface NotificationSource {
   ): () => void;
 }
 
-/** A target whose platform set exists: what the root needs to start the interactive process. */
-export interface ReadyTarget {
+/** What every target whose platform set exists gives the root. */
+interface ReadyTargetParts {
   readonly kind: 'ready';
   readonly platform: InteractivePlatform;
   readonly screens: ScreenPlatform;
@@ -24,14 +24,25 @@ export interface ReadyTarget {
   readonly notifications?: NotificationSource;
   /** Called once `main()` has handed the process over. */
   started?(process: InteractiveProcess): void;
-  /**
-   * Where the process lives as long as the runtime: each root attaches to it, and a root that
-   * goes detaches its views only (`dispose` is then not called by the root).
-   */
-  readonly lasting?: LastingProcess;
+}
+
+/**
+ * A target whose process lives as long as the runtime: each root attaches to it, and a root that
+ * goes detaches its views only. Nothing of it is released with a root.
+ */
+interface LastingTarget extends ReadyTargetParts {
+  readonly lasting: LastingProcess;
+}
+
+/** A target whose process lives as long as its root. */
+interface RootTarget extends ReadyTargetParts {
+  readonly lasting?: undefined;
   /** Releases what the platform set holds (sockets, watches); called once, when the root goes. */
   dispose(): void;
 }
+
+/** A target whose platform set exists: what the root needs to start the interactive process. */
+export type ReadyTarget = LastingTarget | RootTarget;
 
 /** A target whose platform set is not built yet. */
 export interface UnbuiltTarget {

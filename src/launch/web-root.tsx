@@ -2,8 +2,8 @@ import { startTarget } from './platform-launch';
 import { LaunchRoot } from './launch-root';
 
 /**
- * The root view the web entry registers: the launch of the target this bundle is built for (the
- * platform launch is chosen by file suffix, `.web` or `.android`).
+ * The root view the web entry (`index.ts`) registers: the web target's launch. The Android bundle
+ * enters at `index.android.ts` and never loads this file.
  */
 export function WebRoot() {
   return <LaunchRoot start={startTarget} />;

@@ -8,7 +8,7 @@ import { DeviceEventEmitter, NativeModules } from 'react-native';
 
 import { DatabaseHelper } from '../../services/database/database-helper';
 import { backgroundServiceOptions } from '../../services/connection/connection-service';
-import type { GeolocationResponse } from '@react-native-community/geolocation';
+import type { GeolocationError, GeolocationResponse } from '@react-native-community/geolocation';
 
 import { androidLocationSettings, LocationService } from '../../services/location/location-service';
 import { startCallback } from '../../services/websocket/start-callback';
@@ -130,10 +130,11 @@ describe('geolocation on the location manager', () => {
     const Geolocation = require('@react-native-community/geolocation')
       .default as typeof import('@react-native-community/geolocation').default;
     const geolocation = new AndroidGeolocation(
-      {} as ExpoLocationApi,
+      grantedLocation({ gpsAvailable: true, networkAvailable: true }),
       Geolocation,
       async () => {},
       noProviderChanges,
+      () => 0,
     );
 
     const fixes: GeoFix[] = [];
@@ -183,20 +184,24 @@ describe('geolocation on the location manager', () => {
     expect(native.stopObserving).toHaveBeenCalled();
   });
 
-  it('refuses settings the location manager cannot honour', () => {
+  it.each([
+    [{ useMslAltitude: true }, 'The location manager reports ellipsoidal altitude only'],
+    [{ timeLimitMs: 30_000 }, 'The location manager sets no time limit between fixes'],
+  ])('refuses settings the location manager cannot honour: %j', (change, message) => {
     const geolocation = new AndroidGeolocation(
       {} as ExpoLocationApi,
       {} as never,
       async () => {},
       noProviderChanges,
+      () => 0,
     );
     expect(() =>
       geolocation.watchPosition(
-        { ...androidLocationSettings, useMslAltitude: true },
+        { ...androidLocationSettings, ...change },
         () => {},
         () => {},
       ),
-    ).toThrow('The location manager reports ellipsoidal altitude only');
+    ).toThrow(message);
   });
 
   it.each([
@@ -214,6 +219,7 @@ describe('geolocation on the location manager', () => {
       {} as never,
       async () => {},
       noProviderChanges,
+      () => 0,
     );
     expect(await geolocation.checkPermission()).toBe(expected);
   });
@@ -223,18 +229,28 @@ describe('geolocation on the location manager', () => {
 class FakePositionSource implements PositionSource {
   readonly calls: string[] = [];
   private _success: ((position: GeolocationResponse) => void) | null = null;
+  private _error: ((error: GeolocationError) => void) | null = null;
   setRNConfiguration(): void {}
-  watchPosition(success: (position: GeolocationResponse) => void): number {
+  watchPosition(
+    success: (position: GeolocationResponse) => void,
+    error?: (error: GeolocationError) => void,
+  ): number {
     this.calls.push('watchPosition');
     this._success = success;
+    this._error = error ?? null;
     return 1;
   }
   clearWatch(): void {
     this.calls.push('clearWatch');
     this._success = null;
+    this._error = null;
   }
   emit(timestamp: number): void {
     this._success?.(locationResponse(timestamp));
+  }
+  /** The library's error event, as its `startObserving` emits it with no provider on. */
+  fail(message: string): void {
+    this._error?.({ code: 2, message } as GeolocationError);
   }
 }
 
@@ -250,50 +266,85 @@ const grantedLocation = (status: { gpsAvailable: boolean; networkAvailable: bool
 
 describe('the fix rate of the location manager', () => {
   const START = Date.UTC(2024, 2, 5, 14, 0, 0);
+  const DAY = 86_400_000;
+  const HOUR = 3_600_000;
   // A fixed jitter of up to 100 ms either way.
   const jitter = [0, 100, -100, 40, -70, 90, -20, -100, 60, 100, -50, 10];
+  // The library's raw fixes arrive about every second (it asks the system for one a second).
+  const arrival = (n: number) => n * 1000 + jitter[(n + 5) % 12] / 2;
 
   it.each([
-    ['every 500 ms', (n: number) => START + n * 500],
-    ['every 1,000 ms with ±100 ms of jitter', (n: number) => START + n * 1000 + jitter[n % 12]],
-  ])('passes on one fix about every 2 s of a source that emits %s', (_, at) => {
+    ['steady', (n: number) => START + n * 1000, false],
+    ['with ±100 ms of jitter', (n: number) => START + n * 1000 + jitter[n % 12], false],
+    ['all equal', () => START, false],
+    ['one a day ahead', (n: number) => START + n * 1000 + (n === 10 ? DAY : 0), true],
+    ['set back an hour', (n: number) => START + n * 1000 - (n >= 10 ? HOUR : 0), true],
+    ['advancing 500 ms a fix', (n: number) => START + n * 500, false],
+  ])('passes on one fix about every 2 s of arrival, fix times %s', (_, timeOf, steps) => {
+    let now = 0;
+    let raw = 0;
     const source = new FakePositionSource();
     const geolocation = new AndroidGeolocation(
       grantedLocation({ gpsAvailable: true, networkAvailable: true }),
       source,
       async () => {},
       noProviderChanges,
+      () => now,
     );
-    const passed: number[] = [];
+    const passed: { raw: number; at: number; time: number | null }[] = [];
+    const errors: unknown[] = [];
     geolocation.watchPosition(
       androidLocationSettings,
-      (fix) => passed.push(fix.timestampMs ?? 0),
-      () => {},
+      (fix) => passed.push({ raw, at: now, time: fix.timestampMs }),
+      (error) => errors.push(error),
     );
-    for (let n = 0; at(n) <= START + 60_000; n++) source.emit(at(n));
+    for (raw = 0; arrival(raw) <= 60_000; raw++) {
+      now = arrival(raw);
+      source.emit(timeOf(raw));
+    }
 
-    expect(passed[0]).toBe(at(0)); // the first fix at once
-    const gaps = passed.slice(1).map((time, index) => time - passed[index]);
-    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(1750);
+    const arrivals = passed.map((fix) => fix.at);
+    expect(arrivals[0]).toBe(arrival(0)); // the first fix at once
+    const gaps = arrivals.slice(1).map((at, index) => at - arrivals[index]);
     expect(Math.max(...gaps)).toBeLessThan(3000);
     expect(passed.length).toBeGreaterThanOrEqual(29);
-    expect(passed.length).toBeLessThanOrEqual(31);
+    expect(passed.length).toBeLessThanOrEqual(steps ? 33 : 31);
+    // The fix times go into the fixes as they came.
+    expect(passed.every((fix) => fix.time === timeOf(fix.raw))).toBe(true);
+    if (steps) {
+      // The first fix after the step is passed on as it arrives, and the step is told once.
+      expect(arrivals).toContain(arrival(10));
+      expect(errors).toHaveLength(1);
+      expect(String(errors[0])).toMatch(
+        /^Error: The location provider's fix times stepped by -?\d+ ms/,
+      );
+    } else {
+      expect(Math.min(...gaps)).toBeGreaterThanOrEqual(1750);
+      expect(errors).toEqual([]);
+    }
   });
 });
 
 describe('a location provider switched off while positions stream', () => {
   it('says so on the position stream once, and the stream goes on when it is back', async () => {
     const source = new FakePositionSource();
+    let now = 0;
     const status = { gpsAvailable: true, networkAvailable: true };
     const changes = new Set<() => void>();
     const logs = new RecordingLogs();
     const service = new LocationService(
-      new AndroidGeolocation(grantedLocation(status), source, async () => {}, {
-        onProvidersChanged: (listener) => {
-          changes.add(listener);
-          return () => changes.delete(listener);
+      new AndroidGeolocation(
+        grantedLocation(status),
+        source,
+        async () => {},
+        {
+          onProvidersChanged: (listener) => {
+            changes.add(listener);
+            return () => changes.delete(listener);
+          },
         },
-      }),
+        () => now,
+      ),
       logs,
     );
     const records: unknown[] = [];
@@ -315,10 +366,60 @@ describe('a location provider switched off while positions stream', () => {
 
     status.gpsAvailable = true;
     await changed();
+    now = 30_000;
     source.emit(Date.UTC(2024, 2, 5, 14, 0, 30));
     expect(records).toHaveLength(2);
     expect(errors()).toHaveLength(1);
     expect(source.calls).toEqual(['watchPosition']);
+  });
+});
+
+describe('a watch that the library could not put on the provider asked for', () => {
+  it.each([
+    ['no provider on: the library registered nothing', false, false, true],
+    ['GPS off, the network on: the library watches the network', false, true, false],
+  ])('is made again once GPS is on (%s)', async (_, gps, network, noProvider) => {
+    const source = new FakePositionSource();
+    const status = { gpsAvailable: gps, networkAvailable: network };
+    const changes = new Set<() => void>();
+    const logs = new RecordingLogs();
+    const service = new LocationService(
+      new AndroidGeolocation(
+        grantedLocation(status),
+        source,
+        async () => {},
+        {
+          onProvidersChanged: (listener) => {
+            changes.add(listener);
+            return () => changes.delete(listener);
+          },
+        },
+        () => 0,
+      ),
+      logs,
+    );
+    const records: unknown[] = [];
+    service.positionStream.subscribe((record) => records.push(record));
+    const settled = () => new Promise((resolve) => setImmediate(resolve));
+    const changed = async () => {
+      for (const listener of [...changes]) listener();
+      await settled();
+    };
+    await service.startLocationUpdates();
+    if (noProvider) source.fail('No location provider available.');
+    await settled();
+    expect(logs.messages('error')).toEqual(
+      noProvider ? ['Location error: Exception: No location provider available.'] : [],
+    );
+
+    status.gpsAvailable = true;
+    await changed();
+    expect(source.calls).toEqual(['watchPosition', 'clearWatch', 'watchPosition']);
+    source.emit(Date.UTC(2024, 2, 5, 14, 0, 0));
+    expect(records).toHaveLength(1);
+
+    await changed(); // on GPS now: another change leaves the watch as it is
+    expect(source.calls).toHaveLength(3);
   });
 });
 
@@ -416,8 +517,10 @@ describe('foreground service on react-native-notify-kit', () => {
     const native = {
       getConstants: () => ({ ANDROID_API_LEVEL: 34 }),
       createChannel: jest.fn(async () => undefined),
-      displayNotification: jest.fn(async () => undefined),
+      // The library runs the registered runner once the service is in the foreground.
+      displayNotification: jest.fn(async () => void runtime.run()),
       stopForegroundService: jest.fn(async () => undefined),
+      getDisplayedNotifications: jest.fn(async () => []),
       addListener: jest.fn(),
       removeListeners: jest.fn(),
     };
@@ -446,6 +549,12 @@ describe('foreground service on react-native-notify-kit', () => {
         acquireServiceLocks: (wake, wifi) => void locks.push([wake, wifi]),
         releaseServiceLocks: () => undefined,
       },
+      later: (delayMs, task) => {
+        const id = setTimeout(task, delayMs);
+        return { cancel: () => clearTimeout(id) };
+      },
+      onForeground: () => () => undefined,
+      console: { print: () => undefined },
     });
 
     expect(

@@ -37,6 +37,14 @@ import { ExpoSecureStorage } from './secure-storage';
 import { SharedRuntimeService } from './shared-runtime-service';
 import { TextSealer } from './text-sealer';
 
+/**
+ * The runtime's monotonic clock in milliseconds: React Native installs `performance` at start
+ * (Libraries/Core/setUpPerformance.js:16-27), whose `now` reads `std::chrono::steady_clock`
+ * (ReactCommon/react/timing/primitives.h:330); its type declarations do not name it.
+ */
+const monotonicNow = (): number =>
+  (globalThis as unknown as { performance: { now(): number } }).performance.now();
+
 /** The secure-storage key of the cookie jar's sealing key. */
 const COOKIE_KEY_NAME = 'cookie_jar_key';
 
@@ -72,8 +80,8 @@ export function createAndroidRuntime(): AndroidRuntime {
 }
 
 /**
- * Registers the foreground service's runner with the library, so that the system can start the
- * service with no screen: the runner starts the service context of the shared runtime.
+ * Registers the foreground service's runner with the library, which runs it once the service's
+ * notification is shown: the runner starts the service context of the shared runtime.
  */
 export function registerServiceRunner(runtime: AndroidRuntime): void {
   notifee.registerForegroundService(() => runtime.service.run());
@@ -129,6 +137,7 @@ export function createAndroidInteractiveSet(runtime: AndroidRuntime): AndroidInt
         return () => subscription.remove();
       },
     },
+    monotonicNow,
   );
   const foregroundService = new NotifyKitForegroundService({
     notifyKit: notifee,
@@ -136,6 +145,17 @@ export function createAndroidInteractiveSet(runtime: AndroidRuntime): AndroidInt
     taskStorage: openTaskStorage(),
     battery,
     native: runtime.native,
+    later: (delayMs, task) => {
+      const id = setTimeout(task, delayMs);
+      return { cancel: () => clearTimeout(id) };
+    },
+    onForeground: (listener) => {
+      const subscription = AppState.addEventListener('change', (state) => {
+        if (state === 'active') listener();
+      });
+      return () => subscription.remove();
+    },
+    console: consoleOutput,
   });
   const cookieSealer = new TextSealer(secureStorage, COOKIE_KEY_NAME, randomBytes());
   const platform: InteractivePlatform = {

@@ -4,7 +4,10 @@ import type {
   ServiceRequestResult,
   ServiceStartRequest,
 } from '../interfaces/foreground-service-control';
+import type { ConsoleOutput } from '../interfaces/console-output';
 import type { TaskStorageValue } from '../interfaces/service-task-facility';
+import { MESSAGE_KEY_ERROR } from '../../models/service-messages';
+import { describeError, toJsonText } from '../../utils/value-text';
 import type { PinvoraNativeModule } from './pinvora-native';
 import type { SharedRuntimeService, TaskStorage } from './shared-runtime-service';
 import { SerialQueue } from '../../utils/serial-queue';
@@ -48,7 +51,16 @@ export interface NotifyKit {
   createChannel(channel: ServiceChannel): Promise<string>;
   displayNotification(notification: ServiceNotification): Promise<string>;
   stopForegroundService(): Promise<void>;
+  /**
+   * The app's notifications shown now, the foreground service's among them, as the system lists
+   * them (NotificationManager.java:878-890 of the library: `getActiveNotifications()`, each with
+   * the id it was shown with). The system's list outlives a JavaScript reload.
+   */
+  getDisplayedNotifications(): Promise<{ id?: string }[]>;
 }
+
+/** A one-shot timer of the runtime: runs `task` once after `delayMs` unless cancelled. */
+export type OneShotTimer = (delayMs: number, task: () => void) => { cancel(): void };
 
 /** The battery-optimisation facilities: expo-battery asks, expo-intent-launcher requests. */
 export interface BatteryOptimization {
@@ -70,6 +82,20 @@ const SMALL_ICON = 'ic_stat_pinvora';
 /** Android's importance and visibility values, as the channel and the notification take them. */
 const FOREGROUND_SERVICE_TYPE_LOCATION = 8;
 
+/** How often, and how long at most, the service's notification is looked for after a stop. */
+const STOP_POLL_MS = 100;
+const STOP_WAIT_MS = 5000;
+
+/** How long a start waits for the library to run the service's runner. */
+const RUNNER_WAIT_MS = 10_000;
+
+/**
+ * The exception Android 12+ throws at a foreground-service start from the background. The library
+ * hands it on as the message of its failure: "Exception(t)" in Notifee.java:267, rejected with it
+ * in NotifeeReactUtils.kt:356; thrown by `startForegroundService` (ForegroundService.java:133).
+ */
+const START_NOT_ALLOWED = 'ForegroundServiceStartNotAllowedException';
+
 interface NotifyKitForegroundServiceOptions {
   notifyKit: NotifyKit;
   runtime: SharedRuntimeService;
@@ -77,6 +103,11 @@ interface NotifyKitForegroundServiceOptions {
   taskStorage: TaskStorage;
   battery: BatteryOptimization;
   native: Pick<PinvoraNativeModule, 'acquireServiceLocks' | 'releaseServiceLocks'>;
+  later: OneShotTimer;
+  /** Calls `listener` each time the app comes to the foreground; returns the removal. */
+  onForeground: (listener: () => void) => () => void;
+  /** Where the facility's own failures are reported. */
+  console: ConsoleOutput;
 }
 
 /**
@@ -84,13 +115,30 @@ interface NotifyKitForegroundServiceOptions {
  * library's foreground service of type location with its ongoing notification, and its runner
  * (registered when the bundle loads) starts the service context of the shared runtime. The
  * wake and Wi-Fi locks the options ask for are held while the service runs.
+ *
+ * The library's native service outlives the JavaScript runtime (a reload in a debug build): a
+ * start that finds the service's notification shown while no runner runs in this runtime stops
+ * that service and waits until its notification is gone before it starts anew. Every stop waits
+ * likewise, because the library's stop ends the service with `stopSelf()` without a start id
+ * (ForegroundService.java:172-174), which drops a start sent before it has run.
  */
 export class NotifyKitForegroundService implements ForegroundServiceControl {
   private _options: ForegroundServiceOptions | null = null;
   /** The start and stop requests, one after another in the order asked. */
   private readonly _requests = new SerialQueue();
+  /** A start that failed at the native side (refused from the background), asked again in the foreground. */
+  private _retry: ServiceStartRequest | null = null;
+  private _available = true;
+  private readonly _availabilityListeners = new Set<(available: boolean) => void>();
 
-  constructor(private readonly _setup: NotifyKitForegroundServiceOptions) {}
+  constructor(private readonly _setup: NotifyKitForegroundServiceOptions) {
+    _setup.onForeground(() => {
+      const request = this._retry;
+      if (request === null) return;
+      this._retry = null;
+      void this.startService(request);
+    });
+  }
 
   init(options: ForegroundServiceOptions): void {
     this._options = options;
@@ -101,6 +149,19 @@ export class NotifyKitForegroundService implements ForegroundServiceControl {
   }
 
   /**
+   * Whether the service runs as asked: false from a start that failed (refused, or no runner
+   * came) until a start succeeds, so that the app's screens do not say it runs.
+   */
+  get isAvailable(): boolean {
+    return this._available;
+  }
+
+  onAvailabilityChange(listener: (available: boolean) => void): () => void {
+    this._availabilityListeners.add(listener);
+    return () => this._availabilityListeners.delete(listener);
+  }
+
+  /**
    * Starts the service once every start and stop asked before has ended, and once a stop the
    * service asked for itself has ended: the library only shows the notification again while a
    * service of the same notification is still going away, which then removes it.
@@ -108,34 +169,53 @@ export class NotifyKitForegroundService implements ForegroundServiceControl {
   startService(request: ServiceStartRequest): Promise<ServiceRequestResult> {
     return this.inTurn(async () => {
       await this._setup.runtime.stopped();
-      return this.start(request);
+      const options = this._options;
+      const refusal = this.refusalOf(request);
+      if (options === null || refusal !== null) {
+        return { success: false, error: refusal ?? new Error('The service was not initialised') };
+      }
+      const result = await this.start(options, request);
+      if (result.success) this.setAvailable(true);
+      else this.failedStart(request, result.error);
+      return result;
     });
   }
 
   /** Stops the service once every start and stop asked before has ended. */
   stopService(): Promise<ServiceRequestResult> {
-    return this.inTurn(() => this.stop());
+    this._retry = null;
+    return this.inTurn(async () => {
+      const result = await this.stop();
+      this.setAvailable(true);
+      return result;
+    });
   }
 
   private inTurn<T>(request: () => Promise<T>): Promise<T> {
     return this._requests.run(request);
   }
 
-  private async start(request: ServiceStartRequest): Promise<ServiceRequestResult> {
-    const options = this._options;
-    if (options === null) {
-      return { success: false, error: new Error('The service was not initialised') };
-    }
-    if (this._setup.runtime.isRunning) {
-      return { success: false, error: new Error('The service is already running') };
-    }
+  /** Why the facility cannot take `request` at all, or null. */
+  private refusalOf(request: ServiceStartRequest): Error | null {
+    if (this._setup.runtime.isRunning) return new Error('The service is already running');
     if (request.callback !== this._setup.runtime.entryPoint) {
-      return {
-        success: false,
-        error: new Error('The service entry point is not the one the runner starts'),
-      };
+      return new Error('The service entry point is not the one the runner starts');
     }
+    return null;
+  }
+
+  private async start(
+    options: ForegroundServiceOptions,
+    request: ServiceStartRequest,
+  ): Promise<ServiceRequestResult> {
     const { notifyKit, native, runtime } = this._setup;
+    // No runner runs here: a notification shown is a service left by an earlier runtime, or one
+    // still going away. Shown again, it would run no runner.
+    if (await this.serviceShown()) {
+      const stopped = await this.stopNative();
+      native.releaseServiceLocks(); // the locks it held (the module keeps them across a reload)
+      if (!stopped.success) return stopped;
+    }
     runtime.announceStart();
     try {
       await notifyKit.createChannel(channelOf(options));
@@ -144,28 +224,105 @@ export class NotifyKitForegroundService implements ForegroundServiceControl {
       }
       // Showing the notification as a foreground service makes the library run the runner.
       await notifyKit.displayNotification(notificationOf(options, request));
-      return { success: true };
     } catch (error) {
       runtime.cancelStart();
       native.releaseServiceLocks();
       return { success: false, error: asError(error) };
     }
+    if (await this.withinTime(runtime.runnerRan(), RUNNER_WAIT_MS, false)) return { success: true };
+    runtime.cancelStart();
+    await this.stopNative();
+    native.releaseServiceLocks();
+    return {
+      success: false,
+      error: new Error(`The service's runner did not run within ${RUNNER_WAIT_MS} ms`),
+    };
   }
 
   private async stop(): Promise<ServiceRequestResult> {
     if (!this._setup.runtime.isRunning) {
-      return { success: false, error: new Error('The service is not running') };
+      // A service left by an earlier runtime has no runner here, but it does run: it is stopped.
+      if (!(await this.serviceShown())) {
+        return { success: false, error: new Error('The service is not running') };
+      }
+      const stopped = await this.stopNative();
+      this._setup.native.releaseServiceLocks();
+      return stopped;
     }
     try {
       // The service's own shut-down first (it empties its store), then the notification goes.
       await this._setup.runtime.stop();
-      await this._setup.notifyKit.stopForegroundService();
-      return { success: true };
+      return await this.stopNative();
     } catch (error) {
       return { success: false, error: asError(error) };
     } finally {
       this._setup.native.releaseServiceLocks();
     }
+  }
+
+  /** Asks the library to stop its service; completes once the service's notification is gone. */
+  private async stopNative(): Promise<ServiceRequestResult> {
+    try {
+      await this._setup.notifyKit.stopForegroundService();
+      for (let waited = 0; await this.serviceShown(); waited += STOP_POLL_MS) {
+        if (waited >= STOP_WAIT_MS) {
+          return {
+            success: false,
+            error: new Error(
+              `The service's notification was still shown ${STOP_WAIT_MS} ms after its stop`,
+            ),
+          };
+        }
+        await new Promise<void>((resolve) => this._setup.later(STOP_POLL_MS, resolve));
+      }
+      return { success: true };
+    } catch (error) {
+      return { success: false, error: asError(error) };
+    }
+  }
+
+  private async serviceShown(): Promise<boolean> {
+    const shown = await this._setup.notifyKit.getDisplayedNotifications();
+    return shown.some((notification) => notification.id === SERVICE_NOTIFICATION_ID);
+  }
+
+  /** What `promise` gives, or `otherwise` when it has not completed within `ms`. */
+  private withinTime<T>(promise: Promise<T>, ms: number, otherwise: T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const timer = this._setup.later(ms, () => resolve(otherwise));
+      promise.then(
+        (value) => {
+          timer.cancel();
+          resolve(value);
+        },
+        (error: unknown) => {
+          timer.cancel();
+          reject(error);
+        },
+      );
+    });
+  }
+
+  /**
+   * A start failed at the native side: refused from the background (Android 12+; the start
+   * sequence can end after the user has left the app), no runner, or a service that would not go.
+   * The interactive side hears it as the service's error and says the service is unavailable;
+   * the start is asked again when the app comes to the foreground.
+   */
+  private failedStart(request: ServiceStartRequest, error: Error): void {
+    this._retry = request;
+    const text = error.message.includes(START_NOT_ALLOWED)
+      ? `The service could not start from the background: ${describeError(error)}`
+      : `The service could not start: ${describeError(error)}`;
+    this._setup.console.print(text);
+    this._setup.runtime.tellInteractive(toJsonText({ [MESSAGE_KEY_ERROR]: text }));
+    this.setAvailable(false);
+  }
+
+  private setAvailable(available: boolean): void {
+    if (available === this._available) return;
+    this._available = available;
+    for (const listener of [...this._availabilityListeners]) listener(available);
   }
 
   saveData(key: string, value: TaskStorageValue): Promise<void> {

@@ -32,6 +32,12 @@ interface SharedRuntimeServiceOptions {
 type State = 'stopped' | 'announced' | 'starting' | 'running' | 'stopping';
 
 /**
+ * The most maps kept for a service whose runner has not run yet (a start waits for its runner
+ * for seconds, in which the interactive process sends a few): the ones beyond are dropped.
+ */
+export const MAX_MAPS_WAITING_FOR_RUNNER = 100;
+
+/**
  * The foreground service's two contexts within one JavaScript runtime (Android runs the
  * service's runner as a headless task of the app's runtime). The service context gets a platform
  * set of its own and a handler of its own; between the two sides only copies pass: every map
@@ -47,6 +53,10 @@ export class SharedRuntimeService {
   private _destroyed: Promise<void> | null = null;
   /** Maps sent after a start was asked for and before the runner ran, as JSON texts. */
   private _queued: string[] = [];
+  /** How many maps were dropped because the queue for the runner was full. */
+  private _overflow = 0;
+  /** Told whether the runner ran (true) or the start was given up (false). */
+  private _runnerWaiters: ((ran: boolean) => void)[] = [];
 
   constructor(private readonly _options: SharedRuntimeServiceOptions) {}
 
@@ -67,11 +77,32 @@ export class SharedRuntimeService {
     if (this._state === 'stopped') this._state = 'announced';
   }
 
-  /** The platform refused the start that was announced. */
+  /** The platform refused the start that was announced, or its runner never came. */
   cancelStart(): void {
     if (this._state !== 'announced') return;
     this._state = 'stopped';
+    const dropped = this._queued.length + this._overflow;
     this._queued = [];
+    this._overflow = 0;
+    if (dropped > 0) {
+      this._options.console.print(
+        `${dropped} maps sent to the service were dropped: it did not start`,
+      );
+    }
+    this.tellRunnerWaiters(false);
+  }
+
+  /**
+   * Completes with true once the runner of the start announced has run, with false when that
+   * start is given up; with whether a runner runs when no start is announced.
+   */
+  runnerRan(): Promise<boolean> {
+    if (this._state !== 'announced') return Promise.resolve(this.isRunning);
+    return new Promise((resolve) => this._runnerWaiters.push(resolve));
+  }
+
+  private tellRunnerWaiters(ran: boolean): void {
+    for (const waiter of this._runnerWaiters.splice(0)) waiter(ran);
   }
 
   /**
@@ -105,6 +136,13 @@ export class SharedRuntimeService {
     }
     if (this._state === 'starting') this._state = 'running';
     for (const text of this._queued.splice(0)) this.deliverToTask(text);
+    if (this._overflow > 0) {
+      this._options.console.print(
+        `${this._overflow} maps sent to the service before its runner ran were dropped`,
+      );
+    }
+    this._overflow = 0;
+    this.tellRunnerWaiters(true);
     return finished;
   }
 
@@ -114,6 +152,8 @@ export class SharedRuntimeService {
       if (!this.isRunning) return Promise.resolve();
       this._state = 'stopping';
       this._queued = [];
+      this._overflow = 0;
+      this.tellRunnerWaiters(false);
       const handler = this._handler;
       const destroy = handler === null ? Promise.resolve() : handler.onDestroy(new Date(), false);
       this._destroyed = destroy
@@ -143,8 +183,15 @@ export class SharedRuntimeService {
     if (!this.isRunning) return;
     const text = JSON.stringify(data);
     if (text === undefined) return;
-    if (this._state === 'announced') this._queued.push(text);
-    else this.deliverToTask(text);
+    if (this._state !== 'announced') {
+      this.deliverToTask(text);
+    } else if (this._queued.length < MAX_MAPS_WAITING_FOR_RUNNER) {
+      this._queued.push(text);
+    } else if (this._overflow++ === 0) {
+      this._options.console.print(
+        `The service's runner has not run yet: maps sent to it beyond ${MAX_MAPS_WAITING_FOR_RUNNER} are dropped`,
+      );
+    }
   }
 
   private deliverToTask(text: string): void {
@@ -159,16 +206,18 @@ export class SharedRuntimeService {
     });
   }
 
+  /**
+   * Hands the interactive process a message of the service's kind (a JSON text) that the
+   * platform itself has to tell (a start it refused), as a later event, as the service's own.
+   */
+  tellInteractive(text: string): void {
+    this._options.later(() => this.deliverToMain(text));
+  }
+
   /** Opens the interactive process's receiving end; again replaces the receivers it had. */
   initCommunicationPort(): void {
     this._receivers.clear();
     this._portOpen = true;
-  }
-
-  /** The interactive process has gone (its screens closed); the service may run on without it. */
-  closeCommunicationPort(): void {
-    this._receivers.clear();
-    this._portOpen = false;
   }
 
   addTaskDataCallback(callback: (data: unknown) => void): void {

@@ -3,7 +3,7 @@
 import { RecordingLogs } from '../../../test/recording-logs';
 import { OutputLogWriter } from '../../utils/app-logger';
 import { installDevHttpOverridesIfConfigured } from '../../utils/dev-http-overrides';
-import type { LocationRequestSettings } from '../interfaces/geolocation';
+import { androidLocationSettings } from '../../services/location/location-service';
 import {
   BrowserGeolocation,
   type BrowserGeolocationApi,
@@ -73,15 +73,7 @@ function position(
   };
 }
 
-const settings: LocationRequestSettings = {
-  accuracy: 'high',
-  distanceFilterMeters: 0,
-  intervalMs: 2000,
-  forceLocationManager: true,
-  useMslAltitude: false,
-  timeLimitMs: null,
-  foregroundNotification: false,
-};
+const settings = androidLocationSettings;
 
 function notificationApi(permission: string, answer = permission) {
   const api = {

@@ -7,6 +7,7 @@ import type {
   Subscription,
 } from '../interfaces/geolocation';
 import type { LogSource } from '../../utils/log-writer';
+import { fixOf } from '../bundle/geo-fix';
 
 /** The browser's answer of `navigator.permissions.query`. */
 export type BrowserPermissionState = 'granted' | 'denied' | 'prompt';
@@ -296,16 +297,4 @@ function asLocationPermission(state: BrowserPermissionState | null): LocationPer
     default:
       return 'denied';
   }
-}
-
-function fixOf(position: BrowserPosition): GeoFix {
-  const { coords } = position;
-  return {
-    latitude: coords.latitude,
-    longitude: coords.longitude,
-    timestampMs: Number.isFinite(position.timestamp) ? position.timestamp : null,
-    altitude: coords.altitude ?? null,
-    speed: coords.speed ?? null,
-    accuracy: Number.isFinite(coords.accuracy) ? coords.accuracy : null,
-  };
 }

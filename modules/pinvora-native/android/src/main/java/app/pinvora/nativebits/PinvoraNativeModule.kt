@@ -60,18 +60,20 @@ class PinvoraNativeModule : Module() {
     Events(PROVIDERS_CHANGED_EVENT)
 
     // The receiver is registered while JavaScript listens, on the application's context, so the
-    // changes arrive with the screens closed too.
+    // changes arrive with the screens closed too. The context it was registered on is kept: it is
+    // unregistered from that one, when JavaScript stops listening or when the module goes with its
+    // runtime (a reload destroys the module without stopping the observing), so that no receiver
+    // of a module that is gone is left to be called on the next location switch.
     OnStartObserving(PROVIDERS_CHANGED_EVENT) {
-      val filter = IntentFilter(LocationManager.PROVIDERS_CHANGED_ACTION)
-      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
-        context.registerReceiver(providersReceiver, filter, Context.RECEIVER_NOT_EXPORTED)
-      } else {
-        context.registerReceiver(providersReceiver, filter)
-      }
+      registerProvidersReceiver()
     }
 
     OnStopObserving(PROVIDERS_CHANGED_EVENT) {
-      runCatching { context.unregisterReceiver(providersReceiver) }
+      unregisterProvidersReceiver()
+    }
+
+    OnDestroy {
+      unregisterProvidersReceiver()
     }
 
     Function("exitProcess") { code: Int ->
@@ -82,6 +84,27 @@ class PinvoraNativeModule : Module() {
 
   private val context: Context
     get() = requireNotNull(appContext.reactContext) { "No React context" }.applicationContext
+
+  /** The context the providers' receiver is registered on; null while it is not registered. */
+  private var receiverContext: Context? = null
+
+  private fun registerProvidersReceiver() = synchronized(this) {
+    if (receiverContext != null) return@synchronized
+    val registeredOn = context
+    val filter = IntentFilter(LocationManager.PROVIDERS_CHANGED_ACTION)
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
+      registeredOn.registerReceiver(providersReceiver, filter, Context.RECEIVER_NOT_EXPORTED)
+    } else {
+      registeredOn.registerReceiver(providersReceiver, filter)
+    }
+    receiverContext = registeredOn
+  }
+
+  private fun unregisterProvidersReceiver() = synchronized(this) {
+    val registeredOn = receiverContext ?: return@synchronized
+    receiverContext = null
+    runCatching { registeredOn.unregisterReceiver(providersReceiver) }
+  }
 
   private val providersReceiver = object : BroadcastReceiver() {
     override fun onReceive(context: Context, intent: Intent) {

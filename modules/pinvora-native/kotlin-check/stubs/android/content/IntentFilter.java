@@ -1,0 +1,6 @@
+// android.content.IntentFilter(String action).
+package android.content;
+
+public class IntentFilter {
+  public IntentFilter(String action) {}
+}
