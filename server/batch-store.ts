@@ -64,19 +64,20 @@ export class BatchStore {
    * has passed in all; then the busy error is thrown, and nothing of the group is stored.
    */
   async storeBatchesWhenFree(batches: readonly BatchToStore[]): Promise<StoreOutcome[]> {
-    const { db, busyTimeoutMs } = this._file;
+    const file = this._file;
+    const { db, busyTimeoutMs } = file;
     const started = performance.now();
     const left = () => busyTimeoutMs - (performance.now() - started);
     let pause = 1;
     for (;;) {
       const wait = Math.max(0, Math.min(STORE_ATTEMPT_WAIT_MS, Math.ceil(left())));
-      db.pragma(`busy_timeout = ${wait}`);
+      file.setBusyTimeout(wait);
       try {
         return this.storeBatches(batches);
       } catch (error) {
         if (!isBusy(error) || left() <= 0) throw error;
       } finally {
-        if (db.open) db.pragma(`busy_timeout = ${busyTimeoutMs}`);
+        if (db.open) file.setBusyTimeout(busyTimeoutMs);
       }
       await new Promise((resolve) => setTimeout(resolve, Math.min(pause, Math.max(0, left()))));
       pause = Math.min(pause * 2, STORE_RETRY_PAUSE_MAX_MS);

@@ -86,6 +86,33 @@ describe('ServerDatabase', () => {
     }
   });
 
+  it('compiles nothing anew for a group stored after the first: the busy timeout included', async () => {
+    const database = new ServerDatabase(join(dir, 'server.db'), { busyTimeoutMs: 700 });
+    try {
+      database.ensureUser('ann@example.org');
+      const owner = database.findConnectionOwner(
+        database.issueConnectionToken('ann@example.org')!,
+      )!;
+      const device = { platform: 'android', deviceId: 'phone', deviceName: 'Phone' };
+      const records = [
+        { lon: 1.5, lat: 2.5, alt: 3, speed: 0, accuracy: 4, date: '2024-03-05T09:00:00.000000' },
+      ];
+      await database.storeBatchesWhenFree([{ owner, device, trId: 'first', records }]);
+      const db = database.connection;
+      const prepare = jest.spyOn(db, 'prepare');
+      const pragma = jest.spyOn(db, 'pragma');
+      const outcomes = await database.storeBatchesWhenFree([
+        { owner, device, trId: 'second', records },
+      ]);
+      expect(outcomes).toEqual(['stored']);
+      expect([prepare.mock.calls, pragma.mock.calls]).toEqual([[], []]);
+      // The wait is back at the setting once the group is stored.
+      expect(db.pragma('busy_timeout', { simple: true })).toBe(700);
+    } finally {
+      database.close();
+    }
+  });
+
   it('creates its folder 0700 and the database with its companion files 0600', () => {
     const folder = join(dir, 'data', 'server');
     const database = new ServerDatabase(join(folder, 'server.db'));
