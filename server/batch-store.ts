@@ -105,6 +105,13 @@ export class BatchStore {
       `INSERT INTO positions ${POSITION_COLUMNS} VALUES ` +
         new Array<string>(POSITIONS_PER_INSERT).fill('(?, ?, ?, ?, ?, ?, ?)').join(', '),
     );
+    const addToSummary = this._file.sql(
+      `INSERT INTO device_summaries (user_id, device_id, position_count, last_batch_id)
+       VALUES (?, ?, ?, ?)
+       ON CONFLICT (user_id, device_id) DO UPDATE
+         SET position_count = position_count + excluded.position_count,
+             last_batch_id = excluded.last_batch_id`,
+    );
     const values: (number | bigint | string)[] = [];
     // Inside the group's transaction, each batch runs under a savepoint of its own.
     const storeOne = db.transaction((batch: BatchToStore): StoreOutcome => {
@@ -139,6 +146,7 @@ export class BatchStore {
         const r = records[i];
         insertPosition.run(batchId, r.lon, r.lat, r.alt, r.speed, r.accuracy, r.date);
       }
+      addToSummary.run(owner.userId, device.deviceId, records.length, batchId);
       return 'stored';
     });
     return db.transaction((batches: readonly BatchToStore[]) => {

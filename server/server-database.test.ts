@@ -37,7 +37,7 @@ describe('ServerDatabase', () => {
 
     const database = new ServerDatabase(path);
     try {
-      expect(database.connection.pragma('user_version', { simple: true })).toBe(4);
+      expect(database.connection.pragma('user_version', { simple: true })).toBe(5);
       const ann = database.findLogin('ann@example.org');
       expect(ann).toMatchObject({ passwordHash: null, canShare: true });
       expect(database.findConnectionOwner(legacy)?.email).toBe('ann@example.org');
@@ -111,6 +111,126 @@ describe('ServerDatabase', () => {
     } finally {
       database.close();
     }
+  });
+
+  describe("the devices' summaries", () => {
+    const SUMMARIES = `SELECT user_id AS userId, device_id AS deviceId, position_count AS count,
+                              last_batch_id AS lastBatch
+                         FROM device_summaries ORDER BY user_id, device_id`;
+    // What the summaries must say, counted from the rows themselves.
+    const COUNTED = `SELECT b.user_id AS userId, b.device_id AS deviceId,
+                            (SELECT COUNT(*) FROM positions p JOIN batches c ON c.id = p.batch_id
+                              WHERE c.user_id = b.user_id AND c.device_id = b.device_id) AS count,
+                            MAX(b.id) AS lastBatch
+                       FROM batches b GROUP BY b.user_id, b.device_id ORDER BY 1, 2`;
+    const records = (count: number) =>
+      Array.from({ length: count }, (_, i) => ({
+        lon: i + 0.5,
+        lat: 1.5,
+        alt: 3,
+        speed: 0,
+        accuracy: 4,
+        date: '2024-03-05T09:00:00.000000',
+      }));
+
+    it('agree with COUNT(*) after stores, refusals, revocations and deletions', () => {
+      const path = join(dir, 'server.db');
+      const database = new ServerDatabase(path);
+      const other = new Database(path);
+      try {
+        const owners = ['ann@example.org', 'bob@example.org'].map((email) => {
+          database.ensureUser(email);
+          return database.findConnectionOwner(database.issueConnectionToken(email)!)!;
+        });
+        const device = (deviceId: string) => ({ platform: 'android', deviceId, deviceName: 'P' });
+        let n = 0;
+        const store = (owner: number, deviceId: string, count: number, trId = `t${n++}`) =>
+          database.storeBatches([
+            { owner: owners[owner], device: device(deviceId), trId, records: records(count) },
+          ]);
+        const steps: [string, () => void][] = [
+          ['stored', () => store(0, 'a', 3)],
+          ['stored for two users and devices', () => [store(0, 'b', 250), store(1, 'a', 7)]],
+          ['a duplicate', () => expect(store(0, 'a', 3, 't0')).toEqual(['duplicate'])],
+          ['a conflict', () => expect(store(1, 'a', 2, 't0')).toEqual(['conflict'])],
+          ['an empty batch', () => store(0, 'a', 0)],
+          ['a later batch', () => store(0, 'a', 101)],
+          [
+            'a revocation, then a refused batch',
+            () => {
+              database.revokeConnections('ann@example.org');
+              expect(store(0, 'a', 5)).toEqual(['revoked']);
+            },
+          ],
+          [
+            'positions deleted by another connection',
+            () => other.prepare('DELETE FROM positions WHERE id % 3 = 0').run(),
+          ],
+          [
+            "a device's latest batch deleted",
+            () => {
+              const last = other
+                .prepare("SELECT MAX(id) AS id FROM batches WHERE device_id = 'a' AND user_id = ?")
+                .get(owners[0].userId) as { id: number };
+              other.prepare('DELETE FROM positions WHERE batch_id = ?').run(last.id);
+              other.prepare('DELETE FROM batches WHERE id = ?').run(last.id);
+            },
+          ],
+          [
+            "all of a device's batches deleted",
+            () => {
+              other.exec(`DELETE FROM positions WHERE batch_id IN
+                            (SELECT id FROM batches WHERE device_id = 'b');
+                          DELETE FROM batches WHERE device_id = 'b';`);
+            },
+          ],
+        ];
+        for (const [name, step] of steps) {
+          step();
+          expect([name, database.connection.prepare(SUMMARIES).all()]).toEqual([
+            name,
+            database.connection.prepare(COUNTED).all(),
+          ]);
+        }
+        const summaries = database.connection.prepare(SUMMARIES).all() as { deviceId: string }[];
+        expect(summaries.map((row) => row.deviceId)).toEqual(['a', 'a']);
+      } finally {
+        other.close();
+        database.close();
+      }
+    });
+
+    it('are made from the rows already stored when a file of the earlier schema is opened', () => {
+      const path = join(dir, 'server.db');
+      const first = new ServerDatabase(path);
+      first.ensureUser('ann@example.org');
+      const owner = first.findConnectionOwner(first.issueConnectionToken('ann@example.org')!)!;
+      const device = { platform: 'android', deviceId: 'phone', deviceName: 'Phone' };
+      first.storeBatches([
+        { owner, device, trId: 'x', records: records(120) },
+        { owner, device: { ...device, deviceId: 'tablet' }, trId: 'y', records: records(2) },
+        { owner, device, trId: 'z', records: records(1) },
+      ]);
+      // Back to the schema before the summaries, as an earlier server left it.
+      first.connection.exec(`DROP TABLE device_summaries; DROP INDEX batches_device;
+                             DROP TRIGGER positions_deleted; DROP TRIGGER batches_deleted;
+                             PRAGMA user_version = 4;`);
+      first.close();
+      const database = new ServerDatabase(path);
+      try {
+        const ids = database.connection.prepare('SELECT tr_id AS trId, id FROM batches').all() as {
+          trId: string;
+          id: number;
+        }[];
+        const id = Object.fromEntries(ids.map((row) => [row.trId, row.id]));
+        expect(database.connection.prepare(SUMMARIES).all()).toEqual([
+          { userId: owner.userId, deviceId: 'phone', count: 121, lastBatch: id.z },
+          { userId: owner.userId, deviceId: 'tablet', count: 2, lastBatch: id.y },
+        ]);
+      } finally {
+        database.close();
+      }
+    });
   });
 
   it('creates its folder 0700 and the database with its companion files 0600', () => {
