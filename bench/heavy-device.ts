@@ -29,9 +29,9 @@ export function seedHeavyDevice(dbPath: string, positions: number): HeavySeed {
   const database = new ServerDatabase(dbPath);
   try {
     const password = randomBytes(12).toString('base64url');
-    database.setUser(EMAIL, hashPasswordSync(password), true);
-    const token = database.issueConnectionToken(EMAIL)!;
-    const owner = database.findConnectionOwner(token)!;
+    database.accounts.setUser(EMAIL, hashPasswordSync(password), true);
+    const token = database.connectionTokens.issueConnectionToken(EMAIL)!;
+    const owner = database.connectionTokens.findConnectionOwner(token)!;
     const db = database.connection;
     const insertBatch = db.prepare(
       `INSERT INTO batches (tr_id, user_id, token_id, platform, device_id, device_name, received_at)

@@ -115,6 +115,12 @@ const MIGRATIONS: readonly string[] = [
       WHERE user_id = OLD.user_id AND device_id = OLD.device_id AND last_batch_id IS NULL;
    END;
    ${REBUILD_DEVICE_SUMMARIES}`,
+  // An access token names the refresh chain it was issued with, so that revoking the chain ends
+  // it too. A rotated refresh token keeps when it was exchanged and for which token, so that an
+  // answer that was lost can be told from a copy.
+  `ALTER TABLE access_tokens ADD COLUMN chain_id INTEGER;
+   ALTER TABLE refresh_tokens ADD COLUMN rotated_at INTEGER;
+   ALTER TABLE refresh_tokens ADD COLUMN successor_id INTEGER;`,
 ];
 
 /** Brings the file's schema up to this server's, in one transaction. */

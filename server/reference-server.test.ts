@@ -114,7 +114,7 @@ describe('the reference server as it is started to run', () => {
     });
     try {
       expect(given).toHaveLength(1);
-      expect(given[0].database.findLogin('nobody@example.org')).toBeNull();
+      expect(given[0].database.accounts.findLogin('nobody@example.org')).toBeNull();
       expect(given[0].uplink.connections()).toBe(0);
       expect(given[0].liveView.activity()).toMatchObject({ streams: 0, exports: 0 });
     } finally {
@@ -381,8 +381,8 @@ describe('reference server WebSocket endpoint', () => {
       });
       try {
         const { database } = parts!;
-        database.ensureUser(EMAIL_A);
-        const token = database.issueConnectionToken(EMAIL_A)!;
+        database.accounts.ensureUser(EMAIL_A);
+        const token = database.connectionTokens.issueConnectionToken(EMAIL_A)!;
         const db = database.connection;
         const pages = db.pragma('page_count', { simple: true }) as number;
         // The file may not grow: SQLite fails the write as on a full disk.
@@ -482,7 +482,7 @@ describe('reference server WebSocket endpoint', () => {
       const [first, second] = [await authenticated(server), await authenticated(server)];
       const elsewhere = new ServerDatabase(join(dir, 'server.db'));
       try {
-        expect(elsewhere.revokeConnections(EMAIL_A)).toBe(2);
+        expect(elsewhere.connectionTokens.revokeConnections(EMAIL_A)).toBe(2);
       } finally {
         elsewhere.close();
       }

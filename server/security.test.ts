@@ -460,8 +460,8 @@ describe('reference server against foreign pages, copied cookies and guesses', (
       const deviceId = `phone-${'x'.repeat(600)}`;
       const other = new ServerDatabase(join(dir, 'server.db'));
       try {
-        const owner = other.findConnectionOwner(token)!;
-        other.storeBatches([
+        const owner = other.connectionTokens.findConnectionOwner(token)!;
+        other.batches.storeBatches([
           {
             owner,
             device: { platform: 'android', deviceId, deviceName: 'Old phone' },

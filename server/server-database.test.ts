@@ -30,20 +30,22 @@ describe('ServerDatabase', () => {
               PRAGMA user_version = 1;`);
     old.close();
     const first = new ServerDatabase(path);
-    first.ensureUser('ann@example.org');
-    const legacy = first.issueConnectionToken('ann@example.org')!;
+    first.accounts.ensureUser('ann@example.org');
+    const legacy = first.connectionTokens.issueConnectionToken('ann@example.org')!;
     first.connection.prepare('UPDATE connection_tokens SET token_sealed = NULL').run();
     first.close();
 
     const database = new ServerDatabase(path);
     try {
-      expect(database.connection.pragma('user_version', { simple: true })).toBe(5);
-      const ann = database.findLogin('ann@example.org');
+      expect(database.connection.pragma('user_version', { simple: true })).toBe(6);
+      const ann = database.accounts.findLogin('ann@example.org');
       expect(ann).toMatchObject({ passwordHash: null, canShare: true });
-      expect(database.findConnectionOwner(legacy)?.email).toBe('ann@example.org');
-      expect(database.connectionTokensOf(ann!.userId)).toEqual([]);
-      const fresh = database.issueConnectionTokenWithin(ann!.userId, 1);
-      expect(database.connectionTokensOf(ann!.userId).map((entry) => entry.token)).toEqual([fresh]);
+      expect(database.connectionTokens.findConnectionOwner(legacy)?.email).toBe('ann@example.org');
+      expect(database.connectionTokens.connectionTokensOf(ann!.userId)).toEqual([]);
+      const fresh = database.connectionTokens.issueConnectionTokenWithin(ann!.userId, 1);
+      expect(
+        database.connectionTokens.connectionTokensOf(ann!.userId).map((entry) => entry.token),
+      ).toEqual([fresh]);
     } finally {
       database.close();
     }
@@ -52,9 +54,9 @@ describe('ServerDatabase', () => {
   it('stores a long batch whole and in order, its hundreds and its rest alike', () => {
     const database = new ServerDatabase(join(dir, 'server.db'));
     try {
-      database.ensureUser('ann@example.org');
-      const owner = database.findConnectionOwner(
-        database.issueConnectionToken('ann@example.org')!,
+      database.accounts.ensureUser('ann@example.org');
+      const owner = database.connectionTokens.findConnectionOwner(
+        database.connectionTokens.issueConnectionToken('ann@example.org')!,
       )!;
       const device = { platform: 'android', deviceId: 'phone', deviceName: 'Phone' };
       const batch = (count: number, from: number) =>
@@ -68,7 +70,7 @@ describe('ServerDatabase', () => {
         }));
       // 250 = two statements of a hundred and 50 one by one; 100 and 99 take one way only.
       const batches = [batch(250, 0), batch(100, 250), batch(99, 350)];
-      const outcomes = database.storeBatches(
+      const outcomes = database.batches.storeBatches(
         batches.map((records, i) => ({ owner, device, trId: `t${i}`, records })),
       );
       expect(outcomes).toEqual(['stored', 'stored', 'stored']);
@@ -89,19 +91,19 @@ describe('ServerDatabase', () => {
   it('compiles nothing anew for a group stored after the first: the busy timeout included', async () => {
     const database = new ServerDatabase(join(dir, 'server.db'), { busyTimeoutMs: 700 });
     try {
-      database.ensureUser('ann@example.org');
-      const owner = database.findConnectionOwner(
-        database.issueConnectionToken('ann@example.org')!,
+      database.accounts.ensureUser('ann@example.org');
+      const owner = database.connectionTokens.findConnectionOwner(
+        database.connectionTokens.issueConnectionToken('ann@example.org')!,
       )!;
       const device = { platform: 'android', deviceId: 'phone', deviceName: 'Phone' };
       const records = [
         { lon: 1.5, lat: 2.5, alt: 3, speed: 0, accuracy: 4, date: '2024-03-05T09:00:00.000000' },
       ];
-      await database.storeBatchesWhenFree([{ owner, device, trId: 'first', records }]);
+      await database.batches.storeBatchesWhenFree([{ owner, device, trId: 'first', records }]);
       const db = database.connection;
       const prepare = jest.spyOn(db, 'prepare');
       const pragma = jest.spyOn(db, 'pragma');
-      const outcomes = await database.storeBatchesWhenFree([
+      const outcomes = await database.batches.storeBatchesWhenFree([
         { owner, device, trId: 'second', records },
       ]);
       expect(outcomes).toEqual(['stored']);
@@ -139,13 +141,15 @@ describe('ServerDatabase', () => {
       const other = new Database(path);
       try {
         const owners = ['ann@example.org', 'bob@example.org'].map((email) => {
-          database.ensureUser(email);
-          return database.findConnectionOwner(database.issueConnectionToken(email)!)!;
+          database.accounts.ensureUser(email);
+          return database.connectionTokens.findConnectionOwner(
+            database.connectionTokens.issueConnectionToken(email)!,
+          )!;
         });
         const device = (deviceId: string) => ({ platform: 'android', deviceId, deviceName: 'P' });
         let n = 0;
         const store = (owner: number, deviceId: string, count: number, trId = `t${n++}`) =>
-          database.storeBatches([
+          database.batches.storeBatches([
             { owner: owners[owner], device: device(deviceId), trId, records: records(count) },
           ]);
         const steps: [string, () => void][] = [
@@ -158,7 +162,7 @@ describe('ServerDatabase', () => {
           [
             'a revocation, then a refused batch',
             () => {
-              database.revokeConnections('ann@example.org');
+              database.connectionTokens.revokeConnections('ann@example.org');
               expect(store(0, 'a', 5)).toEqual(['revoked']);
             },
           ],
@@ -203,10 +207,12 @@ describe('ServerDatabase', () => {
     it('are made from the rows already stored when a file of the earlier schema is opened', () => {
       const path = join(dir, 'server.db');
       const first = new ServerDatabase(path);
-      first.ensureUser('ann@example.org');
-      const owner = first.findConnectionOwner(first.issueConnectionToken('ann@example.org')!)!;
+      first.accounts.ensureUser('ann@example.org');
+      const owner = first.connectionTokens.findConnectionOwner(
+        first.connectionTokens.issueConnectionToken('ann@example.org')!,
+      )!;
       const device = { platform: 'android', deviceId: 'phone', deviceName: 'Phone' };
-      first.storeBatches([
+      first.batches.storeBatches([
         { owner, device, trId: 'x', records: records(120) },
         { owner, device: { ...device, deviceId: 'tablet' }, trId: 'y', records: records(2) },
         { owner, device, trId: 'z', records: records(1) },
@@ -214,6 +220,9 @@ describe('ServerDatabase', () => {
       // Back to the schema before the summaries, as an earlier server left it.
       first.connection.exec(`DROP TABLE device_summaries; DROP INDEX batches_device;
                              DROP TRIGGER positions_deleted; DROP TRIGGER batches_deleted;
+                             ALTER TABLE access_tokens DROP COLUMN chain_id;
+                             ALTER TABLE refresh_tokens DROP COLUMN rotated_at;
+                             ALTER TABLE refresh_tokens DROP COLUMN successor_id;
                              PRAGMA user_version = 4;`);
       first.close();
       const database = new ServerDatabase(path);
@@ -237,8 +246,8 @@ describe('ServerDatabase', () => {
     const folder = join(dir, 'data', 'server');
     const database = new ServerDatabase(join(folder, 'server.db'));
     try {
-      database.ensureUser('ann@example.org');
-      database.issueConnectionToken('ann@example.org');
+      database.accounts.ensureUser('ann@example.org');
+      database.connectionTokens.issueConnectionToken('ann@example.org');
       const files = readdirSync(folder);
       expect(files).toEqual(
         expect.arrayContaining([

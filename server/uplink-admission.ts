@@ -30,6 +30,8 @@ interface UplinkAdmissionOptions {
   path: string;
   log: (line: string) => void;
   testHooks?: ServerTestHooks;
+  /** Whether the upgrade's Host is one of the server's names; others are answered 421. */
+  hostAllowed: (request: IncomingMessage) => boolean;
   /**
    * Given each connection once its handshake is read, before its authentication is answered,
    * valid token or not: its frames and its close are the endpoint's from then on.
@@ -72,6 +74,12 @@ export class UplinkAdmission {
     const path = new URL(request.url ?? '/', 'http://localhost').pathname;
     if (this._closed || path !== this._options.path) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    if (!this._options.hostAllowed(request)) {
+      socket.end(
+        'HTTP/1.1 421 Misdirected Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
+      );
       return;
     }
     const { testHooks } = this._options;
@@ -117,7 +125,7 @@ export class UplinkAdmission {
     const token = headerText(request, HEADER_AUTHORIZATION) ?? '';
     let owner: ConnectionOwner | null = null;
     try {
-      owner = token === '' ? null : database.findConnectionOwner(token);
+      owner = token === '' ? null : database.connectionTokens.findConnectionOwner(token);
     } catch (error) {
       log(`Token lookup failed: ${errorText(error)}`);
       socket.close(closeCodeForFailure(error));
