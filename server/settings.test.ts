@@ -142,6 +142,13 @@ describe('readServerSettings', () => {
     ['31 bytes of base64url', randomBytes(31).toString('base64url')],
     ['a text that is neither hex nor base64url', `${'correct horse battery staple '.repeat(3)}!`],
     ['standard base64 with "+" and "/"', `${randomBytes(30).toString('base64url')}+/+/+/+/`],
+    ['"abcd" 16 times', 'abcd'.repeat(16)],
+    ['a word repeated', 'password'.repeat(8)],
+    ['31 zero bytes and a one', `${'00'.repeat(31)}01`],
+    [
+      '15 byte values over 48 bytes',
+      Buffer.from(Array.from({ length: 48 }, (_, i) => i % 15)).toString('base64url'),
+    ],
   ])(
     'refuses as session secret %s, in one line naming the setting and how to make one',
     (_case, secret) => {
