@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { WebSocket } from 'ws';
 
 import { startTestServer, type TestServer, type TestServerOptions } from '../test/test-server';
-import { SEAL_KEY_FILE } from './secrets';
+import { SEAL_KEY_FILE } from './token-seal';
 
 const DEMO = { email: 'demo@example.org', password: 'correct horse battery' };
 const ANN = { email: 'ann@example.org', password: 'ann-secret-1' };

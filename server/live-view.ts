@@ -13,7 +13,7 @@ import {
   SESSION_COOKIE,
   SessionSigner,
   type SessionValue,
-} from './live-view-session';
+} from './session-signer';
 import {
   deviceKey,
   isUtcDay,

@@ -12,7 +12,7 @@ import { corsHook } from './cors';
 import { hostAllowList } from './host-names';
 import { errorBody } from './http-text';
 import { LiveView, type LiveViewLimits } from './live-view';
-import { readOrCreateSessionSecret } from './live-view-session';
+import { readOrCreateSessionSecret } from './session-signer';
 import { LoginCheck } from './login-check';
 import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from './login-limiter';
 import { hashPasswordSync, verifyPassword } from './passwords';

@@ -7,7 +7,7 @@ import { AccountStore } from './account-store';
 import { BatchStore } from './batch-store';
 import { ConnectionTokenStore } from './connection-token-store';
 import { DatabaseFile, prepareOwnerOnlyFile } from './database-file';
-import { readOrCreateSealKey, TokenSeal } from './secrets';
+import { readOrCreateSealKey, TokenSeal } from './token-seal';
 import { SessionStore } from './session-store';
 
 export type { LoginRecord } from './account-store';

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 
 import { isHostName } from './host-names';
-import { isStrongSessionSecret, weakSessionSecretMessage } from './live-view-session';
+import { isStrongSessionSecret, weakSessionSecretMessage } from './session-signer';
 
 /** Where and how the reference server listens, read from the environment. */
 export interface ServerSettings {

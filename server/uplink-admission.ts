@@ -18,7 +18,7 @@ import { errorText, quoted } from './log-text';
 import type { DeviceDescription } from './batch-store';
 import type { ConnectionOwner } from './connection-token-store';
 import type { ServerDatabase } from './server-database';
-import type { ServerTestHooks } from './server-test-hooks';
+import type { UplinkTestHooks } from './uplink-test-hooks';
 import { closeCodeForFailure, sendJson, type Connection } from './uplink-connection';
 
 /** Longest device id a handshake may carry. */
@@ -29,7 +29,7 @@ interface UplinkAdmissionOptions {
   database: ServerDatabase;
   path: string;
   log: (line: string) => void;
-  testHooks?: ServerTestHooks;
+  testHooks?: UplinkTestHooks;
   /** Whether the upgrade's Host is one of the server's names; others are answered 421. */
   hostAllowed: (request: IncomingMessage) => boolean;
   /**

@@ -19,7 +19,7 @@ import { errorText, quoted } from './log-text';
 import type { DeviceDescription, StoreOutcome } from './batch-store';
 import type { ConnectionOwner } from './connection-token-store';
 import type { ServerDatabase } from './server-database';
-import type { ServerTestHooks } from './server-test-hooks';
+import type { UplinkTestHooks } from './uplink-test-hooks';
 import { UplinkAdmission } from './uplink-admission';
 import { closeCodeForFailure, sendJson, type Connection } from './uplink-connection';
 
@@ -30,7 +30,7 @@ interface UplinkEndpointOptions {
   maxPayloadBytes: number;
   log: (line: string) => void;
   /** For tests only: faults, and a look at each handshake; default none. */
-  testHooks?: ServerTestHooks;
+  testHooks?: UplinkTestHooks;
   /** Whether an upgrade's Host is one of the server's names; others are answered 421. */
   hostAllowed: (request: IncomingMessage) => boolean;
   /** Timer of the revocation check; default Node's. */
