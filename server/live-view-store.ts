@@ -3,33 +3,12 @@ import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 
 import type { PositionRecord } from './batch-format';
+import type { DeviceSummary } from './live-page/wire-types';
+
+export type { DeviceSummary } from './live-page/wire-types';
 
 /** Positions of a device's trail on the live view's map, the newest last. */
 const TRAIL_LENGTH = 200;
-
-/** What the live view shows about one of the user's devices. */
-export interface DeviceSummary {
-  /** The server's own name for the device, by which the page addresses it. */
-  key: string;
-  deviceId: string;
-  /** The model the device named in its handshake. */
-  deviceName: string;
-  platform: string;
-  /** Whether an uplink of this device is open now. */
-  connected: boolean;
-  /** When the server stored the device's latest batch (ISO 8601, UTC); null before any. */
-  lastReceivedAt: string | null;
-  positionCount: number;
-  /** The latest stored position; null before any. */
-  last: PositionRecord | null;
-  /** The latest positions as [lon, lat], oldest first, the last one included. */
-  trail: [number, number][];
-  /**
-   * The id of the sharing-connection token the device uses (its open uplink's, else its latest
-   * batch's): a row number, not the secret; null before either.
-   */
-  tokenId: number | null;
-}
 
 /** What an open uplink says about its device. */
 export interface OpenDevice {
