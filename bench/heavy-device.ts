@@ -19,7 +19,7 @@ const DEVICE_ID = 'heavy-device';
 const SEED_BATCH = 1000;
 const PERIOD_MS = 1000;
 
-export interface HeavySeed {
+interface HeavySeed {
   token: string;
   password: string;
 }

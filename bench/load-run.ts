@@ -25,7 +25,7 @@ interface LoadOptions {
 }
 
 /** What a load run measured of the other devices' answers. */
-export interface LoadFigures {
+interface LoadFigures {
   p50Ms: number;
   p99Ms: number;
 }

@@ -31,7 +31,7 @@ export interface DeviceDescription {
 export type StoreOutcome = 'stored' | 'duplicate' | 'conflict' | 'revoked' | { failed: unknown };
 
 /** One batch to store, with the connection it came on. */
-export interface BatchToStore {
+interface BatchToStore {
   owner: ConnectionOwner;
   device: DeviceDescription;
   trId: string;

@@ -1,7 +1,7 @@
 import type { TimerHandle, Timers } from '../src/platform/interfaces/timers';
 
 /** Period over which refusals of one kind are summed into one line. */
-export const REFUSAL_PERIOD_MS = 10_000;
+const REFUSAL_PERIOD_MS = 10_000;
 
 /**
  * Log lines of refusals that can come in floods (event streams, exports, requests to a foreign

@@ -2,7 +2,7 @@ import type { DatabaseFile } from './database-file';
 import { hashToken, newToken, sameHash } from './token-hash';
 
 /** The two kinds of session token of the HTTP API, each in its own table. */
-export type SessionKind = 'access' | 'refresh';
+type SessionKind = 'access' | 'refresh';
 const SESSION_TABLES: Record<SessionKind, string> = {
   access: 'access_tokens',
   refresh: 'refresh_tokens',
@@ -21,7 +21,7 @@ export interface SessionGrant {
  * unknown or expired, `replayed` with the chain's id for one already exchanged (the whole chain
  * is now revoked).
  */
-export type RefreshOutcome = (SessionGrant & { again: boolean }) | 'unknown' | { replayed: number };
+type RefreshOutcome = (SessionGrant & { again: boolean }) | 'unknown' | { replayed: number };
 
 /** A refresh token's row: `rotated` is 0 while live, 1 once exchanged, 2 once answered again. */
 interface RefreshRow {
