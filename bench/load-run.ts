@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { exited, forkChild, ServerProcess } from './children';
+import { HeavyDevice, seedHeavyDevice } from './heavy-device';
 import type { LoadCommand, LoadReport } from './load-devices';
 import { percentile } from './stats';
 
@@ -16,6 +17,17 @@ interface LoadOptions {
   workers: number;
   warmUpSeconds: number;
   seconds: number;
+  /**
+   * Positions of one more device of another user, seeded into the server's file before it
+   * starts; that device sends one position a second with its user's live view open. None: 0.
+   */
+  heavyPositions: number;
+}
+
+/** What a load run measured of the other devices' answers. */
+interface LoadFigures {
+  p50Ms: number;
+  p99Ms: number;
 }
 
 const EMAIL = 'load@example.com';
@@ -33,12 +45,17 @@ function next(child: ChildProcess, type: LoadReport['type']): Promise<LoadReport
   });
 }
 
-export async function runLoad(options: LoadOptions): Promise<void> {
-  const { devices, workers: workerCount, warmUpSeconds, seconds } = options;
+export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
+  const { devices, workers: workerCount, warmUpSeconds, seconds, heavyPositions } = options;
   const dataDir = await mkdtemp(join(tmpdir(), 'pinvora-load-'));
   const logPath = join(dataDir, 'server.log');
-  const { server, wsUrl } = await ServerProcess.start(join(dataDir, 'server.db'), logPath);
+  const dbPath = join(dataDir, 'server.db');
+  const seedStarted = performance.now();
+  const seed = heavyPositions > 0 ? seedHeavyDevice(dbPath, heavyPositions) : null;
+  const seedSeconds = (performance.now() - seedStarted) / 1000;
+  const { server, wsUrl } = await ServerProcess.start(dbPath, logPath);
   const workers: ChildProcess[] = [];
+  let heavy: HeavyDevice | null = null;
   try {
     const { tokens } = await server.request(
       { type: 'tokens', email: EMAIL, count: devices },
@@ -59,9 +76,14 @@ export async function runLoad(options: LoadOptions): Promise<void> {
       worker.send(command);
       await connected;
     }
+    if (seed !== null) heavy = await HeavyDevice.start(wsUrl, seed);
     console.log(
       `load run: ${devices} devices over ${workers.length} processes, one position a second each; ` +
-        `${warmUpSeconds} s warm-up, ${seconds} s measured`,
+        `${warmUpSeconds} s warm-up, ${seconds} s measured` +
+        (seed === null
+          ? ''
+          : `; and a device of another user holding ${heavyPositions} positions ` +
+            `(seeded in ${seedSeconds.toFixed(1)} s), sending too, its live view open`),
     );
     const startEpochMs = Date.now() + 200;
     for (const worker of workers) worker.send({ type: 'go', startEpochMs } satisfies LoadCommand);
@@ -107,7 +129,13 @@ export async function runLoad(options: LoadOptions): Promise<void> {
     line('server log written', `${(logBytes / 1024).toFixed(0)} KiB`);
     line('unanswered at the end / closed', `${unanswered} / ${closed}`);
     line("load generators' CPU (all)", `${(loadCpuUs / 1e6).toFixed(1)} s`);
+    if (heavy !== null) {
+      const { sent, events } = heavy.counts();
+      line('heavy device: batches sent / events', `${sent} / ${events}`);
+    }
+    return { p50Ms: percentile(latencies, 0.5), p99Ms: percentile(latencies, 0.99) };
   } finally {
+    heavy?.close();
     for (const worker of workers) worker.kill('SIGKILL');
     await Promise.all(workers.map(exited));
     await server.close();

@@ -8,6 +8,9 @@
 //     one-position batches. Every figure as min / median / max, with its ratio to the bare one.
 //   npm run bench -- --devices N [--workers 4 --seconds 10 --warm-up 3]
 //     The load run: N connections speaking the uplink protocol against the reference server.
+//     With --heavy-positions M, a second run adds a device of another user holding M positions
+//     (seeded into the server's file), sending too, with its live view open, and compares the
+//     other devices' ack p99 of the two runs.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -479,6 +482,7 @@ async function main(): Promise<void> {
       workers: { type: 'string', default: '4' },
       seconds: { type: 'string', default: '10' },
       'warm-up': { type: 'string', default: '3' },
+      'heavy-positions': { type: 'string', default: '0' },
     },
   });
   const count = (name: keyof typeof values, min: number): number => {
@@ -490,12 +494,22 @@ async function main(): Promise<void> {
     return value;
   };
   if (values.devices !== undefined) {
-    await runLoad({
+    const load = {
       devices: count('devices', 1),
       workers: count('workers', 1),
       seconds: count('seconds', 1),
       warmUpSeconds: count('warm-up', 0),
-    });
+    };
+    const heavyPositions = count('heavy-positions', 0);
+    const plain = await runLoad({ ...load, heavyPositions: 0 });
+    if (heavyPositions > 0) {
+      const heavy = await runLoad({ ...load, heavyPositions });
+      const ratio = heavy.p99Ms / plain.p99Ms;
+      console.log(
+        `other devices' ack p99 with the heavy device / without: ${heavy.p99Ms.toFixed(1)} / ` +
+          `${plain.p99Ms.toFixed(1)} ms = ${ratio.toFixed(2)}x (target at most 2x)`,
+      );
+    }
     return;
   }
   benchConfigParse();

@@ -81,9 +81,9 @@ async function main(): Promise<void> {
 function issueTokens(dbPath: string, email: string, count: number): string[] {
   const database = new ServerDatabase(dbPath);
   try {
-    database.ensureUser(email);
+    database.accounts.ensureUser(email);
     return database.connection.transaction(() =>
-      Array.from({ length: count }, () => database.issueConnectionToken(email)!),
+      Array.from({ length: count }, () => database.connectionTokens.issueConnectionToken(email)!),
     )();
   } finally {
     database.close();

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { WebSocket } from 'ws';
 
 import { startTestServer, type TestServer, type TestServerOptions } from '../test/test-server';
-import { SEAL_KEY_FILE } from './secrets';
+import { SEAL_KEY_FILE } from './token-seal';
 
 const DEMO = { email: 'demo@example.org', password: 'correct horse battery' };
 const ANN = { email: 'ann@example.org', password: 'ann-secret-1' };
@@ -248,16 +248,70 @@ describe('reference server HTTP API', () => {
       const other = refreshCookie(await login(server, DEMO));
       const first = refreshCookie(await login(server, DEMO));
       const second = refreshCookie(await refresh(server, first));
-      // The copied first cookie comes back: the chain it belongs to ends, the newest included.
+      const third = refreshCookie(await refresh(server, second));
+      // The copied first cookie comes back after its successor was used: the chain it belongs
+      // to ends, the newest included.
       const replayed = await refresh(server, first);
       expect(replayed.status).toBe(401);
       expect(replayed.headers.getSetCookie()[0]).toMatch(/^pinvora_refresh=; .*Max-Age=0/);
-      expect((await refresh(server, second)).status).toBe(401);
+      expect((await refresh(server, third)).status).toBe(401);
       expect(logLines).toContain(
         'Refresh refused: a refresh cookie was presented again, its login is revoked',
       );
       expect((await refresh(server, other)).status).toBe(200);
     });
+
+    it('ends the access tokens of a revoked login at once, and no other login', async () => {
+      const server = await start();
+      const other = await login(server, DEMO);
+      const first = await login(server, DEMO);
+      const second = await refresh(server, refreshCookie(first));
+      const third = await refresh(server, refreshCookie(second));
+      const accesses = [first, second, third].map(
+        (answer) => (answer.body as { access: string }).access,
+      );
+      for (const access of accesses)
+        expect((await wsToken(server, 'GET', access)).status).toBe(200);
+      expect((await refresh(server, refreshCookie(first))).status).toBe(401);
+      for (const access of accesses)
+        expect((await wsToken(server, 'GET', access)).status).toBe(401);
+      const otherAccess = (other.body as { access: string }).access;
+      expect((await wsToken(server, 'GET', otherAccess)).status).toBe(200);
+    });
+
+    it.each<[string, number, number]>([
+      ['within the window', 59, 200],
+      ['past the window', 61, 401],
+    ])(
+      'takes a previous cookie whose successor was never used, %s, for a lost answer once',
+      async (_case, afterSeconds, status) => {
+        const server = await start({ refreshGraceSeconds: 60 });
+        const first = refreshCookie(await login(server, DEMO));
+        // The answer with this cookie never reached the client.
+        const lost = refreshCookie(await refresh(server, first));
+        clock += afterSeconds * 1000;
+        const again = await refresh(server, first);
+        expect(again.status).toBe(status);
+        if (status === 401) {
+          expect((await refresh(server, lost)).status).toBe(401);
+          expect(logLines).toContain(
+            'Refresh refused: a refresh cookie was presented again, its login is revoked',
+          );
+          return;
+        }
+        expect(logLines).toContain(
+          'Refresh answered again: the previous answer was not taken up, its cookie is revoked',
+        );
+        const renewed = refreshCookie(again);
+        expect(renewed).not.toBe(lost);
+        expect((await refresh(server, lost)).status).toBe(401);
+        const later = await refresh(server, renewed);
+        expect(later.status).toBe(200);
+        // Answered once only: the first cookie presented yet again is a copy.
+        expect((await refresh(server, first)).status).toBe(401);
+        expect((await refresh(server, refreshCookie(later))).status).toBe(401);
+      },
+    );
 
     it.each<[string, (cookie: string) => string | undefined, number]>([
       ['no cookie', () => undefined, 0],

@@ -31,7 +31,7 @@ export interface DeviceDescription {
 export type StoreOutcome = 'stored' | 'duplicate' | 'conflict' | 'revoked' | { failed: unknown };
 
 /** One batch to store, with the connection it came on. */
-export interface BatchToStore {
+interface BatchToStore {
   owner: ConnectionOwner;
   device: DeviceDescription;
   trId: string;
@@ -64,19 +64,20 @@ export class BatchStore {
    * has passed in all; then the busy error is thrown, and nothing of the group is stored.
    */
   async storeBatchesWhenFree(batches: readonly BatchToStore[]): Promise<StoreOutcome[]> {
-    const { db, busyTimeoutMs } = this._file;
+    const file = this._file;
+    const { db, busyTimeoutMs } = file;
     const started = performance.now();
     const left = () => busyTimeoutMs - (performance.now() - started);
     let pause = 1;
     for (;;) {
       const wait = Math.max(0, Math.min(STORE_ATTEMPT_WAIT_MS, Math.ceil(left())));
-      db.pragma(`busy_timeout = ${wait}`);
+      file.setBusyTimeout(wait);
       try {
         return this.storeBatches(batches);
       } catch (error) {
         if (!isBusy(error) || left() <= 0) throw error;
       } finally {
-        if (db.open) db.pragma(`busy_timeout = ${busyTimeoutMs}`);
+        if (db.open) file.setBusyTimeout(busyTimeoutMs);
       }
       await new Promise((resolve) => setTimeout(resolve, Math.min(pause, Math.max(0, left()))));
       pause = Math.min(pause * 2, STORE_RETRY_PAUSE_MAX_MS);
@@ -103,6 +104,13 @@ export class BatchStore {
     const insertPositions = this._file.sql(
       `INSERT INTO positions ${POSITION_COLUMNS} VALUES ` +
         new Array<string>(POSITIONS_PER_INSERT).fill('(?, ?, ?, ?, ?, ?, ?)').join(', '),
+    );
+    const addToSummary = this._file.sql(
+      `INSERT INTO device_summaries (user_id, device_id, position_count, last_batch_id)
+       VALUES (?, ?, ?, ?)
+       ON CONFLICT (user_id, device_id) DO UPDATE
+         SET position_count = position_count + excluded.position_count,
+             last_batch_id = excluded.last_batch_id`,
     );
     const values: (number | bigint | string)[] = [];
     // Inside the group's transaction, each batch runs under a savepoint of its own.
@@ -138,6 +146,7 @@ export class BatchStore {
         const r = records[i];
         insertPosition.run(batchId, r.lon, r.lat, r.alt, r.speed, r.accuracy, r.date);
       }
+      addToSummary.run(owner.userId, device.deviceId, records.length, batchId);
       return 'stored';
     });
     return db.transaction((batches: readonly BatchToStore[]) => {

@@ -1,6 +1,6 @@
 import type { AccountStore } from './account-store';
 import type { DatabaseFile } from './database-file';
-import type { TokenSeal } from './secrets';
+import type { TokenSeal } from './token-seal';
 import { hashToken, newToken, sameHash } from './token-hash';
 
 /** A sharing connection as its owner sees it. */

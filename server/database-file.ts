@@ -15,6 +15,11 @@ export function isBusy(error: unknown): boolean {
   return code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED');
 }
 
+/** Whether a failure of SQLite is a full disk (or the file's page limit reached). */
+export function isFull(error: unknown): boolean {
+  return String((error as { code?: unknown } | null)?.code ?? '') === 'SQLITE_FULL';
+}
+
 /**
  * Makes the database file readable by its owner only before SQLite opens it: the file is
  * created 0600 in a folder created 0700, and a file of an earlier start is set to 0600, with
@@ -76,11 +81,21 @@ export class DatabaseFile {
   }
 
   /**
+   * Sets how long the next statements wait for another connection's lock: each value's statement
+   * is compiled once (the uplink's store sets it twice per group).
+   */
+  setBusyTimeout(ms: number): void {
+    if (!Number.isSafeInteger(ms) || ms < 0) throw new Error(`Bad busy timeout: ${ms}`);
+    this.sql(`PRAGMA busy_timeout = ${ms}`).get();
+  }
+
+  /**
    * Whether another connection (another process: a command of the server) committed a change
    * since the last call. Cheap: SQLite answers it from the shared memory of the WAL.
    */
   changedElsewhere(): boolean {
-    const version = this.db.pragma('data_version', { simple: true }) as number;
+    const version = (this.sql('PRAGMA data_version').get() as { data_version: number })
+      .data_version;
     const changed = version !== this._dataVersion;
     this._dataVersion = version;
     return changed;

@@ -97,7 +97,7 @@ export class GroupCommit {
       try {
         // While another connection holds the write lock, the wait leaves the event loop free:
         // handshakes, answers of other groups' reads and the live view go on meanwhile.
-        const results = await database.storeBatchesWhenFree(
+        const results = await database.batches.storeBatchesWhenFree(
           stores.map((step) => ({
             owner: step.connection.owner!,
             device: step.connection.device,

@@ -8,9 +8,11 @@ import { join } from 'node:path';
 
 import { WebSocket } from 'ws';
 
+import { ManualTimers } from '../test/manual-timers';
 import { startTestServer, type TestServer, type TestServerOptions } from '../test/test-server';
 
 const ANN = { email: 'ann@example.org', password: 'ann-secret-1' };
+const BOB = { email: 'bob@example.org', password: 'bob-secret-2' };
 
 /** Resolves once `condition` holds, checking it at every turn of the event loop's timers. */
 async function until(condition: () => boolean): Promise<void> {
@@ -30,13 +32,13 @@ function record(i: number) {
 }
 
 /** A device on the uplink, sending batches and waiting for each answer. */
-async function connectDevice(server: TestServer, deviceId: string) {
+async function connectDevice(server: TestServer, deviceId: string, email = ANN.email) {
   const socket = new WebSocket(server.wsUrl, {
     headers: {
       'x-pinvora-platform': 'android',
       'x-pinvora-device-id': deviceId,
       'x-pinvora-device-name': 'Phone',
-      'x-pinvora-authorization': server.issueConnectionToken(ANN.email),
+      'x-pinvora-authorization': server.issueConnectionToken(email),
     },
   });
   const answers: ((data: string) => void)[] = [];
@@ -102,35 +104,50 @@ describe('live view bounds', () => {
   let server: TestServer;
   const sockets: { destroy(): void }[] = [];
 
+  let logLines: string[] = [];
+
   async function start(options: Partial<TestServerOptions>): Promise<void> {
+    logLines = [];
     server = await startTestServer({
       dbPath: join(dir, 'server.db'),
-      log: () => {},
+      log: (line) => logLines.push(line),
       ...options,
     });
     server.addUser(ANN.email, ANN.password);
+    server.addUser(BOB.email, BOB.password);
   }
 
-  async function signIn(): Promise<string> {
+  async function signIn(user = ANN): Promise<string> {
     const response = await fetch(`${server.liveViewUrl}live/session`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(ANN),
+      body: JSON.stringify(user),
     });
     expect(response.status).toBe(200);
     return response.headers.getSetCookie()[0].split(';')[0];
   }
 
-  /** Opens an event stream that is read all along; its status, and a way to end it. */
+  /**
+   * Opens an event stream that is read all along; its status, a way to end it, and a promise
+   * settled when the server ends it.
+   */
   async function stream(cookie: string) {
     const response = await fetch(`${server.liveViewUrl}live/events`, { headers: { cookie } });
     const reader = response.body!.getReader();
-    void (async () => {
+    const ended = (async () => {
       for (;;) if ((await reader.read()).done) return;
     })().catch(() => undefined);
     const end = () => void reader.cancel().catch(() => undefined);
     sockets.push({ destroy: end });
-    return { status: response.status, end };
+    return { status: response.status, end, ended };
+  }
+
+  /** The key of the user's only device. */
+  async function deviceKeyOf(cookie: string): Promise<string> {
+    const listed = (await (
+      await fetch(`${server.liveViewUrl}live/devices`, { headers: { cookie } })
+    ).json()) as { devices: { key: string }[] };
+    return listed.devices[0].key;
   }
 
   beforeEach(() => {
@@ -216,5 +233,86 @@ describe('live view bounds', () => {
     // The whole document is some 20 MB; no more than a chunk of it was ever waiting to be sent.
     expect(server.liveActivity().maxExportBufferedBytes).toBeLessThan(256 * 1024);
     await until(() => server.liveActivity().exports === 0);
+  });
+
+  it("gives a user's new stream the place of its oldest at the user's bound, others unharmed", async () => {
+    await start({ liveLimits: { streamsPerUser: 2, streamsPerSession: 10, streams: 10 } });
+    const bob = await stream(await signIn(BOB));
+    const [oldest, older] = [await stream(await signIn()), await stream(await signIn())];
+    const newest = await stream(await signIn());
+    expect([oldest, older, newest].map((s) => s.status)).toEqual([200, 200, 200]);
+    // The server ends the oldest of the user's streams; the others stay open.
+    await oldest.ended;
+    expect(server.liveActivity().streams).toBe(3);
+    expect(bob.status).toBe(200);
+    expect(logLines).toContain(
+      "Live view event stream closed: the user's newer stream takes its place",
+    );
+  });
+
+  it('ends an export whose reader takes nothing for the stall time, and holds one per user', async () => {
+    await start({ liveLimits: { gpxExports: 2, gpxStallMs: 300 } });
+    const ann = await connectDevice(server, 'phone');
+    const bob = await connectDevice(server, 'tablet', BOB.email);
+    for (let at = 0; at < 50_000; at += 10_000) {
+      await ann.send(Array.from({ length: 10_000 }, (_, i) => record(at + i)));
+    }
+    await bob.send([record(1)]);
+    const [annCookie, bobCookie] = [await signIn(), await signIn(BOB)];
+    const path = (key: string) => `/live/gpx?device=${key}&day=2024-03-05`;
+    const stalled = stalledGet(server, path(await deviceKeyOf(annCookie)), annCookie);
+    sockets.push(stalled.socket);
+    await until(() => server.liveActivity().exports === 1);
+    // Ann's second export waits for her first; Bob's takes the other slot.
+    const annSecond = await fetch(
+      `${server.liveViewUrl}${path(await deviceKeyOf(annCookie)).slice(1)}`,
+      {
+        headers: { cookie: annCookie },
+      },
+    );
+    expect(annSecond.status).toBe(429);
+    const bobExport = await fetch(
+      `${server.liveViewUrl}${path(await deviceKeyOf(bobCookie)).slice(1)}`,
+      {
+        headers: { cookie: bobCookie },
+      },
+    );
+    expect(bobExport.status).toBe(200);
+    expect(await bobExport.text()).toContain('<trkpt ');
+    // The reader that takes nothing is cut off once the stall time has passed.
+    await until(() => server.liveActivity().exports === 0);
+    expect(logLines).toContain('GPX export ended: its reader took nothing for 300 ms');
+    expect(logLines).toContain('GPX export refused: one of the same user is under way');
+    ann.socket.terminate();
+    bob.socket.terminate();
+  });
+
+  it('sums refusals of one kind into one line per 10 s, and logs the first of a quiet time at once', async () => {
+    const timers = new ManualTimers();
+    await start({ timers, liveLimits: { streamsPerSession: 1, streams: 10 } });
+    const cookie = await signIn();
+    expect((await stream(cookie)).status).toBe(200);
+    const refusedLines = () => logLines.filter((line) => line.includes('refused'));
+    const refuse = async (times: number) => {
+      for (let i = 0; i < times; i++) expect((await stream(cookie)).status).toBe(429);
+    };
+    await refuse(30);
+    expect(refusedLines()).toEqual([
+      'Live view event stream refused: 1 already open for this session',
+    ]);
+    await timers.advance(10_000);
+    await refuse(5);
+    await timers.advance(10_000);
+    expect(refusedLines().slice(1)).toEqual([
+      'Live view event stream refused: 1 already open for this session (29 more in the last 10 s)',
+      'Live view event stream refused: 1 already open for this session (5 more in the last 10 s)',
+    ]);
+    // A quiet period ends the count: the next refusal is logged at once.
+    await timers.advance(10_000);
+    await refuse(1);
+    expect(refusedLines()).toHaveLength(4);
+    expect(refusedLines()[3]).toBe(
+      'Live view event stream refused: 1 already open for this session',
+    );
   });
 });

@@ -3,33 +3,12 @@ import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 
 import type { PositionRecord } from './batch-format';
+import type { DeviceSummary } from './live-page/wire-types';
+
+export type { DeviceSummary } from './live-page/wire-types';
 
 /** Positions of a device's trail on the live view's map, the newest last. */
 const TRAIL_LENGTH = 200;
-
-/** What the live view shows about one of the user's devices. */
-export interface DeviceSummary {
-  /** The server's own name for the device, by which the page addresses it. */
-  key: string;
-  deviceId: string;
-  /** The model the device named in its handshake. */
-  deviceName: string;
-  platform: string;
-  /** Whether an uplink of this device is open now. */
-  connected: boolean;
-  /** When the server stored the device's latest batch (ISO 8601, UTC); null before any. */
-  lastReceivedAt: string | null;
-  positionCount: number;
-  /** The latest stored position; null before any. */
-  last: PositionRecord | null;
-  /** The latest positions as [lon, lat], oldest first, the last one included. */
-  trail: [number, number][];
-  /**
-   * The id of the sharing-connection token the device uses (its open uplink's, else its latest
-   * batch's): a row number, not the secret; null before either.
-   */
-  tokenId: number | null;
-}
 
 /** What an open uplink says about its device. */
 export interface OpenDevice {
@@ -49,12 +28,16 @@ export function deviceKey(deviceId: string): string {
   return createHash('sha256').update(deviceId, 'utf8').digest('base64url').slice(0, 22);
 }
 
-/** A device's latest batch: how it named itself and which token it came with. */
+/**
+ * A device's latest batch: how it named itself and which token it came with; and how many
+ * positions the device stored in all.
+ */
 interface LatestBatch {
   deviceName: string;
   platform: string;
   receivedAt: string;
   tokenId: number;
+  count: number;
 }
 
 const UTC_DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -74,31 +57,33 @@ export function isUtcDay(text: string): boolean {
 export class LiveViewStore {
   private readonly _devices: Database.Statement;
   private readonly _latest: Database.Statement;
-  private readonly _count: Database.Statement;
   private readonly _trail: Database.Statement;
   private readonly _dayChunk: Database.Statement;
-  private readonly _idRange: Database.Statement;
+  private readonly _firstId: Database.Statement;
+  private readonly _lastId: Database.Statement;
   private readonly _revoke: Database.Statement;
 
   constructor(
     private readonly _db: Database.Database,
     private readonly _now: () => Date,
   ) {
+    // The device's summary row: its count and latest batch, kept as batches are stored.
     this._devices = _db.prepare(
-      'SELECT DISTINCT device_id AS deviceId FROM batches WHERE user_id = ? ORDER BY device_id',
+      'SELECT device_id AS deviceId FROM device_summaries WHERE user_id = ? ORDER BY device_id',
     );
     this._latest = _db.prepare(
-      `SELECT device_name AS deviceName, platform, received_at AS receivedAt, token_id AS tokenId
-         FROM batches WHERE user_id = ? AND device_id = ? ORDER BY id DESC LIMIT 1`,
+      `SELECT b.device_name AS deviceName, b.platform, b.received_at AS receivedAt,
+              b.token_id AS tokenId, s.position_count AS count
+         FROM device_summaries s JOIN batches b ON b.id = s.last_batch_id
+        WHERE s.user_id = ? AND s.device_id = ?`,
     );
-    this._count = _db.prepare(
-      `SELECT COUNT(*) AS n FROM positions p JOIN batches b ON b.id = p.batch_id
-        WHERE b.user_id = ? AND b.device_id = ?`,
-    );
+    // The device's batches newest first, each one's positions newest first: the positions' row
+    // ids grow with their batch's, so the first rows are the latest, read from the two indexes.
     this._trail = _db.prepare(
       `SELECT p.lon, p.lat, p.alt, p.speed, p.accuracy, p.date
-         FROM positions p JOIN batches b ON b.id = p.batch_id
-        WHERE b.user_id = ? AND b.device_id = ? ORDER BY p.id DESC LIMIT ${TRAIL_LENGTH}`,
+         FROM batches b CROSS JOIN positions p ON p.batch_id = b.id
+        WHERE b.user_id = ? AND b.device_id = ? ORDER BY b.id DESC, p.id DESC
+        LIMIT ${TRAIL_LENGTH}`,
     );
     // One chunk of an export: a range of position row ids, so that each read does bounded work
     // (CROSS JOIN keeps the positions' row id range as the outer loop).
@@ -109,12 +94,14 @@ export class LiveViewStore {
           AND b.user_id = ? AND b.device_id = ? AND substr(p.date, 1, 10) = ?
         ORDER BY p.id`,
     );
-    // Per batch, the first and last row ids are each one step in the positions' batch index.
-    this._idRange = _db.prepare(
-      `SELECT MIN((SELECT MIN(id) FROM positions WHERE batch_id = b.id)) AS first,
-              MAX((SELECT MAX(id) FROM positions WHERE batch_id = b.id)) AS last
-         FROM batches b WHERE b.user_id = ? AND b.device_id = ?`,
-    );
+    // The first and the last of the device's positions, each a few steps in the indexes.
+    const end = (order: 'ASC' | 'DESC') =>
+      _db.prepare(
+        `SELECT p.id FROM batches b CROSS JOIN positions p ON p.batch_id = b.id
+          WHERE b.user_id = ? AND b.device_id = ? ORDER BY b.id ${order}, p.id ${order} LIMIT 1`,
+      );
+    this._firstId = end('ASC');
+    this._lastId = end('DESC');
     this._revoke = _db.prepare(
       `UPDATE connection_tokens SET revoked_at = ?, token_sealed = NULL
         WHERE id = ? AND user_id = ? AND revoked_at IS NULL`,
@@ -135,7 +122,6 @@ export class LiveViewStore {
       const latest = this._latest.get(userId, deviceId) as LatestBatch | undefined;
       if (latest === undefined && open === null) return null;
       const rows = this._trail.all(userId, deviceId) as PositionRecord[];
-      const count = (this._count.get(userId, deviceId) as { n: number }).n;
       rows.reverse();
       return {
         key: deviceKey(deviceId),
@@ -144,7 +130,7 @@ export class LiveViewStore {
         platform: open?.platform ?? latest!.platform,
         connected: open !== null,
         lastReceivedAt: latest?.receivedAt ?? null,
-        positionCount: count,
+        positionCount: latest?.count ?? 0,
         last: rows.length === 0 ? null : rows[rows.length - 1],
         trail: rows.map((row): [number, number] => [row.lon, row.lat]),
         tokenId: open?.tokenId ?? latest?.tokenId ?? null,
@@ -155,13 +141,9 @@ export class LiveViewStore {
 
   /** The first and last row ids of the device's positions, or null before any. */
   positionIdRange(userId: number, deviceId: string): { first: number; last: number } | null {
-    const range = this._idRange.get(userId, deviceId) as {
-      first: number | null;
-      last: number | null;
-    };
-    return range.first === null || range.last === null
-      ? null
-      : { first: range.first, last: range.last };
+    const first = this._firstId.get(userId, deviceId) as { id: number } | undefined;
+    const last = this._lastId.get(userId, deviceId) as { id: number } | undefined;
+    return first === undefined || last === undefined ? null : { first: first.id, last: last.id };
   }
 
   /**

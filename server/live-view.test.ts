@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { WebSocket } from 'ws';
 
 import { decimal } from './gpx';
-import { SESSION_KEY_FILE } from './live-view-session';
+import { SESSION_KEY_FILE } from './session-signer';
 import { deviceKey } from './live-view-store';
 import { startTestServer, type TestServer } from '../test/test-server';
 

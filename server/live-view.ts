@@ -1,10 +1,11 @@
 import type { ServerResponse } from 'node:http';
-import { setImmediate as nextTurn } from 'node:timers/promises';
 
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 
+import type { Timers } from '../src/platform/interfaces/timers';
 import { answerRefusedLogin } from './api-routes';
-import { GPX_TAIL, gpxHead, gpxPoints } from './gpx';
+import { cookieValues, errorBody } from './http-text';
+import { GpxExports } from './live-view-export';
 import { buildLivePage, type LivePageFiles } from './live-view-bundle';
 import {
   MAX_SESSION_TTL_SECONDS,
@@ -12,10 +13,9 @@ import {
   SESSION_COOKIE,
   SessionSigner,
   type SessionValue,
-} from './live-view-session';
+} from './session-signer';
 import {
   deviceKey,
-  EXPORT_CHUNK_ROWS,
   isUtcDay,
   LiveViewStore,
   type DeviceSummary,
@@ -23,6 +23,7 @@ import {
 } from './live-view-store';
 import { errorText, quoted } from './log-text';
 import type { LoginCheck } from './login-check';
+import { RefusalLog } from './refusal-log';
 import { foreignOriginGuard, jsonOnlyGuard } from './request-guard';
 import type { ServerDatabase } from './server-database';
 import type { OpenConnection, UplinkActivity } from './uplink-endpoint';
@@ -37,10 +38,14 @@ const SESSION_CHECK_MS = 1000;
 /** How many event streams and exports the live view serves at once, and how much it buffers. */
 export interface LiveViewLimits {
   streamsPerSession: number;
+  streamsPerUser: number;
   streams: number;
   /** Unsent bytes past which an event stream (its reader does not keep up) is closed. */
   streamBufferBytes: number;
+  /** Exports under way at once; one user holds at most one. */
   gpxExports: number;
+  /** An export whose reader takes nothing for this long is ended. */
+  gpxStallMs: number;
 }
 
 /** What the live view serves now, and the most any stream or export left unsent. */
@@ -70,6 +75,8 @@ interface LiveViewOptions {
   openConnections: () => OpenConnection[];
   /** Closes the open connections whose token is revoked. */
   closeRevoked: () => void;
+  /** Timer of the summed refusal lines. */
+  timers: Timers;
 }
 
 interface Subscriber {
@@ -125,20 +132,6 @@ function bodyText(body: unknown): unknown {
     : JSON.stringify(body);
 }
 
-function errorBody(code: string, message: string) {
-  return { error: { code, message } };
-}
-
-function cookieValues(header: string | undefined, name: string): string[] {
-  if (header === undefined) return [];
-  const values: string[] = [];
-  for (const part of header.split(';')) {
-    const at = part.indexOf('=');
-    if (at > 0 && part.slice(0, at).trim() === name) values.push(part.slice(at + 1).trim());
-  }
-  return values;
-}
-
 /** A device key as the page sends it. */
 function keyOf(value: unknown): string | null {
   return typeof value === 'string' && /^[A-Za-z0-9_-]{22}$/.test(value) ? value : null;
@@ -166,15 +159,22 @@ export class LiveView {
   private _flushScheduled = false;
   private _page: Promise<LivePageFiles> | null = null;
   private readonly _csp: string;
-  private _exports = 0;
+  private readonly _refusals: RefusalLog;
+  private readonly _exports: GpxExports;
   private _maxStreamBuffered = 0;
-  private _maxExportBuffered = 0;
   private readonly _sessionCheck: ReturnType<typeof setInterval>;
-  private readonly _responses = new Set<ServerResponse>();
 
   constructor(private readonly _options: LiveViewOptions) {
     this._store = new LiveViewStore(_options.database.connection, _options.now);
     this._signer = new SessionSigner(_options.sessionSecret, _options.now);
+    this._refusals = new RefusalLog(_options.timers, _options.log);
+    this._exports = new GpxExports({
+      store: this._store,
+      slots: _options.limits.gpxExports,
+      stallMs: _options.limits.gpxStallMs,
+      log: _options.log,
+      refusals: this._refusals,
+    });
     const tiles = tileOrigin(_options.tileUrl);
     this._csp = [
       "default-src 'none'",
@@ -194,9 +194,9 @@ export class LiveView {
   activity(): LiveViewActivity {
     return {
       streams: this._subscribers.size,
-      exports: this._exports,
+      exports: this._exports.running,
       maxStreamBufferedBytes: this._maxStreamBuffered,
-      maxExportBufferedBytes: this._maxExportBuffered,
+      maxExportBufferedBytes: this._exports.maxBufferedBytes,
     };
   }
 
@@ -216,13 +216,30 @@ export class LiveView {
   close(): void {
     clearInterval(this._sessionCheck);
     for (const subscriber of this._subscribers) this._unsubscribe(subscriber, true);
-    for (const response of this._responses) response.destroy();
+    this._exports.close();
+    this._refusals.close();
   }
 
   async register(app: FastifyInstance): Promise<void> {
+    // Every request that carries the session cookie, and the sign-in that sets it, is refused
+    // to pages of foreign origins; those that send a body take JSON only.
+    const originGuard = foreignOriginGuard(
+      this._options.pageOrigins,
+      this._options.secureCookies,
+      this._options.log,
+    );
+    const guarded: RouteShorthandOptions = { onRequest: [originGuard, jsonOnlyGuard] };
+    this._registerPage(app);
+    this._registerSession(app, guarded);
+    this._registerDevices(app, guarded);
+    this._registerEvents(app, guarded);
+    this._registerExport(app, guarded);
+  }
+
+  /** The page at "/" and its files. */
+  private _registerPage(app: FastifyInstance): void {
     const { log } = this._options;
     const page = pageHtml(this._options.tileUrl);
-
     app.get('/', async (_request, reply) =>
       this._secured(reply).type('text/html; charset=utf-8').send(page),
     );
@@ -245,16 +262,11 @@ export class LiveView {
       `${LIVE_PATH}/maplibre-gl-worker.js`,
       asset('worker', 'text/javascript; charset=utf-8'),
     );
+  }
 
-    // Every request that carries the session cookie, and the sign-in that sets it, is refused
-    // to pages of foreign origins; those that send a body take JSON only.
-    const originGuard = foreignOriginGuard(
-      this._options.pageOrigins,
-      this._options.secureCookies,
-      log,
-    );
-    const guarded = { onRequest: [originGuard, jsonOnlyGuard] };
-
+  /** Sign-in and sign-out. */
+  private _registerSession(app: FastifyInstance, guarded: RouteShorthandOptions): void {
+    const { log, database } = this._options;
     app.post(`${LIVE_PATH}/session`, guarded, async (request, reply) => {
       const outcome = await this._options.logins.check(bodyText(request.body), request.ip);
       const refused = answerRefusedLogin(outcome, reply, log, 'Live view sign-in');
@@ -262,7 +274,7 @@ export class LiveView {
       const { user } = outcome;
       const sessionId = newSessionId();
       const expiresAt = this._options.now().getTime() + SESSION_TTL_SECONDS * 1000;
-      this._options.database.openLiveSession(user.userId, sessionId, expiresAt);
+      database.sessions.openLiveSession(user.userId, sessionId, expiresAt);
       log(`Live view sign-in of ${quoted(user.email)}`);
       return reply
         .code(200)
@@ -280,7 +292,7 @@ export class LiveView {
       for (const value of cookieValues(request.headers.cookie, SESSION_COOKIE)) {
         const session = this._signer.verify(value);
         if (session === null) continue;
-        if (this._options.database.endLiveSession(session.sessionId)) {
+        if (database.sessions.endLiveSession(session.sessionId)) {
           log('Live view sign-out');
         }
         for (const subscriber of this._subscribers) {
@@ -289,27 +301,52 @@ export class LiveView {
       }
       return reply.code(204).header('Set-Cookie', this._cookie('', 0)).send();
     });
+  }
 
+  /** The devices' summaries, and the revocation of a device's tokens. */
+  private _registerDevices(app: FastifyInstance, guarded: RouteShorthandOptions): void {
+    const { log, database } = this._options;
     app.get(`${LIVE_PATH}/devices`, guarded, async (request, reply) => {
       const session = this._session(request, reply);
       if (session === null) return reply;
-      const user = this._options.database.findUser(session.userId);
+      const user = database.accounts.findUser(session.userId);
       return reply
         .header('Cache-Control', 'no-store')
         .send({ email: user?.email ?? '', devices: this._summaries(session.userId) });
     });
+    app.post(`${LIVE_PATH}/revoke`, guarded, async (request, reply) => {
+      const session = this._session(request, reply);
+      if (session === null) return reply;
+      const key = keyOf((request.body as { device?: unknown } | null)?.device);
+      if (key === null) {
+        return reply
+          .code(400)
+          .send(errorBody('ERR_REQUEST_INVALID', 'Expected a JSON body with "device"'));
+      }
+      const deviceId = this._deviceOfKey(session.userId, key);
+      if (deviceId === null) {
+        log('Live view revoked nothing: no such device');
+        return reply.header('Cache-Control', 'no-store').send({ revoked: 0 });
+      }
+      const tokens = this._options
+        .openConnections()
+        .filter((open) => open.owner.userId === session.userId && open.device.deviceId === deviceId)
+        .map((open) => open.owner.tokenId);
+      const latest = this._store.latestTokenId(session.userId, deviceId);
+      if (latest !== null) tokens.push(latest);
+      const revoked = this._store.revokeTokens(session.userId, tokens);
+      this._options.closeRevoked();
+      log(`Live view revoked ${revoked} sharing connection(s) of device ${quoted(deviceId)}`);
+      return reply.header('Cache-Control', 'no-store').send({ revoked });
+    });
+  }
 
+  /** The event stream: every summary at once, then each device's at its changes. */
+  private _registerEvents(app: FastifyInstance, guarded: RouteShorthandOptions): void {
     app.get(`${LIVE_PATH}/events`, guarded, async (request, reply) => {
       const session = this._session(request, reply);
       if (session === null) return reply;
-      const { streamsPerSession, streams } = this._options.limits;
-      const ofSession = [...this._subscribers].filter((s) => s.sessionId === session.sessionId);
-      if (ofSession.length >= streamsPerSession || this._subscribers.size >= streams) {
-        log(
-          ofSession.length >= streamsPerSession
-            ? `Live view event stream refused: ${streamsPerSession} already open for this session`
-            : `Live view event stream refused: ${streams} already open`,
-        );
+      if (!this._makeRoomForStream(session)) {
         return reply
           .code(429)
           .header('Retry-After', '5')
@@ -337,33 +374,40 @@ export class LiveView {
       response.on('close', () => this._unsubscribe(subscriber, false));
       this._send(subscriber, 'devices', this._summaries(session.userId));
     });
+  }
 
-    app.post(`${LIVE_PATH}/revoke`, guarded, async (request, reply) => {
-      const session = this._session(request, reply);
-      if (session === null) return reply;
-      const key = keyOf((request.body as { device?: unknown } | null)?.device);
-      if (key === null) {
-        return reply
-          .code(400)
-          .send(errorBody('ERR_REQUEST_INVALID', 'Expected a JSON body with "device"'));
-      }
-      const deviceId = this._deviceOfKey(session.userId, key);
-      if (deviceId === null) {
-        log('Live view revoked nothing: no such device');
-        return reply.header('Cache-Control', 'no-store').send({ revoked: 0 });
-      }
-      const tokens = this._options
-        .openConnections()
-        .filter((open) => open.owner.userId === session.userId && open.device.deviceId === deviceId)
-        .map((open) => open.owner.tokenId);
-      const latest = this._store.latestTokenId(session.userId, deviceId);
-      if (latest !== null) tokens.push(latest);
-      const revoked = this._store.revokeTokens(session.userId, tokens);
-      this._options.closeRevoked();
-      log(`Live view revoked ${revoked} sharing connection(s) of device ${quoted(deviceId)}`);
-      return reply.header('Cache-Control', 'no-store').send({ revoked });
-    });
+  /**
+   * Whether a new stream of the session may open: a session holds at most `streamsPerSession`
+   * and all at most `streams` (refused past them, the refusals logged summed by kind). A user
+   * holds at most `streamsPerUser`: there, the user's new stream takes the place of its oldest,
+   * so that one account cannot fill the server's streams, and its newest page is served.
+   */
+  private _makeRoomForStream(session: SessionValue): boolean {
+    const { streamsPerSession, streamsPerUser, streams } = this._options.limits;
+    const all = [...this._subscribers];
+    const refuse = (line: string) => {
+      this._refusals.refused(line);
+      return false;
+    };
+    if (all.filter((s) => s.sessionId === session.sessionId).length >= streamsPerSession) {
+      return refuse(
+        `Live view event stream refused: ${streamsPerSession} already open for this session`,
+      );
+    }
+    const ofUser = all.filter((s) => s.userId === session.userId);
+    if (ofUser.length < streamsPerUser) {
+      return (
+        all.length < streams || refuse(`Live view event stream refused: ${streams} already open`)
+      );
+    }
+    // The set keeps the order of opening: the user's first is its oldest.
+    this._unsubscribe(ofUser[0], true);
+    this._options.log("Live view event stream closed: the user's newer stream takes its place");
+    return true;
+  }
 
+  /** The GPX export of a device's day. */
+  private _registerExport(app: FastifyInstance, guarded: RouteShorthandOptions): void {
     app.get(`${LIVE_PATH}/gpx`, guarded, async (request, reply) => {
       const session = this._session(request, reply);
       if (session === null) return reply;
@@ -375,8 +419,7 @@ export class LiveView {
           .code(400)
           .send(errorBody('ERR_REQUEST_INVALID', 'Expected "device" and a "day" as yyyy-MM-dd'));
       }
-      if (this._exports >= this._options.limits.gpxExports) {
-        log(`GPX export refused: ${this._options.limits.gpxExports} already under way`);
+      if (!this._exports.admits(session.userId)) {
         return reply
           .code(429)
           .header('Retry-After', '5')
@@ -393,65 +436,8 @@ export class LiveView {
         'Cache-Control': 'no-store',
         'X-Content-Type-Options': 'nosniff',
       });
-      this._exports++;
-      this._responses.add(response);
-      try {
-        await this._export(response, session.userId, deviceId, day);
-      } catch (error) {
-        log(`GPX export failed: ${errorText(error)}`);
-        response.destroy();
-      } finally {
-        this._exports--;
-        this._responses.delete(response);
-      }
+      await this._exports.run(response, session.userId, deviceId, day);
     });
-  }
-
-  /**
-   * Writes the day's track in chunks of rows, a turn of the event loop apart, and waits for the
-   * client to take what was written before it reads more: an export never holds the day in
-   * memory, nor keeps the server from answering others meanwhile.
-   */
-  private async _export(
-    response: ServerResponse,
-    userId: number,
-    deviceId: string | null,
-    day: string,
-  ): Promise<void> {
-    const range = deviceId === null ? null : this._store.positionIdRange(userId, deviceId);
-    const write = async (text: string): Promise<boolean> => {
-      if (response.destroyed) return false;
-      const room = response.write(text);
-      this._maxExportBuffered = Math.max(this._maxExportBuffered, response.writableLength);
-      if (!room) {
-        await new Promise<void>((resolve) => {
-          const done = () => {
-            response.off('drain', done);
-            response.off('close', done);
-            resolve();
-          };
-          response.on('drain', done);
-          response.on('close', done);
-        });
-      }
-      return !response.destroyed;
-    };
-    if (!(await write(gpxHead(`${deviceId ?? ''} ${day}`)))) return;
-    if (deviceId !== null && range !== null) {
-      for (let from = range.first; from <= range.last; from += EXPORT_CHUNK_ROWS) {
-        const rows = this._store.positionsOfDayBetween(
-          userId,
-          deviceId,
-          day,
-          from,
-          from + EXPORT_CHUNK_ROWS,
-        );
-        if (rows.length > 0 && !(await write(gpxPoints(rows)))) return;
-        await nextTurn();
-        if (response.destroyed) return;
-      }
-    }
-    response.end(GPX_TAIL);
   }
 
   /** The id of the user's device with this key: one that stored positions or is connected. */
@@ -497,7 +483,7 @@ export class LiveView {
       const session = this._signer.verify(value);
       if (
         session !== null &&
-        this._options.database.liveSessionOpen(session.userId, session.sessionId)
+        this._options.database.sessions.liveSessionOpen(session.userId, session.sessionId)
       ) {
         return session;
       }
@@ -511,7 +497,9 @@ export class LiveView {
     if (this._subscribers.size === 0) return;
     try {
       for (const subscriber of this._subscribers) {
-        if (!this._options.database.liveSessionOpen(subscriber.userId, subscriber.sessionId)) {
+        if (
+          !this._options.database.sessions.liveSessionOpen(subscriber.userId, subscriber.sessionId)
+        ) {
           this._unsubscribe(subscriber, true);
         }
       }

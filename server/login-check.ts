@@ -75,7 +75,7 @@ export class LoginCheck {
     // Known or not, every e-mail address is limited alike: the limit tells nothing either.
     const attempt = this._limiter.begin(credentials.email, address);
     if ('retryAfterMs' in attempt) return { kind: 'throttled', retryAfterMs: attempt.retryAfterMs };
-    const user = this._database.findLogin(credentials.email);
+    const user = this._database.accounts.findLogin(credentials.email);
     const hash = user?.passwordHash ?? this._dummyHash;
     const matches = await verifyPassword(credentials.password, hash);
     if (user === null || user.passwordHash === null || !matches) return { kind: 'invalid' };

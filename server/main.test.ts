@@ -241,7 +241,7 @@ describe('server command', () => {
 
     const database = new ServerDatabase(join(dir, 'server.db'));
     try {
-      expect(database.findLogin('ann@example.org')?.canShare).toBe(canShare);
+      expect(database.accounts.findLogin('ann@example.org')?.canShare).toBe(canShare);
     } finally {
       database.close();
     }

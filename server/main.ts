@@ -22,6 +22,8 @@ const USAGE = [
 
 const SETTINGS = `Environment (server and commands):
   PINVORA_SERVER_HOST                  address to listen on (127.0.0.1)
+  PINVORA_SERVER_HOST_NAMES            comma-separated host names answered besides 127.0.0.1, [::1],
+                                       localhost and the listening address (others get 421)
   PINVORA_SERVER_PORT                  port (8000; 0 picks a free one)
   PINVORA_SERVER_DB                    database file (.data/server/server.db); its folder holds the keys
   PINVORA_SERVER_WS_PATH               path of the WebSocket endpoint (/ws/)
@@ -29,6 +31,8 @@ const SETTINGS = `Environment (server and commands):
   PINVORA_SERVER_TLS_CERT, _TLS_KEY    PEM files; both set serves https and wss
   PINVORA_SERVER_ACCESS_TTL_SECONDS    lifetime of access tokens (300)
   PINVORA_SERVER_REFRESH_TTL_SECONDS   lifetime of refresh cookies (604800)
+  PINVORA_SERVER_REFRESH_GRACE_SECONDS how long a previous refresh cookie is answered once more
+                                       while its successor is unused (60)
   PINVORA_SERVER_MAX_CONNECTIONS       sharing connections per user over the API (1)
   PINVORA_SERVER_CORS_ORIGINS          comma-separated origins of the app's pages, allowed to call
                                        the API and log in (pages of other origins are refused)
@@ -41,10 +45,12 @@ const SETTINGS = `Environment (server and commands):
   PINVORA_SERVER_REVOCATION_CHECK_MS   period of the check for revoked connections (1000)
   PINVORA_SERVER_LIVE_STREAMS_PER_SESSION
                                        live view event streams per session (4)
+  PINVORA_SERVER_LIVE_STREAMS_PER_USER live view event streams per user (16)
   PINVORA_SERVER_LIVE_STREAMS          live view event streams in all (256)
   PINVORA_SERVER_LIVE_STREAM_BUFFER_BYTES
                                        unsent bytes that close a stream (1048576)
-  PINVORA_SERVER_GPX_EXPORTS           GPX exports under way at once (2)
+  PINVORA_SERVER_GPX_EXPORTS           GPX exports under way at once, one per user (2)
+  PINVORA_SERVER_GPX_STALL_SECONDS     an export whose reader takes nothing this long ends (15)
   PINVORA_SERVER_TILE_URL              tile URL template of the live view's map (public OpenStreetMap)
   PINVORA_SERVER_SESSION_SECRET        secret of the live view's sessions, 32 or more random bytes
                                        as hex or base64url (openssl rand -hex 32; default:
@@ -101,6 +107,7 @@ async function serve(): Promise<void> {
   const settings = readServerSettings(process.env);
   const server = await startReferenceServer({
     host: settings.host,
+    hostNames: settings.hostNames,
     port: settings.port,
     dbPath: settings.dbPath,
     wsPath: settings.wsPath,
@@ -109,6 +116,7 @@ async function serve(): Promise<void> {
     demo: { email: settings.demoEmail, password: demoPassword(settings) },
     accessTtlSeconds: settings.accessTtlSeconds,
     refreshTtlSeconds: settings.refreshTtlSeconds,
+    refreshGraceSeconds: settings.refreshGraceSeconds,
     maxConnections: settings.maxConnections,
     corsOrigins: settings.corsOrigins,
     loginLimits: {
@@ -119,9 +127,11 @@ async function serve(): Promise<void> {
     },
     liveLimits: {
       streamsPerSession: settings.liveStreamsPerSession,
+      streamsPerUser: settings.liveStreamsPerUser,
       streams: settings.liveStreams,
       streamBufferBytes: settings.liveStreamBufferBytes,
       gpxExports: settings.gpxExports,
+      gpxStallMs: settings.gpxStallSeconds * 1000,
     },
     busyTimeoutMs: settings.busyTimeoutMs,
     revocationCheckMs: settings.revocationCheckMs,
@@ -173,7 +183,7 @@ function accountCommand(
 
 function issueToken(email: string | undefined): void {
   accountCommand(email, (database, account) => {
-    const token = database.issueConnectionToken(account);
+    const token = database.connectionTokens.issueConnectionToken(account);
     if (token === null) throw noAccount(account);
     // The token is this command's output; it goes to standard output and nowhere else.
     process.stdout.write(`${token}\n`);
@@ -186,7 +196,7 @@ function issueToken(email: string | undefined): void {
  */
 function revokeConnections(email: string | undefined): void {
   accountCommand(email, (database, account) => {
-    const revoked = database.revokeConnections(account);
+    const revoked = database.connectionTokens.revokeConnections(account);
     if (revoked === null) throw noAccount(account);
     process.stdout.write(`Revoked ${revoked} sharing connection(s) of ${account}\n`);
   });
@@ -235,7 +245,7 @@ async function addUser(args: string[]): Promise<void> {
   const hash = await hashPassword(await readNewPassword());
   const database = openDatabase(settings);
   try {
-    const outcome = database.setUser(email, hash, canShare);
+    const outcome = database.accounts.setUser(email, hash, canShare);
     const right = canShare
       ? 'may create sharing connections'
       : 'may not create sharing connections';

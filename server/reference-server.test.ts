@@ -114,7 +114,7 @@ describe('the reference server as it is started to run', () => {
     });
     try {
       expect(given).toHaveLength(1);
-      expect(given[0].database.findLogin('nobody@example.org')).toBeNull();
+      expect(given[0].database.accounts.findLogin('nobody@example.org')).toBeNull();
       expect(given[0].uplink.connections()).toBe(0);
       expect(given[0].liveView.activity()).toMatchObject({ streams: 0, exports: 0 });
     } finally {
@@ -372,6 +372,46 @@ describe('reference server WebSocket endpoint', () => {
       expect(logLines.join('\n')).toMatch(/could not be stored, closing with 1013/);
     });
 
+    it('closes with 1013 on a full disk, and stores the batch sent again once there is room', async () => {
+      let parts: ServerParts | null = null;
+      const server = await startReferenceServer({
+        dbPath: join(dir, 'server.db'),
+        log: (line) => logLines.push(line),
+        testHooks: { attach: (given) => (parts = given) },
+      });
+      try {
+        const { database } = parts!;
+        database.accounts.ensureUser(EMAIL_A);
+        const token = database.connectionTokens.issueConnectionToken(EMAIL_A)!;
+        const db = database.connection;
+        const pages = db.pragma('page_count', { simple: true }) as number;
+        // The file may not grow: SQLite fails the write as on a full disk.
+        db.pragma(`max_page_count = ${pages}`);
+        const batch = {
+          trId: randomUUID(),
+          data: Array.from({ length: 500 }, (_, i) => record(i)),
+        };
+        const client = await connect(server.wsUrl, deviceHeaders(token));
+        expect((await client.next()).json).toEqual({ code: 'SUCCESS_AUTH' });
+        client.socket.send(batchBytes(batch.trId, batch.data));
+        expect(await client.closed).toBe(1013);
+        expect(client.received).toHaveLength(1);
+        expect(logLines.join('\n')).toMatch(/could not be stored, closing with 1013/);
+
+        db.pragma(`max_page_count = ${pages * 1000}`);
+        const again = await connect(server.wsUrl, deviceHeaders(token));
+        expect((await again.next()).json).toEqual({ code: 'SUCCESS_AUTH' });
+        again.socket.send(batchBytes(batch.trId, batch.data));
+        expect((await again.next()).json).toEqual({ code: 'SUCCESS_SAVE', tr_id: batch.trId });
+        const count = db.prepare('SELECT COUNT(*) AS n FROM positions').get() as { n: number };
+        expect(count.n).toBe(500);
+        again.socket.close();
+        await again.closed;
+      } finally {
+        await server.close();
+      }
+    });
+
     it('closes with 1011 for a batch that fails alone and stores the others of its commit', async () => {
       const server = await start();
       const [ann, bob] = [await authenticated(server), await authenticated(server, EMAIL_B)];
@@ -397,7 +437,7 @@ describe('reference server WebSocket endpoint', () => {
       ['busy on a snapshot', { code: 'SQLITE_BUSY_SNAPSHOT' }, 1013],
       ['locked', { code: 'SQLITE_LOCKED_SHAREDCACHE' }, 1013],
       ['an input/output error', { code: 'SQLITE_IOERR_WRITE' }, 1011],
-      ['a full disk', { code: 'SQLITE_FULL' }, 1011],
+      ['a full disk', { code: 'SQLITE_FULL' }, 1013],
       ['any other error', new Error('boom'), 1011],
     ])('closes for %s with the code given', (_case, error, code) => {
       expect(closeCodeForFailure(error)).toBe(code);
@@ -442,7 +482,7 @@ describe('reference server WebSocket endpoint', () => {
       const [first, second] = [await authenticated(server), await authenticated(server)];
       const elsewhere = new ServerDatabase(join(dir, 'server.db'));
       try {
-        expect(elsewhere.revokeConnections(EMAIL_A)).toBe(2);
+        expect(elsewhere.connectionTokens.revokeConnections(EMAIL_A)).toBe(2);
       } finally {
         elsewhere.close();
       }

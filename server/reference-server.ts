@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Server as HttpServer } from 'node:http';
+import type { IncomingMessage, Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname } from 'node:path';
 
@@ -9,21 +9,27 @@ import { NodeTimers } from '../src/platform/node/timers';
 import type { Timers } from '../src/platform/interfaces/timers';
 import { registerApiRoutes } from './api-routes';
 import { corsHook } from './cors';
+import { hostAllowList } from './host-names';
+import { errorBody } from './http-text';
 import { LiveView, type LiveViewLimits } from './live-view';
-import { readOrCreateSessionSecret } from './live-view-session';
+import { readOrCreateSessionSecret } from './session-signer';
 import { LoginCheck } from './login-check';
 import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from './login-limiter';
 import { hashPasswordSync, verifyPassword } from './passwords';
+import { RefusalLog } from './refusal-log';
 import {
   DEFAULT_ACCESS_TTL_SECONDS,
   DEFAULT_BUSY_TIMEOUT_MS,
   DEFAULT_GPX_EXPORTS,
+  DEFAULT_GPX_STALL_SECONDS,
   DEFAULT_HOST,
   DEFAULT_LIVE_STREAM_BUFFER_BYTES,
   DEFAULT_LIVE_STREAMS,
   DEFAULT_LIVE_STREAMS_PER_SESSION,
+  DEFAULT_LIVE_STREAMS_PER_USER,
   DEFAULT_MAX_CONNECTIONS,
   DEFAULT_MAX_PAYLOAD_BYTES,
+  DEFAULT_REFRESH_GRACE_SECONDS,
   DEFAULT_REFRESH_TTL_SECONDS,
   DEFAULT_REVOCATION_CHECK_MS,
   DEFAULT_TILE_URL,
@@ -54,6 +60,16 @@ export interface ReferenceServerOptions {
   accessTtlSeconds?: number;
   /** Lifetime of refresh cookies; default 7 days. */
   refreshTtlSeconds?: number;
+  /**
+   * How long after a refresh its previous cookie, presented again while the new one was never
+   * used, is taken for an answer that was lost rather than a copy; default 60 s.
+   */
+  refreshGraceSeconds?: number;
+  /**
+   * Host names (or addresses) the server answers to besides the loopback names and the address
+   * it listens on, each with or without the port; default none. Other Host headers get 421.
+   */
+  hostNames?: string[];
   /** Most sharing connections one user may create over the API; default 1. */
   maxConnections?: number;
   /**
@@ -68,13 +84,16 @@ export interface ReferenceServerOptions {
    * per e-mail address from all; default 5, 20 and 100 in 15 min.
    */
   loginLimits?: LoginLimits;
-  /** Event streams, their unsent bytes and GPX exports of the live view; defaults in settings. */
+  /**
+   * Event streams, their unsent bytes and GPX exports of the live view, and how long an export
+   * may make no progress; defaults in settings.
+   */
   liveLimits?: Partial<LiveViewLimits>;
   /** How long a write waits for another connection's lock on the database; default 5000 ms. */
   busyTimeoutMs?: number;
   /** Period of the check for connections revoked by another process; default 1000 ms. */
   revocationCheckMs?: number;
-  /** Timer of that check; default Node's. */
+  /** Timers of that check and of the summed log lines; default Node's. */
   timers?: Timers;
   /** URL template of the live view's map tiles; default the public OpenStreetMap server. */
   tileUrl?: string;
@@ -101,9 +120,16 @@ export interface ReferenceServer {
 
 /** Everything the server's parts share; HTTP routes are registered against the same context. */
 interface ServerContext {
-  app: FastifyInstance;
+  app: FastifyInstance<HttpServer>;
   database: ServerDatabase;
   log: (line: string) => void;
+  now: () => Date;
+  timers: Timers;
+  logins: LoginCheck;
+  /** Refusal lines summed by kind. */
+  refusals: RefusalLog;
+  /** Page origins allowed besides the server's own. */
+  pageOrigins: readonly string[];
 }
 
 /** Creates the user, or gives an existing one this password and right (blocks briefly). */
@@ -114,7 +140,7 @@ export function addUser(
   user: UserOptions = {},
 ): void {
   if (password === '') throw new Error('A password cannot be empty');
-  database.setUser(email, hashPasswordSync(password), user.canShare ?? true);
+  database.accounts.setUser(email, hashPasswordSync(password), user.canShare ?? true);
 }
 
 function urlHost(host: string): string {
@@ -133,125 +159,199 @@ function createApp(options: ReferenceServerOptions): FastifyInstance<HttpServer>
   return app as unknown as FastifyInstance<HttpServer>;
 }
 
-export async function startReferenceServer(
-  options: ReferenceServerOptions,
-): Promise<ReferenceServer> {
-  const log = options.log ?? ((line: string) => console.log(line));
-  const host = options.host ?? DEFAULT_HOST;
-  const wsPath = options.wsPath ?? DEFAULT_WS_PATH;
+/** The server's database, with the demo account made or given its password. */
+async function openDatabase(options: ReferenceServerOptions): Promise<ServerDatabase> {
   const database = new ServerDatabase(options.dbPath, {
     now: options.now,
     busyTimeoutMs: options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS,
   });
   try {
     const demo = options.demo;
-    const known = demo === undefined ? null : database.findLogin(demo.email);
     if (demo !== undefined) {
+      const known = database.accounts.findLogin(demo.email);
       const current =
         known?.passwordHash != null && (await verifyPassword(demo.password, known.passwordHash));
       if (!current) {
         addUser(database, demo.email, demo.password, { canShare: known?.canShare ?? true });
       }
     }
+    return database;
   } catch (error) {
     database.close();
     throw error;
   }
-  const app = createApp(options);
-  const context: ServerContext = { app, database, log };
+}
+
+/** The live view's limits: those given, the defaults for the rest. */
+function liveLimits(given: Partial<LiveViewLimits> = {}): LiveViewLimits {
+  return {
+    streamsPerSession: given.streamsPerSession ?? DEFAULT_LIVE_STREAMS_PER_SESSION,
+    streamsPerUser: given.streamsPerUser ?? DEFAULT_LIVE_STREAMS_PER_USER,
+    streams: given.streams ?? DEFAULT_LIVE_STREAMS,
+    streamBufferBytes: given.streamBufferBytes ?? DEFAULT_LIVE_STREAM_BUFFER_BYTES,
+    gpxExports: given.gpxExports ?? DEFAULT_GPX_EXPORTS,
+    gpxStallMs: given.gpxStallMs ?? DEFAULT_GPX_STALL_SECONDS * 1000,
+  };
+}
+
+/**
+ * Answers only requests whose Host is one of the server's names, 421 otherwise, on HTTP and on
+ * the uplink's upgrades alike; refusals are logged summed.
+ */
+function hostGuard(context: ServerContext, options: ReferenceServerOptions) {
+  const allowed = hostAllowList(options.host ?? DEFAULT_HOST, options.hostNames ?? []);
+  const check = (host: string | undefined): boolean => {
+    if (allowed(host)) return true;
+    context.refusals.refused("Request refused: its Host is not one of this server's names");
+    return false;
+  };
+  context.app.addHook('onRequest', async (request, reply) => {
+    if (check(request.headers.host)) return;
+    return reply
+      .code(421)
+      .send(errorBody('ERR_MISDIRECTED', 'This server does not answer for that host name'));
+  });
+  return (request: IncomingMessage) => check(request.headers.host);
+}
+
+/** The live view and the HTTP API, registered on the server's instance. */
+async function registerRoutes(
+  context: ServerContext,
+  options: ReferenceServerOptions,
+  uplink: UplinkEndpoint,
+  liveView: LiveView,
+): Promise<void> {
+  const { app, database, log, logins, pageOrigins } = context;
+  await liveView.register(app);
+  await registerApiRoutes(app, {
+    database,
+    log,
+    basePath: API_PATH,
+    accessTtlSeconds: options.accessTtlSeconds ?? DEFAULT_ACCESS_TTL_SECONDS,
+    refreshTtlSeconds: options.refreshTtlSeconds ?? DEFAULT_REFRESH_TTL_SECONDS,
+    refreshGraceSeconds: options.refreshGraceSeconds ?? DEFAULT_REFRESH_GRACE_SECONDS,
+    maxConnections: options.maxConnections ?? DEFAULT_MAX_CONNECTIONS,
+    secureCookies: options.tls !== undefined,
+    logins,
+    pageOrigins,
+    tokensInUse: () => new Set(uplink.openConnections().map((open) => open.owner.tokenId)),
+    now: context.now,
+  });
+}
+
+function createLiveView(
+  context: ServerContext,
+  options: ReferenceServerOptions,
+  uplink: UplinkEndpoint,
+): LiveView {
+  return new LiveView({
+    database: context.database,
+    log: context.log,
+    tileUrl: options.tileUrl ?? DEFAULT_TILE_URL,
+    sessionSecret:
+      options.sessionSecret ??
+      (options.dbPath === ':memory:'
+        ? randomBytes(32).toString('base64url')
+        : readOrCreateSessionSecret(dirname(options.dbPath))),
+    secureCookies: options.tls !== undefined,
+    now: context.now,
+    openConnections: () => uplink.openConnections(),
+    closeRevoked: () => uplink.closeRevoked(),
+    logins: context.logins,
+    pageOrigins: context.pageOrigins,
+    limits: liveLimits(options.liveLimits),
+    timers: context.timers,
+  });
+}
+
+/** What the server's parts share, made once its database is open. */
+async function createContext(
+  options: ReferenceServerOptions,
+  database: ServerDatabase,
+): Promise<ServerContext> {
+  const log = options.log ?? ((line: string) => console.log(line));
   const now = options.now ?? (() => new Date());
-  let logins: LoginCheck;
+  const timers = options.timers ?? new NodeTimers();
+  const logins = await LoginCheck.create(
+    database,
+    options.loginLimits ?? DEFAULT_LOGIN_LIMITS,
+    now,
+  );
+  const app = createApp(options);
+  const refusals = new RefusalLog(timers, log);
+  const pageOrigins = options.corsOrigins ?? [];
+  return { app, database, log, now, timers, logins, refusals, pageOrigins };
+}
+
+export async function startReferenceServer(
+  options: ReferenceServerOptions,
+): Promise<ReferenceServer> {
+  const database = await openDatabase(options);
+  let context: ServerContext;
   try {
-    logins = await LoginCheck.create(database, options.loginLimits ?? DEFAULT_LOGIN_LIMITS, now);
+    context = await createContext(options, database);
   } catch (error) {
     database.close();
     throw error;
   }
-  const pageOrigins = options.corsOrigins ?? [];
-  app.addHook('onRequest', corsHook(pageOrigins, API_PATH));
+  const { app, log } = context;
+  const hostAllowed = hostGuard(context, options);
+  app.addHook('onRequest', corsHook(context.pageOrigins, API_PATH));
   let liveView: LiveView | null = null;
+  const wsPath = options.wsPath ?? DEFAULT_WS_PATH;
   const uplink = new UplinkEndpoint({
     httpServer: app.server,
-    database: context.database,
+    database,
     path: wsPath,
     maxPayloadBytes: options.maxPayloadBytes ?? DEFAULT_MAX_PAYLOAD_BYTES,
-    log: context.log,
+    log,
     testHooks: options.testHooks,
-    timers: options.timers ?? new NodeTimers(),
+    hostAllowed,
+    timers: context.timers,
     revocationCheckMs: options.revocationCheckMs ?? DEFAULT_REVOCATION_CHECK_MS,
     onActivity: (activity) => liveView?.notify(activity),
   });
-
-  try {
-    liveView = new LiveView({
-      database,
-      log,
-      tileUrl: options.tileUrl ?? DEFAULT_TILE_URL,
-      sessionSecret:
-        options.sessionSecret ??
-        (options.dbPath === ':memory:'
-          ? randomBytes(32).toString('base64url')
-          : readOrCreateSessionSecret(dirname(options.dbPath))),
-      secureCookies: options.tls !== undefined,
-      now,
-      openConnections: () => uplink.openConnections(),
-      closeRevoked: () => uplink.closeRevoked(),
-      logins,
-      pageOrigins,
-      limits: {
-        streamsPerSession:
-          options.liveLimits?.streamsPerSession ?? DEFAULT_LIVE_STREAMS_PER_SESSION,
-        streams: options.liveLimits?.streams ?? DEFAULT_LIVE_STREAMS,
-        streamBufferBytes:
-          options.liveLimits?.streamBufferBytes ?? DEFAULT_LIVE_STREAM_BUFFER_BYTES,
-        gpxExports: options.liveLimits?.gpxExports ?? DEFAULT_GPX_EXPORTS,
-      },
-    });
-    await liveView.register(app);
-    await registerApiRoutes(app, {
-      database,
-      log,
-      basePath: API_PATH,
-      accessTtlSeconds: options.accessTtlSeconds ?? DEFAULT_ACCESS_TTL_SECONDS,
-      refreshTtlSeconds: options.refreshTtlSeconds ?? DEFAULT_REFRESH_TTL_SECONDS,
-      maxConnections: options.maxConnections ?? DEFAULT_MAX_CONNECTIONS,
-      secureCookies: options.tls !== undefined,
-      logins,
-      pageOrigins,
-      tokensInUse: () => new Set(uplink.openConnections().map((open) => open.owner.tokenId)),
-    });
-    await app.listen({ host, port: options.port ?? 0 });
-  } catch (error) {
+  const close = async () => {
     liveView?.close();
+    context.refusals.close();
     await uplink.close();
     await app.close();
     database.close();
+  };
+  try {
+    liveView = createLiveView(context, options, uplink);
+    await registerRoutes(context, options, uplink, liveView);
+    await app.listen({ host: options.host ?? DEFAULT_HOST, port: options.port ?? 0 });
+  } catch (error) {
+    await close();
     throw error;
   }
-  const port = (app.server.address() as AddressInfo).port;
-  const secure = options.tls !== undefined;
-  const origin = `${urlHost(host)}:${port}`;
-  const httpUrl = `${secure ? 'https' : 'http'}://${origin}${API_PATH}`;
-  const wsUrl = `${secure ? 'wss' : 'ws'}://${origin}${wsPath}`;
-  const liveViewUrl = `${secure ? 'https' : 'http'}://${origin}/`;
-  log(`Pinvora reference server listening: API ${httpUrl}, WebSocket ${wsUrl}`);
-  log(`Live view: ${liveViewUrl}`);
-  options.testHooks?.attach?.({ database, uplink, liveView: liveView! });
-
+  const addresses = serverAddresses(options, (app.server.address() as AddressInfo).port, wsPath);
+  log(`Pinvora reference server listening: API ${addresses.httpUrl}, WebSocket ${addresses.wsUrl}`);
+  log(`Live view: ${addresses.liveViewUrl}`);
+  options.testHooks?.attach?.({ database, uplink, liveView });
   let closing: Promise<void> | null = null;
   return {
-    port,
-    httpUrl,
-    liveViewUrl,
-    wsUrl,
+    ...addresses,
     close: () => {
-      closing ??= (async () => {
-        liveView?.close();
-        await uplink.close();
-        await app.close();
-        database.close();
-      })();
+      closing ??= close();
       return closing;
     },
+  };
+}
+
+/** The addresses the server hands out once it listens on `port`. */
+function serverAddresses(
+  options: ReferenceServerOptions,
+  port: number,
+  wsPath: string,
+): Omit<ReferenceServer, 'close'> {
+  const secure = options.tls !== undefined;
+  const origin = `${urlHost(options.host ?? DEFAULT_HOST)}:${port}`;
+  return {
+    port,
+    httpUrl: `${secure ? 'https' : 'http'}://${origin}${API_PATH}`,
+    wsUrl: `${secure ? 'wss' : 'ws'}://${origin}${wsPath}`,
+    liveViewUrl: `${secure ? 'https' : 'http'}://${origin}/`,
   };
 }

@@ -1,17 +1,10 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+import { errorBody, pathOf } from './http-text';
 import { cut, quoted } from './log-text';
 
 const CODE_ORIGIN_FORBIDDEN = 'ERR_ORIGIN_FORBIDDEN';
 const CODE_MEDIA_TYPE = 'ERR_MEDIA_TYPE_UNSUPPORTED';
-
-function errorBody(code: string, message: string) {
-  return { error: { code, message } };
-}
-
-function pathOf(request: FastifyRequest): string {
-  return cut(request.url.split('?')[0]);
-}
 
 /**
  * Whether a request's Origin may use the cookies of this server: no Origin (an app, a script, a

@@ -460,8 +460,8 @@ describe('reference server against foreign pages, copied cookies and guesses', (
       const deviceId = `phone-${'x'.repeat(600)}`;
       const other = new ServerDatabase(join(dir, 'server.db'));
       try {
-        const owner = other.findConnectionOwner(token)!;
-        other.storeBatches([
+        const owner = other.connectionTokens.findConnectionOwner(token)!;
+        other.batches.storeBatches([
           {
             owner,
             device: { platform: 'android', deviceId, deviceName: 'Old phone' },
@@ -502,6 +502,86 @@ describe('reference server against foreign pages, copied cookies and guesses', (
       expect(await handshake(server, 'new-phone', token).first).toEqual({
         code: 'ERR_AUTH_INVALID',
       });
+    });
+  });
+
+  describe('Host names and subprotocols', () => {
+    /** An uplink handshake with these headers: 101 and the subprotocol answered, or the status. */
+    function upgrade(server: TestServer, headers: Record<string, string>) {
+      return new Promise<{ status: number; protocol?: string }>((resolve, reject) => {
+        const request = httpRequest(server.wsUrl.replace(/^ws/, 'http'), {
+          headers: {
+            Connection: 'Upgrade',
+            Upgrade: 'websocket',
+            'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==',
+            'Sec-WebSocket-Version': '13',
+            ...headers,
+          },
+        });
+        request.on('upgrade', (response, socket) => {
+          socket.destroy();
+          const protocol = response.headers['sec-websocket-protocol'];
+          resolve({ status: response.statusCode ?? 0, protocol });
+        });
+        request.on('response', (response) => {
+          response.resume();
+          resolve({ status: response.statusCode ?? 0 });
+        });
+        request.on('error', reject);
+        request.end();
+      });
+    }
+
+    it.each<[string, (port: number) => string, number]>([
+      ['127.0.0.1 with the port', (port) => `127.0.0.1:${port}`, 200],
+      ['127.0.0.1 alone', () => '127.0.0.1', 200],
+      ['localhost with the port, in capitals', (port) => `LOCALHOST:${port}`, 200],
+      ['localhost alone', () => 'localhost', 200],
+      ['[::1] with the port', (port) => `[::1]:${port}`, 200],
+      ['[::1] alone', () => '[::1]', 200],
+      ['a name of the setting', (port) => `pinvora.lan:${port}`, 200],
+      ['another name (a rebinding page)', (port) => `evil.example:${port}`, 421],
+      ['another name without port', () => 'evil.example', 421],
+      ['a name that begins with a loopback one', (port) => `127.0.0.1.evil.example:${port}`, 421],
+    ])('answers a request whose Host is %s with the status given', async (_case, host, status) => {
+      const server = await start({ hostNames: ['pinvora.lan'] });
+      const page = await send(server.liveViewUrl, { headers: { Host: host(server.port) } });
+      expect(page.status).toBe(status);
+      const handshake = await upgrade(server, { Host: host(server.port) });
+      expect(handshake.status).toBe(status === 200 ? 101 : 421);
+      if (status === 421) {
+        expect(JSON.parse(page.body).error.code).toBe('ERR_MISDIRECTED');
+        expect(logLines).toContain("Request refused: its Host is not one of this server's names");
+      }
+    });
+
+    it('keeps a rebinding page from locking the owner out: its guesses are not even counted', async () => {
+      const server = await start({
+        loginLimits: { perEmailAndAddress: 2, perAddress: 20, perEmail: 100, windowSeconds: 900 },
+      });
+      const evil = `evil.example:${server.port}`;
+      for (let i = 0; i < 5; i++) {
+        const guess = await login(server, `guess-${i}`, {
+          headers: { Host: evil, Origin: `http://${evil}` },
+        });
+        expect(guess.status).toBe(421);
+      }
+      expect((await login(server, ANN.password)).status).toBe(200);
+    });
+
+    it('answers no subprotocol on the uplink, whatever the client offers', async () => {
+      const server = await start();
+      const token = server.issueConnectionToken(ANN.email);
+      for (const offered of [undefined, 'evil', 'evil, pinvora']) {
+        const answer = await upgrade(server, {
+          'x-pinvora-platform': 'android',
+          'x-pinvora-device-id': 'phone',
+          'x-pinvora-device-name': 'Phone',
+          'x-pinvora-authorization': token,
+          ...(offered === undefined ? {} : { 'Sec-WebSocket-Protocol': offered }),
+        });
+        expect(answer).toEqual({ status: 101, protocol: undefined });
+      }
     });
   });
 });

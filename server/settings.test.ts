@@ -8,6 +8,7 @@ describe('readServerSettings', () => {
   it('falls back to the defaults', () => {
     expect(readServerSettings({})).toEqual({
       host: '127.0.0.1',
+      hostNames: [],
       port: 8000,
       dbPath: '.data/server/server.db',
       wsPath: '/ws/',
@@ -16,6 +17,7 @@ describe('readServerSettings', () => {
       tlsKeyPath: null,
       accessTtlSeconds: 300,
       refreshTtlSeconds: 7 * 24 * 3600,
+      refreshGraceSeconds: 60,
       maxConnections: 1,
       corsOrigins: [],
       loginEmailAddressLimit: 5,
@@ -25,9 +27,11 @@ describe('readServerSettings', () => {
       busyTimeoutMs: 5000,
       revocationCheckMs: 1000,
       liveStreamsPerSession: 4,
+      liveStreamsPerUser: 16,
       liveStreams: 256,
       liveStreamBufferBytes: 1024 * 1024,
       gpxExports: 2,
+      gpxStallSeconds: 15,
       tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
       sessionSecret: null,
       demoEmail: 'demo@pinvora.local',
@@ -39,6 +43,10 @@ describe('readServerSettings', () => {
     expect(
       readServerSettings({
         PINVORA_SERVER_HOST: '0.0.0.0',
+        PINVORA_SERVER_HOST_NAMES: 'pinvora.lan, 192.168.1.20,[fd00::1]',
+        PINVORA_SERVER_REFRESH_GRACE_SECONDS: '0',
+        PINVORA_SERVER_LIVE_STREAMS_PER_USER: '3',
+        PINVORA_SERVER_GPX_STALL_SECONDS: '2',
         PINVORA_SERVER_PORT: '0',
         PINVORA_SERVER_DB: '/tmp/s.db',
         PINVORA_SERVER_WS_PATH: '/socket',
@@ -66,6 +74,7 @@ describe('readServerSettings', () => {
       }),
     ).toEqual({
       host: '0.0.0.0',
+      hostNames: ['pinvora.lan', '192.168.1.20', '[fd00::1]'],
       port: 0,
       dbPath: '/tmp/s.db',
       wsPath: '/socket',
@@ -74,6 +83,7 @@ describe('readServerSettings', () => {
       tlsKeyPath: 'k.pem',
       accessTtlSeconds: 5,
       refreshTtlSeconds: 60,
+      refreshGraceSeconds: 0,
       maxConnections: 3,
       corsOrigins: ['http://localhost:8081', 'https://web.example.org'],
       loginEmailAddressLimit: 2,
@@ -83,9 +93,11 @@ describe('readServerSettings', () => {
       busyTimeoutMs: 0,
       revocationCheckMs: 50,
       liveStreamsPerSession: 2,
+      liveStreamsPerUser: 3,
       liveStreams: 10,
       liveStreamBufferBytes: 65536,
       gpxExports: 1,
+      gpxStallSeconds: 2,
       tileUrl: 'http://127.0.0.1:9/{z}/{x}/{y}.png',
       sessionSecret: SECRET_HEX,
       demoEmail: 'demo@example.org',
@@ -113,6 +125,11 @@ describe('readServerSettings', () => {
     [{ PINVORA_SERVER_SESSION_SECRET: 'short' }, 'PINVORA_SERVER_SESSION_SECRET'],
     [{ PINVORA_SERVER_LIVE_STREAMS: '0' }, 'PINVORA_SERVER_LIVE_STREAMS'],
     [{ PINVORA_SERVER_GPX_EXPORTS: 'two' }, 'PINVORA_SERVER_GPX_EXPORTS'],
+    [{ PINVORA_SERVER_GPX_STALL_SECONDS: '0' }, 'PINVORA_SERVER_GPX_STALL_SECONDS'],
+    [{ PINVORA_SERVER_LIVE_STREAMS_PER_USER: '0' }, 'PINVORA_SERVER_LIVE_STREAMS_PER_USER'],
+    [{ PINVORA_SERVER_HOST_NAMES: 'evil.example/x' }, 'PINVORA_SERVER_HOST_NAMES'],
+    [{ PINVORA_SERVER_HOST_NAMES: 'a b' }, 'PINVORA_SERVER_HOST_NAMES'],
+    [{ PINVORA_SERVER_REFRESH_GRACE_SECONDS: '-1' }, 'PINVORA_SERVER_REFRESH_GRACE_SECONDS'],
   ])('refuses %j naming the variable', (env, name) => {
     expect(() => readServerSettings(env)).toThrow(name);
   });
@@ -125,6 +142,13 @@ describe('readServerSettings', () => {
     ['31 bytes of base64url', randomBytes(31).toString('base64url')],
     ['a text that is neither hex nor base64url', `${'correct horse battery staple '.repeat(3)}!`],
     ['standard base64 with "+" and "/"', `${randomBytes(30).toString('base64url')}+/+/+/+/`],
+    ['"abcd" 16 times', 'abcd'.repeat(16)],
+    ['a word repeated', 'password'.repeat(8)],
+    ['31 zero bytes and a one', `${'00'.repeat(31)}01`],
+    [
+      '15 byte values over 48 bytes',
+      Buffer.from(Array.from({ length: 48 }, (_, i) => i % 15)).toString('base64url'),
+    ],
   ])(
     'refuses as session secret %s, in one line naming the setting and how to make one',
     (_case, secret) => {

@@ -1,10 +1,13 @@
 import { readFileSync } from 'node:fs';
 
-import { isStrongSessionSecret, weakSessionSecretMessage } from './live-view-session';
+import { isHostName } from './host-names';
+import { isStrongSessionSecret, weakSessionSecretMessage } from './session-signer';
 
 /** Where and how the reference server listens, read from the environment. */
 export interface ServerSettings {
   host: string;
+  /** Host names answered besides the loopback names and `host`; others get 421. */
+  hostNames: string[];
   port: number;
   dbPath: string;
   wsPath: string;
@@ -14,6 +17,8 @@ export interface ServerSettings {
   tlsKeyPath: string | null;
   accessTtlSeconds: number;
   refreshTtlSeconds: number;
+  /** How long a previous refresh cookie is answered again while its successor is unused. */
+  refreshGraceSeconds: number;
   /** Most sharing connections one user may hold. */
   maxConnections: number;
   /** Origins allowed to call the HTTP API from a browser, with credentials. */
@@ -32,13 +37,16 @@ export interface ServerSettings {
   revocationCheckMs: number;
   /** URL template of the live view's map tiles. */
   tileUrl: string;
-  /** Event streams of the live view open at once, per session and in all. */
+  /** Event streams of the live view open at once, per session, per user and in all. */
   liveStreamsPerSession: number;
+  liveStreamsPerUser: number;
   liveStreams: number;
   /** Bytes a live view event stream may leave unsent before it is closed. */
   liveStreamBufferBytes: number;
   /** GPX exports under way at once. */
   gpxExports: number;
+  /** Seconds without progress after which a GPX export is ended. */
+  gpxStallSeconds: number;
   /** Null: the live view's session secret is generated at first start in the data folder. */
   sessionSecret: string | null;
   demoEmail: string;
@@ -55,15 +63,18 @@ export const DEFAULT_MAX_PAYLOAD_BYTES = 64 * 1024 * 1024;
 
 export const DEFAULT_ACCESS_TTL_SECONDS = 300;
 export const DEFAULT_REFRESH_TTL_SECONDS = 7 * 24 * 3600;
+export const DEFAULT_REFRESH_GRACE_SECONDS = 60;
 export const DEFAULT_MAX_CONNECTIONS = 1;
 const DEFAULT_DEMO_EMAIL = 'demo@pinvora.local';
 export const DEFAULT_LOGIN_EMAIL_ADDRESS_LIMIT = 5;
 export const DEFAULT_LOGIN_ADDRESS_LIMIT = 20;
 export const DEFAULT_LOGIN_EMAIL_LIMIT = 100;
 export const DEFAULT_LIVE_STREAMS_PER_SESSION = 4;
+export const DEFAULT_LIVE_STREAMS_PER_USER = 16;
 export const DEFAULT_LIVE_STREAMS = 256;
 export const DEFAULT_LIVE_STREAM_BUFFER_BYTES = 1024 * 1024;
 export const DEFAULT_GPX_EXPORTS = 2;
+export const DEFAULT_GPX_STALL_SECONDS = 15;
 export const DEFAULT_LOGIN_WINDOW_SECONDS = 15 * 60;
 export const DEFAULT_BUSY_TIMEOUT_MS = 5000;
 export const DEFAULT_REVOCATION_CHECK_MS = 1000;
@@ -108,6 +119,22 @@ function origins(env: Environment, name: string): string[] {
     });
 }
 
+/** Comma-separated host names or addresses, such as "pinvora.lan, 192.168.1.20". */
+function hostNames(env: Environment, name: string): string[] {
+  const value = text(env, name);
+  if (value === null) return [];
+  return value
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '')
+    .map((item) => {
+      if (!isHostName(item)) {
+        throw new Error(`${name} must list host names such as "pinvora.lan", got "${item}"`);
+      }
+      return item;
+    });
+}
+
 /** A secret that cannot be guessed; never repeated in the error. */
 function sessionSecret(env: Environment, name: string): string | null {
   const value = env[name];
@@ -140,6 +167,7 @@ export function readServerSettings(env: Environment): ServerSettings {
   }
   return {
     host: text(env, 'PINVORA_SERVER_HOST') ?? DEFAULT_HOST,
+    hostNames: hostNames(env, 'PINVORA_SERVER_HOST_NAMES'),
     port: wholeNumber(env, 'PINVORA_SERVER_PORT', 0, 65535) ?? DEFAULT_PORT,
     dbPath: text(env, 'PINVORA_SERVER_DB') ?? DEFAULT_DB_PATH,
     wsPath,
@@ -153,6 +181,9 @@ export function readServerSettings(env: Environment): ServerSettings {
     refreshTtlSeconds:
       wholeNumber(env, 'PINVORA_SERVER_REFRESH_TTL_SECONDS', 1, 2 ** 31) ??
       DEFAULT_REFRESH_TTL_SECONDS,
+    refreshGraceSeconds:
+      wholeNumber(env, 'PINVORA_SERVER_REFRESH_GRACE_SECONDS', 0, 3600) ??
+      DEFAULT_REFRESH_GRACE_SECONDS,
     maxConnections:
       wholeNumber(env, 'PINVORA_SERVER_MAX_CONNECTIONS', 1, 2 ** 31) ?? DEFAULT_MAX_CONNECTIONS,
     corsOrigins: origins(env, 'PINVORA_SERVER_CORS_ORIGINS'),
@@ -175,12 +206,17 @@ export function readServerSettings(env: Environment): ServerSettings {
     liveStreamsPerSession:
       wholeNumber(env, 'PINVORA_SERVER_LIVE_STREAMS_PER_SESSION', 1, 2 ** 31) ??
       DEFAULT_LIVE_STREAMS_PER_SESSION,
+    liveStreamsPerUser:
+      wholeNumber(env, 'PINVORA_SERVER_LIVE_STREAMS_PER_USER', 1, 2 ** 31) ??
+      DEFAULT_LIVE_STREAMS_PER_USER,
     liveStreams:
       wholeNumber(env, 'PINVORA_SERVER_LIVE_STREAMS', 1, 2 ** 31) ?? DEFAULT_LIVE_STREAMS,
     liveStreamBufferBytes:
       wholeNumber(env, 'PINVORA_SERVER_LIVE_STREAM_BUFFER_BYTES', 1024, 2 ** 31) ??
       DEFAULT_LIVE_STREAM_BUFFER_BYTES,
     gpxExports: wholeNumber(env, 'PINVORA_SERVER_GPX_EXPORTS', 1, 2 ** 31) ?? DEFAULT_GPX_EXPORTS,
+    gpxStallSeconds:
+      wholeNumber(env, 'PINVORA_SERVER_GPX_STALL_SECONDS', 1, 3600) ?? DEFAULT_GPX_STALL_SECONDS,
     tileUrl: tileUrl(env, 'PINVORA_SERVER_TILE_URL'),
     sessionSecret: sessionSecret(env, 'PINVORA_SERVER_SESSION_SECRET'),
     demoEmail: text(env, 'PINVORA_DEMO_EMAIL') ?? DEFAULT_DEMO_EMAIL,

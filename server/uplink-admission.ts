@@ -18,7 +18,7 @@ import { errorText, quoted } from './log-text';
 import type { DeviceDescription } from './batch-store';
 import type { ConnectionOwner } from './connection-token-store';
 import type { ServerDatabase } from './server-database';
-import type { ServerTestHooks } from './server-test-hooks';
+import type { UplinkTestHooks } from './uplink-test-hooks';
 import { closeCodeForFailure, sendJson, type Connection } from './uplink-connection';
 
 /** Longest device id a handshake may carry. */
@@ -29,7 +29,9 @@ interface UplinkAdmissionOptions {
   database: ServerDatabase;
   path: string;
   log: (line: string) => void;
-  testHooks?: ServerTestHooks;
+  testHooks?: UplinkTestHooks;
+  /** Whether the upgrade's Host is one of the server's names; others are answered 421. */
+  hostAllowed: (request: IncomingMessage) => boolean;
   /**
    * Given each connection once its handshake is read, before its authentication is answered,
    * valid token or not: its frames and its close are the endpoint's from then on.
@@ -72,6 +74,12 @@ export class UplinkAdmission {
     const path = new URL(request.url ?? '/', 'http://localhost').pathname;
     if (this._closed || path !== this._options.path) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    if (!this._options.hostAllowed(request)) {
+      socket.end(
+        'HTTP/1.1 421 Misdirected Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
+      );
       return;
     }
     const { testHooks } = this._options;
@@ -117,7 +125,7 @@ export class UplinkAdmission {
     const token = headerText(request, HEADER_AUTHORIZATION) ?? '';
     let owner: ConnectionOwner | null = null;
     try {
-      owner = token === '' ? null : database.findConnectionOwner(token);
+      owner = token === '' ? null : database.connectionTokens.findConnectionOwner(token);
     } catch (error) {
       log(`Token lookup failed: ${errorText(error)}`);
       socket.close(closeCodeForFailure(error));

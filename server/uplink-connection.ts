@@ -5,7 +5,7 @@ import { WebSocket } from 'ws';
 import { CLOSE_INTERNAL_ERROR, CLOSE_TRY_AGAIN_LATER } from '../src/models/uplink-protocol';
 import type { DeviceDescription } from './batch-store';
 import type { ConnectionOwner } from './connection-token-store';
-import { isBusy } from './database-file';
+import { isBusy, isFull } from './database-file';
 
 /** One device's sharing connection, from its handshake to its close. */
 export interface Connection {
@@ -31,7 +31,8 @@ export function sendJson(socket: WebSocket, message: Record<string, string>): vo
  * The close code for a failure to store: a device keeps the rows of a batch whose connection
  * closes unanswered and sends them again with the same tr_id, whereas an "ERR_" answer makes it
  * delete them. A failure of the database is never the batch's fault, so it is never answered.
+ * A lock held elsewhere and a full disk are passing states: "try again later".
  */
 export function closeCodeForFailure(error: unknown): number {
-  return isBusy(error) ? CLOSE_TRY_AGAIN_LATER : CLOSE_INTERNAL_ERROR;
+  return isBusy(error) || isFull(error) ? CLOSE_TRY_AGAIN_LATER : CLOSE_INTERNAL_ERROR;
 }

@@ -19,7 +19,7 @@ import { errorText, quoted } from './log-text';
 import type { DeviceDescription, StoreOutcome } from './batch-store';
 import type { ConnectionOwner } from './connection-token-store';
 import type { ServerDatabase } from './server-database';
-import type { ServerTestHooks } from './server-test-hooks';
+import type { UplinkTestHooks } from './uplink-test-hooks';
 import { UplinkAdmission } from './uplink-admission';
 import { closeCodeForFailure, sendJson, type Connection } from './uplink-connection';
 
@@ -30,7 +30,9 @@ interface UplinkEndpointOptions {
   maxPayloadBytes: number;
   log: (line: string) => void;
   /** For tests only: faults, and a look at each handshake; default none. */
-  testHooks?: ServerTestHooks;
+  testHooks?: UplinkTestHooks;
+  /** Whether an upgrade's Host is one of the server's names; others are answered 421. */
+  hostAllowed: (request: IncomingMessage) => boolean;
   /** Timer of the revocation check; default Node's. */
   timers: Timers;
   /** Period of the check for connections revoked by another process. */
@@ -82,13 +84,19 @@ export class UplinkEndpoint {
 
   constructor(options: UplinkEndpointOptions) {
     this._options = options;
-    this._wss = new WebSocketServer({ noServer: true, maxPayload: options.maxPayloadBytes });
+    this._wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: options.maxPayloadBytes,
+      // The uplink has no subprotocol: none offered is ever taken up, so none is answered.
+      handleProtocols: () => false,
+    });
     this._admission = new UplinkAdmission({
       wss: this._wss,
       database: options.database,
       path: options.path,
       log: options.log,
       testHooks: options.testHooks,
+      hostAllowed: options.hostAllowed,
       onOpen: (connection) => this._opened(connection),
       onAuthenticated: (connection) => this._tell(connection),
     });
@@ -118,7 +126,7 @@ export class UplinkEndpoint {
       byToken.set(connection.owner.tokenId, list);
     }
     if (byToken.size === 0) return false;
-    const revoked = this._options.database.revokedAmong([...byToken.keys()]);
+    const revoked = this._options.database.connectionTokens.revokedAmong([...byToken.keys()]);
     for (const tokenId of revoked) {
       for (const connection of byToken.get(tokenId) ?? []) this._closeRevoked(connection);
     }

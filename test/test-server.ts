@@ -126,12 +126,12 @@ export async function startTestServer(options: TestServerOptions): Promise<TestS
     close: () => server.close(),
     issueConnectionToken: (email) => {
       const { database } = the();
-      database.ensureUser(email);
-      return database.issueConnectionToken(email)!;
+      database.accounts.ensureUser(email);
+      return database.connectionTokens.issueConnectionToken(email)!;
     },
     revokeConnections: (email) => {
       const { database, uplink } = the();
-      const revoked = database.revokeConnections(email);
+      const revoked = database.connectionTokens.revokeConnections(email);
       uplink.closeRevoked();
       return revoked;
     },

@@ -2,27 +2,7 @@
 // map, kept up to date by the server's event stream.
 import { Map as MapLibreMap, setWorkerUrl, type GeoJSONSource } from 'maplibre-gl';
 
-interface PositionRecord {
-  lon: number;
-  lat: number;
-  alt: number;
-  speed: number;
-  accuracy: number;
-  date: string;
-}
-
-interface DeviceSummary {
-  key: string;
-  deviceId: string;
-  deviceName: string;
-  platform: string;
-  connected: boolean;
-  lastReceivedAt: string | null;
-  positionCount: number;
-  last: PositionRecord | null;
-  trail: [number, number][];
-  tokenId: number | null;
-}
+import type { DeviceSummary } from './wire-types';
 
 interface DeviceView {
   summary: DeviceSummary;

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 
-import { TokenSeal } from './secrets';
+import { TokenSeal } from './token-seal';
 
 describe('TokenSeal', () => {
   const seal = new TokenSeal(randomBytes(32));

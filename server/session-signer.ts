@@ -9,6 +9,11 @@ export const SESSION_KEY_FILE = 'live-view-session.key';
 export const SESSION_COOKIE = 'pinvora_live';
 /** Bytes of randomness a session secret from the settings must carry at least. */
 const MIN_SESSION_SECRET_BYTES = 32;
+/**
+ * Distinct byte values a session secret's bytes must hold at least: 32 random bytes hold about
+ * 30, and fewer than 16 (a short pattern repeated, a word, zeros) happens to one in some 10^12.
+ */
+const MIN_DISTINCT_SECRET_BYTES = 16;
 /** No session cookie lasts longer than this from its issue. */
 export const MAX_SESSION_TTL_SECONDS = 12 * 3600;
 
@@ -24,14 +29,15 @@ function secretBytes(value: string): Buffer | null {
 }
 
 /**
- * True for a secret that decodes, as hex or as base64url, to at least 32 bytes that are not all
- * the same: a text of 40 spaces, or of one letter repeated, is no secret.
+ * True for a secret that decodes, as hex or as base64url, to at least 32 bytes with enough
+ * variety: at least 16 distinct byte values among them. A text of spaces, a pattern or a word
+ * repeated, or zeros with a one, is no secret. The variety is counted on the decoded bytes, not
+ * on the text, which for hex has only 16 characters to choose from.
  */
 export function isStrongSessionSecret(value: string): boolean {
   const bytes = secretBytes(value);
   if (bytes === null || bytes.length < MIN_SESSION_SECRET_BYTES) return false;
-  const oneCharacter = [...value.replace(/=+$/, '')].every((char) => char === value[0]);
-  return !oneCharacter && bytes.some((byte) => byte !== bytes[0]);
+  return new Set(bytes).size >= MIN_DISTINCT_SECRET_BYTES;
 }
 
 /** The one line that refuses a weak secret in the setting `name`; it never repeats the value. */
