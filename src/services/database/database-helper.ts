@@ -5,7 +5,10 @@ import type { SqlDriver, SqlValue } from '../../platform/interfaces/sql-database
 import type { UuidSource } from '../../platform/interfaces/uuid-source';
 import type { LogSource } from '../../utils/log-writer';
 import { RememberedPromise } from '../../utils/remembered-promise';
-import { describeError, toJsonText } from '../../utils/value-text';
+import { toJsonText } from '../../utils/value-text';
+import { DeletionGroups } from './deletion-groups';
+import { LogLength } from './log-length';
+import { RowBookkeeping } from './row-bookkeeping';
 import {
   SqlDatabaseOpener,
   type SqlDatabase,
@@ -17,16 +20,6 @@ import { SetAsideList } from './set-aside-list';
 export const DATABASE_FILE_NAME = 'positions.db';
 export const SCHEMA_VERSION = 1;
 
-/**
- * Pages of write-ahead log after which a commit copies them back into the database. In the
- * steady state SQLite's own 1,000 (some 4 MB): the log stays short, its file is written over in
- * place, and each commit looks through little of it. While a backlog goes out, 10,000 (some
- * 40 MB): a backlog's deletions write many pages of the id index, and most are copied back once.
- */
-const STEADY_CHECKPOINT_PAGES = 1000;
-const BACKLOG_CHECKPOINT_PAGES = 10_000;
-/** A batch of at least this many rows is a backlog's: the longer log serves while it lasts. */
-const BACKLOG_BATCH_ROWS = 1000;
 /** Size the write-ahead log file is cut back to after a checkpoint. */
 const WAL_SIZE_LIMIT_BYTES = 8 * 1024 * 1024;
 
@@ -67,7 +60,7 @@ const TRANSACTIONS_QUERY =
   'WHERE tr_id IS NOT NULL GROUP BY tr_id ORDER BY first_row';
 
 /** The insertion of a row already marked with its batch's id, completing with its rowid. */
-export const INSERT_MARKED_POSITION =
+const INSERT_MARKED_POSITION =
   'INSERT OR REPLACE INTO positions (id, data, tr_id) VALUES (?, ?, ?) RETURNING rowid';
 
 /** The insertion of a pending row, completing with its rowid. */
@@ -88,12 +81,6 @@ export interface SplicedBatch {
   records: string;
 }
 
-/** Deletions of answered transactions made together, and their row counts once made. */
-interface DeletionGroup {
-  ids: string[];
-  done: Promise<number[]>;
-}
-
 interface PositionCounts {
   /** Rows not sent yet. */
   pending: number;
@@ -108,6 +95,8 @@ interface DatabaseHelperOptions {
   logs: LogSource;
   /** Keeps the set-aside transaction ids beside the database; without it they live in memory. */
   fileSystem?: FileSystem;
+  /** What the store knows of its table without reading it; a new one by default. */
+  bookkeeping?: RowBookkeeping;
 }
 
 /**
@@ -122,31 +111,12 @@ export class DatabaseHelper {
   private readonly _opener: SqlDatabaseOpener;
   /** The open database, once asked for; forgotten when opening fails. */
   private readonly _database = new RememberedPromise(() => this._openDatabase());
-  /**
-   * Rowid bounds of the rows of each transaction, read with the table's transaction ids and
-   * kept by every batch this store marks, splits and deletes, so that a batch's rows are read
-   * and deleted without scanning the whole table.
-   */
-  private readonly _bounds = new Map<string, { first: number; last: number }>();
-  /**
-   * Whether `_bounds` names every transaction id that rows carry, so that the ids are known
-   * without reading the table. Learnt when the database opens; kept by the batches this store
-   * marks, answers and clears.
-   */
-  private _boundsComplete = false;
-  /**
-   * How many rows are pending, as far as this store knows: null (unknown) when the database
-   * opens, learnt when a batch takes every pending row, and kept by the rows the store stores and
-   * marks. Rows stored elsewhere meanwhile are not counted; the count may run high, never low
-   * for the store's own.
-   */
-  private _pendingCount: number | null = null;
-  /** The connection's "wal_autocheckpoint" as last set. */
-  private _checkpointPages = STEADY_CHECKPOINT_PAGES;
-  /** No pending row has a rowid below this one: batches are read from it on. */
-  private _cursor = 0;
+  /** What the store knows of the table without reading it, noted with each change it makes. */
+  private readonly _rows: RowBookkeeping;
+  /** The connection's write-ahead log length. */
+  private readonly _logLength = new LogLength();
   /** The deletions waiting for their turn on the database, made together when it comes. */
-  private _deletions: DeletionGroup | null = null;
+  private readonly _deletions = new DeletionGroups((ids, close) => this._deleteGroup(ids, close));
   /** The transaction ids set aside, kept beside the database. */
   private readonly _setAside: SetAsideList;
 
@@ -156,6 +126,7 @@ export class DatabaseHelper {
     this._uuid = options.uuid;
     this._logs = options.logs;
     this._opener = new SqlDatabaseOpener(options.driver);
+    this._rows = options.bookkeeping ?? new RowBookkeeping();
   }
 
   /** The open database; the first use opens the file and creates the schema when missing. */
@@ -187,15 +158,14 @@ export class DatabaseHelper {
       await database.execute('PRAGMA synchronous = FULL');
       // The steady state's checkpoints until a backlog goes out; the log file is cut back to
       // 8 MB after each.
-      await database.query(`PRAGMA wal_autocheckpoint = ${STEADY_CHECKPOINT_PAGES}`);
-      this._checkpointPages = STEADY_CHECKPOINT_PAGES;
+      await this._logLength.opened(database);
       await database.query(`PRAGMA journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
       // The id index of a long backlog outgrows a small cache, and every deletion of a batch
       // walks it: a bounded cache that holds it. Pages are only kept once read, so a small file
       // takes no more than its size.
       await database.query(`PRAGMA cache_size = -${PAGE_CACHE_KIB}`);
       await this._checkRowsOnce(database);
-      this._boundsComplete = false;
+      this._rows.forget();
       await this._readTransactions(database);
     } catch (error) {
       await database.close().catch(() => undefined);
@@ -232,16 +202,12 @@ export class DatabaseHelper {
   }
 
   /**
-   * Counts a pending row just stored, and keeps the cursor at or below its rowid (rowids are
-   * given again once the rows above them are deleted). Noted inside the transaction, in the
-   * order the statements run; should the commit fail, the count runs high and the cursor low,
-   * which costs a look and loses nothing.
+   * Notes a pending row just stored, inside the transaction, in the order the statements run;
+   * should the commit fail, the count runs high and the cursor low, which costs a look and
+   * loses nothing.
    */
-  private _noteStored(rows: Record<string, unknown>[]): number {
-    const rowid = Number(rows[0]?.rowid ?? 0);
-    this._cursor = Math.min(this._cursor, rowid);
-    if (this._pendingCount !== null) this._pendingCount += 1;
-    return rowid;
+  private _noteStored(rows: Record<string, unknown>[]): void {
+    this._rows.noteStored(Number(rows[0]?.rowid ?? 0));
   }
 
   /**
@@ -249,7 +215,7 @@ export class DatabaseHelper {
    * without asking the database.
    */
   get knowsNothingPending(): boolean {
-    return this._pendingCount === 0;
+    return this._rows.knowsNothingPending;
   }
 
   /**
@@ -266,7 +232,7 @@ export class DatabaseHelper {
     if (records.length === 0 && this.knowsNothingPending) return null;
     const texts = records.map(positionText);
     const db = await this.database;
-    if (this._pendingCount === 0 && texts.length > 0 && texts.length <= limit) {
+    if (this._rows.knowsNothingPending && texts.length > 0 && texts.length <= limit) {
       return this._storeMarked(db, trId, texts);
     }
     let batch: SplicedBatch | null;
@@ -275,36 +241,27 @@ export class DatabaseHelper {
         for (const text of texts) {
           this._noteStored(await tx.query(INSERT_POSITION, [this._uuid.v4(), text]));
         }
-        const [row] = await tx.query(PENDING_BATCH_QUERY, [this._cursor, limit]);
+        const [row] = await tx.query(PENDING_BATCH_QUERY, [this._rows.cursor, limit]);
         const count = Number(row?.n ?? 0);
         if (count === 0) {
-          this._pendingCount = 0;
+          this._rows.noteNothingPending();
           return null;
         }
         const first = Number(row.first_row);
         const last = Number(row.last_row);
-        if (count >= BACKLOG_BATCH_ROWS && this._checkpointPages !== BACKLOG_CHECKPOINT_PAGES) {
-          await tx.query(`PRAGMA wal_autocheckpoint = ${BACKLOG_CHECKPOINT_PAGES}`);
-          this._checkpointPages = BACKLOG_CHECKPOINT_PAGES;
-        }
+        await this._logLength.marking(tx, count);
         // The transaction holds the write lock, so this marks exactly the rows selected.
         await tx.execute(
           'UPDATE positions SET tr_id = ? WHERE rowid BETWEEN ? AND ? AND tr_id IS NULL',
           [trId, first, last],
         );
         // Kept in step with the statements; given up below should the commit fail.
-        this._cursor = last + 1;
-        const left =
-          count < limit ? 0 : this._pendingCount === null ? null : this._pendingCount - count;
-        this._pendingCount = left !== null && left < 0 ? null : left;
-        this._bounds.set(trId, { first, last });
+        this._rows.noteMarked(trId, { first, last }, count, limit);
         return { trId, count, records: String(row.records) };
       });
     } catch (error) {
       // Unknown again: the next batch looks from the start of the table.
-      this._cursor = 0;
-      this._pendingCount = null;
-      this._bounds.delete(trId);
+      this._rows.forgetMarked(trId);
       throw error;
     }
     if (batch === null) return null;
@@ -328,7 +285,7 @@ export class DatabaseHelper {
       texts.length === 1
         ? await this._insertMarked(db, trId, texts)
         : await db.transaction((tx) => this._insertMarked(tx, trId, texts));
-    this._bounds.set(trId, { first: Math.min(...rowids), last: Math.max(...rowids) });
+    this._rows.noteStoredMarked(trId, rowids);
     const count = texts.length;
     this._logs.current.debug(`Collected ${count} positions`);
     this._logs.current.debug(`Database: Updated ${count} positions with transaction id: ${trId}`);
@@ -352,7 +309,7 @@ export class DatabaseHelper {
   /** The rows of the transaction `trId` as a batch, built like a new one; null when it has none. */
   async getTransactionBatch(trId: string): Promise<SplicedBatch | null> {
     const db = await this.database;
-    const bounds = this._bounds.get(trId);
+    const bounds = this._rows.boundsOf(trId);
     const where = bounds === undefined ? 'tr_id = ?' : 'rowid BETWEEN ? AND ? AND tr_id = ?';
     const args: SqlValue[] = bounds === undefined ? [trId] : [bounds.first, bounds.last, trId];
     const [row] = await db.query(
@@ -393,75 +350,40 @@ export class DatabaseHelper {
 
   /**
    * Deletes the rows of the transaction `trId`; completes with how many there were. Deletions
-   * asked for while the store is busy with other work are made together, in one transaction:
-   * the pages they share (those of the id index above all) are written and synced once.
+   * asked for while the store is busy with other work are made together, in one transaction.
    */
   deleteTransaction(trId: string): Promise<number> {
-    let group = this._deletions;
-    if (group === null) {
-      const ids: string[] = [];
-      const created: DeletionGroup = { ids, done: this._deleteGroup(ids) };
-      // Closed as soon as it runs, so that nothing joins a group after its statements.
-      created.done.catch(() => undefined);
-      this._deletions = group = created;
-    }
-    const index = group.ids.push(trId) - 1;
-    return group.done.then((counts) => counts[index]);
+    return this._deletions.add(trId);
   }
 
-  private async _deleteGroup(ids: string[]): Promise<number[]> {
+  private async _deleteGroup(ids: readonly string[], close: () => void): Promise<number[]> {
     const log = this._logs.current;
-    let counts: number[];
-    try {
-      const db = await this.database;
-      // Not synced on its own: a deletion lost to a power cut brings the batch back under its
-      // own tr_id, which the server acknowledges again without storing it twice. The next
-      // durable commit syncs it with its own. One batch's rows go in one statement, several
-      // batches' in one transaction.
-      counts = await db.undurably(async (handle) => {
-        this._closeGroup(ids);
-        if (ids.length === 1) return [await this._deleteBatch(handle, ids[0])];
-        return handle.transaction(async (tx) => {
-          const deleted: number[] = [];
-          for (const trId of ids) deleted.push(await this._deleteBatch(tx, trId));
-          return deleted;
-        });
+    const db = await this.database;
+    // Not synced on its own: a deletion lost to a power cut brings the batch back under its
+    // own tr_id, which the server acknowledges again without storing it twice. The next
+    // durable commit syncs it with its own. One batch's rows go in one statement, several
+    // batches' in one transaction.
+    const counts = await db.undurably(async (handle) => {
+      close();
+      if (ids.length === 1) return [await this._deleteBatch(handle, ids[0])];
+      return handle.transaction(async (tx) => {
+        const deleted: number[] = [];
+        for (const trId of ids) deleted.push(await this._deleteBatch(tx, trId));
+        return deleted;
       });
-    } finally {
-      this._closeGroup(ids);
-    }
+    });
+    close();
     ids.forEach((trId, i) => {
-      this._bounds.delete(trId);
+      this._rows.noteDeleted(trId);
       log.debug(`Database: Deleted ${counts[i]} positions with transaction id: ${trId}`);
     });
-    if (
-      this._checkpointPages === BACKLOG_CHECKPOINT_PAGES &&
-      this._pendingCount === 0 &&
-      this._bounds.size === 0
-    ) {
-      await this._endBacklogLog(await this.database);
-    }
+    if (this._rows.knowsAllAnswered) await this._logLength.backlogEnded(db, this._logs);
     return counts;
-  }
-
-  /**
-   * The backlog has gone out and been answered: its log is copied back now, before the next
-   * position comes, and the steady state's shorter log serves from here on.
-   */
-  private async _endBacklogLog(db: SqlDatabase): Promise<void> {
-    try {
-      await db.query('PRAGMA wal_checkpoint(PASSIVE)');
-      await db.query(`PRAGMA wal_autocheckpoint = ${STEADY_CHECKPOINT_PAGES}`);
-      this._checkpointPages = STEADY_CHECKPOINT_PAGES;
-    } catch (error) {
-      // The rows are deleted all the same; the longer log stays until the next attempt.
-      this._logs.current.warning(`Position log not copied back: ${describeError(error)}`);
-    }
   }
 
   /** Deletes the rows of the batch `trId` on `executor`; completes with how many there were. */
   private _deleteBatch(executor: SqlExecutor, trId: string): Promise<number> {
-    const bounds = this._bounds.get(trId);
+    const bounds = this._rows.boundsOf(trId);
     return bounds === undefined
       ? executor.execute('DELETE FROM positions WHERE tr_id = ?', [trId])
       : executor.execute('DELETE FROM positions WHERE rowid BETWEEN ? AND ? AND tr_id = ?', [
@@ -471,20 +393,12 @@ export class DatabaseHelper {
         ]);
   }
 
-  /** Closes the group of `ids` to new deletions, once its statements run or it has failed. */
-  private _closeGroup(ids: string[]): void {
-    if (this._deletions?.ids === ids) this._deletions = null;
-  }
-
   /** Deletes every row, pending or not, and forgets the set-aside transactions. */
   async clearPositions(): Promise<void> {
     const log = this._logs.current;
     const db = await this.database;
     const deleted = await db.execute('DELETE FROM positions');
-    this._bounds.clear();
-    this._boundsComplete = true;
-    this._pendingCount = 0;
-    this._cursor = 0;
+    this._rows.noteCleared();
     log.debug(`Database: Cleared all positions (${deleted} deleted)`);
     await this._setAside.clear();
   }
@@ -500,31 +414,28 @@ export class DatabaseHelper {
   ): Promise<[first: number, second: number]> {
     const log = this._logs.current;
     const db = await this.database;
-    const bounds = this._bounds.get(trId);
-    let cut = 0;
+    // The last rowid of the first half and the first of the second: the rows of other
+    // transactions may lie between them.
+    let cut = { last: 0, next: 0 };
     const halves = await db.transaction(async (tx) => {
       const [row] = await tx.query('SELECT count(*) AS n FROM positions WHERE tr_id = ?', [trId]);
       const count = Number(row?.n ?? 0);
       if (count === 0) return [0, 0] as [number, number];
       const middle = Math.ceil(count / 2);
-      const [last] = await tx.query(
-        'SELECT rowid AS last_row FROM positions WHERE tr_id = ? ORDER BY rowid LIMIT 1 OFFSET ?',
+      const [last, next] = await tx.query(
+        'SELECT rowid FROM positions WHERE tr_id = ? ORDER BY rowid LIMIT 2 OFFSET ?',
         [trId, middle - 1],
       );
-      cut = Number(last.last_row);
+      cut = { last: Number(last.rowid), next: Number(next?.rowid ?? 0) };
       await tx.execute('UPDATE positions SET tr_id = ? WHERE tr_id = ? AND rowid <= ?', [
         firstId,
         trId,
-        cut,
+        cut.last,
       ]);
       await tx.execute('UPDATE positions SET tr_id = ? WHERE tr_id = ?', [secondId, trId]);
       return [middle, count - middle] as [number, number];
     });
-    this._bounds.delete(trId);
-    if (bounds !== undefined && halves[0] > 0) {
-      this._bounds.set(firstId, { first: bounds.first, last: cut });
-      if (halves[1] > 0) this._bounds.set(secondId, { first: cut + 1, last: bounds.last });
-    }
+    this._rows.noteSplit(trId, [firstId, secondId], cut, halves);
     log.debug(`Database: Split transaction ${trId} into ${firstId} and ${secondId}`);
     return halves;
   }
@@ -545,10 +456,7 @@ export class DatabaseHelper {
    */
   async close(): Promise<void> {
     const opening = this._database.forget();
-    this._bounds.clear();
-    this._boundsComplete = false;
-    this._pendingCount = null;
-    this._cursor = 0;
+    this._rows.forget();
     if (opening === null) return;
     let database: SqlDatabase;
     try {
@@ -581,13 +489,8 @@ export class DatabaseHelper {
   async getTransactionIds(tx?: SqlExecutor): Promise<string[]> {
     // The flag is read once the database is open: opening reads the table and sets it.
     const executor = tx ?? (await this.database);
-    if (this._boundsComplete) {
-      // Known without reading the table: above all, nothing to read when no row is marked.
-      return [...this._bounds.entries()]
-        .sort((a, b) => a[1].first - b[1].first)
-        .map(([trId]) => trId);
-    }
-    return this._readTransactions(executor);
+    // Known without reading the table: above all, nothing to read when no row is marked.
+    return this._rows.transactionIds() ?? this._readTransactions(executor);
   }
 
   /**
@@ -596,15 +499,14 @@ export class DatabaseHelper {
    */
   private async _readTransactions(executor: SqlExecutor): Promise<string[]> {
     const rows = await executor.query(TRANSACTIONS_QUERY);
+    const transactions = rows.map((row) => ({
+      trId: String(row.tr_id),
+      first: Number(row.first_row),
+      last: Number(row.last_row),
+    }));
     // The whole table was read: the bounds now name every transaction id rows carry.
-    this._bounds.clear();
-    const ids = rows.map((row) => {
-      const trId = String(row.tr_id);
-      this._bounds.set(trId, { first: Number(row.first_row), last: Number(row.last_row) });
-      return trId;
-    });
-    this._boundsComplete = true;
-    return ids;
+    this._rows.noteTransactions(transactions);
+    return transactions.map(({ trId }) => trId);
   }
 }
 
