@@ -201,6 +201,7 @@ describe('opening', () => {
           'WHERE tr_id IS NOT NULL GROUP BY tr_id ORDER BY first_row',
         [],
       ],
+      ['SELECT count(*) AS n FROM positions', []],
       ['BEGIN IMMEDIATE', []],
       [
         'INSERT OR REPLACE INTO positions (id, data) VALUES (?, ?) RETURNING rowid',

@@ -1,12 +1,14 @@
 import type { PositionRecord } from '../../models/position-record';
 import type { FileSystem } from '../../platform/interfaces/file-system';
 import type { PathProvider } from '../../platform/interfaces/path-provider';
-import type { SqlDriver, SqlValue } from '../../platform/interfaces/sql-database';
+import type { SqlDriver, SqlFault, SqlValue } from '../../platform/interfaces/sql-database';
 import type { UuidSource } from '../../platform/interfaces/uuid-source';
 import type { LogSource } from '../../utils/log-writer';
 import { RememberedPromise } from '../../utils/remembered-promise';
-import { toJsonText } from '../../utils/value-text';
+import { describeError, toJsonText } from '../../utils/value-text';
+import { moveAside, readBack } from './damaged-store';
 import { DeletionGroups } from './deletion-groups';
+import { EXPECTED_ROWS_FILE_NAME, ExpectedRows } from './expected-rows';
 import { LogLength } from './log-length';
 import { RowBookkeeping } from './row-bookkeeping';
 import {
@@ -97,6 +99,8 @@ interface DatabaseHelperOptions {
   fileSystem?: FileSystem;
   /** What the store knows of its table without reading it; a new one by default. */
   bookkeeping?: RowBookkeeping;
+  /** The clock that names a damaged database's files set aside. */
+  now?: () => Date;
 }
 
 /**
@@ -109,6 +113,16 @@ export class DatabaseHelper {
   private readonly _uuid: UuidSource;
   private readonly _logs: LogSource;
   private readonly _opener: SqlDatabaseOpener;
+  private readonly _driver: SqlDriver;
+  private readonly _fileSystem: FileSystem | null;
+  private readonly _now: () => Date;
+  /** How many rows the store should hold, kept beside it. */
+  private readonly _expected: ExpectedRows;
+  /** Counts the databases found damaged and set aside: an operation knows which it ran on. */
+  private _generation = 0;
+  /** The setting aside of a damaged database under way, which operations wait for. */
+  private _settingAside: Promise<void> | null = null;
+  private _onSetAside: (() => void) | null = null;
   /** The open database, once asked for; forgotten when opening fails. */
   private readonly _database = new RememberedPromise(() => this._openDatabase());
   /** What the store knows of the table without reading it, noted with each change it makes. */
@@ -126,19 +140,118 @@ export class DatabaseHelper {
     this._uuid = options.uuid;
     this._logs = options.logs;
     this._opener = new SqlDatabaseOpener(options.driver);
+    this._driver = options.driver;
+    this._fileSystem = options.fileSystem ?? null;
+    this._now = options.now ?? (() => new Date());
     this._rows = options.bookkeeping ?? new RowBookkeeping();
+    this._expected = new ExpectedRows(
+      this._fileSystem,
+      async () => this._paths.join(await this._directory(), EXPECTED_ROWS_FILE_NAME),
+      options.logs,
+    );
   }
 
-  /** The open database; the first use opens the file and creates the schema when missing. */
+  /**
+   * The open database; the first use opens the file and creates the schema when missing. While
+   * a damaged database is set aside, the new one once that is done.
+   */
   get database(): Promise<SqlDatabase> {
-    return this._database.get();
+    const aside = this._settingAside;
+    return aside === null ? this._database.get() : aside.then(() => this._database.get());
+  }
+
+  /** Calls `listener` each time a damaged database has been set aside and a new one made. */
+  onSetAside(listener: () => void): void {
+    this._onSetAside = listener;
+  }
+
+  /** The fault an error of this store names ("damaged", "full"), or null. */
+  faultOf(error: unknown): SqlFault | null {
+    return this._driver.classify?.(error) ?? null;
+  }
+
+  private async _directory(): Promise<string> {
+    const directory = await this._paths.databasesDirectory();
+    if (directory === null) throw new Error('The platform gives no databases directory');
+    return directory;
+  }
+
+  /**
+   * Runs `work` on the database; when it fails because the database is damaged, sets the
+   * database aside, keeps what can be read of it in a new one, and runs `work` once more on
+   * that. Work that fails while another's failure sets the database aside runs once more too.
+   */
+  private async _guarded<T>(work: () => Promise<T>): Promise<T> {
+    const generation = this._generation;
+    try {
+      return await work();
+    } catch (error) {
+      if (generation === this._generation && this.faultOf(error) !== 'damaged') throw error;
+      if (generation === this._generation) {
+        if (this._fileSystem === null) throw error;
+        this._generation += 1;
+        const settingAside = this._replaceDamaged(error);
+        this._settingAside = settingAside;
+        settingAside
+          .finally(() => {
+            if (this._settingAside === settingAside) this._settingAside = null;
+          })
+          .catch(() => undefined);
+      }
+      await this._settingAside;
+      return work();
+    }
+  }
+
+  /**
+   * Closes the damaged database, moves its files aside (never deleted), logs one error line
+   * naming them, and copies what can still be read of its rows, each with its state (pending,
+   * or in its batch), to a new database made in its place.
+   */
+  private async _replaceDamaged(error: unknown): Promise<void> {
+    const fileSystem = this._fileSystem;
+    if (fileSystem === null) throw error;
+    const log = this._logs.current;
+    const opening = this._database.forget();
+    this._rows.forget();
+    this._expected.closed();
+    if (opening !== null) {
+      await opening.then((db) => db.close()).catch(() => undefined);
+    }
+    const directory = await this._directory();
+    const { path, moved } = await moveAside(
+      fileSystem,
+      (...segments) => this._paths.join(...segments),
+      directory,
+      DATABASE_FILE_NAME,
+      this._now(),
+    );
+    log.error(
+      `Position database damaged (${describeError(error)}): set aside as ${moved.join(', ')}; ` +
+        'a new one stores the positions from here',
+    );
+    const rows = await readBack(this._driver, path);
+    const db = await this._database.get();
+    if (rows.length > 0) {
+      await db.transaction(async (tx) => {
+        for (const row of rows) {
+          await tx.execute('INSERT OR IGNORE INTO positions (id, data, tr_id) VALUES (?, ?, ?)', [
+            row.id,
+            row.data,
+            row.trId,
+          ]);
+        }
+        await this._readTransactions(tx);
+      });
+      this._rows.forget();
+    }
+    await this._expected.reset(rows.length);
+    log.warning(`${rows.length} positions read back from the damaged position database`);
+    this._onSetAside?.();
   }
 
   private async _openDatabase(): Promise<SqlDatabase> {
-    const directory = await this._paths.databasesDirectory();
-    if (directory === null) {
-      throw new Error('The platform gives no databases directory');
-    }
+    const directory = await this._directory();
     const database = await this._opener.open(this._paths.join(directory, DATABASE_FILE_NAME), {
       version: SCHEMA_VERSION,
       onCreate: async (tx) => {
@@ -167,6 +280,8 @@ export class DatabaseHelper {
       await this._checkRowsOnce(database);
       this._rows.forget();
       await this._readTransactions(database);
+      const [rows] = await database.query('SELECT count(*) AS n FROM positions');
+      await this._expected.opened(Number(rows?.n ?? 0));
     } catch (error) {
       await database.close().catch(() => undefined);
       throw error;
@@ -195,10 +310,13 @@ export class DatabaseHelper {
   async insertPosition(record: PositionRecord): Promise<void> {
     const id = this._uuid.v4();
     const json = positionText(record);
-    const db = await this.database;
-    await db.transaction(async (tx) => {
-      this._noteStored(await tx.query(INSERT_POSITION, [id, json]));
+    await this._guarded(async () => {
+      const db = await this.database;
+      await db.transaction(async (tx) => {
+        this._noteStored(await tx.query(INSERT_POSITION, [id, json]));
+      });
     });
+    await this._expected.changed(1);
   }
 
   /**
@@ -231,6 +349,16 @@ export class DatabaseHelper {
   ): Promise<SplicedBatch | null> {
     if (records.length === 0 && this.knowsNothingPending) return null;
     const texts = records.map(positionText);
+    const batch = await this._guarded(() => this._markPending(trId, limit, texts));
+    await this._expected.changed(texts.length);
+    return batch;
+  }
+
+  private async _markPending(
+    trId: string,
+    limit: number,
+    texts: readonly string[],
+  ): Promise<SplicedBatch | null> {
     const db = await this.database;
     if (this._rows.knowsNothingPending && texts.length > 0 && texts.length <= limit) {
       return this._storeMarked(db, trId, texts);
@@ -307,7 +435,11 @@ export class DatabaseHelper {
   }
 
   /** The rows of the transaction `trId` as a batch, built like a new one; null when it has none. */
-  async getTransactionBatch(trId: string): Promise<SplicedBatch | null> {
+  getTransactionBatch(trId: string): Promise<SplicedBatch | null> {
+    return this._guarded(() => this._readBatch(trId));
+  }
+
+  private async _readBatch(trId: string): Promise<SplicedBatch | null> {
     const db = await this.database;
     const bounds = this._rows.boundsOf(trId);
     const where = bounds === undefined ? 'tr_id = ?' : 'rowid BETWEEN ? AND ? AND tr_id = ?';
@@ -358,6 +490,18 @@ export class DatabaseHelper {
 
   private async _deleteGroup(ids: readonly string[], close: () => void): Promise<number[]> {
     const log = this._logs.current;
+    const counts = await this._guarded(() => this._deleteRows(ids, close));
+    ids.forEach((trId, i) => {
+      this._rows.noteDeleted(trId);
+      log.debug(`Database: Deleted ${counts[i]} positions with transaction id: ${trId}`);
+    });
+    await this._expected.changed(-counts.reduce((sum, n) => sum + n, 0));
+    if (this._rows.knowsAllAnswered)
+      await this._logLength.backlogEnded(await this.database, this._logs);
+    return counts;
+  }
+
+  private async _deleteRows(ids: readonly string[], close: () => void): Promise<number[]> {
     const db = await this.database;
     // Not synced on its own: a deletion lost to a power cut brings the batch back under its
     // own tr_id, which the server acknowledges again without storing it twice. The next
@@ -373,11 +517,6 @@ export class DatabaseHelper {
       });
     });
     close();
-    ids.forEach((trId, i) => {
-      this._rows.noteDeleted(trId);
-      log.debug(`Database: Deleted ${counts[i]} positions with transaction id: ${trId}`);
-    });
-    if (this._rows.knowsAllAnswered) await this._logLength.backlogEnded(db, this._logs);
     return counts;
   }
 
@@ -396,9 +535,12 @@ export class DatabaseHelper {
   /** Deletes every row, pending or not, and forgets the set-aside transactions. */
   async clearPositions(): Promise<void> {
     const log = this._logs.current;
-    const db = await this.database;
-    const deleted = await db.execute('DELETE FROM positions');
+    const deleted = await this._guarded(async () => {
+      const db = await this.database;
+      return db.execute('DELETE FROM positions');
+    });
     this._rows.noteCleared();
+    await this._expected.reset(0);
     log.debug(`Database: Cleared all positions (${deleted} deleted)`);
     await this._setAside.clear();
   }
@@ -408,6 +550,14 @@ export class DatabaseHelper {
    * `firstId`, the rest to `secondId`. Completes with the number of rows of each.
    */
   async splitTransaction(
+    trId: string,
+    firstId: string,
+    secondId: string,
+  ): Promise<[first: number, second: number]> {
+    return this._guarded(() => this._split(trId, firstId, secondId));
+  }
+
+  private async _split(
     trId: string,
     firstId: string,
     secondId: string,
@@ -455,8 +605,10 @@ export class DatabaseHelper {
    * it again.
    */
   async close(): Promise<void> {
+    await this._settingAside?.catch(() => undefined);
     const opening = this._database.forget();
     this._rows.forget();
+    this._expected.closed();
     if (opening === null) return;
     let database: SqlDatabase;
     try {
@@ -470,8 +622,9 @@ export class DatabaseHelper {
   /** How many rows are pending and how many await the server's answer. */
   async getPositionCounts(): Promise<PositionCounts> {
     const log = this._logs.current;
-    const db = await this.database;
-    const rows = await db.query(POSITION_COUNTS_QUERY);
+    const rows = await this._guarded(async () =>
+      (await this.database).query(POSITION_COUNTS_QUERY),
+    );
     if (rows.length !== 1) {
       log.error(`Unable to collect positions db state, result: ${rowsText(rows)}`);
       return { pending: 0, transactional: 0 };
@@ -487,6 +640,11 @@ export class DatabaseHelper {
    * Reads on `tx` when given, else on the database.
    */
   async getTransactionIds(tx?: SqlExecutor): Promise<string[]> {
+    if (tx === undefined) return this._guarded(() => this._transactionIds(undefined));
+    return this._transactionIds(tx);
+  }
+
+  private async _transactionIds(tx: SqlExecutor | undefined): Promise<string[]> {
     // The flag is read once the database is open: opening reads the table and sets it.
     const executor = tx ?? (await this.database);
     // Known without reading the table: above all, nothing to read when no row is marked.
