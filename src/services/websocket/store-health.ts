@@ -76,6 +76,15 @@ export class StoreHealth {
     }
   }
 
+  /** `count` positions were ignored before the uplink existed: not stored, told once. */
+  ignored(count: number): void {
+    this._unstored += count;
+    this._options.logs.current.warning(
+      `${count} positions received before the service was ready were not stored`,
+    );
+    if (this._trouble === null) this._begin('failing', this._arrivals, 'unstored');
+  }
+
   /** The store was found damaged, set aside and made anew. */
   damaged(): void {
     if (this._trouble === 'full' || this._trouble === 'failing') return;

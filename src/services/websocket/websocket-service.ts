@@ -189,6 +189,14 @@ export class WebSocketService {
     this._health.stored(arrival);
   }
 
+  /**
+   * `count` positions came before the start had built the uplink and were ignored: told once,
+   * and counted with those the store could not take.
+   */
+  ignoredBeforeStart(count: number): void {
+    this._health.ignored(count);
+  }
+
   /** How many positions could not be stored since the store's trouble began. */
   get unstoredPositions(): number {
     return this._health.unstored;
