@@ -227,6 +227,8 @@ describe.each([
       expect(await helper.getTransactionIds()).toEqual(
         kept.some((row) => row.tr_id === 'A') ? ['A'] : [],
       );
+      // Told once, as damage: not again as rows lost without an error.
+      expect(lines.filter(([, line]) => line.includes('without an error'))).toEqual([]);
       // And it goes on storing, with no further error.
       await helper.markPendingBatch('B', 10_000, [record(1001)]);
       expect(lines.filter(([level]) => level === 'error')).toHaveLength(1);

@@ -231,6 +231,9 @@ export class DatabaseHelper {
         'a new one stores the positions from here',
     );
     const rows = await readBack(this._driver, path);
+    // What was lost is told by the line above: the new file is not to be taken for rows lost
+    // without an error.
+    await this._expected.reset(0);
     const db = await this._database.get();
     if (rows.length > 0) {
       await db.transaction(async (tx) => {
