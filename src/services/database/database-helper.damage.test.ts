@@ -20,8 +20,8 @@ import BetterSqlite3 from 'better-sqlite3';
 
 import type { PositionRecord } from '../../models/position-record';
 import type { PathProvider } from '../../platform/interfaces/path-provider';
-import type { SqlConnection, SqlDriver } from '../../platform/interfaces/sql-database';
-import { classifyExpoSqlError } from '../../platform/android/sql-errors';
+import type { SqlDriver } from '../../platform/interfaces/sql-database';
+import { ExpoShapedDriver } from '../../../test/expo-shaped-sql-driver';
 import { NodeFileSystem } from '../../platform/node/file-system';
 import { NodeSqlDriver } from '../../platform/node/sql-database';
 import { NodeUuidSource } from '../../platform/node/uuid-source';
@@ -29,43 +29,6 @@ import type { LogLevel, LogSource } from '../../utils/log-writer';
 import { toJsonText } from '../../utils/value-text';
 import { DATABASE_FILE_NAME, DatabaseHelper } from './database-helper';
 import { EXPECTED_ROWS_TOLERANCE } from './expected-rows';
-
-/** SQLite's result codes of the faults, as expo-sqlite's message carries them (garbled). */
-const EXPO_CODES: Record<string, number> = {
-  SQLITE_CORRUPT: 11,
-  SQLITE_NOTADB: 26,
-  SQLITE_FULL: 13,
-};
-
-/**
- * The node driver, its errors rethrown as expo-sqlite rejects a statement (one code, SQLite's
- * number as a character, SQLite's text), classified by the Android classifier.
- */
-class ExpoShapedDriver implements SqlDriver {
-  private readonly _inner = new NodeSqlDriver();
-  classify = classifyExpoSqlError;
-
-  async open(path: string): Promise<SqlConnection> {
-    const connection = await this._inner.open(path).catch(rethrowAsExpo);
-    return {
-      run: (sql, args) => connection.run(sql, args).catch(rethrowAsExpo),
-      close: () => connection.close(),
-    };
-  }
-}
-
-function rethrowAsExpo(error: unknown): never {
-  const { code, message } = error as { code?: string; message?: string };
-  const primary = (code ?? '').replace(/_[A-Z]+$/, (tail) => (tail === '_NOTADB' ? tail : ''));
-  const number = EXPO_CODES[code ?? ''] ?? EXPO_CODES[primary] ?? 1;
-  throw Object.assign(
-    new Error(
-      "Call to function 'NativeStatement.executeAsync' has been rejected.\n" +
-        `→ Caused by: Error code ${String.fromCharCode(number)}: ${message ?? ''}`,
-    ),
-    { code: 'ERR_INTERNAL_SQLITE_ERROR' },
-  );
-}
 
 function record(n: number): PositionRecord {
   return { lon: 2.5 + n, lat: 48.85, alt: 35, speed: 0, accuracy: 4.5, date: `2024-05-01 ${n}` };

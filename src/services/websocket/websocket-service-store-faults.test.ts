@@ -18,20 +18,21 @@ import BetterSqlite3 from 'better-sqlite3';
 import type { SqlConnection, SqlDriver } from '../../platform/interfaces/sql-database';
 import { NodeSqlDriver } from '../../platform/node/sql-database';
 import { toJsonText } from '../../utils/value-text';
+import { ExpoShapedDriver } from '../../../test/expo-shaped-sql-driver';
 import { HARNESS_EMAIL, ServiceHarness, positionRecord } from '../../../test/service-harness';
 import { CAN_MOUNT, SmallDisk } from '../../../test/small-disk';
 
 jest.setTimeout(60_000);
 
-/** The node driver; `beforeDeletion` is called once, as the first deletion begins. */
+/** A driver; `beforeDeletion` is called once, as the first deletion begins. */
 class WatchingDriver implements SqlDriver {
-  private readonly _inner = new NodeSqlDriver();
+  constructor(private readonly _inner: SqlDriver = new NodeSqlDriver()) {}
   beforeDeletion: (() => void) | null = null;
   /** While set, every statement that writes a position fails with it. */
   failing: Error | null = null;
 
   classify(error: unknown) {
-    return this._inner.classify(error);
+    return this._inner.classify?.(error) ?? null;
   }
 
   async open(path: string): Promise<SqlConnection> {
@@ -63,11 +64,14 @@ const storeMessages = () => harness.messages().filter((message) => 'store' in me
 const serverTexts = () =>
   harness.server.positions(HARNESS_EMAIL).map((position) => toJsonText(position.record));
 
-describe('a damaged store', () => {
+describe.each([
+  ['better-sqlite3', () => new NodeSqlDriver()],
+  ['expo-sqlite', () => new ExpoShapedDriver()],
+])('a damaged store, errors as %s gives them', (_driver, makeDriver) => {
   test('is set aside; its readable rows go once, a batch the server took under its own id; new positions go once', async () => {
     harness = await ServiceHarness.create();
     await harness.seedPending(600);
-    const driver = new WatchingDriver();
+    const driver = new WatchingDriver(makeDriver());
     harness.platform.sqlDriver = driver;
     const databases = join(harness.dataDir, 'databases');
     const database = join(databases, 'positions.db');
