@@ -6,6 +6,11 @@ const DATABASE_FILE_SUFFIXES = ['', '-wal', '-shm'] as const;
 
 /** Rows read back at a time from a damaged file; a range that fails is halved until it reads. */
 const READ_BACK_ROWS = 512;
+/**
+ * A failing range of at most this many rowids is left out whole: about what a damaged page of
+ * the table holds, so that a damaged file costs some dozens of reads per range, not one per row.
+ */
+const SKIPPED_RANGE_ROWS = 16;
 /** When the highest rowid cannot be read, the ranges stop after this many in a row held nothing. */
 const EMPTY_RANGES_BEFORE_END = 64;
 
@@ -49,8 +54,9 @@ export async function moveAside(
 /**
  * The rows of the positions table that can still be read from the damaged database at `path`,
  * in rowid order: ranges of rowids are read one by one, and a range that fails is halved until
- * what fails is a single row, which is left out. Rows that do not have the shape the store
- * writes (a text id, a JSON object as data, a text or null batch id) are left out too. Nothing
+ * what fails is a range of a few rows (about a damaged page's), which is left out. Rows that
+ * do not have the shape the store writes (a text id, a JSON object as data, a text or null
+ * batch id) are left out too. Nothing
  * in here fails: a file that cannot be opened at all gives no row.
  */
 export async function readBack(driver: SqlDriver, path: string): Promise<ReadBackRow[]> {
@@ -61,6 +67,9 @@ export async function readBack(driver: SqlDriver, path: string): Promise<ReadBac
     return [];
   }
   try {
+    // A file whose schema cannot be read (not a database at all, its first page damaged) has
+    // nothing to give: no range is tried.
+    await connection.run("SELECT name FROM sqlite_master WHERE type = 'table'");
     const rows: ReadBackRow[] = [];
     const top = await highestRowid(connection);
     let empty = 0;
@@ -105,7 +114,7 @@ async function readRange(
       return read === null ? [] : [read];
     });
   } catch {
-    if (first >= last) return [];
+    if (last - first < SKIPPED_RANGE_ROWS) return [];
     const middle = Math.floor((first + last) / 2);
     return [
       ...(await readRange(connection, first, middle)),
