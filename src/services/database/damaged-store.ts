@@ -56,8 +56,8 @@ export async function moveAside(
  * in rowid order: ranges of rowids are read one by one, and a range that fails is halved until
  * what fails is a range of a few rows (about a damaged page's), which is left out. Rows that
  * do not have the shape the store writes (a text id, a JSON object as data, a text or null
- * batch id) are left out too. Nothing
- * in here fails: a file that cannot be opened at all gives no row.
+ * batch id) are left out too. Nothing in here fails: a file that cannot be opened or whose
+ * schema cannot be read gives no row.
  */
 export async function readBack(driver: SqlDriver, path: string): Promise<ReadBackRow[]> {
   let connection: SqlConnection;
