@@ -449,6 +449,9 @@ export class WebSocketService {
     if (channel === null || !this._canSend(channel)) return;
     const log = this._options.logs.current;
     const store = this.store;
+    // Whether a failure is that of marking a batch with positions handed over: those are then
+    // stored on their own, and told by that storing should it fail too.
+    let markingArrivals = false;
     try {
       await this._refusals.charged;
       if (channel.resends === null) {
@@ -468,7 +471,9 @@ export class WebSocketService {
           // Every batch left from before has been answered: the full window again.
           this._refusals.leftoversSent();
           channel.window = MAX_UNANSWERED_BATCHES;
+          markingArrivals = this._arrivals.length > 0;
           batch = await this._markBatch();
+          markingArrivals = false;
           if (batch === null) return;
           // Marked but held back (paused, say): the first to go when sending resumes.
           if (!this._canSend(channel)) {
@@ -492,7 +497,7 @@ export class WebSocketService {
     } catch (error) {
       // A full or damaged store, or positions handed over that a failed batch left unstored, is
       // told once, by the positions it could not take.
-      if (store.faultOf(error) === null && this._arrivals.length === 0) {
+      if (store.faultOf(error) === null && !markingArrivals) {
         log.error(`Error sending stored positions: ${describeError(error)}`);
       }
     }
