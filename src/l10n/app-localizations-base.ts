@@ -61,6 +61,10 @@ export abstract class AppLocalizations {
   abstract get pendingPositionsLabel(): string;
   /** Followed on screen by ": " and a count. */
   abstract get validatingPositionsLabel(): string;
+  /** Under the counts while the service cannot store the positions it is given. */
+  abstract get positionsNotStored(): string;
+  /** Under the counts once a damaged position store was set aside, until a position is stored. */
+  abstract get positionStoreSetAside(): string;
   abstract get connectionGenerated(): string;
   abstract get connectionRetrieved(): string;
   abstract get retrieveConnectionFailed(): string;

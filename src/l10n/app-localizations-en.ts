@@ -166,6 +166,14 @@ export class AppLocalizationsEn extends AppLocalizations {
     return 'Validating positions';
   }
 
+  override get positionsNotStored(): string {
+    return 'Positions could not be stored';
+  }
+
+  override get positionStoreSetAside(): string {
+    return 'The position store was damaged and set aside';
+  }
+
   override get connectionGenerated(): string {
     return 'Connection generated successfully.';
   }

@@ -166,6 +166,14 @@ export class AppLocalizationsFr extends AppLocalizations {
     return 'Positions en validation';
   }
 
+  override get positionsNotStored(): string {
+    return "Les positions n'ont pas pu être enregistrées";
+  }
+
+  override get positionStoreSetAside(): string {
+    return 'Le stockage des positions était endommagé et a été mis de côté';
+  }
+
   override get connectionGenerated(): string {
     return 'Connexion générée avec succès.';
   }

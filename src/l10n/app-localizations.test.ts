@@ -96,6 +96,16 @@ const texts: [TextKey, string, string][] = [
   ['statusDisconnected', 'Disconnected', 'Déconnecté'],
   ['pendingPositionsLabel', 'Pending positions', 'Positions en attente'],
   ['validatingPositionsLabel', 'Validating positions', 'Positions en validation'],
+  [
+    'positionsNotStored',
+    'Positions could not be stored',
+    "Les positions n'ont pas pu être enregistrées",
+  ],
+  [
+    'positionStoreSetAside',
+    'The position store was damaged and set aside',
+    'Le stockage des positions était endommagé et a été mis de côté',
+  ],
   ['connectionGenerated', 'Connection generated successfully.', 'Connexion générée avec succès.'],
   ['connectionRetrieved', 'Connection retrieved with success.', 'Connexion récupérée avec succès.'],
   [

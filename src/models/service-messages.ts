@@ -20,6 +20,15 @@ export const MESSAGE_KEY_STATUS = 'status';
 export const MESSAGE_KEY_ERROR = 'error';
 export const MESSAGE_KEY_PENDING = 'pendingPositions';
 export const MESSAGE_KEY_TRANSACTIONAL = 'transactionalPositions';
+/**
+ * Whether the service stores the positions it is given: "unstored" (they could not be stored:
+ * a full disk, a failing store), "damaged" (the store was damaged and set aside), or "stored"
+ * once a position is stored again.
+ */
+export const MESSAGE_KEY_STORE = 'store';
+
+/** What stands in the way of storing positions, as the service tells it. */
+export type StoreProblem = 'unstored' | 'damaged';
 
 type ConnectionStatus = 'connecting' | 'connected' | 'disconnected';
 
@@ -86,6 +95,38 @@ export function statusMessageText(status: ConnectionStatus): string {
 /** {"error": "unable to start foreground, missing token"} as compact JSON text. */
 export function missingTokenMessageText(): string {
   return toJsonText({ [MESSAGE_KEY_ERROR]: MISSING_TOKEN_ERROR });
+}
+
+/** The error text that goes with each store problem. */
+const STORE_ERRORS: Readonly<Record<StoreProblem, string>> = {
+  unstored: 'positions could not be stored',
+  damaged: 'the position store was damaged and set aside',
+};
+
+/**
+ * {"error": e, "store": p} when positions cannot be stored (`problem`), or {"status": s,
+ * "store": "stored"} once they are again, with the status the error message stood in for.
+ */
+export function storeMessageText(
+  problem: StoreProblem | null,
+  status: ConnectionStatus | null,
+): string {
+  if (problem !== null) {
+    return toJsonText({ [MESSAGE_KEY_ERROR]: STORE_ERRORS[problem], [MESSAGE_KEY_STORE]: problem });
+  }
+  return toJsonText({
+    [MESSAGE_KEY_STATUS]: status ?? 'disconnected',
+    [MESSAGE_KEY_STORE]: 'stored',
+  });
+}
+
+/** The value of "store": the problem it names, or null once positions are stored again. */
+export function readStoreValue(value: unknown): StoreProblem | null {
+  if (value === 'unstored' || value === 'damaged') return value;
+  if (value === 'stored') return null;
+  throw new TypeError(
+    `The value of "store" must be "unstored", "damaged" or "stored", got ${describeType(value)}`,
+  );
 }
 
 /** {"pendingPositions": "p", "transactionalPositions": "t"}: the counts as decimal texts. */

@@ -232,6 +232,22 @@ describe('messages of the background service', () => {
   });
 
   test.each([
+    ['{"error":"positions could not be stored","store":"unstored"}', 'disconnected', 'unstored'],
+    ['{"pendingPositions":"5"}', 'disconnected', 'unstored'],
+    ['{"status":"connected","store":"stored"}', 'connected', null],
+    [
+      '{"error":"the position store was damaged and set aside","store":"damaged"}',
+      'disconnected',
+      'damaged',
+    ],
+  ])('the store in %s', (text, status, problem) => {
+    provider._updateStatus(text);
+    expect([provider.status, provider.storeProblem]).toEqual([status, problem]);
+  });
+
+  test.each([
+    ['{"store":"broken"}'],
+    ['{"store":null}'],
     ['[1]'],
     ['"text"'],
     ['3'],

@@ -2,6 +2,7 @@ import {
   MESSAGE_KEY_ERROR,
   MESSAGE_KEY_PENDING,
   MESSAGE_KEY_STATUS,
+  MESSAGE_KEY_STORE,
   MESSAGE_KEY_TRANSACTIONAL,
   TASK_KEY_PAUSE,
   TASK_KEY_TOKEN,
@@ -10,6 +11,8 @@ import {
   positionMessage,
   readCountValue,
   readStatusValue,
+  readStoreValue,
+  type StoreProblem,
 } from '../models/service-messages';
 import type { ForegroundServiceControl } from '../platform/interfaces/foreground-service-control';
 import type { ConnectionService } from '../services/connection/connection-service';
@@ -30,6 +33,7 @@ export class ConnectionProvider extends ObservableState {
   private _isPaused = false;
   private _pendingPositions: string | null = null;
   private _transactionalPositions: string | null = null;
+  private _storeProblem: StoreProblem | null = null;
   private readonly _onServiceData = (data: unknown) => this._updateStatus(data);
   private _stopFollowingAvailability: (() => void) | null = null;
 
@@ -68,6 +72,11 @@ export class ConnectionProvider extends ObservableState {
 
   get transactionalPositions(): string | null {
     return this._transactionalPositions;
+  }
+
+  /** What keeps the service from storing positions, as it last told; null while all is well. */
+  get storeProblem(): StoreProblem | null {
+    return this._storeProblem;
   }
 
   /** Resumes the saved sharing connection, if there is one. */
@@ -120,6 +129,7 @@ export class ConnectionProvider extends ObservableState {
     this._locationSubscription?.cancel();
     await this._foregroundService.stopService();
     this._status = 'disconnected';
+    this._storeProblem = null;
     this._connectionToken = null;
     this._isPaused = false;
     this.notifyListeners();
@@ -137,6 +147,9 @@ export class ConnectionProvider extends ObservableState {
     }
     if (MESSAGE_KEY_ERROR in message) {
       this._status = 'disconnected';
+    }
+    if (MESSAGE_KEY_STORE in message) {
+      this._storeProblem = readStoreValue(message[MESSAGE_KEY_STORE]);
     }
     if (MESSAGE_KEY_PENDING in message) {
       this._pendingPositions = readCountValue(MESSAGE_KEY_PENDING, message[MESSAGE_KEY_PENDING]);

@@ -74,6 +74,27 @@ describe('what the connection tab shows', () => {
     expect(screen.getByText('Validating positions: 0')).toBeTruthy();
   });
 
+  test.each([
+    [
+      { error: 'positions could not be stored', store: 'unstored' },
+      'Positions could not be stored',
+    ],
+    [
+      { error: 'the position store was damaged and set aside', store: 'damaged' },
+      'The position store was damaged and set aside',
+    ],
+  ])('a line under the counts while the store has trouble: %p', async (message, line) => {
+    const app = await openConnection((fakes) => savedConnection(fakes));
+    await screen.findByTestId('status-logo');
+    expect(screen.queryByTestId('store-problem')).toBeNull();
+    act(() => app.foregroundService.emit(message));
+    expect(screen.getByTestId('store-problem')).toHaveTextContent(line);
+    expect(screen.getByText('Disconnected')).toBeTruthy();
+    act(() => app.foregroundService.emit({ status: 'connected', store: 'stored' }));
+    expect(screen.queryByTestId('store-problem')).toBeNull();
+    expect(screen.getByText('Connection active')).toBeTruthy();
+  });
+
   test('a saved paused connection starts paused and offers "Resume"', async () => {
     const app = await openConnection((fakes) => savedConnection(fakes, true));
     expect(await screen.findByText('Resume')).toBeTruthy();

@@ -59,6 +59,7 @@ export function ConnectionScreen() {
             status={connectionProvider.serviceAvailable ? connectionProvider.status : 'unavailable'}
             pendingPositions={connectionProvider.pendingPositions}
             transactionalPositions={connectionProvider.transactionalPositions}
+            storeProblem={connectionProvider.storeProblem}
           />
         </View>
         <ActionButtons

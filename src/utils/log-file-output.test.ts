@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { FileSystem } from '../platform/interfaces/file-system';
 import { NodeFileSystem } from '../platform/node/file-system';
 import { ManualTimers } from '../../test/manual-timers';
+import { CAN_MOUNT, SmallDisk } from '../../test/small-disk';
 import { LogFileOutput, ROTATION_THRESHOLD_BYTES, rotatedLogName } from './log-file-output';
 
 const ROTATION_TIME = new Date(2024, 2, 5, 14, 7, 9, 123); // local time
@@ -178,3 +179,40 @@ function bind(fileSystem: FileSystem): FileSystem {
     delete: (path) => fileSystem.delete(path),
   };
 }
+
+const onSmallDisk = CAN_MOUNT ? describe : describe.skip;
+
+onSmallDisk('a full disk', () => {
+  test('is said once while it lasts, the lines are kept, and once when they are written again', async () => {
+    const disk = SmallDisk.mount(join(root, 'logs'), 256 * 1024);
+    try {
+      const output = makeOutput();
+      await output.init();
+      output.output('before');
+      await output.flush();
+      disk.fill();
+      // Lines longer than a page: the file's last page has no room for them.
+      const lines = ['one', 'two', 'three'].map((word) => word.repeat(3000));
+      for (const line of lines) {
+        output.output(line);
+        await output.flush();
+      }
+      expect(printed).toHaveLength(1);
+      expect(printed[0]).toMatch(
+        /^Log file not written while the disk is full, lines kept in memory: .*ENOSPC/,
+      );
+      disk.free();
+      output.output('after');
+      await output.flush();
+      expect(printed.slice(1)).toEqual(['Log file written again: the disk has space']);
+      // Every line whole, in order, after what came before (an append the disk cut short may
+      // leave the start of a line ahead of them).
+      const text = await latest();
+      expect(text.startsWith('before\n')).toBe(true);
+      expect(text.endsWith([...lines, 'after', ''].join('\n'))).toBe(true);
+      await output.close();
+    } finally {
+      disk.unmount();
+    }
+  });
+});

@@ -44,6 +44,8 @@ export class LogFileOutput implements LogOutput {
   private _isOpen = false;
   private _isClosed = false;
   private _timers: TimerHandle[] = [];
+  /** Whether the last append found the disk full: said once, and again once it is over. */
+  private _diskFull = false;
   private readonly _queue = new SerialQueue();
 
   constructor(private readonly _options: LogFileOutputOptions) {
@@ -131,9 +133,22 @@ export class LogFileOutput implements LogOutput {
     try {
       await this._options.fileSystem.appendText(this._latestPath, `${lines.join('\n')}\n`);
     } catch (error) {
-      // Keep the lines for the next flush rather than losing them.
+      // Keep the lines for the next flush rather than losing them (the oldest go first).
       this._buffer = lines.concat(this._buffer).slice(-MAX_BUFFERED_LINES);
-      this._printError(error);
+      if (!isDiskFull(error)) {
+        this._printError(error);
+      } else if (!this._diskFull) {
+        // Said once: every flush meets it until space is freed.
+        this._diskFull = true;
+        this._options.console.print(
+          `Log file not written while the disk is full, lines kept in memory: ${describeError(error)}`,
+        );
+      }
+      return;
+    }
+    if (this._diskFull) {
+      this._diskFull = false;
+      this._options.console.print('Log file written again: the disk has space');
     }
   }
 
@@ -199,6 +214,16 @@ export function rotatedLogName(time: Date): string {
     String(time.getMilliseconds()).padStart(3, '0'),
   ];
   return `${parts.join('-')}.log`;
+}
+
+/** Whether a file operation failed for want of space (the system's ENOSPC). */
+function isDiskFull(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  return (
+    code === 'ENOSPC' ||
+    (typeof message === 'string' && /ENOSPC|No space left on device/.test(message))
+  );
 }
 
 function stackOf(error: unknown): string {

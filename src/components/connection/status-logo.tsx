@@ -1,6 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
+import type { StoreProblem } from '../../models/service-messages';
 import { useAppLocalizations } from '../../binding/localization';
 import { useAppTheme } from '../../binding/theme';
 
@@ -8,13 +9,20 @@ interface StatusLogoProps {
   status: string;
   pendingPositions: string | null;
   transactionalPositions: string | null;
+  /** What keeps the service from storing positions: a line under the counts while it lasts. */
+  storeProblem?: StoreProblem | null;
 }
 
 /**
  * The connection's status badge: green when active, orange while connecting, red otherwise
  * ("unavailable": the service's facility is out of reach).
  */
-export function StatusLogo({ status, pendingPositions, transactionalPositions }: StatusLogoProps) {
+export function StatusLogo({
+  status,
+  pendingPositions,
+  transactionalPositions,
+  storeProblem = null,
+}: StatusLogoProps) {
   const texts = useAppLocalizations();
   const { colors } = useAppTheme();
   const look =
@@ -35,6 +43,11 @@ export function StatusLogo({ status, pendingPositions, transactionalPositions }:
       <Text style={[styles.count, { color: colors.white }]}>
         {`${texts.validatingPositionsLabel}: ${transactionalPositions ?? '0'}`}
       </Text>
+      {storeProblem !== null && (
+        <Text style={[styles.count, { color: colors.white }]} testID="store-problem">
+          {storeProblem === 'damaged' ? texts.positionStoreSetAside : texts.positionsNotStored}
+        </Text>
+      )}
     </View>
   );
 }

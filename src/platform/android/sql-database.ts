@@ -1,6 +1,13 @@
 import type { SQLiteBindValue, SQLiteDatabase, SQLiteOpenOptions } from 'expo-sqlite';
 
-import type { SqlConnection, SqlDriver, SqlRunResult, SqlValue } from '../interfaces/sql-database';
+import { classifyExpoSqlError } from './sql-errors';
+import type {
+  SqlConnection,
+  SqlDriver,
+  SqlFault,
+  SqlRunResult,
+  SqlValue,
+} from '../interfaces/sql-database';
 
 /** What this driver uses of expo-sqlite. */
 type OpenDatabase = (
@@ -17,6 +24,10 @@ type OpenDatabase = (
  */
 export class ExpoSqlDriver implements SqlDriver {
   constructor(private readonly _openDatabase: OpenDatabase) {}
+
+  classify(error: unknown): SqlFault | null {
+    return classifyExpoSqlError(error);
+  }
 
   async open(path: string): Promise<SqlConnection> {
     const slash = path.lastIndexOf('/');

@@ -21,8 +21,20 @@ export interface SqlConnection {
   close(): Promise<void>;
 }
 
+/**
+ * What a failed statement says of the database: "damaged" for SQLite's corruption and
+ * not-a-database errors (the file cannot be trusted again), "full" when the disk has no room
+ * for what it had to write.
+ */
+export type SqlFault = 'damaged' | 'full';
+
 /** The platform's SQLite library. */
 export interface SqlDriver {
+  /**
+   * The fault a statement's error names, read from the error as this library reports it; null
+   * for any other error. A driver that wraps another passes its classifier on.
+   */
+  classify?(error: unknown): SqlFault | null;
   /**
    * Opens the database file at `path` read-write, creating it (and its directory) when missing.
    */

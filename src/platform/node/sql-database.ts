@@ -3,7 +3,13 @@ import { dirname } from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
 
-import type { SqlConnection, SqlDriver, SqlRunResult, SqlValue } from '../interfaces/sql-database';
+import type {
+  SqlConnection,
+  SqlDriver,
+  SqlFault,
+  SqlRunResult,
+  SqlValue,
+} from '../interfaces/sql-database';
 import { PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE } from './private-modes';
 
 /** How many prepared statements a connection keeps before it drops the oldest. */
@@ -18,6 +24,10 @@ const PAGE_CACHE_KIB = 8192;
 
 /** SQLite on Node through better-sqlite3. */
 export class NodeSqlDriver implements SqlDriver {
+  classify(error: unknown): SqlFault | null {
+    return classifyNodeSqlError(error);
+  }
+
   async open(path: string): Promise<SqlConnection> {
     if (path !== ':memory:' && path !== '') createPrivately(path);
     const db = new BetterSqlite3(path);
@@ -82,4 +92,20 @@ function toBindable(value: SqlValue): unknown {
   return value instanceof Uint8Array && !Buffer.isBuffer(value)
     ? Buffer.from(value.buffer, value.byteOffset, value.byteLength)
     : value;
+}
+
+/**
+ * The fault of a better-sqlite3 error, by its SQLite result code ("SQLITE_CORRUPT" and its
+ * extended codes, "SQLITE_NOTADB", "SQLITE_FULL"); a full disk met by the log files' writes
+ * shows as an I/O error of the system's ENOSPC.
+ */
+export function classifyNodeSqlError(error: unknown): SqlFault | null {
+  if (typeof error !== 'object' || error === null) return null;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code !== 'string') return null;
+  if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT' || code.startsWith('SQLITE_CORRUPT_')) {
+    return 'damaged';
+  }
+  if (code === 'SQLITE_FULL' || code === 'ENOSPC') return 'full';
+  return null;
 }

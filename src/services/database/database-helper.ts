@@ -1,11 +1,16 @@
 import type { PositionRecord } from '../../models/position-record';
 import type { FileSystem } from '../../platform/interfaces/file-system';
 import type { PathProvider } from '../../platform/interfaces/path-provider';
-import type { SqlDriver, SqlValue } from '../../platform/interfaces/sql-database';
+import type { SqlDriver, SqlFault, SqlValue } from '../../platform/interfaces/sql-database';
 import type { UuidSource } from '../../platform/interfaces/uuid-source';
 import type { LogSource } from '../../utils/log-writer';
 import { RememberedPromise } from '../../utils/remembered-promise';
 import { describeError, toJsonText } from '../../utils/value-text';
+import { moveAside, readBack } from './damaged-store';
+import { DeletionGroups } from './deletion-groups';
+import { EXPECTED_ROWS_FILE_NAME, ExpectedRows } from './expected-rows';
+import { LogLength } from './log-length';
+import { RowBookkeeping } from './row-bookkeeping';
 import {
   SqlDatabaseOpener,
   type SqlDatabase,
@@ -17,16 +22,6 @@ import { SetAsideList } from './set-aside-list';
 export const DATABASE_FILE_NAME = 'positions.db';
 export const SCHEMA_VERSION = 1;
 
-/**
- * Pages of write-ahead log after which a commit copies them back into the database. In the
- * steady state SQLite's own 1,000 (some 4 MB): the log stays short, its file is written over in
- * place, and each commit looks through little of it. While a backlog goes out, 10,000 (some
- * 40 MB): a backlog's deletions write many pages of the id index, and most are copied back once.
- */
-const STEADY_CHECKPOINT_PAGES = 1000;
-const BACKLOG_CHECKPOINT_PAGES = 10_000;
-/** A batch of at least this many rows is a backlog's: the longer log serves while it lasts. */
-const BACKLOG_BATCH_ROWS = 1000;
 /** Size the write-ahead log file is cut back to after a checkpoint. */
 const WAL_SIZE_LIMIT_BYTES = 8 * 1024 * 1024;
 
@@ -67,7 +62,7 @@ const TRANSACTIONS_QUERY =
   'WHERE tr_id IS NOT NULL GROUP BY tr_id ORDER BY first_row';
 
 /** The insertion of a row already marked with its batch's id, completing with its rowid. */
-export const INSERT_MARKED_POSITION =
+const INSERT_MARKED_POSITION =
   'INSERT OR REPLACE INTO positions (id, data, tr_id) VALUES (?, ?, ?) RETURNING rowid';
 
 /** The insertion of a pending row, completing with its rowid. */
@@ -88,12 +83,6 @@ export interface SplicedBatch {
   records: string;
 }
 
-/** Deletions of answered transactions made together, and their row counts once made. */
-interface DeletionGroup {
-  ids: string[];
-  done: Promise<number[]>;
-}
-
 interface PositionCounts {
   /** Rows not sent yet. */
   pending: number;
@@ -108,6 +97,10 @@ interface DatabaseHelperOptions {
   logs: LogSource;
   /** Keeps the set-aside transaction ids beside the database; without it they live in memory. */
   fileSystem?: FileSystem;
+  /** What the store knows of its table without reading it; a new one by default. */
+  bookkeeping?: RowBookkeeping;
+  /** The clock that names a damaged database's files set aside. */
+  now?: () => Date;
 }
 
 /**
@@ -120,33 +113,24 @@ export class DatabaseHelper {
   private readonly _uuid: UuidSource;
   private readonly _logs: LogSource;
   private readonly _opener: SqlDatabaseOpener;
+  private readonly _driver: SqlDriver;
+  private readonly _fileSystem: FileSystem | null;
+  private readonly _now: () => Date;
+  /** How many rows the store should hold, kept beside it. */
+  private readonly _expected: ExpectedRows;
+  /** Counts the databases found damaged and set aside: an operation knows which it ran on. */
+  private _generation = 0;
+  /** The setting aside of a damaged database under way, which operations wait for. */
+  private _settingAside: Promise<void> | null = null;
+  private _onSetAside: (() => void) | null = null;
   /** The open database, once asked for; forgotten when opening fails. */
   private readonly _database = new RememberedPromise(() => this._openDatabase());
-  /**
-   * Rowid bounds of the rows of each transaction, read with the table's transaction ids and
-   * kept by every batch this store marks, splits and deletes, so that a batch's rows are read
-   * and deleted without scanning the whole table.
-   */
-  private readonly _bounds = new Map<string, { first: number; last: number }>();
-  /**
-   * Whether `_bounds` names every transaction id that rows carry, so that the ids are known
-   * without reading the table. Learnt when the database opens; kept by the batches this store
-   * marks, answers and clears.
-   */
-  private _boundsComplete = false;
-  /**
-   * How many rows are pending, as far as this store knows: null (unknown) when the database
-   * opens, learnt when a batch takes every pending row, and kept by the rows the store stores and
-   * marks. Rows stored elsewhere meanwhile are not counted; the count may run high, never low
-   * for the store's own.
-   */
-  private _pendingCount: number | null = null;
-  /** The connection's "wal_autocheckpoint" as last set. */
-  private _checkpointPages = STEADY_CHECKPOINT_PAGES;
-  /** No pending row has a rowid below this one: batches are read from it on. */
-  private _cursor = 0;
+  /** What the store knows of the table without reading it, noted with each change it makes. */
+  private readonly _rows: RowBookkeeping;
+  /** The connection's write-ahead log length. */
+  private readonly _logLength = new LogLength();
   /** The deletions waiting for their turn on the database, made together when it comes. */
-  private _deletions: DeletionGroup | null = null;
+  private readonly _deletions = new DeletionGroups((ids, close) => this._deleteGroup(ids, close));
   /** The transaction ids set aside, kept beside the database. */
   private readonly _setAside: SetAsideList;
 
@@ -156,18 +140,121 @@ export class DatabaseHelper {
     this._uuid = options.uuid;
     this._logs = options.logs;
     this._opener = new SqlDatabaseOpener(options.driver);
+    this._driver = options.driver;
+    this._fileSystem = options.fileSystem ?? null;
+    this._now = options.now ?? (() => new Date());
+    this._rows = options.bookkeeping ?? new RowBookkeeping();
+    this._expected = new ExpectedRows(
+      this._fileSystem,
+      async () => this._paths.join(await this._directory(), EXPECTED_ROWS_FILE_NAME),
+      options.logs,
+    );
   }
 
-  /** The open database; the first use opens the file and creates the schema when missing. */
+  /**
+   * The open database; the first use opens the file and creates the schema when missing. While
+   * a damaged database is set aside, the new one once that is done.
+   */
   get database(): Promise<SqlDatabase> {
-    return this._database.get();
+    const aside = this._settingAside;
+    return aside === null ? this._database.get() : aside.then(() => this._database.get());
+  }
+
+  /** Calls `listener` each time a damaged database has been set aside and a new one made. */
+  onSetAside(listener: () => void): void {
+    this._onSetAside = listener;
+  }
+
+  /** The fault an error of this store names ("damaged", "full"), or null. */
+  faultOf(error: unknown): SqlFault | null {
+    return this._driver.classify?.(error) ?? null;
+  }
+
+  private async _directory(): Promise<string> {
+    const directory = await this._paths.databasesDirectory();
+    if (directory === null) throw new Error('The platform gives no databases directory');
+    return directory;
+  }
+
+  /**
+   * Runs `work` on the database; when it fails because the database is damaged, sets the
+   * database aside, keeps what can be read of it in a new one, and runs `work` once more on
+   * that. Work that fails while another's failure sets the database aside runs once more too.
+   */
+  private async _guarded<T>(work: () => Promise<T>): Promise<T> {
+    const generation = this._generation;
+    try {
+      return await work();
+    } catch (error) {
+      if (generation === this._generation && this.faultOf(error) !== 'damaged') throw error;
+      if (generation === this._generation) {
+        if (this._fileSystem === null) throw error;
+        this._generation += 1;
+        const settingAside = this._replaceDamaged(error);
+        this._settingAside = settingAside;
+        settingAside
+          .finally(() => {
+            if (this._settingAside === settingAside) this._settingAside = null;
+          })
+          .catch(() => undefined);
+      }
+      await this._settingAside;
+      return work();
+    }
+  }
+
+  /**
+   * Closes the damaged database, moves its files aside (never deleted), logs one error line
+   * naming them, and copies what can still be read of its rows, each with its state (pending,
+   * or in its batch), to a new database made in its place.
+   */
+  private async _replaceDamaged(error: unknown): Promise<void> {
+    const fileSystem = this._fileSystem;
+    if (fileSystem === null) throw error;
+    const log = this._logs.current;
+    const opening = this._database.forget();
+    this._rows.forget();
+    this._expected.closed();
+    if (opening !== null) {
+      await opening.then((db) => db.close()).catch(() => undefined);
+    }
+    const directory = await this._directory();
+    const { path, moved } = await moveAside(
+      fileSystem,
+      (...segments) => this._paths.join(...segments),
+      directory,
+      DATABASE_FILE_NAME,
+      this._now(),
+    );
+    log.error(
+      `Position database damaged (${describeError(error)}): set aside as ${moved.join(', ')}; ` +
+        'a new one stores the positions from here',
+    );
+    const rows = await readBack(this._driver, path);
+    // What was lost is told by the line above: the new file is not to be taken for rows lost
+    // without an error.
+    await this._expected.reset(0);
+    const db = await this._database.get();
+    if (rows.length > 0) {
+      await db.transaction(async (tx) => {
+        for (const row of rows) {
+          await tx.execute('INSERT OR IGNORE INTO positions (id, data, tr_id) VALUES (?, ?, ?)', [
+            row.id,
+            row.data,
+            row.trId,
+          ]);
+        }
+        await this._readTransactions(tx);
+      });
+      this._rows.forget();
+    }
+    await this._expected.reset(rows.length);
+    log.warning(`${rows.length} positions read back from the damaged position database`);
+    this._onSetAside?.();
   }
 
   private async _openDatabase(): Promise<SqlDatabase> {
-    const directory = await this._paths.databasesDirectory();
-    if (directory === null) {
-      throw new Error('The platform gives no databases directory');
-    }
+    const directory = await this._directory();
     const database = await this._opener.open(this._paths.join(directory, DATABASE_FILE_NAME), {
       version: SCHEMA_VERSION,
       onCreate: async (tx) => {
@@ -187,16 +274,17 @@ export class DatabaseHelper {
       await database.execute('PRAGMA synchronous = FULL');
       // The steady state's checkpoints until a backlog goes out; the log file is cut back to
       // 8 MB after each.
-      await database.query(`PRAGMA wal_autocheckpoint = ${STEADY_CHECKPOINT_PAGES}`);
-      this._checkpointPages = STEADY_CHECKPOINT_PAGES;
+      await this._logLength.opened(database);
       await database.query(`PRAGMA journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
       // The id index of a long backlog outgrows a small cache, and every deletion of a batch
       // walks it: a bounded cache that holds it. Pages are only kept once read, so a small file
       // takes no more than its size.
       await database.query(`PRAGMA cache_size = -${PAGE_CACHE_KIB}`);
       await this._checkRowsOnce(database);
-      this._boundsComplete = false;
+      this._rows.forget();
       await this._readTransactions(database);
+      const [rows] = await database.query('SELECT count(*) AS n FROM positions');
+      await this._expected.opened(Number(rows?.n ?? 0));
     } catch (error) {
       await database.close().catch(() => undefined);
       throw error;
@@ -225,23 +313,22 @@ export class DatabaseHelper {
   async insertPosition(record: PositionRecord): Promise<void> {
     const id = this._uuid.v4();
     const json = positionText(record);
-    const db = await this.database;
-    await db.transaction(async (tx) => {
-      this._noteStored(await tx.query(INSERT_POSITION, [id, json]));
+    await this._guarded(async () => {
+      const db = await this.database;
+      await db.transaction(async (tx) => {
+        this._noteStored(await tx.query(INSERT_POSITION, [id, json]));
+      });
     });
+    await this._expected.changed(1);
   }
 
   /**
-   * Counts a pending row just stored, and keeps the cursor at or below its rowid (rowids are
-   * given again once the rows above them are deleted). Noted inside the transaction, in the
-   * order the statements run; should the commit fail, the count runs high and the cursor low,
-   * which costs a look and loses nothing.
+   * Notes a pending row just stored, inside the transaction, in the order the statements run;
+   * should the commit fail, the count runs high and the cursor low, which costs a look and
+   * loses nothing.
    */
-  private _noteStored(rows: Record<string, unknown>[]): number {
-    const rowid = Number(rows[0]?.rowid ?? 0);
-    this._cursor = Math.min(this._cursor, rowid);
-    if (this._pendingCount !== null) this._pendingCount += 1;
-    return rowid;
+  private _noteStored(rows: Record<string, unknown>[]): void {
+    this._rows.noteStored(Number(rows[0]?.rowid ?? 0));
   }
 
   /**
@@ -249,7 +336,7 @@ export class DatabaseHelper {
    * without asking the database.
    */
   get knowsNothingPending(): boolean {
-    return this._pendingCount === 0;
+    return this._rows.knowsNothingPending;
   }
 
   /**
@@ -265,8 +352,18 @@ export class DatabaseHelper {
   ): Promise<SplicedBatch | null> {
     if (records.length === 0 && this.knowsNothingPending) return null;
     const texts = records.map(positionText);
+    const batch = await this._guarded(() => this._markPending(trId, limit, texts));
+    await this._expected.changed(texts.length);
+    return batch;
+  }
+
+  private async _markPending(
+    trId: string,
+    limit: number,
+    texts: readonly string[],
+  ): Promise<SplicedBatch | null> {
     const db = await this.database;
-    if (this._pendingCount === 0 && texts.length > 0 && texts.length <= limit) {
+    if (this._rows.knowsNothingPending && texts.length > 0 && texts.length <= limit) {
       return this._storeMarked(db, trId, texts);
     }
     let batch: SplicedBatch | null;
@@ -275,36 +372,27 @@ export class DatabaseHelper {
         for (const text of texts) {
           this._noteStored(await tx.query(INSERT_POSITION, [this._uuid.v4(), text]));
         }
-        const [row] = await tx.query(PENDING_BATCH_QUERY, [this._cursor, limit]);
+        const [row] = await tx.query(PENDING_BATCH_QUERY, [this._rows.cursor, limit]);
         const count = Number(row?.n ?? 0);
         if (count === 0) {
-          this._pendingCount = 0;
+          this._rows.noteNothingPending();
           return null;
         }
         const first = Number(row.first_row);
         const last = Number(row.last_row);
-        if (count >= BACKLOG_BATCH_ROWS && this._checkpointPages !== BACKLOG_CHECKPOINT_PAGES) {
-          await tx.query(`PRAGMA wal_autocheckpoint = ${BACKLOG_CHECKPOINT_PAGES}`);
-          this._checkpointPages = BACKLOG_CHECKPOINT_PAGES;
-        }
+        await this._logLength.marking(tx, count);
         // The transaction holds the write lock, so this marks exactly the rows selected.
         await tx.execute(
           'UPDATE positions SET tr_id = ? WHERE rowid BETWEEN ? AND ? AND tr_id IS NULL',
           [trId, first, last],
         );
         // Kept in step with the statements; given up below should the commit fail.
-        this._cursor = last + 1;
-        const left =
-          count < limit ? 0 : this._pendingCount === null ? null : this._pendingCount - count;
-        this._pendingCount = left !== null && left < 0 ? null : left;
-        this._bounds.set(trId, { first, last });
+        this._rows.noteMarked(trId, { first, last }, count, limit);
         return { trId, count, records: String(row.records) };
       });
     } catch (error) {
       // Unknown again: the next batch looks from the start of the table.
-      this._cursor = 0;
-      this._pendingCount = null;
-      this._bounds.delete(trId);
+      this._rows.forgetMarked(trId);
       throw error;
     }
     if (batch === null) return null;
@@ -328,7 +416,7 @@ export class DatabaseHelper {
       texts.length === 1
         ? await this._insertMarked(db, trId, texts)
         : await db.transaction((tx) => this._insertMarked(tx, trId, texts));
-    this._bounds.set(trId, { first: Math.min(...rowids), last: Math.max(...rowids) });
+    this._rows.noteStoredMarked(trId, rowids);
     const count = texts.length;
     this._logs.current.debug(`Collected ${count} positions`);
     this._logs.current.debug(`Database: Updated ${count} positions with transaction id: ${trId}`);
@@ -350,9 +438,13 @@ export class DatabaseHelper {
   }
 
   /** The rows of the transaction `trId` as a batch, built like a new one; null when it has none. */
-  async getTransactionBatch(trId: string): Promise<SplicedBatch | null> {
+  getTransactionBatch(trId: string): Promise<SplicedBatch | null> {
+    return this._guarded(() => this._readBatch(trId));
+  }
+
+  private async _readBatch(trId: string): Promise<SplicedBatch | null> {
     const db = await this.database;
-    const bounds = this._bounds.get(trId);
+    const bounds = this._rows.boundsOf(trId);
     const where = bounds === undefined ? 'tr_id = ?' : 'rowid BETWEEN ? AND ? AND tr_id = ?';
     const args: SqlValue[] = bounds === undefined ? [trId] : [bounds.first, bounds.last, trId];
     const [row] = await db.query(
@@ -393,75 +485,47 @@ export class DatabaseHelper {
 
   /**
    * Deletes the rows of the transaction `trId`; completes with how many there were. Deletions
-   * asked for while the store is busy with other work are made together, in one transaction:
-   * the pages they share (those of the id index above all) are written and synced once.
+   * asked for while the store is busy with other work are made together, in one transaction.
    */
   deleteTransaction(trId: string): Promise<number> {
-    let group = this._deletions;
-    if (group === null) {
-      const ids: string[] = [];
-      const created: DeletionGroup = { ids, done: this._deleteGroup(ids) };
-      // Closed as soon as it runs, so that nothing joins a group after its statements.
-      created.done.catch(() => undefined);
-      this._deletions = group = created;
-    }
-    const index = group.ids.push(trId) - 1;
-    return group.done.then((counts) => counts[index]);
+    return this._deletions.add(trId);
   }
 
-  private async _deleteGroup(ids: string[]): Promise<number[]> {
+  private async _deleteGroup(ids: readonly string[], close: () => void): Promise<number[]> {
     const log = this._logs.current;
-    let counts: number[];
-    try {
-      const db = await this.database;
-      // Not synced on its own: a deletion lost to a power cut brings the batch back under its
-      // own tr_id, which the server acknowledges again without storing it twice. The next
-      // durable commit syncs it with its own. One batch's rows go in one statement, several
-      // batches' in one transaction.
-      counts = await db.undurably(async (handle) => {
-        this._closeGroup(ids);
-        if (ids.length === 1) return [await this._deleteBatch(handle, ids[0])];
-        return handle.transaction(async (tx) => {
-          const deleted: number[] = [];
-          for (const trId of ids) deleted.push(await this._deleteBatch(tx, trId));
-          return deleted;
-        });
-      });
-    } finally {
-      this._closeGroup(ids);
-    }
+    const counts = await this._guarded(() => this._deleteRows(ids, close));
     ids.forEach((trId, i) => {
-      this._bounds.delete(trId);
+      this._rows.noteDeleted(trId);
       log.debug(`Database: Deleted ${counts[i]} positions with transaction id: ${trId}`);
     });
-    if (
-      this._checkpointPages === BACKLOG_CHECKPOINT_PAGES &&
-      this._pendingCount === 0 &&
-      this._bounds.size === 0
-    ) {
-      await this._endBacklogLog(await this.database);
-    }
+    await this._expected.changed(-counts.reduce((sum, n) => sum + n, 0));
+    if (this._rows.knowsAllAnswered)
+      await this._logLength.backlogEnded(await this.database, this._logs);
     return counts;
   }
 
-  /**
-   * The backlog has gone out and been answered: its log is copied back now, before the next
-   * position comes, and the steady state's shorter log serves from here on.
-   */
-  private async _endBacklogLog(db: SqlDatabase): Promise<void> {
-    try {
-      await db.query('PRAGMA wal_checkpoint(PASSIVE)');
-      await db.query(`PRAGMA wal_autocheckpoint = ${STEADY_CHECKPOINT_PAGES}`);
-      this._checkpointPages = STEADY_CHECKPOINT_PAGES;
-    } catch (error) {
-      // The rows are deleted all the same; the longer log stays until the next attempt.
-      this._logs.current.warning(`Position log not copied back: ${describeError(error)}`);
-    }
+  private async _deleteRows(ids: readonly string[], close: () => void): Promise<number[]> {
+    const db = await this.database;
+    // Not synced on its own: a deletion lost to a power cut brings the batch back under its
+    // own tr_id, which the server acknowledges again without storing it twice. The next
+    // durable commit syncs it with its own. One batch's rows go in one statement, several
+    // batches' in one transaction.
+    const counts = await db.undurably(async (handle) => {
+      close();
+      if (ids.length === 1) return [await this._deleteBatch(handle, ids[0])];
+      return handle.transaction(async (tx) => {
+        const deleted: number[] = [];
+        for (const trId of ids) deleted.push(await this._deleteBatch(tx, trId));
+        return deleted;
+      });
+    });
+    close();
+    return counts;
   }
 
   /** Deletes the rows of the batch `trId` on `executor`; completes with how many there were. */
   private _deleteBatch(executor: SqlExecutor, trId: string): Promise<number> {
-    const bounds = this._bounds.get(trId);
+    const bounds = this._rows.boundsOf(trId);
     return bounds === undefined
       ? executor.execute('DELETE FROM positions WHERE tr_id = ?', [trId])
       : executor.execute('DELETE FROM positions WHERE rowid BETWEEN ? AND ? AND tr_id = ?', [
@@ -471,20 +535,15 @@ export class DatabaseHelper {
         ]);
   }
 
-  /** Closes the group of `ids` to new deletions, once its statements run or it has failed. */
-  private _closeGroup(ids: string[]): void {
-    if (this._deletions?.ids === ids) this._deletions = null;
-  }
-
   /** Deletes every row, pending or not, and forgets the set-aside transactions. */
   async clearPositions(): Promise<void> {
     const log = this._logs.current;
-    const db = await this.database;
-    const deleted = await db.execute('DELETE FROM positions');
-    this._bounds.clear();
-    this._boundsComplete = true;
-    this._pendingCount = 0;
-    this._cursor = 0;
+    const deleted = await this._guarded(async () => {
+      const db = await this.database;
+      return db.execute('DELETE FROM positions');
+    });
+    this._rows.noteCleared();
+    await this._expected.reset(0);
     log.debug(`Database: Cleared all positions (${deleted} deleted)`);
     await this._setAside.clear();
   }
@@ -498,33 +557,38 @@ export class DatabaseHelper {
     firstId: string,
     secondId: string,
   ): Promise<[first: number, second: number]> {
+    return this._guarded(() => this._split(trId, firstId, secondId));
+  }
+
+  private async _split(
+    trId: string,
+    firstId: string,
+    secondId: string,
+  ): Promise<[first: number, second: number]> {
     const log = this._logs.current;
     const db = await this.database;
-    const bounds = this._bounds.get(trId);
-    let cut = 0;
+    // The last rowid of the first half and the first of the second: the rows of other
+    // transactions may lie between them.
+    let cut = { last: 0, next: 0 };
     const halves = await db.transaction(async (tx) => {
       const [row] = await tx.query('SELECT count(*) AS n FROM positions WHERE tr_id = ?', [trId]);
       const count = Number(row?.n ?? 0);
       if (count === 0) return [0, 0] as [number, number];
       const middle = Math.ceil(count / 2);
-      const [last] = await tx.query(
-        'SELECT rowid AS last_row FROM positions WHERE tr_id = ? ORDER BY rowid LIMIT 1 OFFSET ?',
+      const [last, next] = await tx.query(
+        'SELECT rowid FROM positions WHERE tr_id = ? ORDER BY rowid LIMIT 2 OFFSET ?',
         [trId, middle - 1],
       );
-      cut = Number(last.last_row);
+      cut = { last: Number(last.rowid), next: Number(next?.rowid ?? 0) };
       await tx.execute('UPDATE positions SET tr_id = ? WHERE tr_id = ? AND rowid <= ?', [
         firstId,
         trId,
-        cut,
+        cut.last,
       ]);
       await tx.execute('UPDATE positions SET tr_id = ? WHERE tr_id = ?', [secondId, trId]);
       return [middle, count - middle] as [number, number];
     });
-    this._bounds.delete(trId);
-    if (bounds !== undefined && halves[0] > 0) {
-      this._bounds.set(firstId, { first: bounds.first, last: cut });
-      if (halves[1] > 0) this._bounds.set(secondId, { first: cut + 1, last: bounds.last });
-    }
+    this._rows.noteSplit(trId, [firstId, secondId], cut, halves);
     log.debug(`Database: Split transaction ${trId} into ${firstId} and ${secondId}`);
     return halves;
   }
@@ -544,11 +608,10 @@ export class DatabaseHelper {
    * it again.
    */
   async close(): Promise<void> {
+    await this._settingAside?.catch(() => undefined);
     const opening = this._database.forget();
-    this._bounds.clear();
-    this._boundsComplete = false;
-    this._pendingCount = null;
-    this._cursor = 0;
+    this._rows.forget();
+    this._expected.closed();
     if (opening === null) return;
     let database: SqlDatabase;
     try {
@@ -562,8 +625,9 @@ export class DatabaseHelper {
   /** How many rows are pending and how many await the server's answer. */
   async getPositionCounts(): Promise<PositionCounts> {
     const log = this._logs.current;
-    const db = await this.database;
-    const rows = await db.query(POSITION_COUNTS_QUERY);
+    const rows = await this._guarded(async () =>
+      (await this.database).query(POSITION_COUNTS_QUERY),
+    );
     if (rows.length !== 1) {
       log.error(`Unable to collect positions db state, result: ${rowsText(rows)}`);
       return { pending: 0, transactional: 0 };
@@ -579,15 +643,15 @@ export class DatabaseHelper {
    * Reads on `tx` when given, else on the database.
    */
   async getTransactionIds(tx?: SqlExecutor): Promise<string[]> {
+    if (tx === undefined) return this._guarded(() => this._transactionIds(undefined));
+    return this._transactionIds(tx);
+  }
+
+  private async _transactionIds(tx: SqlExecutor | undefined): Promise<string[]> {
     // The flag is read once the database is open: opening reads the table and sets it.
     const executor = tx ?? (await this.database);
-    if (this._boundsComplete) {
-      // Known without reading the table: above all, nothing to read when no row is marked.
-      return [...this._bounds.entries()]
-        .sort((a, b) => a[1].first - b[1].first)
-        .map(([trId]) => trId);
-    }
-    return this._readTransactions(executor);
+    // Known without reading the table: above all, nothing to read when no row is marked.
+    return this._rows.transactionIds() ?? this._readTransactions(executor);
   }
 
   /**
@@ -596,15 +660,14 @@ export class DatabaseHelper {
    */
   private async _readTransactions(executor: SqlExecutor): Promise<string[]> {
     const rows = await executor.query(TRANSACTIONS_QUERY);
+    const transactions = rows.map((row) => ({
+      trId: String(row.tr_id),
+      first: Number(row.first_row),
+      last: Number(row.last_row),
+    }));
     // The whole table was read: the bounds now name every transaction id rows carry.
-    this._bounds.clear();
-    const ids = rows.map((row) => {
-      const trId = String(row.tr_id);
-      this._bounds.set(trId, { first: Number(row.first_row), last: Number(row.last_row) });
-      return trId;
-    });
-    this._boundsComplete = true;
-    return ids;
+    this._rows.noteTransactions(transactions);
+    return transactions.map(({ trId }) => trId);
   }
 }
 

@@ -118,7 +118,16 @@ test('a single row is tried once more alone, then set aside; an answer in betwee
   await refuse('A');
   expect(logs.entries.at(-1)).toEqual([
     'error',
-    'Position set aside, refused twice by the server: tr_id A, close code 1009',
+    'Position set aside, refused twice by the server: tr_id A, close code 1009 (1 set aside since the service started)',
   ]);
   expect(await store.getSetAside()).toEqual(new Set(['A']));
+  expect(policy.setAsideCount).toBe(1);
+  // Each one counted, in its one line.
+  await channelAwaiting({ C: 1 });
+  await refuse('C');
+  await refuse('C');
+  expect(logs.entries.at(-1)?.[1]).toMatch(
+    /tr_id C, close code 1009 \(2 set aside since the service started\)$/,
+  );
+  expect(policy.setAsideCount).toBe(2);
 });

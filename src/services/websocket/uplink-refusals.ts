@@ -44,6 +44,8 @@ export class RefusalPolicy {
   private readonly _charges = new SerialQueue();
   /** How often each one-row batch has been refused. */
   private readonly _refusals = new Map<string, number>();
+  /** The positions set aside since the service started, each refused twice by the server. */
+  private _setAsideCount = 0;
 
   constructor(store: DatabaseHelper, uuid: UuidSource, logs: LogSource) {
     this._store = store;
@@ -59,6 +61,11 @@ export class RefusalPolicy {
   /** The store's work for the refusals charged so far; it never fails. */
   get charged(): Promise<void> {
     return this._charges.drained();
+  }
+
+  /** The positions set aside since the service started. */
+  get setAsideCount(): number {
+    return this._setAsideCount;
   }
 
   /** Every batch left from before has been answered: the full window again. */
@@ -110,8 +117,11 @@ export class RefusalPolicy {
       }
       await this._store.setAside(trId);
       this._refusals.delete(trId);
+      this._setAsideCount += 1;
+      // Its row stays in the store, counted among those awaiting the server's answer.
       log.error(
-        `Position set aside, refused twice by the server: tr_id ${trId}, close code ${code}`,
+        `Position set aside, refused twice by the server: tr_id ${trId}, close code ${code} ` +
+          `(${this._setAsideCount} set aside since the service started)`,
       );
     };
     this._charges.run(charge).catch((error: unknown) => {

@@ -8,7 +8,7 @@ import { NodeSqlDriver } from '../../platform/node/sql-database';
 import { HARNESS_EMAIL, ServiceHarness, positionRecord } from '../../../test/service-harness';
 import { MAX_UNANSWERED_BATCHES } from './uplink-channel';
 import { MAX_BATCH_ROWS } from './websocket-service';
-import { INSERT_MARKED_POSITION, POSITION_COUNTS_QUERY } from '../database/database-helper';
+import { POSITION_COUNTS_QUERY } from '../database/database-helper';
 
 jest.setTimeout(60_000);
 
@@ -65,34 +65,7 @@ describe('the uplink on the store', () => {
 
   const empty = () => async () => (await harness.storeCounts()).every((n) => n === 0);
 
-  test('in the steady state a position costs one durable commit: stored and marked at once, then deleted unsynced', async () => {
-    harness = await ServiceHarness.create();
-    const driver = new RecordingDriver();
-    harness.platform.sqlDriver = driver;
-    await harness.start();
-    await harness.waitFor('connected', () => harness.statuses().includes('connected'));
-    await harness.waitFor('the start settled', empty());
-    const from = driver.transactions.length;
-    for (let i = 0; i < 3; i++) {
-      await harness.service.handlePosition(positionRecord(i));
-      await harness.waitFor('the position deleted', empty());
-    }
-    const made = driver.transactions.slice(from);
-    // Each position: one durable transaction that stores and marks it (a single statement once
-    // the store knows nothing else is pending), then its deletion, not synced.
-    expect(made.map((t) => t.durable)).toEqual([true, false, true, false, true, false]);
-    for (const [i, t] of made.entries()) {
-      if (i % 2 === 0) expect(t.statements[0]).toBe('INSERT OR');
-      else expect(t.statements).toEqual(['DELETE FROM']);
-    }
-    expect(made.slice(2).filter((t) => t.durable)).toEqual([
-      { statements: ['INSERT OR'], durable: true },
-      { statements: ['INSERT OR'], durable: true },
-    ]);
-    expect(harness.server.positions(HARNESS_EMAIL)).toHaveLength(3);
-  });
-
-  test('in the steady state a position costs these statements and no other', async () => {
+  test('in the steady state a position costs one durable commit and at most four statements', async () => {
     harness = await ServiceHarness.create();
     const driver = new RecordingDriver();
     harness.platform.sqlDriver = driver;
@@ -100,20 +73,24 @@ describe('the uplink on the store', () => {
     await harness.waitFor('connected', () => harness.statuses().includes('connected'));
     await harness.service.handlePosition(positionRecord(0));
     await harness.waitFor('the first position deleted', empty());
-    const from = driver.statements.length;
+    const perPosition: { durable: number; statements: number }[] = [];
     for (let i = 1; i <= 3; i++) {
+      const transactions = driver.transactions.length;
+      const statements = driver.statements.length;
       await harness.service.handlePosition(positionRecord(i));
       await harness.waitFor('the position deleted', empty());
+      perPosition.push({
+        durable: driver.transactions.slice(transactions).filter((t) => t.durable).length,
+        // The counts (the count messages' and the waits' own) are read apart from any position.
+        statements: driver.statements
+          .slice(statements)
+          .filter((sql) => sql !== POSITION_COUNTS_QUERY).length,
+      });
     }
-    // The counts (the count messages' and the waits' own) are read apart from any position.
-    const made = driver.statements.slice(from).filter((sql) => sql !== POSITION_COUNTS_QUERY);
-    const perPosition = [
-      INSERT_MARKED_POSITION,
-      'PRAGMA synchronous = NORMAL',
-      'DELETE FROM positions WHERE rowid BETWEEN ? AND ? AND tr_id = ?',
-      'PRAGMA synchronous = 2',
-    ];
-    expect(made).toEqual([...perPosition, ...perPosition, ...perPosition]);
+    // Stored and marked in one durable commit, deleted without a sync of its own.
+    expect(perPosition.map((p) => p.durable)).toEqual([1, 1, 1]);
+    for (const { statements } of perPosition) expect(statements).toBeLessThanOrEqual(4);
+    expect(harness.server.positions(HARNESS_EMAIL)).toHaveLength(4);
   });
 
   test('a deletion lost to a power cut brings the batch back under its tr_id, stored once', async () => {

@@ -399,7 +399,7 @@ describe('WebSocketService against the reference server', () => {
     const [a, b, c, ...rest] = harness.sentBatches().map((batch) => batch.tr_id);
     expect(rest).toEqual([a, b, c, c, expect.any(String)]);
     expect(harness.logs('error').filter((line) => line.startsWith('Position set aside'))).toEqual([
-      `Position set aside, refused twice by the server: tr_id ${c}, close code 1009`,
+      `Position set aside, refused twice by the server: tr_id ${c}, close code 1009 (1 set aside since the service started)`,
     ]);
     // On the second connection each batch waited for its answer before the next went.
     const second = harness

@@ -25,6 +25,7 @@ import { describeError, toDisplayText } from '../../utils/value-text';
 import { Utf8Decoder } from '../../utils/utf8';
 import type { DatabaseHelper } from '../database/database-helper';
 import { BatchAnswers } from './uplink-answers';
+import { StoreHealth } from './store-health';
 import { MAX_UNANSWERED_BATCHES, UplinkChannel, type Batch } from './uplink-channel';
 import {
   PING_TIMEOUT_TICKS,
@@ -112,9 +113,18 @@ export class WebSocketService {
   private readonly _arrivals: Arrival[] = [];
   /** Decodes the server's frames, one codec for all of them. */
   private readonly _decoder = new Utf8Decoder();
+  /** Whether the positions handed over are stored, told once per trouble. */
+  private readonly _health: StoreHealth;
 
   constructor(options: WebSocketServiceOptions) {
     this._options = options;
+    this._health = new StoreHealth({
+      logs: options.logs,
+      send: (text) => this._sendToMain(text),
+      status: () =>
+        this._isConnected ? 'connected' : this._isConnecting ? 'connecting' : 'disconnected',
+    });
+    options.store.onSetAside(() => this._health.damaged());
     this._refusals = new RefusalPolicy(options.store, options.uuid, options.logs);
     this._answers = new BatchAnswers(options.store, options.logs, this._refusals, () =>
       this._sendStoredPositions(),
@@ -159,13 +169,40 @@ export class WebSocketService {
     this._startStatusTimer(token);
   }
 
-  /** Stores a position unless paused, and sends it at once when connected. */
+  /**
+   * Stores a position unless paused, and sends it at once when connected. A position the store
+   * cannot take is counted and told once per trouble (see `StoreHealth`), not failed.
+   */
   async handlePosition(record: PositionRecord): Promise<void> {
     const log = this._options.logs.current;
     if (this._isPaused) {
       log.debug('Service paused, position dropped');
       return;
     }
+    const arrival = this._health.arrived();
+    try {
+      await this._storePosition(record);
+    } catch (error) {
+      this._health.failed(arrival, error, this.store.faultOf(error));
+      return;
+    }
+    this._health.stored(arrival);
+  }
+
+  /**
+   * `count` positions came before the start had built the uplink and were ignored: told once,
+   * and counted with those the store could not take.
+   */
+  ignoredBeforeStart(count: number): void {
+    this._health.ignored(count);
+  }
+
+  /** How many positions could not be stored since the store's trouble began. */
+  get unstoredPositions(): number {
+    return this._health.unstored;
+  }
+
+  private async _storePosition(record: PositionRecord): Promise<void> {
     if (!this._isConnected || this._channel === null) {
       await this.store.insertPosition(record);
       return;
@@ -412,6 +449,9 @@ export class WebSocketService {
     if (channel === null || !this._canSend(channel)) return;
     const log = this._options.logs.current;
     const store = this.store;
+    // Whether a failure is that of marking a batch with positions handed over: those are then
+    // stored on their own, and told by that storing should it fail too.
+    let markingArrivals = false;
     try {
       await this._refusals.charged;
       if (channel.resends === null) {
@@ -431,7 +471,9 @@ export class WebSocketService {
           // Every batch left from before has been answered: the full window again.
           this._refusals.leftoversSent();
           channel.window = MAX_UNANSWERED_BATCHES;
+          markingArrivals = this._arrivals.length > 0;
           batch = await this._markBatch();
+          markingArrivals = false;
           if (batch === null) return;
           // Marked but held back (paused, say): the first to go when sending resumes.
           if (!this._canSend(channel)) {
@@ -453,7 +495,11 @@ export class WebSocketService {
         }
       }
     } catch (error) {
-      log.error(`Error sending stored positions: ${describeError(error)}`);
+      // A full or damaged store, or positions handed over that a failed batch left unstored, is
+      // told once, by the positions it could not take.
+      if (store.faultOf(error) === null && !markingArrivals) {
+        log.error(`Error sending stored positions: ${describeError(error)}`);
+      }
     }
   }
 

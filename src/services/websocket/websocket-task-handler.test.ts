@@ -111,6 +111,25 @@ describe('WebSocketTaskHandler', () => {
     );
     expect(await harness.storeCounts()).toEqual([0, 0]);
     expect(harness.server.positions(HARNESS_EMAIL)).toEqual([]);
+    // Not unseen: counted, told once, and shown until a position is stored.
+    expect(harness.logs('warning')).toContain(
+      '1 positions received before the service was ready were not stored',
+    );
+    expect(harness.messages()).toContainEqual({
+      error: 'positions could not be stored',
+      store: 'unstored',
+    });
+    await harness.service.handlePosition(positionRecord(2));
+    expect(harness.logs('warning')).toContain('Positions stored again: 1 could not be stored');
+    expect(
+      harness
+        .messages()
+        .filter((message) => 'store' in message)
+        .at(-1),
+    ).toEqual({
+      status: 'connected',
+      store: 'stored',
+    });
   });
 
   test('onReceiveData ends before the position is stored', async () => {

@@ -36,6 +36,8 @@ export class WebSocketTaskHandler implements TaskHandler {
   private _loggerReady: Promise<boolean> | null = null;
   private _store: DatabaseHelper | null = null;
   private _isDestroyed = false;
+  /** Positions that came before the start had built the uplink: ignored, and counted. */
+  private _ignoredEarly = 0;
 
   constructor(platform: ServicePlatform) {
     this._platform = platform;
@@ -89,6 +91,10 @@ export class WebSocketTaskHandler implements TaskHandler {
       taskFacility: facility,
     });
     this._service = service;
+    if (this._ignoredEarly > 0) {
+      service.ignoredBeforeStart(this._ignoredEarly);
+      this._ignoredEarly = 0;
+    }
 
     if (token === null) {
       // No connection this run; positions are still stored and go with a later run.
@@ -106,7 +112,11 @@ export class WebSocketTaskHandler implements TaskHandler {
     debugLazily(log, () => `Received data from main task: ${toDisplayText(data)}`);
     if (!isMessageMap(data)) return;
     const service = this._service;
-    if (service === null) return;
+    if (service === null) {
+      // No uplink yet: a position is ignored, but not unseen.
+      if (MESSAGE_KEY_POSITION in data && !this._isDestroyed) this._ignoredEarly += 1;
+      return;
+    }
     try {
       if (MESSAGE_KEY_PAUSE in data) {
         service.isPaused = readPauseValue(data[MESSAGE_KEY_PAUSE]);
