@@ -395,6 +395,7 @@ export class ServiceBridge {
       deviceId: device.deviceId,
       storageKey: device.storageKey,
       lastFixDate: device.lastFixDate,
+      holdsOptions: this._options.host.holdsOptions,
     };
     page.send(JSON.stringify(reply));
     const previous = this._current;

@@ -56,6 +56,8 @@ export interface AttachReply {
   storageKey: string;
   /** The date of the last fix the service received, as the position record has it, or null. */
   lastFixDate: string | null;
+  /** Whether the host holds the options the service starts with (a page need not give them). */
+  holdsOptions: boolean;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -94,7 +96,7 @@ export function readAttachReply(value: unknown): AttachReply {
   if (!isObject(value) || value.kind !== 'attached') {
     throw new TypeError('The first message of the host must be an "attached"');
   }
-  const { session, deviceId, storageKey, lastFixDate } = value;
+  const { session, deviceId, storageKey, lastFixDate, holdsOptions } = value;
   if (typeof session !== 'string' || !TOKEN.test(session)) {
     throw new TypeError('"session" of "attached" must be a token');
   }
@@ -107,7 +109,10 @@ export function readAttachReply(value: unknown): AttachReply {
   if (lastFixDate !== null && typeof lastFixDate !== 'string') {
     throw new TypeError('"lastFixDate" of "attached" must be a text or null');
   }
-  return { kind: 'attached', session, deviceId, storageKey, lastFixDate };
+  if (typeof holdsOptions !== 'boolean') {
+    throw new TypeError('"holdsOptions" of "attached" must be a boolean');
+  }
+  return { kind: 'attached', session, deviceId, storageKey, lastFixDate, holdsOptions };
 }
 
 /**

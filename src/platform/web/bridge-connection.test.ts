@@ -9,7 +9,12 @@ import { WebSocket } from 'ws';
 
 import { ServiceBridge } from '../../../host/page-server';
 import { PageDevice } from '../../../host/page-session';
+import { connectLocally } from '../../../host/local-connection';
 import { ServiceHost } from '../../../host/service-host';
+import { ManualTimers } from '../../../test/manual-timers';
+import { HostedForegroundService } from '../hosted/hosted-foreground-service';
+import type { Timers } from '../interfaces/timers';
+import { NodeTimers } from '../node/timers';
 import { serviceEntryPoints } from '../../../test/service-test-entry-points';
 import { backgroundServiceOptions } from '../../services/connection/connection-service';
 import {
@@ -20,7 +25,11 @@ import {
   type BridgeState,
   type SessionStore,
 } from './bridge-connection';
-import { BridgedForegroundService, MAX_KEPT_MESSAGES } from './foreground-service';
+import {
+  BridgedForegroundService,
+  MAX_KEPT_MESSAGES,
+  RESTART_RETRY_MS,
+} from './foreground-service';
 
 class Lines {
   readonly lines: string[] = [];
@@ -91,7 +100,11 @@ describe('the bridged facility with a service host behind the bridge', () => {
     });
   }
 
-  function pageAt(launch: string | null, store = memoryStore()) {
+  function pageAt(
+    launch: string | null,
+    store = memoryStore(),
+    facilityTimers: Timers = new NodeTimers(),
+  ) {
     const console = new Lines();
     const origin = bridge.origin;
     const connection = new BridgeConnection(
@@ -101,9 +114,15 @@ describe('the bridged facility with a service host behind the bridge', () => {
       console,
       store,
       'Chromium on Linux (web)',
+      new NodeTimers(),
     );
     pages.push(connection);
-    const facility = new BridgedForegroundService(connection, console, serviceEntryPoints);
+    const facility = new BridgedForegroundService(
+      connection,
+      console,
+      serviceEntryPoints,
+      facilityTimers,
+    );
     return { connection, facility, console, store };
   }
 
@@ -230,6 +249,89 @@ describe('the bridged facility with a service host behind the bridge', () => {
     expect(host.isRunning).toBe(true);
     expect(page.facility.keptCount).toBe(0);
     expect(page.console.lines).toContain("The service host's bridge is attached again");
+  });
+
+  /** A reload of `page`: the page closes and one of the same session attaches. */
+  async function reload(page: ReturnType<typeof pageAt>, timers?: Timers) {
+    page.connection.close();
+    const reloaded = pageAt(null, page.store, timers);
+    const received: string[] = [];
+    reloaded.facility.initCommunicationPort();
+    reloaded.facility.addTaskDataCallback((data) => received.push(String(data)));
+    await new Promise<void>((resolve) =>
+      reloaded.facility.onAvailabilityChange((available) => available && resolve()),
+    );
+    return { ...reloaded, received };
+  }
+
+  /** Kills the host's process (no goodbye, the service's context gone); resolves once the page saw it. */
+  async function killHost(page: ReturnType<typeof pageAt>): Promise<number> {
+    const port = bridge.port;
+    await bridge.kill();
+    await host.shutdown();
+    await nextState(page.connection, 'closed');
+    return port;
+  }
+
+  test('a page loaded while the service ran starts it again with the options the host kept', async () => {
+    const first = pageAt(launch());
+    await startEchoService(first.facility, []);
+    // Loaded while the service runs: it is never initialised (the running service is left as it is).
+    const page = await reload(first);
+    expect(page.facility.notification?.title).toBe('Pinvora GPS service');
+
+    const port = await killHost(page);
+    expect(page.facility.notification).toBeNull();
+    page.facility.sendDataToTask(fix('2026-01-01T00:00:05.000000', 5));
+    expect(page.facility.keptFixCount).toBe(1);
+    await startHost(port);
+    await waitUntil('the kept fix', () => page.received.length >= 2);
+    expect(page.received).toEqual([
+      '{"started":"tok-1"}',
+      `{"echo":${JSON.stringify(fix('2026-01-01T00:00:05.000000', 5))}}`,
+    ]);
+    expect(page.facility.isAvailable).toBe(true);
+    expect(page.facility.keptFixCount).toBe(0);
+    expect(page.console.lines.filter((line) => line.includes('could not be started'))).toEqual([]);
+  });
+
+  test('a start again that fails leaves the page unavailable, the fixes kept, and is tried again every 5 s', async () => {
+    const first = pageAt(launch());
+    await startEchoService(first.facility, []);
+    const timers = new ManualTimers();
+    const page = await reload(first, timers);
+    const port = await killHost(page);
+    // A host started anew that lost the options, and a page that never had them.
+    await rm(join(folder, 'device', 'service-options.json'));
+    const availability: boolean[] = [];
+    page.facility.onAvailabilityChange((available) => availability.push(available));
+    await startHost(port);
+    await waitUntil('the failed start', () =>
+      page.console.lines.some((line) => line.includes('could not be started')),
+    );
+    page.facility.sendDataToTask(fix('2026-01-01T00:00:06.000000', 6));
+    expect(page.facility.isAvailable).toBe(false);
+    expect(page.facility.notification).toBeNull();
+    expect(page.facility.keptFixCount).toBe(1);
+    expect(host.isRunning).toBe(false);
+
+    // Still failing at the next try: no second line. Then another page gives the host its options.
+    await timers.advance(RESTART_RETRY_MS);
+    await waitUntil('the second try', () => timers.armed.length === 1);
+    const other = new HostedForegroundService(connectLocally(host), hostLog, serviceEntryPoints);
+    other.init(backgroundServiceOptions);
+    await waitUntil('the options', () => host.holdsOptions);
+    await timers.advance(RESTART_RETRY_MS);
+    await waitUntil('the kept fix', () => page.received.length >= 2);
+    expect(page.received.at(-1)).toBe(
+      `{"echo":${JSON.stringify(fix('2026-01-01T00:00:06.000000', 6))}}`,
+    );
+    expect(availability).toEqual([true]);
+    expect(page.facility.keptFixCount).toBe(0);
+    expect(page.console.lines.filter((line) => line.includes('could not be started'))).toEqual([
+      'The service could not be started again: The service was not initialised; the positions are kept and it is tried again',
+    ]);
+    expect(page.console.lines).toContain('The service was started again');
   });
 
   test('a fix that was on its way when the host went is handed over again, and no other', async () => {

@@ -1,4 +1,5 @@
 import type { ConsoleOutput } from '../interfaces/console-output';
+import type { TimerHandle, Timers } from '../interfaces/timers';
 import {
   BRIDGE_CLOSE,
   BRIDGE_PATH,
@@ -57,12 +58,6 @@ export interface SessionStore {
   write(token: string): void;
 }
 
-/** Timers of the retries. */
-interface BridgeTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 /**
  * closed: not attached, retrying; connecting: an attempt is under way; open: attached;
  * takenOver, notOwner and noSession end the bridge for this page.
@@ -97,7 +92,7 @@ export class BridgeConnection implements HostConnection {
   private _ended = false;
   private _attached = false;
   private _retries = 0;
-  private _retryTimer: unknown = null;
+  private _retryTimer: TimerHandle | null = null;
   private _launch: string | null;
   private _attachment: AttachReply | null = null;
   private _everAttached = false;
@@ -108,7 +103,7 @@ export class BridgeConnection implements HostConnection {
     private readonly _console: ConsoleOutput,
     private readonly _sessions: SessionStore,
     private readonly _model: string,
-    private readonly _timers: BridgeTimers = globalThis,
+    private readonly _timers: Timers,
   ) {
     this._launch = _address.launch;
     this._lastFailure = `The service host's bridge is unreachable at ${_address.url}`;
@@ -287,15 +282,15 @@ export class BridgeConnection implements HostConnection {
     if (this._retryTimer !== null || this._ended) return;
     const wait = Math.min(FIRST_RETRY_MS * 2 ** this._retries, LONGEST_RETRY_MS);
     this._retries += 1;
-    this._retryTimer = this._timers.setTimeout(() => {
+    this._retryTimer = this._timers.later(wait, () => {
       this._retryTimer = null;
       if (this._state === 'closed' && !this._ended) this._connect();
-    }, wait);
+    });
   }
 
   private _cancelRetry(): void {
     if (this._retryTimer === null) return;
-    this._timers.clearTimeout(this._retryTimer);
+    this._retryTimer.cancel();
     this._retryTimer = null;
   }
 

@@ -1,4 +1,5 @@
 import type { ConsoleOutput } from '../interfaces/console-output';
+import type { TimerHandle, Timers } from '../interfaces/timers';
 import type {
   ForegroundServiceControl,
   ForegroundServiceOptions,
@@ -26,6 +27,8 @@ const RECENT_FIXES = 100;
 
 /** The longest wait for a service started again to say it has started. */
 const SERVICE_FIRST_MESSAGE_WAIT_MS = 10_000;
+/** The wait before a start again that failed is tried again (the next attach tries too). */
+export const RESTART_RETRY_MS = 5_000;
 
 /** The service the page knows to be running: what its start asked for. */
 interface RunningService {
@@ -41,7 +44,10 @@ interface RunningService {
  * available, requests fail with the reason, and the data for the service is kept here (at most
  * `MAX_KEPT_MESSAGES`, the oldest dropped). Once the bridge is attached again, a service the page
  * had running that no longer runs is started again as it was started (its task storage, the
- * token and the pause flag, is the host's and stays), and only then the kept data goes, in order.
+ * token and the pause flag, is the host's and stays; so are the options the host was initialised
+ * with, which a page loaded while the service ran never had), and only then the kept data goes,
+ * in order. A start again that fails leaves the facility unavailable, the data kept: it is tried
+ * again every `RESTART_RETRY_MS` and at the next attach.
  * A fix not later than the last one the service received is never passed on, so a page that
  * reloads cannot hand the same fix twice; after an attach, the latest fixes handed over that the
  * host says it never received (they were on their way when it went) are handed over again.
@@ -58,11 +64,16 @@ export class BridgedForegroundService implements ForegroundServiceControl {
   private _options: ForegroundServiceOptions | null = null;
   private _running: RunningService | null = null;
   private _recovery = 0;
+  private _retry: TimerHandle | null = null;
+  /** The reason the last start again failed, while it keeps failing; null otherwise. */
+  private _restartFailure: string | null = null;
+  private readonly _keptListeners = new Set<() => void>();
 
   constructor(
     private readonly _bridge: BridgeConnection,
     private readonly _console: ConsoleOutput,
     private readonly _entryPoints: ServiceEntryPointTable,
+    private readonly _timers: Timers,
   ) {
     this._hosted = new HostedForegroundService(_bridge, _console, _entryPoints);
     this._hosted.onNotification((notification) => {
@@ -70,20 +81,26 @@ export class BridgedForegroundService implements ForegroundServiceControl {
       if (notification !== null && this._running === null) {
         this._running = { ...this._runningFrom(notification) };
       }
-      for (const listener of [...this._listeners]) listener(notification);
+      this._notifyNotification();
     });
     this._hosted.onServiceEnded(() => {
       this._running = null;
     });
     _bridge.onAttach((reply) => this._onAttach(reply));
     _bridge.onStateChange((state) => {
-      if (state !== 'open') this._setAvailable(false);
+      if (state !== 'open') {
+        this._cancelRetry();
+        this._setAvailable(false);
+      }
     });
   }
 
-  /** The service's notification as the host last showed it, or null. */
+  /**
+   * The service's notification as the host last showed it, or null; null too while the facility
+   * is unavailable: a notification then would say that a service runs which may not.
+   */
   get notification(): ServiceNotification | null {
-    return this._hosted.notification;
+    return this._available ? this._hosted.notification : null;
   }
 
   /** Whether the service host is attached and the page's service is where it should be. */
@@ -94,6 +111,19 @@ export class BridgedForegroundService implements ForegroundServiceControl {
   /** How many messages for the service wait for the host. */
   get keptCount(): number {
     return this._kept.length;
+  }
+
+  /** How many of the messages kept for the service are positions. */
+  get keptFixCount(): number {
+    let count = 0;
+    for (const data of this._kept) if (fixDateOf(data) !== null) count += 1;
+    return count;
+  }
+
+  /** Follows `keptFixCount`; returns the removal. */
+  onKeptFixesChange(listener: () => void): () => void {
+    this._keptListeners.add(listener);
+    return () => this._keptListeners.delete(listener);
   }
 
   onAvailabilityChange(listener: (available: boolean) => void): () => void {
@@ -190,6 +220,16 @@ export class BridgedForegroundService implements ForegroundServiceControl {
         );
       }
     }
+    this._notifyKept();
+  }
+
+  private _notifyKept(): void {
+    for (const listener of [...this._keptListeners]) listener();
+  }
+
+  private _notifyNotification(): void {
+    const notification = this.notification;
+    for (const listener of [...this._listeners]) listener(notification);
   }
 
   /** Hands one message to the service, unless it is a fix the service already has. */
@@ -207,6 +247,10 @@ export class BridgedForegroundService implements ForegroundServiceControl {
   private _onAttach(reply: AttachReply): void {
     // The host's word on the last fix the service received stands, earlier or later.
     if (reply.lastFixDate !== null) this._lastFixDate = reply.lastFixDate;
+    // A host that lost the options is given them by a page that has them; one that holds them
+    // needs none (a page loaded while the service ran has none to give).
+    if (!reply.holdsOptions && this._options !== null) this._hosted.init(this._options);
+    this._cancelRetry();
     const attempt = ++this._recovery;
     void this._recover(attempt);
   }
@@ -215,16 +259,14 @@ export class BridgedForegroundService implements ForegroundServiceControl {
   private async _recover(attempt: number): Promise<void> {
     const running = this._running;
     try {
-      // A host started anew knows nothing of the page's options.
-      if (this._options !== null) this._hosted.init(this._options);
       if (running !== null && !(await this._hosted.isRunningService())) {
         // The service takes data once it has read its task storage, which its first message
         // shows; a service that says nothing for a while gets the data anyway.
         const spoke = new Promise<void>((resolve) => {
-          const timer = setTimeout(() => settle(), SERVICE_FIRST_MESSAGE_WAIT_MS);
+          const timer = this._timers.later(SERVICE_FIRST_MESSAGE_WAIT_MS, () => settle());
           const stop = this._hosted.onServiceMessage(() => settle());
           const settle = () => {
-            clearTimeout(timer);
+            timer.cancel();
             stop();
             resolve();
           };
@@ -235,10 +277,10 @@ export class BridgedForegroundService implements ForegroundServiceControl {
           callback: running.entryPoint,
         });
         if (!result.success) {
-          this._console.print(`The service could not be started again: ${result.error.message}`);
-        } else {
-          await spoke;
+          this._restartFailed(attempt, result.error.message);
+          return;
         }
+        await spoke;
       }
     } catch (error) {
       // The bridge went again: the next attach tries again.
@@ -246,18 +288,49 @@ export class BridgedForegroundService implements ForegroundServiceControl {
       return;
     }
     if (attempt !== this._recovery || this._bridge.state !== 'open') return;
+    if (this._restartFailure !== null) {
+      this._restartFailure = null;
+      this._console.print('The service was started again');
+    }
     const kept = [...this._recent, ...this._kept];
     this._recent = [];
     this._kept = [];
     this._droppedWhileAway = false;
     for (const data of kept) this._pass(data);
     this._setAvailable(true);
+    this._notifyKept();
+  }
+
+  /**
+   * The page's service could not be started again: the facility stays unavailable and keeps the
+   * data, one line says why (again only when the reason changes), and a new try is set.
+   */
+  private _restartFailed(attempt: number, reason: string): void {
+    if (attempt !== this._recovery) return;
+    if (this._restartFailure !== reason) {
+      this._restartFailure = reason;
+      this._console.print(
+        `The service could not be started again: ${reason}; the positions are kept and it is tried again`,
+      );
+    }
+    this._cancelRetry();
+    this._retry = this._timers.later(RESTART_RETRY_MS, () => {
+      this._retry = null;
+      if (attempt !== this._recovery || this._bridge.state !== 'open') return;
+      void this._recover(++this._recovery);
+    });
+  }
+
+  private _cancelRetry(): void {
+    this._retry?.cancel();
+    this._retry = null;
   }
 
   private _setAvailable(available: boolean): void {
     if (this._available === available) return;
     this._available = available;
     for (const listener of [...this._availability]) listener(available);
+    this._notifyNotification();
   }
 
   private _unavailable(): ServiceRequestResult {

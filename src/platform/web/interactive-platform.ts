@@ -108,6 +108,7 @@ export function createWebPage(mapView: MapViewComponent): WebPage {
     const { pathname, search } = globalThis.location;
     globalThis.history?.replaceState(null, '', `${pathname}${search}`);
   }
+  const timers = new JsTimers();
   const agentData = (nav as { userAgentData?: { brands?: { brand: string }[] } } | undefined)
     ?.userAgentData;
   const bridge = new BridgeConnection(
@@ -116,6 +117,7 @@ export function createWebPage(mapView: MapViewComponent): WebPage {
     console,
     localSessionStore(globalThis.localStorage, SESSION_STORAGE_KEY),
     browserModelName(nav?.userAgent ?? '', agentData?.brands),
+    timers,
   );
   const hostKey = new Promise<HostStorageKey>((resolve) => {
     const remove = bridge.onAttach((reply) => {
@@ -131,7 +133,12 @@ export function createWebPage(mapView: MapViewComponent): WebPage {
     undefined,
     () => logs.current.info('The service host is a new device: the stored values were removed'),
   );
-  const foregroundService = new BridgedForegroundService(bridge, console, serviceEntryPoints);
+  const foregroundService = new BridgedForegroundService(
+    bridge,
+    console,
+    serviceEntryPoints,
+    timers,
+  );
   const process = new PageProcessControl();
   const locales = new BrowserLocaleSource(globalThis.window);
   const notifier = new BrowserServiceNotifier(notificationApi);
@@ -175,7 +182,7 @@ export function createWebPage(mapView: MapViewComponent): WebPage {
     fileSystem: new BrowserFileSystem(),
     console,
     buildInfo,
-    timers: new JsTimers(),
+    timers,
     geolocation,
     httpTransport: createWebHttpTransport(),
     secureStorage,
