@@ -11,6 +11,9 @@ import { ServiceBridge } from '../../../host/page-server';
 import { PageDevice } from '../../../host/page-session';
 import { connectLocally } from '../../../host/local-connection';
 import { ServiceHost } from '../../../host/service-host';
+import { waitFor } from '../../../test/interactive-harness';
+import { IDBFactory } from 'fake-indexeddb';
+import { IndexedDbSecureStorage, type HostStorageKey } from './secure-storage';
 import { ManualTimers } from '../../../test/manual-timers';
 import { HostedForegroundService } from '../hosted/hosted-foreground-service';
 import type { Timers } from '../interfaces/timers';
@@ -75,13 +78,53 @@ function fix(date: string, lon: number) {
   return { position: { lon, lat: 48.85, alt: 0, speed: 0, accuracy: 5, date } };
 }
 
+/** The records of the page's kept messages, as IndexedDB holds them. */
+async function keptRecords(factory: IDBFactory): Promise<unknown[]> {
+  const open = factory.open('pinvora-secure-storage');
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error);
+  });
+  try {
+    if (!db.objectStoreNames.contains('kept')) return [];
+    const all = db.transaction('kept', 'readonly').objectStore('kept').getAll();
+    return await new Promise((resolve, reject) => {
+      all.onsuccess = () => resolve(all.result);
+      all.onerror = () => reject(all.error);
+    });
+  } finally {
+    db.close();
+  }
+}
+
+/** The page's secure storage, its key the one the host hands over at the attach. */
+function sealedStorage(connection: BridgeConnection, factory: IDBFactory): IndexedDbSecureStorage {
+  const key = new Promise<HostStorageKey>((resolve) => {
+    const remove = connection.onAttach((reply) => {
+      remove();
+      resolve({
+        deviceId: reply.deviceId,
+        key: new Uint8Array(Buffer.from(reply.storageKey, 'base64url')),
+      });
+    });
+  });
+  return new IndexedDbSecureStorage(
+    factory,
+    globalThis.crypto.subtle,
+    (bytes) => globalThis.crypto.getRandomValues(bytes),
+    () => key,
+  );
+}
+
 describe('the bridged facility with a service host behind the bridge', () => {
   let folder: string;
   let host: ServiceHost;
   let bridge: ServiceBridge;
   let device: PageDevice;
   let hostLog: Lines;
+  let address: { origin: string; port: number };
   const pages: BridgeConnection[] = [];
+  const storages: IndexedDbSecureStorage[] = [];
 
   async function startHost(port = 0): Promise<void> {
     host = new ServiceHost({
@@ -98,17 +141,20 @@ describe('the bridged facility with a service host behind the bridge', () => {
       console: hostLog,
       device,
     });
+    address = { origin: bridge.origin, port: bridge.port };
   }
 
   function pageAt(
     launch: string | null,
     store = memoryStore(),
     facilityTimers: Timers = new NodeTimers(),
+    keptIn: IDBFactory | null = null,
   ) {
     const console = new Lines();
-    const origin = bridge.origin;
+    // Its address stays what it was while the host is away.
+    const { origin, port } = address;
     const connection = new BridgeConnection(
-      { url: `ws://127.0.0.1:${bridge.port}/bridge`, launch },
+      { url: `ws://127.0.0.1:${port}/bridge`, launch },
       // A browser sends the page's origin with every WebSocket it opens.
       (url, protocol) => new WebSocket(url, protocol, { origin }) as unknown as BridgeSocket,
       console,
@@ -117,11 +163,14 @@ describe('the bridged facility with a service host behind the bridge', () => {
       new NodeTimers(),
     );
     pages.push(connection);
+    const storage = keptIn === null ? null : sealedStorage(connection, keptIn);
+    if (storage !== null) storages.push(storage);
     const facility = new BridgedForegroundService(
       connection,
       console,
       serviceEntryPoints,
       facilityTimers,
+      storage,
     );
     return { connection, facility, console, store };
   }
@@ -158,6 +207,7 @@ describe('the bridged facility with a service host behind the bridge', () => {
 
   afterEach(async () => {
     for (const page of pages.splice(0)) page.close();
+    for (const storage of storages.splice(0)) storage.close();
     await bridge.close();
     await host.shutdown();
     await rm(folder, { recursive: true, force: true });
@@ -334,6 +384,52 @@ describe('the bridged facility with a service host behind the bridge', () => {
     expect(page.console.lines).toContain('The service was started again');
   });
 
+  test('fixes kept while the host is away survive a reload, sealed, and go once the page starts the service', async () => {
+    const factory = new IDBFactory();
+    const first = pageAt(launch(), memoryStore(), new NodeTimers(), factory);
+    await startEchoService(first.facility, []);
+    first.facility.sendDataToTask(fix('2026-01-01T00:00:01.000000', 1));
+    const port = await killHost(first);
+    first.facility.sendDataToTask(fix('2026-01-01T00:00:02.000000', 2));
+    first.facility.sendDataToTask({ pause: true });
+    first.facility.sendDataToTask(fix('2026-01-01T00:00:03.000000', 3));
+    await waitFor(async () => (await keptRecords(factory)).length === 3, 'the kept messages');
+    // Reloaded while the host is away: a new page of the same session and origin storage.
+    first.connection.close();
+    const page = pageAt(null, first.store, new NodeTimers(), factory);
+    const received: string[] = [];
+    page.facility.initCommunicationPort();
+    page.facility.addTaskDataCallback((data) => received.push(String(data)));
+    const sealed = (await keptRecords(factory)) as { data: ArrayBuffer; fix: boolean }[];
+    expect(sealed.map((record) => record.fix)).toEqual([true, false, true]);
+    const bytes = sealed.map(({ data }) => Buffer.from(data).toString('latin1')).join('');
+    expect(bytes).not.toContain('48.85');
+    expect(bytes).not.toContain('pause');
+
+    await startHost(port);
+    await new Promise<void>((resolve) =>
+      page.facility.onAvailabilityChange((available) => available && resolve()),
+    );
+    // No service runs: the kept data waits for the page's own start of one (a restored connection).
+    expect(host.isRunning).toBe(false);
+    expect(page.facility.keptFixCount).toBe(2);
+    page.facility.sendDataToTask(fix('2026-01-01T00:00:04.000000', 4));
+    await page.facility.startService({
+      notificationTitle: 'Pinvora GPS service',
+      notificationText: 'running',
+      callback: serviceEntryPoints.echoService,
+    });
+    await waitUntil('the kept data', () => received.length >= 5);
+    expect(received).toEqual([
+      '{"started":"tok-1"}',
+      `{"echo":${JSON.stringify(fix('2026-01-01T00:00:02.000000', 2))}}`,
+      '{"echo":{"pause":true}}',
+      `{"echo":${JSON.stringify(fix('2026-01-01T00:00:03.000000', 3))}}`,
+      `{"echo":${JSON.stringify(fix('2026-01-01T00:00:04.000000', 4))}}`,
+    ]);
+    await waitFor(async () => (await keptRecords(factory)).length === 0, 'the store emptied');
+  });
+
   test('a fix that was on its way when the host went is handed over again, and no other', async () => {
     const page = pageAt(launch());
     const received: string[] = [];
@@ -359,15 +455,27 @@ describe('the bridged facility with a service host behind the bridge', () => {
 
   test('keeps at most the limit while the host is away, the oldest dropped with one line', async () => {
     const page = pageAt(launch());
-    await page.connection.ensureOpen();
-    await bridge.kill();
-    await nextState(page.connection, 'closed');
+    const received: string[] = [];
+    await startEchoService(page.facility, received);
+    const port = await killHost(page);
+    page.facility.sendDataToTask({ pause: true });
     for (let i = 0; i <= MAX_KEPT_MESSAGES + 5; i++) {
       page.facility.sendDataToTask(fix(`2026-01-01T00:00:00.${String(i).padStart(6, '0')}`, i));
     }
     expect(page.facility.keptCount).toBe(MAX_KEPT_MESSAGES);
+    expect(page.facility.keptFixCount).toBe(MAX_KEPT_MESSAGES - 1);
     expect(page.console.lines.filter((line) => line.includes('the oldest are dropped'))).toEqual([
       `The service host is out of reach: more than ${MAX_KEPT_MESSAGES} positions kept, the oldest are dropped`,
+    ]);
+
+    // Back: the pause change and the newest positions go, and one line counts those dropped.
+    received.length = 0;
+    await startHost(port);
+    await waitUntil('the kept data', () => received.length >= MAX_KEPT_MESSAGES + 1);
+    expect(received[1]).toBe('{"echo":{"pause":true}}');
+    expect(received[2]).toBe(`{"echo":${JSON.stringify(fix('2026-01-01T00:00:00.000007', 7))}}`);
+    expect(page.console.lines.filter((line) => line.includes('were dropped'))).toEqual([
+      `The service host was out of reach: 7 positions were dropped (at most ${MAX_KEPT_MESSAGES} are kept)`,
     ]);
   });
 });

@@ -138,6 +138,8 @@ export function createWebPage(mapView: MapViewComponent): WebPage {
     console,
     serviceEntryPoints,
     timers,
+    // The messages kept for the service while the host is away survive a reload, sealed.
+    secureStorage,
   );
   const process = new PageProcessControl();
   const locales = new BrowserLocaleSource(globalThis.window);
