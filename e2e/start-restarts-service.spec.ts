@@ -44,6 +44,11 @@ function storedPositions(dbPath: string): string[] {
   }
 }
 
+/** "lat lon" of a "lat lon time" fix. */
+function placeOf(key: string): string {
+  return key.split(' ').slice(0, 2).join(' ');
+}
+
 /** How often each text occurs. */
 function counts(items: string[]): Map<string, number> {
   const result = new Map<string, number>();
@@ -52,30 +57,40 @@ function counts(items: string[]): Map<string, number> {
 }
 
 /**
- * The positions the page's geolocation delivered, as "lat lon" texts, seen where the page gets
- * them (the browser's `navigator.geolocation` callbacks; the page's own log lines are a release
- * build's, which has none). Those delivered while sharing runs (from the moment the badge was
- * seen active after the page loaded) must be stored; one delivered at a load, before the page
- * shares again, may be.
+ * The fixes the page's geolocation delivered, seen where the page gets them (the browser's
+ * `navigator.geolocation` callbacks; the page's own log lines are a release build's, which has
+ * none). A fix is its place and its time: the browser hands the same fix again to a reloaded page,
+ * which the page knows not to send twice. Those delivered while sharing runs (from the moment the
+ * badge was seen active after the page loaded) must be stored; one delivered at a load, before
+ * the page shares again, may be.
  */
 class DeliveredPositions {
-  readonly all: string[] = [];
-  readonly whileSharing: string[] = [];
+  private readonly _all = new Set<string>();
+  private readonly _whileSharing = new Set<string>();
   sharing = false;
+
+  /** The places of the fixes, as "lat lon" texts, once per fix. */
+  get all(): string[] {
+    return [...this._all].map(placeOf);
+  }
+
+  get whileSharing(): string[] {
+    return [...this._whileSharing].map(placeOf);
+  }
 
   async follow(page: Page): Promise<void> {
     page.on('load', () => (this.sharing = false));
-    await page.exposeFunction('pinvoraDelivered', (lat: number, lon: number) => {
-      const key = `${lat} ${lon}`;
-      this.all.push(key);
-      if (this.sharing) this.whileSharing.push(key);
+    await page.exposeFunction('pinvoraDelivered', (lat: number, lon: number, time: number) => {
+      const key = `${lat} ${lon} ${time}`;
+      this._all.add(key);
+      if (this.sharing) this._whileSharing.add(key);
     });
     await page.addInitScript(() => {
       const geolocation = navigator.geolocation;
       const report = (position: GeolocationPosition) =>
         (
-          window as unknown as { pinvoraDelivered(lat: number, lon: number): void }
-        ).pinvoraDelivered(position.coords.latitude, position.coords.longitude);
+          window as unknown as { pinvoraDelivered(lat: number, lon: number, time: number): void }
+        ).pinvoraDelivered(position.coords.latitude, position.coords.longitude, position.timestamp);
       const watch = geolocation.watchPosition.bind(geolocation);
       geolocation.watchPosition = (success, ...rest) =>
         watch(
