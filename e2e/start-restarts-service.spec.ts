@@ -104,29 +104,31 @@ class DeliveredPositions {
   }
 }
 
-/** What the badge says, every 100 ms, until stopped. */
-function sampleBadge(page: Page): { stop(): Promise<{ at: number; text: string }[]> } {
-  const samples: { at: number; text: string }[] = [];
-  let running = true;
-  const loop = (async () => {
-    while (running) {
-      const at = Date.now();
-      const text = await page
-        .getByTestId('status-logo')
-        .textContent({ timeout: 1000 })
-        .catch(() => '(no badge)');
-      samples.push({ at, text: text ?? '' });
-      // The sampling period itself, not a wait for a state.
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  })();
-  return {
-    async stop() {
-      running = false;
-      await loop;
-      return samples;
-    },
-  };
+/**
+ * What the badge says, every 100 ms, read in the page itself (so that the test's own steps do not
+ * space the samples out), from every page load on: "(none)" while no badge is shown.
+ */
+class BadgeSamples {
+  readonly all: { at: number; text: string }[] = [];
+
+  async follow(page: Page): Promise<void> {
+    await page.exposeFunction('pinvoraBadge', (at: number, text: string) =>
+      this.all.push({ at, text }),
+    );
+    await page.addInitScript(() => {
+      const report = (window as unknown as { pinvoraBadge(at: number, text: string): void })
+        .pinvoraBadge;
+      setInterval(() => {
+        const badge = document.querySelector('[data-testid="status-logo"]');
+        void report(Date.now(), badge?.textContent ?? '(none)');
+      }, 100);
+    });
+  }
+
+  /** The samples taken since `from` (ms since 1970). */
+  since(from: number): { at: number; text: string }[] {
+    return this.all.filter((sample) => sample.at >= from);
+  }
 }
 
 let nextFix = 0;
@@ -136,6 +138,7 @@ function freshFix(): Fix {
   return { latitude: 48.85 + nextFix * 0.001, longitude: 2.29 + nextFix * 0.001, accuracy: 8 };
 }
 
+/** A new position, shown on the map (the test ends on the Connection tab again). */
 async function move(page: Page, context: BrowserContext, fix: Fix): Promise<void> {
   await context.setGeolocation(fix);
   await openTab(page, 'map');
@@ -154,6 +157,14 @@ test('the service comes back after the host dies, whoever started it; no positio
   const dbPath = join(data, 'server', 'server.db');
   const delivered = new DeliveredPositions();
   await delivered.follow(page);
+  const badge = new BadgeSamples();
+  await badge.follow(page);
+  /** A new position, delivered to the page without leaving the Connection tab and its badge. */
+  const moveHere = async () => {
+    const fix = freshFix();
+    await context.setGeolocation(fix);
+    await expect.poll(() => delivered.all.includes(`${fix.latitude} ${fix.longitude}`)).toBe(true);
+  };
   /**
    * Every position delivered while sharing is stored, and nothing more often than the page's
    * geolocation delivered it.
@@ -183,9 +194,9 @@ test('the service comes back after the host dies, whoever started it; no positio
    */
   async function throughOutage(
     outage: () => Promise<{ hostBack: Promise<void>; serviceBack: Promise<void> }>,
+    reloadWhileAway = false,
   ) {
     const before = storedPositions(dbPath).length;
-    const sampler = sampleBadge(page);
     const killedAt = Date.now();
     const { hostBack, serviceBack } = await outage();
     let serviceBackAt = Number.POSITIVE_INFINITY;
@@ -194,13 +205,22 @@ test('the service comes back after the host dies, whoever started it; no positio
       () => undefined,
     );
     await expect(page.getByText(texts.statusServiceUnavailable)).toBeVisible();
-    await move(page, context, freshFix());
+    await moveHere();
+    if (reloadWhileAway) {
+      // The host's service worker serves the page while the host does not answer.
+      const response = await page.reload();
+      expect(response?.fromServiceWorker()).toBe(true);
+    }
     await hostBack;
-    await move(page, context, freshFix());
+    if (reloadWhileAway) {
+      await openTab(page, 'connection');
+      await sharing();
+    }
+    await moveHere();
     await expect
       .poll(() => storedPositions(dbPath).length, { timeout: 60_000 })
       .toBeGreaterThan(before);
-    const samples = (await sampler.stop()).filter((sample) => sample.at >= killedAt);
+    const samples = badge.since(killedAt);
     // From the moment the page saw the host go (a sample taken as the kill lands may show the
     // state before) until the new host started the service.
     const noticed = samples.findIndex((sample) =>
@@ -258,6 +278,25 @@ test('the service comes back after the host dies, whoever started it; no positio
       await move(page, context, freshFix());
       await everyDeliveredOnce();
       await throughOutage(killHost);
+    });
+
+    /** npm start stops, and starts again on the same folder and ports. */
+    const restartAll = async () => {
+      expect(await demo.stop()).toBe(0);
+      const again = (async () => {
+        demo = await startNpmStart({ again: { data, ...ports }, keep: true });
+        const serviceBack = demo.printed(/\[browser\] \[notification\] /);
+        await demo.printed(/Press Ctrl-C to stop\./);
+        return serviceBack;
+      })();
+      return {
+        hostBack: again.then(() => undefined),
+        serviceBack: again.then((serviceBack) => serviceBack),
+      };
+    };
+
+    await test.step('the page is reloaded while the host is down', async () => {
+      await throughOutage(restartAll, true);
     });
 
     await test.step('npm start is stopped and started again with the page open', async () => {

@@ -20,6 +20,12 @@ export const LAUNCH_FRAGMENT_PARAMETER = 'launch';
  */
 export const MAP_WORKER_FILE = '/maplibre-gl-worker.js';
 
+/**
+ * The page's browser service worker, which the service host serves itself at this path of the
+ * page's origin: it lets the page load while the host is away.
+ */
+export const OFFLINE_WORKER_FILE = '/pinvora-offline-worker.js';
+
 /** Close codes of the bridge (the private range 4000–4999). */
 export const BRIDGE_CLOSE = {
   /** Another page of the owning session connected and took the service over. */

@@ -25,6 +25,7 @@ import { BrowserGeolocation, type BrowserGeolocationApi } from './geolocation';
 import { BrowserHttpStack } from './http-stack';
 import { createWebHttpTransport } from './http-transport';
 import { BrowserLocaleSource } from './locale-source';
+import { keepOfflineWorker, type ServiceWorkerContainerLike } from './offline-worker';
 import { WebPathProvider } from './path-provider';
 import { BrowserPermissionManager, type BrowserNotificationApi } from './permission-manager';
 import { PageProcessControl } from './process-control';
@@ -79,6 +80,14 @@ class PageLogSource implements LogSource {
   attach(source: LogSource): void {
     this._source = source;
   }
+}
+
+/** The host's service worker for the page, where the browser has service workers. */
+function keepPageForOfflineStart(nav: Navigator | undefined, console: JsConsoleOutput): void {
+  const container = (nav as { serviceWorker?: ServiceWorkerContainerLike } | undefined)
+    ?.serviceWorker;
+  if (container !== undefined)
+    void keepOfflineWorker(container, globalThis.location.origin, console);
 }
 
 /** Builds the `web` set over the browser's own objects (`window`, `navigator`, `document`). */
@@ -166,6 +175,7 @@ export function createWebPage(mapView: MapViewComponent): WebPage {
   globalThis.addEventListener?.('hashchange', onHashChange);
   // Attached from the start: the storage's key and the service's state come with the attach.
   void bridge.ensureOpen();
+  keepPageForOfflineStart(nav, console);
   let disposed = false;
   const dispose = () => {
     if (disposed) return;
