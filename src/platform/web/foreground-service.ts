@@ -35,7 +35,7 @@ export const RESTART_RETRY_MS = 5_000;
  * Where the page keeps the messages for the service across a reload (the page's secure storage,
  * which seals them): each message's JSON text, oldest first.
  */
-export interface KeptMessageStore {
+interface KeptMessageStore {
   readKept(): Promise<{ texts: string[]; unreadable: number }>;
   appendKept(text: string, fix: boolean): Promise<void>;
   dropOldestKeptFix(): Promise<void>;
