@@ -430,6 +430,42 @@ describe('the bridged facility with a service host behind the bridge', () => {
     await waitFor(async () => (await keptRecords(factory)).length === 0, 'the store emptied');
   });
 
+  test('a stop while data is kept for a service that does not run drops it: the next start gets none', async () => {
+    const factory = new IDBFactory();
+    const first = pageAt(launch(), memoryStore(), new NodeTimers(), factory);
+    await startEchoService(first.facility, []);
+    const port = await killHost(first);
+    first.facility.sendDataToTask(fix('2026-01-01T00:00:02.000000', 2));
+    await waitFor(async () => (await keptRecords(factory)).length === 1, 'the kept fix');
+    first.connection.close();
+    const page = pageAt(null, first.store, new NodeTimers(), factory);
+    const received: string[] = [];
+    page.facility.initCommunicationPort();
+    page.facility.addTaskDataCallback((data) => received.push(String(data)));
+    await startHost(port);
+    await new Promise<void>((resolve) =>
+      page.facility.onAvailabilityChange((available) => available && resolve()),
+    );
+    expect(page.facility.keptFixCount).toBe(1);
+
+    // The connection is deleted: no service runs to be stopped, and the kept fix goes with it.
+    expect((await page.facility.stopService()).success).toBe(false);
+    expect(page.facility.keptFixCount).toBe(0);
+    await waitFor(async () => (await keptRecords(factory)).length === 0, 'the store emptied');
+    await page.facility.startService({
+      notificationTitle: 'Pinvora GPS service',
+      notificationText: 'running',
+      callback: serviceEntryPoints.echoService,
+    });
+    await waitUntil('the start message', () => received.length >= 1);
+    page.facility.sendDataToTask(fix('2026-01-01T00:00:03.000000', 3));
+    await waitUntil('the new fix', () => received.length >= 2);
+    expect(received).toEqual([
+      '{"started":"tok-1"}',
+      `{"echo":${JSON.stringify(fix('2026-01-01T00:00:03.000000', 3))}}`,
+    ]);
+  });
+
   test('a fix that was on its way when the host went is handed over again, and no other', async () => {
     const page = pageAt(launch());
     const received: string[] = [];

@@ -203,14 +203,13 @@ export class BridgedForegroundService implements ForegroundServiceControl {
   async stopService(): Promise<ServiceRequestResult> {
     if (!(await this._bridge.ensureOpen())) return this._unavailable();
     const result = await this._hosted.stopService();
-    if (result.success) {
-      this._running = null;
-      // The data kept for a service that was stopped on purpose has no receiver any more.
-      if (this._kept.length > 0) {
-        this._kept = [];
-        void this._stored(() => this._store!.clearKept(), undefined);
-        this._notifyKept();
-      }
+    if (result.success) this._running = null;
+    // The host answered: the data kept for a service stopped on purpose (or that was not running
+    // to be stopped) has no receiver any more, and must not go to the next connection's.
+    if (this._kept.length > 0) {
+      this._kept = [];
+      if (this._store !== null) void this._stored(() => this._store!.clearKept(), undefined);
+      this._notifyKept();
     }
     return result;
   }
