@@ -4,6 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 
 import { TileFixtureServer } from '../test/tile-fixture-server';
@@ -22,14 +23,44 @@ interface NpmStart {
   stop(): Promise<number | null>;
 }
 
-export async function startNpmStart(): Promise<NpmStart> {
-  const data = await mkdtemp(join(tmpdir(), 'pinvora-e2e-start-'));
+/** A second run on the folder of a first, and on its ports, so that an open page finds it again. */
+interface NpmStartAgain {
+  data: string;
+  serverPort: number;
+  webPort: number;
+}
+
+/** A loopback port that is free now. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+/**
+ * `npm start` in a new temporary folder on ports the system chooses, or (`again`) in the folder
+ * of an earlier run on the ports given; `keep` leaves the folder when it stops.
+ */
+export async function startNpmStart(
+  options: {
+    again?: NpmStartAgain;
+    ports?: { serverPort: number; webPort: number };
+    keep?: boolean;
+  } = {},
+): Promise<NpmStart> {
+  const data = options.again?.data ?? (await mkdtemp(join(tmpdir(), 'pinvora-e2e-start-')));
+  const ports = options.again ?? options.ports;
   const tiles = await TileFixtureServer.start();
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     PINVORA_DATA: data,
-    PINVORA_SERVER_PORT: '0',
-    PINVORA_WEB_PORT: '0',
+    PINVORA_SERVER_PORT: String(ports?.serverPort ?? 0),
+    PINVORA_WEB_PORT: String(ports?.webPort ?? 0),
     PINVORA_TILE_URL: tiles.urlTemplate,
   };
   for (const name of [
@@ -75,7 +106,7 @@ export async function startNpmStart(): Promise<NpmStart> {
       child.kill('SIGINT');
       const code = await exited;
       await tiles.stop();
-      await rm(data, { recursive: true, force: true });
+      if (options.keep !== true) await rm(data, { recursive: true, force: true });
       return code;
     },
   };

@@ -4,8 +4,10 @@ import { makePrivateDirectory } from '../src/platform/node/private-modes';
 
 /**
  * The one folder that holds a simulated device's data, like a phone's application storage:
- * documents (logs/main, logs/ws, .cookies/), databases (positions.db), the secure storage and the
- * foreground-service facility's task storage with the key its values are sealed under. A second
+ * documents (logs/main, logs/ws, .cookies/), databases (positions.db), the secure storage, the
+ * foreground-service facility's task storage with the key its values are sealed under, and the
+ * options the facility was initialised with (so that a host started anew can start the service
+ * again). A second
  * start on the same folder finds everything the first left. Everything in it is its owner's
  * alone: folders 0700, files 0600.
  */
@@ -16,6 +18,7 @@ interface DeviceFolder {
   readonly secureStorage: string;
   readonly taskStorage: string;
   readonly taskStorageKey: string;
+  readonly serviceOptions: string;
 }
 
 export function deviceFolder(root: string): DeviceFolder {
@@ -27,6 +30,7 @@ export function deviceFolder(root: string): DeviceFolder {
     secureStorage: join(root, 'secure-storage'),
     taskStorage: join(root, 'task-storage.json'),
     taskStorageKey: join(root, 'task-storage.key'),
+    serviceOptions: join(root, 'service-options.json'),
   };
 }
 

@@ -29,6 +29,7 @@ import {
   type HostConnection,
 } from '../src/platform/hosted/hosted-foreground-service';
 import type { HostMessage } from '../src/platform/hosted/service-host-protocol';
+import { offlineWorkerScript } from './offline-worker';
 import { pageSecurityPolicy, ServiceBridge } from './page-server';
 import { PageDevice } from './page-session';
 import { ServiceHost } from './service-host';
@@ -278,7 +279,7 @@ describe('ServiceBridge', () => {
         "img-src 'self' data: blob: http://127.0.0.1:8090",
         `font-src 'self' data:`,
         `connect-src 'self' ws://127.0.0.1:${bridge.port}/bridge http://127.0.0.1:8000 ws://127.0.0.1:8001 http://127.0.0.1:8090`,
-        `worker-src http://127.0.0.1:${bridge.port}/maplibre-gl-worker.js`,
+        `worker-src http://127.0.0.1:${bridge.port}/maplibre-gl-worker.js http://127.0.0.1:${bridge.port}/pinvora-offline-worker.js`,
         "object-src 'none'",
         "base-uri 'none'",
         "form-action 'none'",
@@ -310,6 +311,15 @@ describe('ServiceBridge', () => {
       expect([path, answer.status]).toEqual([path, 404]);
       expect(answer.body).not.toContain('not for the page');
     }
+    // The host's own service worker, never a file of the build of that name.
+    await writeFile(join(web, 'pinvora-offline-worker.js'), 'self.fake = true;');
+    const worker = await get(bridge.port, '/pinvora-offline-worker.js?v=2');
+    expect([worker.status, worker.headers['content-type']]).toEqual([
+      200,
+      'text/javascript; charset=utf-8',
+    ]);
+    expect(worker.body).toBe(offlineWorkerScript());
+    expect(worker.body).toContain('"bridge":"/bridge"');
     expect((await get(bridge.port, '/', {}, 'POST')).status).toBe(405);
     // Another name for this address (as DNS rebinding gives) gets nothing.
     const rebound = await get(bridge.port, '/', { Host: `evil.example:${bridge.port}` });

@@ -20,6 +20,7 @@ import {
   BRIDGE_SUBPROTOCOL,
   LAUNCH_FRAGMENT_PARAMETER,
   attachSigningText,
+  OFFLINE_WORKER_FILE,
   readAttachRequest,
   type AttachChallenge,
   type AttachReply,
@@ -29,6 +30,7 @@ import {
   readControllerMessage,
   type HostMessage,
 } from '../src/platform/hosted/service-host-protocol';
+import { offlineWorkerScript } from './offline-worker';
 import type { PageDevice } from './page-session';
 import type { HostSession, ServiceHost } from './service-host';
 import { errorText } from './worker-protocol';
@@ -50,6 +52,15 @@ interface BridgeOptions {
   contentSecurityPolicy?: (origin: string) => string;
   /** Longest wait for a connection's attach message; default 10 s. */
   attachTimeoutMs?: number;
+}
+
+/** The path of a request's URL; null when it cannot be read. */
+function pathOf(url: string): string | null {
+  try {
+    return new URL(url, 'http://bridge').pathname;
+  } catch {
+    return null;
+  }
 }
 
 const LOOPBACK_NAMES = new Set(['127.0.0.1', '::1', 'localhost']);
@@ -97,8 +108,8 @@ function originOf(template: string): string {
 
 /**
  * The page's Content-Security-Policy: nothing may frame it; it connects to its own bridge and the
- * server only, draws images from itself and the tile server only, and runs only its own scripts
- * and the map's worker file.
+ * server only, draws images from itself and the tile server only, and runs only its own scripts,
+ * the map's worker file and the host's own service worker.
  */
 export function pageSecurityPolicy(sources: PagePolicySources): (origin: string) => string {
   return (origin) => {
@@ -118,7 +129,7 @@ export function pageSecurityPolicy(sources: PagePolicySources): (origin: string)
       `img-src ${[...new Set(images)].join(' ')}`,
       `font-src 'self' data:`,
       `connect-src ${[...new Set(connect)].join(' ')}`,
-      `worker-src ${origin}${sources.workerPath}`,
+      `worker-src ${origin}${sources.workerPath} ${origin}${OFFLINE_WORKER_FILE}`,
       `object-src 'none'`,
       `base-uri 'none'`,
       `form-action 'none'`,
@@ -143,6 +154,7 @@ export class ServiceBridge {
   private _origin = '';
   private _authority = '';
   private _closing: Promise<void> | null = null;
+  private readonly _offlineWorker = offlineWorkerScript();
 
   private constructor(
     private readonly _options: BridgeOptions,
@@ -257,12 +269,22 @@ export class ServiceBridge {
       plain(response, 405, 'Method not allowed');
       return;
     }
+    const head = request.method === 'HEAD';
+    if (pathOf(request.url ?? '/') === OFFLINE_WORKER_FILE) {
+      const script = Buffer.from(this._offlineWorker, 'utf8');
+      response.writeHead(200, {
+        'Content-Type': CONTENT_TYPES['.js'],
+        'Cache-Control': 'no-cache',
+        'Content-Length': script.length,
+      });
+      response.end(head ? undefined : script);
+      return;
+    }
     const file = await this._resolve(request.url ?? '/');
     if (file === null) {
       plain(response, 404, 'Not found');
       return;
     }
-    const head = request.method === 'HEAD';
     const body = await readFile(file);
     response.writeHead(200, {
       'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
@@ -413,6 +435,7 @@ export class ServiceBridge {
       deviceId: device.deviceId,
       storageKey: device.storageKey,
       lastFixDate: device.lastFixDate,
+      holdsOptions: this._options.host.holdsOptions,
     };
     page.send(JSON.stringify(reply));
     const previous = this._current;

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -86,8 +86,9 @@ describe('ServiceHost with a worker thread', () => {
     expect(host.isRunning).toBe(true);
     await facility.stopService();
 
+    const otherDevice = await mkdtemp(join(tmpdir(), 'pinvora-host-other-'));
     const fresh = new ServiceHost({
-      dataDir,
+      dataDir: otherDevice,
       configPath: join(dataDir, 'app.env'),
       console: new LinesConsole(),
     });
@@ -105,6 +106,55 @@ describe('ServiceHost with a worker thread', () => {
     expect(result.success === false && result.error.message).toBe(
       'The service was not initialised',
     );
+    expect(fresh.holdsOptions).toBe(false);
+    await rm(otherDevice, { recursive: true, force: true });
+  });
+
+  test('keeps its options beside the task storage: a host started anew starts without init', async () => {
+    const { host, start } = device();
+    expect(host.holdsOptions).toBe(false);
+    expect((await start()).success).toBe(true);
+    await host.shutdown();
+    const kept = JSON.parse(await readFile(join(dataDir, 'service-options.json'), 'utf8'));
+    expect(kept).toEqual(backgroundServiceOptions);
+    expect((await stat(join(dataDir, 'service-options.json'))).mode & 0o777).toBe(0o600);
+
+    const console = new LinesConsole();
+    const again = new ServiceHost({
+      dataDir,
+      configPath: join(dataDir, 'app.env'),
+      console,
+      entryModule: join(__dirname, '..', 'test', 'service-test-entry-points.ts'),
+    });
+    hosts.push(again);
+    expect(again.holdsOptions).toBe(true);
+    const uninitialised = new HostedForegroundService(
+      connectLocally(again),
+      console,
+      serviceEntryPoints,
+    );
+    const result = await uninitialised.startService({
+      notificationTitle: 't',
+      notificationText: 'x',
+      callback: serviceEntryPoints.echoService,
+    });
+    expect(result).toEqual({ success: true });
+  });
+
+  test.each([
+    ['not JSON', '{"channelId":'],
+    ['a list', '[1, 2]'],
+    ['a folder in its place', null],
+  ])('kept options that are %s: one line, none held', async (_name, content) => {
+    const path = join(dataDir, 'service-options.json');
+    if (content === null) await mkdir(path);
+    else await writeFile(path, content);
+    const console = new LinesConsole();
+    const host = new ServiceHost({ dataDir, configPath: join(dataDir, 'app.env'), console });
+    hosts.push(host);
+    expect(host.holdsOptions).toBe(false);
+    expect(console.lines).toHaveLength(1);
+    expect(console.lines[0]).toMatch(/^Service host: .*service options/);
   });
 
   test('keeps the task storage in the data folder across a restart of the host', async () => {

@@ -1,8 +1,10 @@
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import type { ConsoleOutput } from '../src/platform/interfaces/console-output';
 import type { ForegroundServiceOptions } from '../src/platform/interfaces/foreground-service-control';
+import { writePrivateFile } from '../src/platform/node/sealed-file';
 import { TaskStorageFile } from '../src/platform/node/task-storage-file';
 import { deviceFolder } from './device-folder';
 import {
@@ -64,7 +66,9 @@ const DEFAULT_ENTRY_MODULE = join(
  * service's entry point in a worker thread (an execution context that shares no memory with the
  * interactive process), keeps the task storage as a file in the device's data folder, relays the
  * data channel in both directions (a message to an absent side is dropped), and shows the
- * service's notification as a console line and an event.
+ * service's notification as a console line and an event. The options the facility was
+ * initialised with are kept in a file beside the task storage, so that a host started anew can
+ * start the service again for a page that never initialised it (one loaded while it ran).
  */
 export class ServiceHost {
   private readonly _storage: TaskStorageFile;
@@ -82,8 +86,18 @@ export class ServiceHost {
   private _lastStatus: string | null = null;
   private _deviceModel: string | null = null;
 
+  private readonly _optionsPath: string;
+
   constructor(private readonly _setup: ServiceHostOptions) {
-    this._storage = new TaskStorageFile(deviceFolder(_setup.dataDir).taskStorage);
+    const folder = deviceFolder(_setup.dataDir);
+    this._storage = new TaskStorageFile(folder.taskStorage);
+    this._optionsPath = folder.serviceOptions;
+    this._options = this._readOptions();
+  }
+
+  /** Whether the host holds the options a start needs (given now, or kept from before). */
+  get holdsOptions(): boolean {
+    return this._options !== null;
   }
 
   get isRunning(): boolean {
@@ -158,6 +172,7 @@ export class ServiceHost {
     switch (request.op) {
       case 'init':
         this._options = request.options;
+        await writePrivateFile(this._optionsPath, JSON.stringify(request.options));
         return null;
       case 'isRunning':
         return this.isRunning;
@@ -255,6 +270,32 @@ export class ServiceHost {
     })();
     await this._stopping;
     return { success: true };
+  }
+
+  /** The options kept by an earlier host, or null (none, or a file that holds no options). */
+  private _readOptions(): ForegroundServiceOptions | null {
+    let text: string;
+    try {
+      text = readFileSync(this._optionsPath, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      this._setup.console.print(
+        `Service host: the kept service options cannot be read: ${errorText(error)}`,
+      );
+      return null;
+    }
+    try {
+      const options: unknown = JSON.parse(text);
+      if (typeof options === 'object' && options !== null && !Array.isArray(options)) {
+        return options as ForegroundServiceOptions;
+      }
+    } catch {
+      // Reported below, as a file that holds something else.
+    }
+    this._setup.console.print(
+      `Service host: ${this._optionsPath} holds no service options; the next initialisation replaces it`,
+    );
+    return null;
   }
 
   // ---- The worker ----------------------------------------------------------------------------

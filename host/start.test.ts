@@ -24,7 +24,17 @@ function childPid(parent: number, entry: string): number | null {
   return line === undefined ? null : Number(line.trim().split(/\s+/)[0]);
 }
 
-function startDemo(data: string) {
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** `npm start` on `data`: host/start.ts itself, or through npm as a user types it. */
+function startDemo(data: string, through: 'node' | 'npm' = 'node') {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     PINVORA_DATA: data,
@@ -33,11 +43,11 @@ function startDemo(data: string) {
   };
   delete env.PINVORA_SERVER_DB;
   delete env.PINVORA_DEMO_PASSWORD;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'host/start.ts'], {
-    cwd: ROOT,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const [command, args] =
+    through === 'npm'
+      ? ['npm', ['start']]
+      : [process.execPath, ['--import', 'tsx', 'host/start.ts']];
+  const child = spawn(command, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
   child.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
@@ -68,6 +78,14 @@ describe('npm start', () => {
       expect(first.output()).toContain('Demo login: demo@pinvora.local, password in ');
       expect(first.output()).toMatch(/Open the app: http:\/\/127\.0\.0\.1:\d+\//);
       await first.untilPrinted(' stored: ');
+      // A second start on the same data folder names the first and starts nothing.
+      const clash = startDemo(data, 'npm');
+      expect(await clash.exited).toBe(1);
+      expect(clash.output()).toContain(
+        `The data folder ${data} is in use by another npm start (process ${first.child.pid}): ` +
+          'stop it, or set PINVORA_DATA to another folder',
+      );
+      expect(clash.output()).not.toContain('[server]');
       first.child.kill('SIGINT');
       expect(await first.exited).toBe(0);
       expect(first.output()).toContain('Stopped.');
@@ -95,6 +113,28 @@ describe('npm start', () => {
     } finally {
       second.child.kill('SIGKILL');
       await second.exited;
+    }
+
+    // A service manager stops the npm process itself: the supervisor gets the signal.
+    const third = startDemo(data, 'npm');
+    let children: number[] = [];
+    try {
+      await third.untilPrinted('Press Ctrl-C to stop.');
+      // npm's own child is the supervisor, no shell between them.
+      const supervisor = childPid(third.child.pid!, 'host/start.ts');
+      const runs = ['server/main.ts', 'host/main.ts', 'simulator/main.ts'].map((entry) =>
+        childPid(supervisor ?? 0, entry),
+      );
+      expect(runs.every((pid) => pid !== null)).toBe(true);
+      children = [supervisor!, ...(runs as number[])];
+      third.child.kill('SIGTERM');
+      expect(await third.exited).toBe(0);
+      expect(third.output()).toContain('Stopped.');
+      await waitFor(() => children.every((pid) => !isAlive(pid)), 'the children to end', 10_000);
+    } finally {
+      third.child.kill('SIGKILL');
+      await third.exited;
+      for (const pid of children.filter((item) => isAlive(item))) process.kill(pid, 'SIGKILL');
     }
   });
 

@@ -12,6 +12,7 @@ import { createInterface } from 'node:readline';
 
 import { DEMO_PASSWORD_FILE, readOrCreateDemoPassword } from '../server/secrets';
 import { readServerSettings } from '../server/settings';
+import { DataFolderInUseError, lockDataFolder } from './data-folder-lock';
 import { exportWebApp } from './web-export';
 
 const ROOT = join(__dirname, '..');
@@ -205,16 +206,24 @@ Environment:
   PINVORA_DEMO_PASSWORD   the demo account's password (default: generated, kept in the data folder)
   PINVORA_SERVER_*        the reference server's settings (see npm run server -- --help)`;
 
-async function start(): Promise<number> {
-  if (process.argv.slice(2).some((arg) => arg === '--help' || arg === '-h')) {
-    process.stdout.write(`${USAGE}\n`);
-    return 0;
-  }
-  const dataRoot = resolve(ROOT, process.env[DATA_VARIABLE] || '.data');
-  const firstSettings = readServerSettings(process.env);
+/** What every child of the demo is started with, read from the environment once. */
+interface DemoSettings {
+  dataRoot: string;
+  pageHost: string;
+  pagePort: number;
+  serverEnv: Environment;
+  settings: ReturnType<typeof readServerSettings>;
+  passwordFile: string;
+  password: string;
+}
+
+/** The demo's settings, or the exit code when they cannot be used (a line says why). */
+async function demoSettings(env: Environment): Promise<DemoSettings | number> {
+  const dataRoot = resolve(ROOT, env[DATA_VARIABLE] || '.data');
+  const firstSettings = readServerSettings(env);
   // The page is served from the API's host name (ports differ): the cookie goes by host name.
   const pageHost = LOOPBACK.has(firstSettings.host) ? firstSettings.host : '127.0.0.1';
-  const requestedWebPort = webPort(process.env);
+  const requestedWebPort = webPort(env);
   if (requestedWebPort !== 0 && !(await portIsFree(pageHost, requestedWebPort))) {
     process.stderr.write(
       `Port ${requestedWebPort} of ${pageHost} is in use: set ${WEB_PORT_VARIABLE} to another port (0 picks a free one)\n`,
@@ -224,16 +233,14 @@ async function start(): Promise<number> {
   const pagePort = requestedWebPort === 0 ? await freePort(pageHost) : requestedWebPort;
   const pageOrigin = `http://${pageHost === '::1' ? '[::1]' : pageHost}:${pagePort}`;
   const serverEnv: Environment = {
-    ...process.env,
-    PINVORA_SERVER_DB: process.env.PINVORA_SERVER_DB || join(dataRoot, 'server', 'server.db'),
-    PINVORA_SERVER_MAX_CONNECTIONS:
-      process.env.PINVORA_SERVER_MAX_CONNECTIONS || DEMO_MAX_CONNECTIONS,
-    PINVORA_SERVER_CORS_ORIGINS: [process.env.PINVORA_SERVER_CORS_ORIGINS, pageOrigin]
+    ...env,
+    PINVORA_SERVER_DB: env.PINVORA_SERVER_DB || join(dataRoot, 'server', 'server.db'),
+    PINVORA_SERVER_MAX_CONNECTIONS: env.PINVORA_SERVER_MAX_CONNECTIONS || DEMO_MAX_CONNECTIONS,
+    PINVORA_SERVER_CORS_ORIGINS: [env.PINVORA_SERVER_CORS_ORIGINS, pageOrigin]
       .filter((item) => item !== undefined && item.trim() !== '')
       .join(','),
     // The live view draws its map from the same tile server as the page.
-    PINVORA_SERVER_TILE_URL:
-      process.env.PINVORA_SERVER_TILE_URL || process.env.PINVORA_TILE_URL || undefined,
+    PINVORA_SERVER_TILE_URL: env.PINVORA_SERVER_TILE_URL || env.PINVORA_TILE_URL || undefined,
   };
   const settings = readServerSettings(serverEnv);
   const dbPath = resolve(ROOT, settings.dbPath);
@@ -241,31 +248,75 @@ async function start(): Promise<number> {
   // The password is the server's: from the settings, or the one it keeps in its data folder
   // (made here at the first start, so that the device can log in with it).
   const password = settings.demoPassword ?? readOrCreateDemoPassword(dirname(dbPath), () => {});
+  return { dataRoot, pageHost, pagePort, serverEnv, settings, passwordFile, password };
+}
 
-  let onServerLine: (line: string) => void = () => undefined;
-  // Started again on the port of its first start: the device and the page keep their addresses.
-  let serverRunEnv = serverEnv;
-  let device: ChildProcess | null = null;
-  let browserHost: Supervised | null = null;
-  let stopping: Promise<void> | null = null;
-  let code = 0;
-  let resolveEnded: () => void = () => undefined;
-  const ended = new Promise<void>((resolve) => (resolveEnded = resolve));
+/**
+ * Takes the demo's data folder for this `npm start`; false when another one runs on it, with a
+ * line that names that one's process.
+ */
+function takeDataFolder(dataRoot: string): boolean {
+  mkdirSync(dataRoot, { recursive: true });
+  try {
+    lockDataFolder(dataRoot, 'npm start');
+    return true;
+  } catch (error) {
+    if (!(error instanceof DataFolderInUseError)) throw error;
+    const other = error.command === 'npm start' ? 'another npm start' : error.command;
+    process.stderr.write(
+      `The data folder ${dataRoot} is in use by ${other || 'another program'} (process ${error.pid}): ` +
+        `stop it, or set ${DATA_VARIABLE} to another folder\n`,
+    );
+    return false;
+  }
+}
+
+/** The children of one `npm start` and how they stop: all at once, and once. */
+class Demo {
+  device: ChildProcess | null = null;
+  browserHost: Supervised | null = null;
+  server: Supervised | null = null;
+  stopping: Promise<void> | null = null;
+  code = 0;
+  readonly exporting = new AbortController();
+  readonly ended: Promise<void>;
+  private _resolveEnded: () => void = () => undefined;
+
+  constructor() {
+    this.ended = new Promise<void>((resolve) => (this._resolveEnded = resolve));
+  }
 
   /** Stops every child; every later call waits for the same stop. */
-  const exporting = new AbortController();
-  const stopAll = (): Promise<void> =>
-    (stopping ??= (async () => {
-      exporting.abort();
-      await Promise.all([device && stopChild(device), browserHost?.stop()]);
-      await server.stop();
+  stopAll(): Promise<void> {
+    return (this.stopping ??= (async () => {
+      this.exporting.abort();
+      await Promise.all([this.device && stopChild(this.device), this.browserHost?.stop()]);
+      await this.server?.stop();
     })());
-  const giveUp = (message: string) => {
-    if (stopping !== null) return;
+  }
+
+  /** Stops everything, and then the demo has ended. */
+  stopAndEnd(): void {
+    this.stopAll().then(this._resolveEnded, this._resolveEnded);
+  }
+
+  /** A child cannot go on: its line, then everything stops with exit code 1. */
+  giveUp(message: string): void {
+    if (this.stopping !== null) return;
     process.stderr.write(`${message}\n`);
-    code = 1;
-    stopAll().then(resolveEnded, resolveEnded);
-  };
+    this.code = 1;
+    this.stopAndEnd();
+  }
+}
+
+/** The reference server, supervised; its addresses once it listens, or null when it never does. */
+async function startServer(
+  demo: Demo,
+  setup: DemoSettings,
+): Promise<{ api: string; ws: string } | null> {
+  let onServerLine: (line: string) => void = () => undefined;
+  // Started again on the port of its first start: the device and the page keep their addresses.
+  let serverRunEnv = setup.serverEnv;
   let listened = false;
   const server = new Supervised(
     'reference server',
@@ -274,21 +325,22 @@ async function start(): Promise<number> {
         onLine(line);
         onServerLine(line);
       }),
-    giveUp,
+    (message) => demo.giveUp(message),
   );
+  demo.server = server;
   const firstServer = server.start();
   // Listening for good: a second Ctrl-C (or the one a wrapper passes on) during the stop must
   // not end this process before its children, as Node's default for a signal would.
   const onSignal = () => {
-    if (stopping === null) process.stdout.write('Stopping...\n');
-    stopAll().then(resolveEnded, resolveEnded);
+    if (demo.stopping === null) process.stdout.write('Stopping...\n');
+    demo.stopAndEnd();
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
   // A server that never listened is not started again: its settings are wrong.
   firstServer.once('exit', (exitCode) => {
-    if (listened || stopping !== null) return;
-    giveUp(`The reference server ended (exit code ${exitCode})`);
+    if (listened || demo.stopping !== null) return;
+    demo.giveUp(`The reference server ended (exit code ${exitCode})`);
   });
 
   const urls = await new Promise<{ api: string; ws: string } | null>((resolveUrls) => {
@@ -301,38 +353,47 @@ async function start(): Promise<number> {
     };
     firstServer.once('exit', () => resolveUrls(null));
   });
-  if (urls === null) {
-    await ended;
-    return code || 1;
-  }
-  serverRunEnv = { ...serverEnv, PINVORA_SERVER_PORT: new URL(urls.api).port };
+  if (urls !== null)
+    serverRunEnv = { ...setup.serverEnv, PINVORA_SERVER_PORT: new URL(urls.api).port };
+  return urls;
+}
 
-  const deviceDir = join(dataRoot, 'device');
-  const envPath = join(dataRoot, 'device.env');
-  mkdirSync(dataRoot, { recursive: true });
+/** The simulated device, replaying the sample route against the server; not started again. */
+function startDevice(demo: Demo, setup: DemoSettings, urls: { api: string; ws: string }): void {
+  const deviceDir = join(setup.dataRoot, 'device');
+  const envPath = join(setup.dataRoot, 'device.env');
   writeFileSync(
     envPath,
     `# Written by npm start: the simulated device's configuration.\n` +
       `API_URL=${urls.api}\nWS_URL=${urls.ws}\nSSL_VERIFY=true\nDEBUG=true\n`,
   );
-  if (stopping === null) {
-    device = run(
-      'simulator/main.ts',
-      ['--env', envPath, '--data', deviceDir, '--email', settings.demoEmail, '--loop'],
-      { ...process.env, PINVORA_PASSWORD: password },
-      '[device]',
-    );
-    device.once('exit', (exitCode) => {
-      if (stopping !== null) return;
-      process.stderr.write(`The simulated device ended (exit code ${exitCode})\n`);
-      code = 1;
-      void stopAll();
-    });
-  }
+  if (demo.stopping !== null) return;
+  const device = run(
+    'simulator/main.ts',
+    ['--env', envPath, '--data', deviceDir, '--email', setup.settings.demoEmail, '--loop'],
+    { ...process.env, PINVORA_PASSWORD: setup.password },
+    '[device]',
+  );
+  demo.device = device;
+  device.once('exit', (exitCode) => {
+    if (demo.stopping !== null) return;
+    process.stderr.write(`The simulated device ended (exit code ${exitCode})\n`);
+    demo.code = 1;
+    void demo.stopAll();
+  });
+}
 
-  // The browser's device: the web app exported with a configuration naming this server, served
-  // by a service host whose worker runs the page's background service.
-  const browserDir = join(dataRoot, 'browser');
+/**
+ * The browser's device: the web app exported with a configuration naming this server, served
+ * by a supervised service host whose worker runs the page's background service. Resolves with
+ * the address to open the app, or null when it cannot be served (or the demo stops meanwhile).
+ */
+async function startBrowserHost(
+  demo: Demo,
+  setup: DemoSettings,
+  urls: { api: string; ws: string },
+): Promise<string | null> {
+  const { dataRoot, pageHost } = setup;
   const browserEnvPath = join(dataRoot, 'browser.env');
   const tileUrl = process.env.PINVORA_TILE_URL?.trim();
   const browserConfig =
@@ -341,7 +402,6 @@ async function start(): Promise<number> {
     `SSL_VERIFY=true\nDEBUG=true\n` +
     (tileUrl ? `TILE_URL=${tileUrl}\n` : '');
   writeFileSync(browserEnvPath, browserConfig);
-  let pageUrl: string | null = null;
   let onHostLine: (line: string) => void = () => undefined;
   /** After the first start: the fresh addresses the host prints. */
   const onLaterHostLine = (line: string) => {
@@ -353,62 +413,49 @@ async function start(): Promise<number> {
       configText: browserConfig,
       cacheRoot: join(dataRoot, 'web'),
       progress: (line) => process.stdout.write(`[web] ${line}\n`),
-      signal: exporting.signal,
+      signal: demo.exporting.signal,
     });
-    if (stopping === null) {
-      browserHost = new Supervised(
-        'service host',
-        (onLine) =>
-          run(
-            'host/main.ts',
-            // The port was chosen above, so that the server's CORS allow-list could name the page.
-            ['--env', browserEnvPath, '--data', browserDir, '--web', webRoot].concat([
-              '--host',
-              pageHost,
-              '--port',
-              String(pagePort),
-            ]),
-            { ...process.env },
-            '[browser]',
-            (line) => {
-              onLine(line);
-              onHostLine(line);
-            },
-            'pipe',
-          ),
-        giveUp,
-      );
-    }
+    if (demo.stopping !== null) return null;
+    // The port was chosen before, so that the server's CORS allow-list could name the page.
+    const args = ['--env', browserEnvPath, '--data', join(dataRoot, 'browser'), '--web', webRoot];
+    args.push('--host', pageHost, '--port', String(setup.pagePort));
+    demo.browserHost = new Supervised(
+      'service host',
+      (onLine) =>
+        run(
+          'host/main.ts',
+          args,
+          { ...process.env },
+          '[browser]',
+          (line) => {
+            onLine(line);
+            onHostLine(line);
+          },
+          'pipe',
+        ),
+      (message) => demo.giveUp(message),
+    );
   } catch (error) {
-    if (stopping === null) {
+    if (demo.stopping === null) {
       process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
     }
+    return null;
   }
-  if (browserHost !== null) {
-    const child: ChildProcess = browserHost.start();
-    pageUrl = await new Promise<string | null>((resolveUrl) => {
-      onHostLine = (line) => {
-        const match = HOST_LISTENING.exec(line);
-        if (match === null) return;
-        onHostLine = onLaterHostLine;
-        resolveUrl(match[1]);
-      };
-      child.once('exit', () => resolveUrl(null));
-    });
-  }
-  if (pageUrl === null) {
-    // Either stopped during the start (Ctrl-C: a clean stop), or the page cannot be served.
-    if (stopping === null) {
-      process.stderr.write('The web app could not be served\n');
-      await browserHost?.stop();
-      code = 1;
-      await stopAll();
-    }
-    await ended;
-    process.stdout.write('Stopped.\n');
-    return code;
-  }
+  const child: ChildProcess = demo.browserHost.start();
+  return new Promise<string | null>((resolveUrl) => {
+    onHostLine = (line) => {
+      const match = HOST_LISTENING.exec(line);
+      if (match === null) return;
+      onHostLine = onLaterHostLine;
+      resolveUrl(match[1]);
+    };
+    child.once('exit', () => resolveUrl(null));
+  });
+}
 
+/** What to open and how to log in, once everything runs. */
+function printRunning(setup: DemoSettings, urls: { api: string; ws: string }, pageUrl: string) {
+  const { settings, dataRoot } = setup;
   const shown = (path: string) => {
     const rel = relative(process.cwd(), path);
     return rel.startsWith('..') ? path : rel || '.';
@@ -423,10 +470,10 @@ async function start(): Promise<number> {
       `  Demo login: ${settings.demoEmail}, password ` +
         (settings.demoPassword !== null
           ? 'from PINVORA_DEMO_PASSWORD'
-          : `in ${shown(passwordFile)} (readable by you only)`),
+          : `in ${shown(setup.passwordFile)} (readable by you only)`),
       '  In the page: log in with the demo login, allow location, and generate a connection in',
-      `  the Connection tab (the page's device data is in ${shown(browserDir)}).`,
-      `  A simulated device (data in ${shown(deviceDir)}) replays simulator/routes/sample.gpx in`,
+      `  the Connection tab (the page's device data is in ${shown(join(dataRoot, 'browser'))}).`,
+      `  A simulated device (data in ${shown(join(dataRoot, 'device'))}) replays simulator/routes/sample.gpx in`,
       '  a loop; its trail shows in the live view (sign in there with the demo login). The server',
       '  logs the first batch of each connection as "[server] Batch ... stored", and the later',
       '  ones once a second as "[server] Batches since the last summary".',
@@ -436,15 +483,46 @@ async function start(): Promise<number> {
       '',
     ].join('\n'),
   );
+}
+
+async function start(): Promise<number> {
+  if (process.argv.slice(2).some((arg) => arg === '--help' || arg === '-h')) {
+    process.stdout.write(`${USAGE}\n`);
+    return 0;
+  }
+  const setup = await demoSettings(process.env);
+  if (typeof setup === 'number') return setup;
+  if (!takeDataFolder(setup.dataRoot)) return 1;
+  const demo = new Demo();
+  const urls = await startServer(demo, setup);
+  if (urls === null) {
+    await demo.ended;
+    return demo.code || 1;
+  }
+  startDevice(demo, setup, urls);
+  const pageUrl = await startBrowserHost(demo, setup, urls);
+  if (pageUrl === null) {
+    // Either stopped during the start (Ctrl-C: a clean stop), or the page cannot be served.
+    if (demo.stopping === null) {
+      process.stderr.write('The web app could not be served\n');
+      await demo.browserHost?.stop();
+      demo.code = 1;
+      await demo.stopAll();
+    }
+    await demo.ended;
+    process.stdout.write('Stopped.\n');
+    return demo.code;
+  }
+  printRunning(setup, urls, pageUrl);
   const keys = createInterface({ input: process.stdin });
   keys.on('line', () => {
-    const host = browserHost?.child;
+    const host = demo.browserHost?.child;
     if (host?.stdin && host.exitCode === null) host.stdin.write('launch\n');
   });
-  await ended;
+  await demo.ended;
   keys.close();
   process.stdout.write('Stopped.\n');
-  return code;
+  return demo.code;
 }
 
 if (require.main === module)

@@ -18,13 +18,21 @@ export function readTimeFactor(env: Record<string, string | undefined>): number 
   return factor;
 }
 
-/** Node's periodic timers with every period divided by `factor`. */
+/** Node's timers with every period and delay divided by `factor`. */
 export class ScaledNodeTimers implements Timers {
   private readonly _timers = new NodeTimers();
 
   constructor(readonly factor: number) {}
 
   periodic(periodMs: number, tick: () => void, options?: PeriodicOptions): TimerHandle {
-    return this._timers.periodic(Math.max(1, Math.round(periodMs / this.factor)), tick, options);
+    return this._timers.periodic(this._scaled(periodMs), tick, options);
+  }
+
+  later(delayMs: number, task: () => void, options?: PeriodicOptions): TimerHandle {
+    return this._timers.later(this._scaled(delayMs), task, options);
+  }
+
+  private _scaled(ms: number): number {
+    return Math.max(1, Math.round(ms / this.factor));
   }
 }

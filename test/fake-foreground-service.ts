@@ -26,6 +26,8 @@ export class FakeForegroundService implements ForegroundServiceControl {
   private readonly _callbacks: ((data: unknown) => void)[] = [];
   private readonly _availability = new Set<(available: boolean) => void>();
   private _available = true;
+  private _keptFixes = 0;
+  private readonly _keptListeners = new Set<() => void>();
 
   init(_options: ForegroundServiceOptions): void {
     this.calls.push('init');
@@ -90,10 +92,25 @@ export class FakeForegroundService implements ForegroundServiceControl {
     return () => this._availability.delete(listener);
   }
 
+  get keptFixCount(): number {
+    return this._keptFixes;
+  }
+
+  onKeptFixesChange(listener: () => void): () => void {
+    this._keptListeners.add(listener);
+    return () => this._keptListeners.delete(listener);
+  }
+
   /** The facility goes out of reach, or comes back (as a web page's service host does). */
   setAvailable(available: boolean): void {
     this._available = available;
     for (const listener of [...this._availability]) listener(available);
+  }
+
+  /** Positions kept for the service while it is out of reach (as a web page keeps them). */
+  setKeptFixes(count: number): void {
+    this._keptFixes = count;
+    for (const listener of [...this._keptListeners]) listener();
   }
 
   /** Delivers a message of the service (a JSON text) to the registered receivers. */

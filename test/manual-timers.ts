@@ -1,8 +1,9 @@
 import type { PeriodicOptions, TimerHandle, Timers } from '../src/platform/interfaces/timers';
 
-/** One periodic timer armed on a `ManualTimers`. */
+/** One timer armed on a `ManualTimers`: periodic, or once (`later`). */
 interface ManualTimer {
   readonly periodMs: number;
+  readonly once: boolean;
   readonly background: boolean;
   /** The time, on the manual clock, at which it fires next. */
   dueMs: number;
@@ -10,7 +11,7 @@ interface ManualTimer {
 }
 
 /**
- * Periodic timers driven by the test, on a clock of their own that starts at 0 and moves only
+ * Timers driven by the test, on a clock of their own that starts at 0 and moves only
  * when the test says so: `advance(ms)` fires every tick that falls due on the way, in time order,
  * and awaits a tick's promise when it returns one. Nothing depends on the machine's speed.
  */
@@ -34,19 +35,39 @@ export class ManualTimers implements Timers {
   }
 
   periodic(periodMs: number, tick: () => void, options: PeriodicOptions = {}): TimerHandle {
+    return this._arm(periodMs, false, tick, options);
+  }
+
+  later(delayMs: number, task: () => void, options: PeriodicOptions = {}): TimerHandle {
+    return this._arm(delayMs, true, task, options);
+  }
+
+  private _arm(
+    periodMs: number,
+    once: boolean,
+    tick: () => void,
+    options: PeriodicOptions,
+  ): TimerHandle {
     const timer: ManualTimer = {
       periodMs,
+      once,
       background: options.background === true,
       dueMs: this._nowMs + periodMs,
       tick,
     };
     this._armed.push(timer);
-    return {
-      cancel: () => {
-        const index = this._armed.indexOf(timer);
-        if (index >= 0) this._armed.splice(index, 1);
-      },
-    };
+    return { cancel: () => this._disarm(timer) };
+  }
+
+  private _disarm(timer: ManualTimer): void {
+    const index = this._armed.indexOf(timer);
+    if (index >= 0) this._armed.splice(index, 1);
+  }
+
+  /** Fires one timer: a one-shot timer is disarmed before its task runs. */
+  private _fire(timer: ManualTimer): unknown {
+    if (timer.once) this._disarm(timer);
+    return timer.tick();
   }
 
   /** Moves the clock forward by `ms`, firing each tick that falls due, earliest first. */
@@ -60,7 +81,7 @@ export class ManualTimers implements Timers {
       if (next === null) break;
       this._nowMs = next.dueMs;
       next.dueMs += next.periodMs;
-      await next.tick();
+      await this._fire(next);
     }
     this._nowMs = end;
   }
@@ -68,13 +89,13 @@ export class ManualTimers implements Timers {
   /** Fires every timer of the given period once, now, without moving the clock. */
   async fire(periodMs: number): Promise<void> {
     const due = this._armed.filter((timer) => timer.periodMs === periodMs);
-    await Promise.all(due.map((timer) => timer.tick()));
+    await Promise.all(due.map((timer) => this._fire(timer)));
   }
 
   /** Fires every armed timer once per round, `rounds` times, without moving the clock. */
   async tick(rounds = 1): Promise<void> {
     for (let round = 0; round < rounds; round++) {
-      for (const timer of [...this._armed]) await timer.tick();
+      for (const timer of [...this._armed]) await this._fire(timer);
     }
   }
 

@@ -97,7 +97,7 @@ export function fakeInteractivePlatform(
     },
     console: { print: () => undefined },
     buildInfo: { isDevelopment: true },
-    timers: { periodic: () => unused('A timer') },
+    timers: { periodic: () => unused('A timer'), later: () => unused('A timer') },
   };
 }
 

@@ -17,7 +17,24 @@ export class ScaledTimers implements Timers {
   }
 
   periodic(periodMs: number, tick: () => void, options?: PeriodicOptions): TimerHandle {
-    const timer = this._timers.periodic(this.scaled(periodMs), tick, options);
+    return this._track(this._timers.periodic(this.scaled(periodMs), tick, options));
+  }
+
+  later(delayMs: number, task: () => void, options?: PeriodicOptions): TimerHandle {
+    const handle = this._track(
+      this._timers.later(
+        this.scaled(delayMs),
+        () => {
+          this._armed.delete(handle);
+          task();
+        },
+        options,
+      ),
+    );
+    return handle;
+  }
+
+  private _track(timer: TimerHandle): TimerHandle {
     const handle: TimerHandle = {
       cancel: () => {
         timer.cancel();

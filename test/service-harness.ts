@@ -125,6 +125,25 @@ class TrackedTimers implements Timers {
       },
     };
   }
+
+  later(delayMs: number, task: () => void, options?: PeriodicOptions): TimerHandle {
+    const timer = { periodMs: delayMs, background: options?.background === true };
+    const handle = this._inner.later(
+      delayMs,
+      () => {
+        this._armed.delete(timer);
+        task();
+      },
+      options,
+    );
+    this._armed.add(timer);
+    return {
+      cancel: () => {
+        handle.cancel();
+        this._armed.delete(timer);
+      },
+    };
+  }
 }
 
 export class ServiceHarness {

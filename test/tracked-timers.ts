@@ -13,18 +13,33 @@ export class TrackedTimers implements Timers {
   constructor(private readonly _inner: Timers) {}
 
   periodic(periodMs: number, tick: () => void, options?: PeriodicOptions): TimerHandle {
-    const timer = this._inner.periodic(
-      periodMs,
-      () => {
-        const result: unknown = (tick as () => unknown)();
-        if (result instanceof Promise) {
-          const running = result.catch(() => undefined);
-          this._running.add(running);
-          void running.then(() => this._running.delete(running));
-        }
-      },
-      options,
+    return this._track(this._inner.periodic(periodMs, () => this._run(tick), options));
+  }
+
+  later(delayMs: number, task: () => void, options?: PeriodicOptions): TimerHandle {
+    const handle = this._track(
+      this._inner.later(
+        delayMs,
+        () => {
+          this._armed.delete(handle);
+          this._run(task);
+        },
+        options,
+      ),
     );
+    return handle;
+  }
+
+  private _run(task: () => void): void {
+    const result: unknown = (task as () => unknown)();
+    if (result instanceof Promise) {
+      const running = result.catch(() => undefined);
+      this._running.add(running);
+      void running.then(() => this._running.delete(running));
+    }
+  }
+
+  private _track(timer: TimerHandle): TimerHandle {
     const handle: TimerHandle = {
       cancel: () => {
         timer.cancel();

@@ -36,6 +36,7 @@ export class ConnectionProvider extends ObservableState {
   private _storeProblem: StoreProblem | null = null;
   private readonly _onServiceData = (data: unknown) => this._updateStatus(data);
   private _stopFollowingAvailability: (() => void) | null = null;
+  private _stopFollowingKept: (() => void) | null = null;
 
   constructor(
     private readonly _connectionService: ConnectionService,
@@ -66,8 +67,14 @@ export class ConnectionProvider extends ObservableState {
     return this._isPaused;
   }
 
+  /**
+   * The positions waiting to be sent: the service's count, and while the facility cannot be
+   * reached, the positions it keeps for the service too.
+   */
   get pendingPositions(): string | null {
-    return this._pendingPositions;
+    const kept = this.serviceAvailable ? 0 : (this._foregroundService.keptFixCount ?? 0);
+    if (kept === 0) return this._pendingPositions;
+    return String(Number(this._pendingPositions ?? '0') + kept);
   }
 
   get transactionalPositions(): string | null {
@@ -166,10 +173,15 @@ export class ConnectionProvider extends ObservableState {
     this._stopFollowingAvailability ??=
       this._foregroundService.onAvailabilityChange?.(() => this.notifyListeners()) ??
       (() => undefined);
+    this._stopFollowingKept ??=
+      this._foregroundService.onKeptFixesChange?.(() => {
+        if (!this.serviceAvailable) this.notifyListeners();
+      }) ?? (() => undefined);
   }
 
   override dispose(): void {
     this._stopFollowingAvailability?.();
+    this._stopFollowingKept?.();
     this._locationSubscription?.cancel();
     super.dispose();
   }

@@ -63,6 +63,20 @@ describe('what the connection tab shows', () => {
     expect(screen.getByRole('button', { name: 'Pause' })).toBeEnabled();
   });
 
+  test('out of reach, the pending count adds the positions the facility keeps', async () => {
+    const app = await openConnection((fakes) => savedConnection(fakes));
+    await screen.findByTestId('status-logo');
+    act(() => app.foregroundService.emit({ status: 'connected', pendingPositions: '3' }));
+    act(() => app.foregroundService.setAvailable(false));
+    act(() => app.foregroundService.setKeptFixes(2));
+    expect(screen.getByText('Pending positions: 5')).toBeTruthy();
+    act(() => app.foregroundService.setKeptFixes(7));
+    expect(screen.getByText('Pending positions: 10')).toBeTruthy();
+    // Handed over: the service's own count says where they are.
+    act(() => app.foregroundService.setAvailable(true));
+    expect(screen.getByText('Pending positions: 3')).toBeTruthy();
+  });
+
   test('the counts follow the service; a missing second count reads 0', async () => {
     const app = await openConnection((fakes) => savedConnection(fakes));
     await screen.findByTestId('status-logo');

@@ -13,7 +13,10 @@ import { debugLazily, type LogWriter } from './log-writer';
 
 const NOW = new Date(Date.UTC(2024, 2, 5, 13, 7, 9, 123));
 /** Timers that never fire: the tests flush by hand. */
-const idleTimers: Timers = { periodic: () => ({ cancel: () => undefined }) };
+const idleTimers: Timers = {
+  periodic: () => ({ cancel: () => undefined }),
+  later: () => ({ cancel: () => undefined }),
+};
 
 let data: string;
 let printed: string[];

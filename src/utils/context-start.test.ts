@@ -13,7 +13,10 @@ import type { ContextFacilities } from '../platform/interfaces/context-facilitie
 import { startContext } from './context-start';
 import { CERTIFICATE_CHECKS_OFF_WARNING } from './dev-http-overrides';
 
-const idleTimers: Timers = { periodic: () => ({ cancel: () => undefined }) };
+const idleTimers: Timers = {
+  periodic: () => ({ cancel: () => undefined }),
+  later: () => ({ cancel: () => undefined }),
+};
 
 let data: string;
 let printed: string[];

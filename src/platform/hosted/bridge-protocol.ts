@@ -21,6 +21,12 @@ export const LAUNCH_FRAGMENT_PARAMETER = 'launch';
  */
 export const MAP_WORKER_FILE = '/maplibre-gl-worker.js';
 
+/**
+ * The page's browser service worker, which the service host serves itself at this path of the
+ * page's origin: it lets the page load while the host is away.
+ */
+export const OFFLINE_WORKER_FILE = '/pinvora-offline-worker.js';
+
 /** Close codes of the bridge: the private range 4000–4999, and WebSocket's own internal error. */
 export const BRIDGE_CLOSE = {
   /** The host failed while it decided an attach; the page tries again. */
@@ -69,6 +75,8 @@ export interface AttachReply {
   storageKey: string;
   /** The date of the last fix the service received, as the position record has it, or null. */
   lastFixDate: string | null;
+  /** Whether the host holds the options the service starts with (a page need not give them). */
+  holdsOptions: boolean;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -133,7 +141,7 @@ export function readAttachReply(value: unknown): AttachReply {
   if (!isObject(value) || value.kind !== 'attached') {
     throw new TypeError('The answer of the host to an attach must be an "attached"');
   }
-  const { deviceId, storageKey, lastFixDate } = value;
+  const { deviceId, storageKey, lastFixDate, holdsOptions } = value;
   if (typeof deviceId !== 'string' || deviceId === '') {
     throw new TypeError('"deviceId" of "attached" must be a text');
   }
@@ -143,7 +151,10 @@ export function readAttachReply(value: unknown): AttachReply {
   if (lastFixDate !== null && typeof lastFixDate !== 'string') {
     throw new TypeError('"lastFixDate" of "attached" must be a text or null');
   }
-  return { kind: 'attached', deviceId, storageKey, lastFixDate };
+  if (typeof holdsOptions !== 'boolean') {
+    throw new TypeError('"holdsOptions" of "attached" must be a boolean');
+  }
+  return { kind: 'attached', deviceId, storageKey, lastFixDate, holdsOptions };
 }
 
 /**

@@ -68,4 +68,8 @@ export interface ForegroundServiceControl {
   readonly isAvailable?: boolean;
   /** Follows `isAvailable`; returns the removal. */
   onAvailabilityChange?(listener: (available: boolean) => void): () => void;
+  /** How many positions the facility keeps for the service while it is not available. */
+  readonly keptFixCount?: number;
+  /** Follows `keptFixCount`; returns the removal. */
+  onKeptFixesChange?(listener: () => void): () => void;
 }

@@ -8,8 +8,10 @@ export interface PeriodicOptions {
   background?: boolean;
 }
 
-/** Periodic timers of the event loop. */
+/** Timers of the event loop. */
 export interface Timers {
   /** Runs `tick` every `periodMs` milliseconds until cancelled. */
   periodic(periodMs: number, tick: () => void, options?: PeriodicOptions): TimerHandle;
+  /** Runs `task` once, `delayMs` milliseconds from now, unless cancelled before. */
+  later(delayMs: number, task: () => void, options?: PeriodicOptions): TimerHandle;
 }

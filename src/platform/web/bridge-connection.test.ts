@@ -11,7 +11,14 @@ import { WebSocket } from 'ws';
 
 import { ServiceBridge } from '../../../host/page-server';
 import { PageDevice } from '../../../host/page-session';
+import { connectLocally } from '../../../host/local-connection';
 import { ServiceHost } from '../../../host/service-host';
+import { waitFor } from '../../../test/interactive-harness';
+import { IndexedDbSecureStorage, type HostStorageKey } from './secure-storage';
+import { ManualTimers } from '../../../test/manual-timers';
+import { HostedForegroundService } from '../hosted/hosted-foreground-service';
+import type { Timers } from '../interfaces/timers';
+import { NodeTimers } from '../node/timers';
 import { serviceEntryPoints } from '../../../test/service-test-entry-points';
 import { backgroundServiceOptions } from '../../services/connection/connection-service';
 import {
@@ -21,7 +28,11 @@ import {
   type BridgeSocket,
   type BridgeState,
 } from './bridge-connection';
-import { BridgedForegroundService, MAX_KEPT_MESSAGES } from './foreground-service';
+import {
+  BridgedForegroundService,
+  MAX_KEPT_MESSAGES,
+  RESTART_RETRY_MS,
+} from './foreground-service';
 import { IndexedDbPageKey, type PageKey } from './page-key';
 
 class Lines {
@@ -60,13 +71,53 @@ function fix(date: string, lon: number) {
   return { position: { lon, lat: 48.85, alt: 0, speed: 0, accuracy: 5, date } };
 }
 
+/** The records of the page's kept messages, as IndexedDB holds them. */
+async function keptRecords(factory: IDBFactory): Promise<unknown[]> {
+  const open = factory.open('pinvora-secure-storage');
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error);
+  });
+  try {
+    if (!db.objectStoreNames.contains('kept')) return [];
+    const all = db.transaction('kept', 'readonly').objectStore('kept').getAll();
+    return await new Promise((resolve, reject) => {
+      all.onsuccess = () => resolve(all.result);
+      all.onerror = () => reject(all.error);
+    });
+  } finally {
+    db.close();
+  }
+}
+
+/** The page's secure storage, its key the one the host hands over at the attach. */
+function sealedStorage(connection: BridgeConnection, factory: IDBFactory): IndexedDbSecureStorage {
+  const key = new Promise<HostStorageKey>((resolve) => {
+    const remove = connection.onAttach((reply) => {
+      remove();
+      resolve({
+        deviceId: reply.deviceId,
+        key: new Uint8Array(Buffer.from(reply.storageKey, 'base64url')),
+      });
+    });
+  });
+  return new IndexedDbSecureStorage(
+    factory,
+    globalThis.crypto.subtle,
+    (bytes) => globalThis.crypto.getRandomValues(bytes),
+    () => key,
+  );
+}
+
 describe('the bridged facility with a service host behind the bridge', () => {
   let folder: string;
   let host: ServiceHost;
   let bridge: ServiceBridge;
   let device: PageDevice;
   let hostLog: Lines;
+  let address: { origin: string; port: number };
   const pages: BridgeConnection[] = [];
+  const storages: IndexedDbSecureStorage[] = [];
 
   async function startHost(port = 0): Promise<void> {
     host = new ServiceHost({
@@ -83,21 +134,37 @@ describe('the bridged facility with a service host behind the bridge', () => {
       console: hostLog,
       device,
     });
+    address = { origin: bridge.origin, port: bridge.port };
   }
 
-  function pageAt(launch: string | null, key = profileKey()) {
+  function pageAt(
+    launch: string | null,
+    key = profileKey(),
+    facilityTimers: Timers = new NodeTimers(),
+    keptIn: IDBFactory | null = null,
+  ) {
     const console = new Lines();
-    const origin = bridge.origin;
+    // Its address stays what it was while the host is away.
+    const { origin, port } = address;
     const connection = new BridgeConnection(
-      { url: `ws://127.0.0.1:${bridge.port}/bridge`, launch },
+      { url: `ws://127.0.0.1:${port}/bridge`, launch },
       // A browser sends the page's origin with every WebSocket it opens.
       (url, protocol) => new WebSocket(url, protocol, { origin }) as unknown as BridgeSocket,
       console,
       key,
       'Chromium on Linux (web)',
+      new NodeTimers(),
     );
     pages.push(connection);
-    const facility = new BridgedForegroundService(connection, console, serviceEntryPoints);
+    const storage = keptIn === null ? null : sealedStorage(connection, keptIn);
+    if (storage !== null) storages.push(storage);
+    const facility = new BridgedForegroundService(
+      connection,
+      console,
+      serviceEntryPoints,
+      facilityTimers,
+      storage,
+    );
     return { connection, facility, console, key };
   }
 
@@ -133,6 +200,7 @@ describe('the bridged facility with a service host behind the bridge', () => {
 
   afterEach(async () => {
     for (const page of pages.splice(0)) page.close();
+    for (const storage of storages.splice(0)) storage.close();
     await bridge.close();
     await host.shutdown();
     await rm(folder, { recursive: true, force: true });
@@ -244,6 +312,171 @@ describe('the bridged facility with a service host behind the bridge', () => {
     expect(page.console.lines).toContain("The service host's bridge is attached again");
   });
 
+  /** A reload of `page`: the page closes and one of the same session attaches. */
+  async function reload(page: ReturnType<typeof pageAt>, timers?: Timers) {
+    page.connection.close();
+    const reloaded = pageAt(null, page.key, timers);
+    const received: string[] = [];
+    reloaded.facility.initCommunicationPort();
+    reloaded.facility.addTaskDataCallback((data) => received.push(String(data)));
+    await new Promise<void>((resolve) =>
+      reloaded.facility.onAvailabilityChange((available) => available && resolve()),
+    );
+    return { ...reloaded, received };
+  }
+
+  /** Kills the host's process (no goodbye, the service's context gone); resolves once the page saw it. */
+  async function killHost(page: ReturnType<typeof pageAt>): Promise<number> {
+    const port = bridge.port;
+    await bridge.kill();
+    await host.shutdown();
+    await nextState(page.connection, 'closed');
+    return port;
+  }
+
+  test('a page loaded while the service ran starts it again with the options the host kept', async () => {
+    const first = pageAt(launch());
+    await startEchoService(first.facility, []);
+    // Loaded while the service runs: it is never initialised (the running service is left as it is).
+    const page = await reload(first);
+    expect(page.facility.notification?.title).toBe('Pinvora GPS service');
+
+    const port = await killHost(page);
+    expect(page.facility.notification).toBeNull();
+    page.facility.sendDataToTask(fix('2026-01-01T00:00:05.000000', 5));
+    expect(page.facility.keptFixCount).toBe(1);
+    await startHost(port);
+    await waitUntil('the kept fix', () => page.received.length >= 2);
+    expect(page.received).toEqual([
+      '{"started":"tok-1"}',
+      `{"echo":${JSON.stringify(fix('2026-01-01T00:00:05.000000', 5))}}`,
+    ]);
+    expect(page.facility.isAvailable).toBe(true);
+    expect(page.facility.keptFixCount).toBe(0);
+    expect(page.console.lines.filter((line) => line.includes('could not be started'))).toEqual([]);
+  });
+
+  test('a start again that fails leaves the page unavailable, the fixes kept, and is tried again every 5 s', async () => {
+    const first = pageAt(launch());
+    await startEchoService(first.facility, []);
+    const timers = new ManualTimers();
+    const page = await reload(first, timers);
+    const port = await killHost(page);
+    // A host started anew that lost the options, and a page that never had them.
+    await rm(join(folder, 'device', 'service-options.json'));
+    const availability: boolean[] = [];
+    page.facility.onAvailabilityChange((available) => availability.push(available));
+    await startHost(port);
+    await waitUntil('the failed start', () =>
+      page.console.lines.some((line) => line.includes('could not be started')),
+    );
+    page.facility.sendDataToTask(fix('2026-01-01T00:00:06.000000', 6));
+    expect(page.facility.isAvailable).toBe(false);
+    expect(page.facility.notification).toBeNull();
+    expect(page.facility.keptFixCount).toBe(1);
+    expect(host.isRunning).toBe(false);
+
+    // Still failing at the next try: no second line. Then another page gives the host its options.
+    await timers.advance(RESTART_RETRY_MS);
+    await waitUntil('the second try', () => timers.armed.length === 1);
+    const other = new HostedForegroundService(connectLocally(host), hostLog, serviceEntryPoints);
+    other.init(backgroundServiceOptions);
+    await waitUntil('the options', () => host.holdsOptions);
+    await timers.advance(RESTART_RETRY_MS);
+    await waitUntil('the kept fix', () => page.received.length >= 2);
+    expect(page.received.at(-1)).toBe(
+      `{"echo":${JSON.stringify(fix('2026-01-01T00:00:06.000000', 6))}}`,
+    );
+    expect(availability).toEqual([true]);
+    expect(page.facility.keptFixCount).toBe(0);
+    expect(page.console.lines.filter((line) => line.includes('could not be started'))).toEqual([
+      'The service could not be started again: The service was not initialised; the positions are kept and it is tried again',
+    ]);
+    expect(page.console.lines).toContain('The service was started again');
+  });
+
+  test('fixes kept while the host is away survive a reload, sealed, and go once the page starts the service', async () => {
+    const factory = new IDBFactory();
+    const first = pageAt(launch(), profileKey(), new NodeTimers(), factory);
+    await startEchoService(first.facility, []);
+    first.facility.sendDataToTask(fix('2026-01-01T00:00:01.000000', 1));
+    const port = await killHost(first);
+    first.facility.sendDataToTask(fix('2026-01-01T00:00:02.000000', 2));
+    first.facility.sendDataToTask({ pause: true });
+    first.facility.sendDataToTask(fix('2026-01-01T00:00:03.000000', 3));
+    await waitFor(async () => (await keptRecords(factory)).length === 3, 'the kept messages');
+    // Reloaded while the host is away: a new page of the same session and origin storage.
+    first.connection.close();
+    const page = pageAt(null, first.key, new NodeTimers(), factory);
+    const received: string[] = [];
+    page.facility.initCommunicationPort();
+    page.facility.addTaskDataCallback((data) => received.push(String(data)));
+    const sealed = (await keptRecords(factory)) as { data: ArrayBuffer; fix: boolean }[];
+    expect(sealed.map((record) => record.fix)).toEqual([true, false, true]);
+    const bytes = sealed.map(({ data }) => Buffer.from(data).toString('latin1')).join('');
+    expect(bytes).not.toContain('48.85');
+    expect(bytes).not.toContain('pause');
+
+    await startHost(port);
+    await new Promise<void>((resolve) =>
+      page.facility.onAvailabilityChange((available) => available && resolve()),
+    );
+    // No service runs: the kept data waits for the page's own start of one (a restored connection).
+    expect(host.isRunning).toBe(false);
+    expect(page.facility.keptFixCount).toBe(2);
+    page.facility.sendDataToTask(fix('2026-01-01T00:00:04.000000', 4));
+    await page.facility.startService({
+      notificationTitle: 'Pinvora GPS service',
+      notificationText: 'running',
+      callback: serviceEntryPoints.echoService,
+    });
+    await waitUntil('the kept data', () => received.length >= 5);
+    expect(received).toEqual([
+      '{"started":"tok-1"}',
+      `{"echo":${JSON.stringify(fix('2026-01-01T00:00:02.000000', 2))}}`,
+      '{"echo":{"pause":true}}',
+      `{"echo":${JSON.stringify(fix('2026-01-01T00:00:03.000000', 3))}}`,
+      `{"echo":${JSON.stringify(fix('2026-01-01T00:00:04.000000', 4))}}`,
+    ]);
+    await waitFor(async () => (await keptRecords(factory)).length === 0, 'the store emptied');
+  });
+
+  test('a stop while data is kept for a service that does not run drops it: the next start gets none', async () => {
+    const factory = new IDBFactory();
+    const first = pageAt(launch(), profileKey(), new NodeTimers(), factory);
+    await startEchoService(first.facility, []);
+    const port = await killHost(first);
+    first.facility.sendDataToTask(fix('2026-01-01T00:00:02.000000', 2));
+    await waitFor(async () => (await keptRecords(factory)).length === 1, 'the kept fix');
+    first.connection.close();
+    const page = pageAt(null, first.key, new NodeTimers(), factory);
+    const received: string[] = [];
+    page.facility.initCommunicationPort();
+    page.facility.addTaskDataCallback((data) => received.push(String(data)));
+    await startHost(port);
+    await new Promise<void>((resolve) =>
+      page.facility.onAvailabilityChange((available) => available && resolve()),
+    );
+    expect(page.facility.keptFixCount).toBe(1);
+
+    // The connection is deleted: no service runs to be stopped, and the kept fix goes with it.
+    expect((await page.facility.stopService()).success).toBe(false);
+    expect(page.facility.keptFixCount).toBe(0);
+    await waitFor(async () => (await keptRecords(factory)).length === 0, 'the store emptied');
+    await page.facility.startService({
+      notificationTitle: 'Pinvora GPS service',
+      notificationText: 'running',
+      callback: serviceEntryPoints.echoService,
+    });
+    await waitUntil('the start message', () => received.length >= 1);
+    page.facility.sendDataToTask(fix('2026-01-01T00:00:03.000000', 3));
+    await waitUntil('the new fix', () => received.length >= 2);
+    expect(received).toEqual([
+      '{"started":"tok-1"}',
+      `{"echo":${JSON.stringify(fix('2026-01-01T00:00:03.000000', 3))}}`,
+    ]);
+  });
+
   test('a fix that was on its way when the host went is handed over again, and no other', async () => {
     const page = pageAt(launch());
     const received: string[] = [];
@@ -269,15 +502,27 @@ describe('the bridged facility with a service host behind the bridge', () => {
 
   test('keeps at most the limit while the host is away, the oldest dropped with one line', async () => {
     const page = pageAt(launch());
-    await page.connection.ensureOpen();
-    await bridge.kill();
-    await nextState(page.connection, 'closed');
+    const received: string[] = [];
+    await startEchoService(page.facility, received);
+    const port = await killHost(page);
+    page.facility.sendDataToTask({ pause: true });
     for (let i = 0; i <= MAX_KEPT_MESSAGES + 5; i++) {
       page.facility.sendDataToTask(fix(`2026-01-01T00:00:00.${String(i).padStart(6, '0')}`, i));
     }
     expect(page.facility.keptCount).toBe(MAX_KEPT_MESSAGES);
+    expect(page.facility.keptFixCount).toBe(MAX_KEPT_MESSAGES - 1);
     expect(page.console.lines.filter((line) => line.includes('the oldest are dropped'))).toEqual([
       `The service host is out of reach: more than ${MAX_KEPT_MESSAGES} positions kept, the oldest are dropped`,
+    ]);
+
+    // Back: the pause change and the newest positions go, and one line counts those dropped.
+    received.length = 0;
+    await startHost(port);
+    await waitUntil('the kept data', () => received.length >= MAX_KEPT_MESSAGES + 1);
+    expect(received[1]).toBe('{"echo":{"pause":true}}');
+    expect(received[2]).toBe(`{"echo":${JSON.stringify(fix('2026-01-01T00:00:00.000007', 7))}}`);
+    expect(page.console.lines.filter((line) => line.includes('were dropped'))).toEqual([
+      `The service host was out of reach: 7 positions were dropped (at most ${MAX_KEPT_MESSAGES} are kept)`,
     ]);
   });
 });

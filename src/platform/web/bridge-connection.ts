@@ -1,4 +1,5 @@
 import type { ConsoleOutput } from '../interfaces/console-output';
+import type { TimerHandle, Timers } from '../interfaces/timers';
 import { utf8Encode } from '../../utils/utf8';
 import {
   BRIDGE_CLOSE,
@@ -55,12 +56,6 @@ export function bridgeAddressOf(location: {
   };
 }
 
-/** Timers of the retries. */
-interface BridgeTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 /**
  * closed: not attached, retrying; connecting: an attempt is under way; open: attached;
  * takenOver, notOwner and noSession end the bridge for this page.
@@ -96,7 +91,7 @@ export class BridgeConnection implements HostConnection {
   /** Where the current connection stands: waiting for the challenge, for the answer, or attached. */
   private _handshake: 'challenge' | 'answer' | 'attached' = 'challenge';
   private _retries = 0;
-  private _retryTimer: unknown = null;
+  private _retryTimer: TimerHandle | null = null;
   private _launch: string | null;
   private _attachment: AttachReply | null = null;
   private _everAttached = false;
@@ -107,7 +102,7 @@ export class BridgeConnection implements HostConnection {
     private readonly _console: ConsoleOutput,
     private readonly _key: PageKey,
     private readonly _model: string,
-    private readonly _timers: BridgeTimers = globalThis,
+    private readonly _timers: Timers,
   ) {
     this._launch = _address.launch;
     this._lastFailure = `The service host's bridge is unreachable at ${_address.url}`;
@@ -302,15 +297,15 @@ export class BridgeConnection implements HostConnection {
     if (this._retryTimer !== null || this._ended) return;
     const wait = Math.min(FIRST_RETRY_MS * 2 ** this._retries, LONGEST_RETRY_MS);
     this._retries += 1;
-    this._retryTimer = this._timers.setTimeout(() => {
+    this._retryTimer = this._timers.later(wait, () => {
       this._retryTimer = null;
       if (this._state === 'closed' && !this._ended) this._connect();
-    }, wait);
+    });
   }
 
   private _cancelRetry(): void {
     if (this._retryTimer === null) return;
-    this._timers.clearTimeout(this._retryTimer);
+    this._retryTimer.cancel();
     this._retryTimer = null;
   }
 

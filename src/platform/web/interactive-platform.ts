@@ -24,6 +24,7 @@ import { BrowserGeolocation, type BrowserGeolocationApi } from './geolocation';
 import { BrowserHttpStack } from './http-stack';
 import { createWebHttpTransport } from './http-transport';
 import { BrowserLocaleSource } from './locale-source';
+import { keepOfflineWorker, type ServiceWorkerContainerLike } from './offline-worker';
 import { WebPathProvider } from './path-provider';
 import { BrowserPermissionManager, type BrowserNotificationApi } from './permission-manager';
 import { bytesOfBase64Url, IndexedDbPageKey } from './page-key';
@@ -77,8 +78,20 @@ class PageLogSource implements LogSource {
   }
 }
 
+/** The host's service worker for the page, where the browser has service workers. */
+function keepPageForOfflineStart(nav: Navigator | undefined, console: JsConsoleOutput): void {
+  const container = (nav as { serviceWorker?: ServiceWorkerContainerLike } | undefined)
+    ?.serviceWorker;
+  if (container !== undefined)
+    void keepOfflineWorker(container, globalThis.location.origin, console);
+}
+
 /** The bridge of the page at the browser's address; a launch token leaves the address bar. */
-function openPageBridge(console: JsConsoleOutput, nav: Navigator | undefined): BridgeConnection {
+function openPageBridge(
+  console: JsConsoleOutput,
+  nav: Navigator | undefined,
+  timers: JsTimers,
+): BridgeConnection {
   // The browser's WebSocket has the handlers the bridge sets; their event types are the DOM's.
   const openSocket: OpenBridgeSocket = (url, protocol) =>
     new WebSocket(url, protocol) as unknown as BridgeSocket;
@@ -101,6 +114,7 @@ function openPageBridge(console: JsConsoleOutput, nav: Navigator | undefined): B
     console,
     new IndexedDbPageKey(globalThis.indexedDB, globalThis.crypto.subtle),
     browserModelName(nav?.userAgent ?? '', agentData?.brands),
+    timers,
   );
 }
 
@@ -187,9 +201,17 @@ export function createWebPage(mapView: MapViewComponent): WebPage {
     notificationApi,
     logs,
   );
-  const bridge = openPageBridge(console, nav);
+  const timers = new JsTimers();
+  const bridge = openPageBridge(console, nav, timers);
   const secureStorage = openSecureStorage(bridge, logs);
-  const foregroundService = new BridgedForegroundService(bridge, console, serviceEntryPoints);
+  const foregroundService = new BridgedForegroundService(
+    bridge,
+    console,
+    serviceEntryPoints,
+    timers,
+    // The messages kept for the service while the host is away survive a reload, sealed.
+    secureStorage,
+  );
   const process = new PageProcessControl();
   const notifier = new BrowserServiceNotifier(notificationApi);
   const dispose = wirePageLife({
@@ -202,6 +224,7 @@ export function createWebPage(mapView: MapViewComponent): WebPage {
   });
   // Attached from the start: the storage's key and the service's state come with the attach.
   void bridge.ensureOpen();
+  keepPageForOfflineStart(nav, console);
 
   const platform: InteractivePlatform = {
     assets: packagedAssets(),
@@ -210,7 +233,7 @@ export function createWebPage(mapView: MapViewComponent): WebPage {
     fileSystem: new BrowserFileSystem(),
     console,
     buildInfo,
-    timers: new JsTimers(),
+    timers,
     geolocation,
     httpTransport: createWebHttpTransport(),
     secureStorage,

@@ -30,6 +30,14 @@ async function rawContents(
   return out;
 }
 
+async function putKept(factory: IDBFactory, key: IDBValidKey, value: unknown): Promise<void> {
+  const db = await request(factory.open('pinvora-secure-storage'));
+  const transaction = db.transaction('kept', 'readwrite');
+  transaction.objectStore('kept').put(value, key);
+  await new Promise((resolve) => (transaction.oncomplete = resolve));
+  db.close();
+}
+
 async function put(factory: IDBFactory, store: string, key: string, value: unknown): Promise<void> {
   const db = await request(factory.open('pinvora-secure-storage'));
   const transaction = db.transaction(store, 'readwrite');
@@ -162,5 +170,45 @@ describe('IndexedDbSecureStorage', () => {
     // The store stays usable: a new value replaces the damaged one.
     await reopened.write('email', 'new@example.com');
     expect(await reopened.read('email')).toBe('new@example.com');
+  });
+
+  test('kept messages: in order, sealed, the oldest position dropped, unreadable ones removed, gone with a new device', async () => {
+    const made = storage();
+    await made.appendKept('{"position":1}', true);
+    await made.appendKept('{"pause":true}', false);
+    await made.appendKept('{"position":2}', true);
+    await made.appendKept('{"position":3}', true);
+    await made.dropOldestKeptFix();
+    expect(await made.readKept()).toEqual({
+      texts: ['{"pause":true}', '{"position":2}', '{"position":3}'],
+      unreadable: 0,
+    });
+    made.close();
+
+    const raw = await rawContents(factory);
+    const records = [...raw.kept.values()] as { iv: Uint8Array; data: ArrayBuffer; fix: boolean }[];
+    expect(records.map((record) => record.fix)).toEqual([false, true, true]);
+    expect(records.map(({ data }) => Buffer.from(data).toString('latin1')).join('')).not.toMatch(
+      /position|pause/,
+    );
+    const altered = new Uint8Array(records[1].data.slice(0));
+    altered[0] ^= 1;
+    await putKept(factory, [...raw.kept.keys()][1], { ...records[1], data: altered.buffer });
+
+    const reopened = storage();
+    expect(await reopened.readKept()).toEqual({
+      texts: ['{"pause":true}', '{"position":3}'],
+      unreadable: 1,
+    });
+    expect(await reopened.readKept()).toEqual({
+      texts: ['{"pause":true}', '{"position":3}'],
+      unreadable: 0,
+    });
+    reopened.close();
+    const another = storage(hostKey('device-2'));
+    expect(await another.readKept()).toEqual({ texts: [], unreadable: 0 });
+    await another.appendKept('{"position":4}', true);
+    await another.clearKept();
+    expect(await another.readKept()).toEqual({ texts: [], unreadable: 0 });
   });
 });

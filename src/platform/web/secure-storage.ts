@@ -3,9 +3,13 @@ import { RememberedPromise } from '../../utils/remembered-promise';
 import { utf8Decode, utf8Encode } from '../../utils/utf8';
 
 const DATABASE = 'pinvora-secure-storage';
-const VERSION = 1;
+const VERSION = 2;
 const KEYS = 'keys';
 const VALUES = 'values';
+/** The messages the page keeps for the service while the host is away, in the order kept. */
+const KEPT = 'kept';
+/** The additional data of every kept message's seal. */
+const KEPT_LABEL = 'kept-message';
 /** The record of the sealing key: wrapped, with the device it belongs to. */
 const KEY_NAME = 'wrapped-values-key';
 const IV_BYTES = 12;
@@ -28,6 +32,11 @@ interface WrappedKey {
 interface SealedValue {
   iv: Uint8Array<ArrayBuffer>;
   data: ArrayBuffer;
+}
+
+/** A kept message as it lies in IndexedDB: sealed, and whether it is a position. */
+interface KeptRecord extends SealedValue {
+  fix: boolean;
 }
 
 /** The UTF-8 bytes of `text`, in a buffer of their own. */
@@ -60,6 +69,9 @@ function completion(transaction: IDBTransaction): Promise<void> {
  * as a new device. The key's name is the additional data of its value, so a sealed value moved
  * under another key fails to open. A value that fails to open is an error naming its key.
  * Operations wait for the host's key.
+ *
+ * Beside the values it keeps, sealed the same way, the messages the page holds for the service
+ * while the service host is out of reach (`appendKept` and the rest), so that a reload loses none.
  */
 export class IndexedDbSecureStorage implements SecureStorage {
   // A failed opening is tried again by the next operation.
@@ -117,6 +129,74 @@ export class IndexedDbSecureStorage implements SecureStorage {
     await done;
   }
 
+  /** The kept messages, oldest first; those that fail to open are left out and removed. */
+  async readKept(): Promise<{ texts: string[]; unreadable: number }> {
+    const { db, key: cryptoKey } = await this._open();
+    const store = db.transaction(KEPT, 'readonly').objectStore(KEPT);
+    const keys = await requestResult(store.getAllKeys());
+    const records = (await requestResult(store.getAll())) as KeptRecord[];
+    const texts: string[] = [];
+    const unreadable: IDBValidKey[] = [];
+    for (let i = 0; i < records.length; i++) {
+      try {
+        const plain = await this._subtle.decrypt(
+          { name: 'AES-GCM', iv: records[i].iv, additionalData: bytesOf(KEPT_LABEL) },
+          cryptoKey,
+          records[i].data,
+        );
+        texts.push(utf8Decode(new Uint8Array(plain)));
+      } catch {
+        unreadable.push(keys[i]);
+      }
+    }
+    if (unreadable.length > 0) {
+      const transaction = db.transaction(KEPT, 'readwrite');
+      const done = completion(transaction);
+      for (const key of unreadable) transaction.objectStore(KEPT).delete(key);
+      await done;
+    }
+    return { texts, unreadable: unreadable.length };
+  }
+
+  /** Keeps one more message, sealed; `fix` tells a position from the rest. */
+  async appendKept(text: string, fix: boolean): Promise<void> {
+    const { db, key: cryptoKey } = await this._open();
+    const iv = this._random(new Uint8Array(IV_BYTES));
+    const data = await this._subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: bytesOf(KEPT_LABEL) },
+      cryptoKey,
+      bytesOf(text),
+    );
+    const transaction = db.transaction(KEPT, 'readwrite');
+    const done = completion(transaction);
+    transaction.objectStore(KEPT).add({ iv, data, fix } satisfies KeptRecord);
+    await done;
+  }
+
+  /** Removes the oldest kept position (none when no position is kept). */
+  async dropOldestKeptFix(): Promise<void> {
+    const { db } = await this._open();
+    const transaction = db.transaction(KEPT, 'readwrite');
+    const done = completion(transaction);
+    const cursor = transaction.objectStore(KEPT).openCursor();
+    cursor.onsuccess = () => {
+      const current = cursor.result;
+      if (current === null) return;
+      if ((current.value as KeptRecord).fix) current.delete();
+      else current.continue();
+    };
+    await done;
+  }
+
+  /** Removes every kept message. */
+  async clearKept(): Promise<void> {
+    const { db } = await this._open();
+    const transaction = db.transaction(KEPT, 'readwrite');
+    const done = completion(transaction);
+    transaction.objectStore(KEPT).clear();
+    await done;
+  }
+
   /** Closes the database (the page is stopping). */
   close(): void {
     const opened = this._opened.forget();
@@ -133,6 +213,7 @@ export class IndexedDbSecureStorage implements SecureStorage {
       const db = request.result;
       if (!db.objectStoreNames.contains(KEYS)) db.createObjectStore(KEYS);
       if (!db.objectStoreNames.contains(VALUES)) db.createObjectStore(VALUES);
+      if (!db.objectStoreNames.contains(KEPT)) db.createObjectStore(KEPT, { autoIncrement: true });
     };
     const db = await requestResult(request);
     // Another page that upgrades the database closes this connection instead of waiting on it.
@@ -172,7 +253,7 @@ export class IndexedDbSecureStorage implements SecureStorage {
         additionalData: bytesOf(host.deviceId),
       }),
     };
-    const transaction = db.transaction([KEYS, VALUES], 'readwrite');
+    const transaction = db.transaction([KEYS, VALUES, KEPT], 'readwrite');
     const done = completion(transaction);
     const keys = transaction.objectStore(KEYS);
     let kept: WrappedKey | undefined;
@@ -184,6 +265,7 @@ export class IndexedDbSecureStorage implements SecureStorage {
         return;
       }
       transaction.objectStore(VALUES).clear();
+      transaction.objectStore(KEPT).clear();
       keys.put(record, KEY_NAME);
     };
     await done;
