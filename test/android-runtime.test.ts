@@ -29,7 +29,7 @@ import { NodePathProvider } from '../src/platform/node/path-provider';
 import { NodeSecureStorage } from '../src/platform/node/secure-storage';
 import { createNodeServicePlatform } from '../src/platform/node/service-platform';
 import { startCallback } from '../src/services/websocket/start-callback';
-import { NotifyKitNativeModel, scaledOneShotTimer } from './fake-notify-kit';
+import { NotifyKitNativeModel, scaledLaterTimers } from './fake-notify-kit';
 import { ScaledTimers } from './scaled-timers';
 import { FakeGeolocation } from './fake-geolocation';
 import { FakeSecureStorage } from './fake-secure-storage';
@@ -359,7 +359,7 @@ function facility(
     },
   };
   const foreground = new Set<() => void>();
-  const later = scaledOneShotTimer(50);
+  const later = scaledLaterTimers(50);
   const control = new NotifyKitForegroundService({
     notifyKit,
     runtime,
@@ -369,7 +369,7 @@ function facility(
       requestExemption: async () => undefined,
     },
     native: { acquireServiceLocks: () => undefined, releaseServiceLocks: () => undefined },
-    later,
+    timers: later,
     onForeground: (listener) => {
       foreground.add(listener);
       return () => foreground.delete(listener);
@@ -663,7 +663,7 @@ describe('the Android foreground service with the real service context', () => {
         acquireServiceLocks: (wake, wifi) => void locks.push(`acquire ${wake} ${wifi}`),
         releaseServiceLocks: () => void locks.push('release'),
       },
-      later: scaledOneShotTimer(50),
+      timers: scaledLaterTimers(50),
       onForeground: () => () => undefined,
       console,
     });

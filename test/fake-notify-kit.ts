@@ -3,11 +3,8 @@
 // the JavaScript runtime, as it does across a reload, and the JavaScript API of one runtime over
 // it. Service commands are handled one at a time as later events, in the order sent, as Android's
 // main thread handles them.
-import type {
-  NotifyKit,
-  OneShotTimer,
-  ServiceNotification,
-} from '../src/platform/android/foreground-service';
+import type { NotifyKit, ServiceNotification } from '../src/platform/android/foreground-service';
+import type { Timers } from '../src/platform/interfaces/timers';
 
 type Command = { kind: 'start'; notification: ServiceNotification } | { kind: 'stop' };
 
@@ -124,12 +121,14 @@ export class NotifyKitNativeModel {
  * Real one-shot timers with each delay divided by `factor`, recording the delays asked for, so
  * that the facility's waits (a 5 s stop, a 10 s runner) run in a fraction of the time.
  */
-export function scaledOneShotTimer(factor: number): OneShotTimer & { readonly delays: number[] } {
+export function scaledLaterTimers(
+  factor: number,
+): Pick<Timers, 'later'> & { readonly delays: number[] } {
   const delays: number[] = [];
   const later = (delayMs: number, task: () => void) => {
     delays.push(delayMs);
     const id = setTimeout(task, Math.max(1, Math.round(delayMs / factor)));
     return { cancel: () => clearTimeout(id) };
   };
-  return Object.assign(later, { delays });
+  return { later, delays };
 }

@@ -11,7 +11,7 @@ import { DeviceEventEmitter, NativeModules } from 'react-native';
 
 import { startTestServer, type TestServer } from '../../test/test-server';
 import { FakeMap } from '../../test/fake-map-view';
-import { scaledOneShotTimer } from '../../test/fake-notify-kit';
+import { scaledLaterTimers } from '../../test/fake-notify-kit';
 import { fakeGeolocationModule, locationResponse } from '../../test/fake-rn-geolocation';
 import { FakePermissions } from '../../test/fake-permissions';
 import { FakeLocaleSource, FakeProcessControl } from '../../test/fake-screen-facilities';
@@ -193,7 +193,7 @@ async function phoneRuntime() {
           requestExemption: async () => undefined,
         },
         native: made.native,
-        later: scaledOneShotTimer(50),
+        timers: scaledLaterTimers(50),
         onForeground: () => () => undefined,
         console,
       });

@@ -29,6 +29,7 @@ import { AndroidPermissionManager } from './permission-manager';
 import { SharedRuntimeService } from './shared-runtime-service';
 import { ExpoSqlDriver } from './sql-database';
 import { RnWebSocketClient, type RnWebSocketConstructor } from './websocket-client';
+import { NodeTimers } from '../node/timers';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 
@@ -549,10 +550,7 @@ describe('foreground service on react-native-notify-kit', () => {
         acquireServiceLocks: (wake, wifi) => void locks.push([wake, wifi]),
         releaseServiceLocks: () => undefined,
       },
-      later: (delayMs, task) => {
-        const id = setTimeout(task, delayMs);
-        return { cancel: () => clearTimeout(id) };
-      },
+      timers: new NodeTimers(),
       onForeground: () => () => undefined,
       console: { print: () => undefined },
     });

@@ -145,10 +145,7 @@ export function createAndroidInteractiveSet(runtime: AndroidRuntime): AndroidInt
     taskStorage: openTaskStorage(),
     battery,
     native: runtime.native,
-    later: (delayMs, task) => {
-      const id = setTimeout(task, delayMs);
-      return { cancel: () => clearTimeout(id) };
-    },
+    timers: new JsTimers(),
     onForeground: (listener) => {
       const subscription = AppState.addEventListener('change', (state) => {
         if (state === 'active') listener();

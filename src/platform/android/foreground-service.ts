@@ -5,6 +5,7 @@ import type {
   ServiceStartRequest,
 } from '../interfaces/foreground-service-control';
 import type { ConsoleOutput } from '../interfaces/console-output';
+import type { Timers } from '../interfaces/timers';
 import type { TaskStorageValue } from '../interfaces/service-task-facility';
 import { MESSAGE_KEY_ERROR } from '../../models/service-messages';
 import { describeError, toJsonText } from '../../utils/value-text';
@@ -59,9 +60,6 @@ export interface NotifyKit {
   getDisplayedNotifications(): Promise<{ id?: string }[]>;
 }
 
-/** A one-shot timer of the runtime: runs `task` once after `delayMs` unless cancelled. */
-export type OneShotTimer = (delayMs: number, task: () => void) => { cancel(): void };
-
 /** The battery-optimisation facilities: expo-battery asks, expo-intent-launcher requests. */
 export interface BatteryOptimization {
   /** Whether the system optimises the app's battery use (true: not exempt). */
@@ -103,7 +101,7 @@ interface NotifyKitForegroundServiceOptions {
   taskStorage: TaskStorage;
   battery: BatteryOptimization;
   native: Pick<PinvoraNativeModule, 'acquireServiceLocks' | 'releaseServiceLocks'>;
-  later: OneShotTimer;
+  timers: Pick<Timers, 'later'>;
   /** Calls `listener` each time the app comes to the foreground; returns the removal. */
   onForeground: (listener: () => void) => () => void;
   /** Where the facility's own failures are reported. */
@@ -273,7 +271,7 @@ export class NotifyKitForegroundService implements ForegroundServiceControl {
             ),
           };
         }
-        await new Promise<void>((resolve) => this._setup.later(STOP_POLL_MS, resolve));
+        await new Promise<void>((resolve) => this._setup.timers.later(STOP_POLL_MS, resolve));
       }
       return { success: true };
     } catch (error) {
@@ -289,7 +287,7 @@ export class NotifyKitForegroundService implements ForegroundServiceControl {
   /** What `promise` gives, or `otherwise` when it has not completed within `ms`. */
   private withinTime<T>(promise: Promise<T>, ms: number, otherwise: T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      const timer = this._setup.later(ms, () => resolve(otherwise));
+      const timer = this._setup.timers.later(ms, () => resolve(otherwise));
       promise.then(
         (value) => {
           timer.cancel();
