@@ -15,6 +15,18 @@ export class AuthenticationRefreshFailedException extends Error {
   }
 }
 
+/**
+ * The server answered a renewal and refused it (an answer other than 200, below 500): the saved
+ * login is over. A renewal that fails any other way (no answer, 500 or more) proves nothing about
+ * the login and leaves it saved.
+ */
+export class TokenRefreshRefusedError extends Error {
+  constructor() {
+    super('Token refresh failed');
+    this.name = 'TokenRefreshRefusedError';
+  }
+}
+
 export const ACCESS_TOKEN_KEY = 'access_token';
 export const EMAIL_KEY = 'email';
 
@@ -68,19 +80,21 @@ export class AuthService {
     return new User(email, access);
   }
 
-  /** Renews the access token with the refresh cookie; gives null when the answer has none. */
+  /**
+   * Renews the access token with the refresh cookie; gives null when the answer has none. Fails
+   * with `TokenRefreshRefusedError` when the server refuses, with the HTTP client's error when
+   * it cannot be reached or answers 500 or more.
+   */
   async refreshToken(): Promise<string | null> {
     const client = await this.httpClient();
     const response = await client.post('/auth/refresh/', {
       headers: [['Content-Type', 'application/json']],
     });
-    if (response.status !== 200) {
-      throw new Error('Token refresh failed');
-    }
+    if (response.status !== 200) throw new TokenRefreshRefusedError();
     const access = readKey(response, 'access');
     await this.storeAccessToken(access);
     if (access === undefined || access === null) return null;
-    if (typeof access !== 'string') throw new Error('Token refresh failed');
+    if (typeof access !== 'string') throw new TokenRefreshRefusedError();
     return access;
   }
 
