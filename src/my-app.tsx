@@ -9,6 +9,7 @@ import { AppScope } from './binding/app-scope';
 import { LocalizationScope } from './binding/localization';
 import { OverlayScope } from './binding/overlays';
 import type { ScreenPlatform } from './binding/screen-platform';
+import { paperSettings } from './binding/paper-settings';
 import { appTheme } from './binding/theme';
 import { MainScreen } from './main-screen';
 import type { ObjectGraph } from './object-graph';
@@ -32,7 +33,7 @@ export function MyApp({ graph, platform, logs, safeAreaMetrics }: MyAppProps) {
   return (
     <AppScope graph={graph} platform={platform} logs={logs}>
       <SafeAreaProvider initialMetrics={safeAreaMetrics ?? initialWindowMetrics}>
-        <PaperProvider theme={appTheme}>
+        <PaperProvider theme={appTheme} settings={paperSettings}>
           <LocalizationScope locales={platform.locales}>
             <OverlayScope>
               <MainScreen />

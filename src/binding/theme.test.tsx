@@ -11,7 +11,7 @@ import { render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 
-import { appTheme, useAppTheme } from './theme';
+import { SEED_COLOR, appTheme, useAppTheme } from './theme';
 
 const ROLES = [
   'primary',
@@ -56,7 +56,7 @@ const overlay = (over: number, under: number, share: number) => {
 
 describe('the theme', () => {
   test('is the Material 3 light scheme of the blue seed, for every colour role of the toolkit', () => {
-    const seed = argbFromHex(appTheme.colors.blue);
+    const seed = argbFromHex(SEED_COLOR);
     const scheme = Scheme.light(seed);
     const palettes = CorePalette.of(seed);
     const surface = palettes.n1.tone(99);
@@ -83,6 +83,34 @@ describe('the theme', () => {
     expect(roles).toEqual(expected);
   });
 
+  /** WCAG's contrast ratio of two colours given as "#RRGGBB" or "rgb(r, g, b)". */
+  function contrast(a: string, b: string): number {
+    const luminance = (colour: string) => {
+      const rgb = colour.startsWith('#')
+        ? channels(argbFromHex(colour))
+        : (colour.match(/\d+/g) ?? []).map(Number);
+      const [r, g, bl] = rgb.map((value) => {
+        const c = value / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+    };
+    const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return (light + 0.05) / (dark + 0.05);
+  }
+
+  test.each([
+    ['white on the green badge', 'white', 'green'],
+    ['white on the orange badge', 'white', 'orange'],
+    ['white on the red badge and buttons', 'white', 'red'],
+    ['white on the blue buttons and info box', 'white', 'blue'],
+    ['the selected tab on the bar', 'blue', 'level2'],
+  ] as const)('%s reaches 4.5:1', (_name, text, background) => {
+    const colours = appTheme.colors;
+    const under = background === 'level2' ? colours.elevation.level2 : colours[background];
+    expect(contrast(colours[text], under)).toBeGreaterThanOrEqual(4.5);
+  });
+
   test('is read through the provider; a view outside it is told so', () => {
     function Swatch() {
       return <Text>{useAppTheme().colors.red}</Text>;
@@ -92,7 +120,7 @@ describe('the theme', () => {
         <Swatch />
       </PaperProvider>,
     );
-    expect(screen.getByText('#F44336')).toBeTruthy();
+    expect(screen.getByText('#D32F2F')).toBeTruthy();
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(() => render(<Swatch />)).toThrow('The app theme is not provided here');
   });

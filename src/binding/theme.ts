@@ -1,11 +1,18 @@
 import { MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
 
-/** The Material swatches the screens draw with besides the theme's roles. */
+/** The seed of the theme's palettes: Material's blue. */
+export const SEED_COLOR = '#2196F3';
+
+/**
+ * The Material swatches the screens draw with besides the theme's roles, each at a tone dark
+ * enough for white text of any size (at least 4.5:1): blue 800, red 700, green 800, and an
+ * orange between Material's orange 900 and brown, which is the darkest orange Material has not.
+ */
 const swatches = Object.freeze({
-  blue: '#2196F3',
-  red: '#F44336',
-  green: '#4CAF50',
-  orange: '#FF9800',
+  blue: '#1565C0',
+  red: '#D32F2F',
+  green: '#2E7D32',
+  orange: '#B35C00',
   white: '#FFFFFF',
 });
 
@@ -13,7 +20,7 @@ type AppColors = MD3Theme['colors'] & Readonly<typeof swatches>;
 type AppTheme = MD3Theme & { readonly colors: AppColors };
 
 /**
- * The Material 3 light theme of the blue seed (the `blue` swatch), with the swatches as named
+ * The Material 3 light theme of the blue seed (`SEED_COLOR`), with the swatches as named
  * colours: Material's tonal palettes of the seed (primary at its chroma or 48, secondary 16,
  * tertiary hue + 60 at 24, neutrals 4 and 8), each role at the tone of the toolkit's own light
  * theme, and the elevation levels as the primary tone 40 over tone 99 at 5, 8, 11, 12 and 14 %.

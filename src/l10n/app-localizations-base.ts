@@ -57,6 +57,8 @@ export abstract class AppLocalizations {
   abstract get statusConnected(): string;
   abstract get statusConnecting(): string;
   abstract get statusDisconnected(): string;
+  /** The badge's line while sharing is paused. */
+  abstract get statusPaused(): string;
   /** Followed on screen by ": " and a count. */
   abstract get pendingPositionsLabel(): string;
   /** Followed on screen by ": " and a count. */

@@ -146,6 +146,10 @@ export class AppLocalizationsEn extends AppLocalizations {
     return 'Deletion';
   }
 
+  override get statusPaused(): string {
+    return 'Paused';
+  }
+
   override get statusConnected(): string {
     return 'Connection active';
   }

@@ -146,6 +146,10 @@ export class AppLocalizationsFr extends AppLocalizations {
     return 'Supprimer';
   }
 
+  override get statusPaused(): string {
+    return 'En pause';
+  }
+
   override get statusConnected(): string {
     return 'Connexion active';
   }

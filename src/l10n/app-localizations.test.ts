@@ -94,6 +94,7 @@ const texts: [TextKey, string, string][] = [
   ['statusConnected', 'Connection active', 'Connexion active'],
   ['statusConnecting', 'Connecting...', 'En cours de connexion...'],
   ['statusDisconnected', 'Disconnected', 'Déconnecté'],
+  ['statusPaused', 'Paused', 'En pause'],
   ['pendingPositionsLabel', 'Pending positions', 'Positions en attente'],
   ['validatingPositionsLabel', 'Validating positions', 'Positions en validation'],
   ['connectionGenerated', 'Connection generated successfully.', 'Connexion générée avec succès.'],

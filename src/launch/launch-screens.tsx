@@ -3,6 +3,7 @@ import { Text as PlainText, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Icon, PaperProvider, Text } from 'react-native-paper';
 
 import { LocalizationScope, useAppLocalizations } from '../binding/localization';
+import { paperSettings } from '../binding/paper-settings';
 import { appTheme } from '../binding/theme';
 import type { LocaleSource } from '../platform/interfaces/locale-source';
 import type { StopReason } from '../platform/interfaces/process-control';
@@ -12,7 +13,7 @@ import type { NotificationSource } from './target';
 /** The theme and the texts of the device's language, for the screens shown around the app. */
 export function StartScope({ locales, children }: { locales: LocaleSource; children: ReactNode }) {
   return (
-    <PaperProvider theme={appTheme}>
+    <PaperProvider theme={appTheme} settings={paperSettings}>
       <LocalizationScope locales={locales}>{children}</LocalizationScope>
     </PaperProvider>
   );
@@ -127,7 +128,9 @@ export function NotificationBanner({ source }: { source: NotificationSource }) {
       accessibilityRole="summary"
       accessibilityLabel={texts.serviceNotificationLabel}
     >
-      <Icon source="crosshairs-gps" size={18} color={appTheme.colors.onPrimaryContainer} />
+      <View aria-hidden>
+        <Icon source="crosshairs-gps" size={18} color={appTheme.colors.onPrimaryContainer} />
+      </View>
       <View style={styles.bannerTexts}>
         <PlainText style={styles.bannerTitle} testID="service-notification-title">
           {notification.title}

@@ -59,6 +59,7 @@ export function ConnectionScreen() {
             status={connectionProvider.serviceAvailable ? connectionProvider.status : 'unavailable'}
             pendingPositions={connectionProvider.pendingPositions}
             transactionalPositions={connectionProvider.transactionalPositions}
+            paused={connectionProvider.isPaused}
           />
         </View>
         <ActionButtons
@@ -74,7 +75,11 @@ export function ConnectionScreen() {
     return (
       <View style={styles.centre}>
         {isGenerating ? (
-          <ActivityIndicator testID="generate-progress" color={colors.blue} />
+          <ActivityIndicator
+            testID="generate-progress"
+            color={colors.blue}
+            accessibilityLabel={texts.generateConnectionButton}
+          />
         ) : (
           <Button
             mode="contained"

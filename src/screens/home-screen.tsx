@@ -98,7 +98,11 @@ export function HomeScreen() {
       />
       {center === null && (
         <View style={styles.progress} pointerEvents="none">
-          <ActivityIndicator testID="map-progress" color={colors.blue} />
+          <ActivityIndicator
+            testID="map-progress"
+            color={colors.blue}
+            accessibilityLabel={texts.waitingForGps}
+          />
         </View>
       )}
       {tilesFailing && (

@@ -8,13 +8,21 @@ interface StatusLogoProps {
   status: string;
   pendingPositions: string | null;
   transactionalPositions: string | null;
+  /** Sharing is paused: a line under the heading says so. */
+  paused?: boolean;
 }
 
 /**
  * The connection's status badge: green when active, orange while connecting, red otherwise
- * ("unavailable": the service's facility is out of reach).
+ * ("unavailable": the service's facility is out of reach). At least 250 × 150, it grows with its
+ * text (large text, a longer language). Its changes are announced politely by screen readers.
  */
-export function StatusLogo({ status, pendingPositions, transactionalPositions }: StatusLogoProps) {
+export function StatusLogo({
+  status,
+  pendingPositions,
+  transactionalPositions,
+  paused = false,
+}: StatusLogoProps) {
   const texts = useAppLocalizations();
   const { colors } = useAppTheme();
   const look =
@@ -26,9 +34,18 @@ export function StatusLogo({ status, pendingPositions, transactionalPositions }:
           ? { color: colors.red, icon: 'lan-disconnect', heading: texts.statusServiceUnavailable }
           : { color: colors.red, icon: 'alert-circle', heading: texts.statusDisconnected };
   return (
-    <View style={[styles.box, { backgroundColor: look.color }]} testID="status-logo">
+    <View
+      style={[styles.box, { backgroundColor: look.color }]}
+      testID="status-logo"
+      aria-live="polite"
+    >
       <Icon source={look.icon} size={40} color={colors.white} />
       <Text style={[styles.heading, { color: colors.white }]}>{look.heading}</Text>
+      {paused && (
+        <Text style={[styles.heading, { color: colors.white }]} testID="status-paused">
+          {texts.statusPaused}
+        </Text>
+      )}
       <Text style={[styles.count, { color: colors.white }]}>
         {`${texts.pendingPositionsLabel}: ${pendingPositions ?? '0'}`}
       </Text>
@@ -41,12 +58,14 @@ export function StatusLogo({ status, pendingPositions, transactionalPositions }:
 
 const styles = StyleSheet.create({
   box: {
-    width: 250,
-    height: 150,
+    minWidth: 250,
+    minHeight: 150,
+    maxWidth: '90%',
+    padding: 8,
     borderRadius: 8,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  heading: { fontWeight: 'bold', fontSize: 14 },
-  count: { fontStyle: 'italic', fontSize: 12 },
+  heading: { fontWeight: 'bold', fontSize: 14, textAlign: 'center' },
+  count: { fontStyle: 'italic', fontSize: 12, textAlign: 'center' },
 });
