@@ -8,6 +8,7 @@ import type { Page } from '@playwright/test';
 import { expectAccessible } from './accessibility';
 import { expect, test } from './fixtures';
 import { openTab, textsOf, type Fix, type Language } from './app-page';
+import { TILE_SOURCE_ID } from '../src/platform/web/map-layers';
 
 const SCREENSHOTS = join(__dirname, '..', 'docs', 'screenshots');
 const eiffel: Fix = { latitude: 48.85837, longitude: 2.294481, accuracy: 25 };
@@ -44,6 +45,7 @@ test('the whole flow with the keyboard alone: log in, generate, pause, resume, d
   await context.setGeolocation(eiffel);
   await page.goto(device.url);
   await expect(page.getByTestId('compact-info-box')).toContainText('Lat: ');
+  await expect.poll(() => tileFade(page)).toBe(100);
   // Any pointer on the page fails the walk.
   await page.evaluate(() => {
     for (const type of ['pointerdown', 'mousedown', 'touchstart']) {
@@ -219,4 +221,53 @@ for (const language of ['en', 'fr'] as const) {
       }
     });
   });
+}
+
+test.describe('with a dark colour scheme and reduced motion', () => {
+  test.use({ colorScheme: 'dark', reducedMotion: 'reduce', locale: 'en-GB' });
+
+  test('every tab is dark, accessible, and the tiles show without a fade', async ({
+    page,
+    context,
+    device,
+    account,
+    stack,
+  }) => {
+    const texts = textsOf('en');
+    await context.grantPermissions(['geolocation', 'notifications'], { origin: stack.pageOrigin });
+    await context.setGeolocation(eiffel);
+    await page.goto(device.url);
+    await expect(page.getByTestId('compact-info-box')).toContainText('Lat: ');
+    await expect.poll(() => tileFade(page)).toBe(0);
+    const background = await page
+      .getByRole('main')
+      .evaluate((element) => getComputedStyle(element.parentElement!).backgroundColor);
+    expect(background).toBe('rgb(26, 28, 30)');
+
+    await openTab(page, 'profile');
+    await page.getByTestId('field-Email').fill(account.email);
+    await page.getByTestId(`field-${texts.password}`).fill(account.password);
+    await page.getByRole('button', { name: texts.loginLabel }).click();
+    await expect(page.getByText(texts.welcome + account.email)).toBeVisible();
+    await expectAccessible(page, 'dark profile');
+    await page.screenshot({ path: join(SCREENSHOTS, 'en-dark-profile.png') });
+    await openTab(page, 'map');
+    await expectAccessible(page, 'dark map');
+    await page.screenshot({ path: join(SCREENSHOTS, 'en-dark-map.png') });
+    await openTab(page, 'connection');
+    await page.getByText(texts.generateConnectionButton).click();
+    await expect(page.getByText(texts.statusConnected)).toBeVisible();
+    await expectAccessible(page, 'dark connection');
+    await page.screenshot({ path: join(SCREENSHOTS, 'en-dark-connection.png') });
+  });
+});
+
+/** The map's tile fade-in in milliseconds, as MapLibre draws it. */
+function tileFade(page: Page): Promise<unknown> {
+  return page.evaluate((layer) => {
+    const container = document.querySelector('[data-testid="map-view"]') as unknown as {
+      pinvoraMap?: { getPaintProperty(layer: string, name: string): unknown };
+    } | null;
+    return container?.pinvoraMap?.getPaintProperty(layer, 'raster-fade-duration');
+  }, TILE_SOURCE_ID);
 }

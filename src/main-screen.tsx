@@ -3,6 +3,7 @@ import { View } from 'react-native';
 
 import { useGraph, useLogs, useScreenPlatform } from './binding/app-scope';
 import { useAppLocalizations } from './binding/localization';
+import { useAppTheme } from './binding/theme';
 import { TransientMessageArea, useDialogs, useTransientMessages } from './binding/overlays';
 import { runStartSequence } from './flows/start-sequence';
 import { ConnectionScreen } from './screens/connection-screen';
@@ -31,6 +32,7 @@ export function MainScreen() {
   const texts = useAppLocalizations();
   const messages = useTransientMessages();
   const dialogs = useDialogs();
+  const { colors } = useAppTheme();
   // The start-up checks read the texts when they show a dialog, which may be after a change of
   // the device's languages; the start sequence's own messages use the texts of its first frame.
   const textsInForce = useRef(texts);
@@ -69,8 +71,8 @@ export function MainScreen() {
   const _onItemTapped = (index: number) => setSelectedIndex(index);
 
   return (
-    <View style={{ flex: 1 }}>
-      <View style={{ flex: 1 }}>
+    <View style={{ flex: 1, backgroundColor: colors.background }}>
+      <View style={{ flex: 1 }} role="main">
         {tabScreens[selectedIndex]}
         <TransientMessageArea />
       </View>

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
@@ -32,12 +32,19 @@ function numberText(value: number | null): string {
 export function HomeScreen() {
   const locationProvider = useWatch(LocationProvider);
   const logs = useLogs();
-  const { colors } = useAppTheme();
+  const theme = useAppTheme();
+  const { colors } = theme;
   const { mapView: MapView } = useScreenPlatform();
   const [mapController] = useState(() => new MapController());
   const [isLocked, setIsLocked] = useState(true);
   const [tilesFailing, setTilesFailing] = useState(false);
   const texts = useAppLocalizations();
+  // Reduced motion: tiles show at once instead of fading in.
+  const still = theme.animation.scale === 0;
+  const tileLayer = useMemo(
+    () => (still ? { ...openStreetMapTileLayer, fadeInMs: 0 } : openStreetMapTileLayer),
+    [still],
+  );
 
   const position = locationProvider.lastPosition;
   const lat = position?.lat ?? null;
@@ -76,7 +83,7 @@ export function HomeScreen() {
         minZoom={MIN_ZOOM}
         maxZoom={MAX_ZOOM}
         interactive={!isLocked}
-        tileLayer={openStreetMapTileLayer}
+        tileLayer={tileLayer}
         onTilesFailingChange={setTilesFailing}
         marker={
           center === null

@@ -3,7 +3,7 @@ import type { View } from 'react-native';
 import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 
 import { useAppLocalizations } from '../binding/localization';
-import { useAppTheme } from '../binding/theme';
+import { selectedTabColor, useAppTheme } from '../binding/theme';
 
 interface BottomNavBarProps {
   selectedTab: number;
@@ -75,7 +75,7 @@ function TabTouchable({
 /** The main screen's tabs: map, connection, profile; the selected one drawn in blue. */
 export function BottomNavBar({ selectedTab, onSelect }: BottomNavBarProps) {
   const texts = useAppLocalizations();
-  const { colors } = useAppTheme();
+  const theme = useAppTheme();
   const elements = useRef<(View | null)[]>([]);
   const labels = [texts.mapTab, texts.connectionTab, texts.profileTab];
   const routes = ITEMS.map(({ key, icon }, index) => ({
@@ -108,7 +108,7 @@ export function BottomNavBar({ selectedTab, onSelect }: BottomNavBarProps) {
           keys={keys}
         />
       )}
-      activeColor={colors.blue}
+      activeColor={selectedTabColor(theme)}
       testID="bottom-navbar"
     />
   );
