@@ -9,6 +9,7 @@ import type { Page } from '@playwright/test';
 import { expectAccessible } from './accessibility';
 import { expect, test } from './fixtures';
 import {
+  infoBoxText,
   infoLines,
   mapSize,
   metresPerPixel,
@@ -109,7 +110,7 @@ for (const language of ['en', 'fr'] as const) {
       await test.step('the map shows the position: info box, marker and circle', async () => {
         await openTab(page, 'map');
         await expect(page.getByTestId('compact-info-box')).toHaveText(
-          `${infoLines(texts, eiffel)}v0.1.0`,
+          infoBoxText(texts, eiffel, 'v0.1.0'),
         );
         await expectCameraOn(page, eiffel);
         const { width, height } = await mapSize(page);

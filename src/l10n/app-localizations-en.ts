@@ -146,6 +146,10 @@ export class AppLocalizationsEn extends AppLocalizations {
     return 'Deletion';
   }
 
+  override get fixAgeTemplate(): string {
+    return '{age} ago';
+  }
+
   override get statusPaused(): string {
     return 'Paused';
   }

@@ -146,6 +146,10 @@ export class AppLocalizationsFr extends AppLocalizations {
     return 'Supprimer';
   }
 
+  override get fixAgeTemplate(): string {
+    return 'il y a {age}';
+  }
+
   override get statusPaused(): string {
     return 'En pause';
   }

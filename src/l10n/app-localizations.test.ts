@@ -95,6 +95,7 @@ const texts: [TextKey, string, string][] = [
   ['statusConnecting', 'Connecting...', 'En cours de connexion...'],
   ['statusDisconnected', 'Disconnected', 'Déconnecté'],
   ['statusPaused', 'Paused', 'En pause'],
+  ['fixAgeTemplate', '{age} ago', 'il y a {age}'],
   ['pendingPositionsLabel', 'Pending positions', 'Positions en attente'],
   ['validatingPositionsLabel', 'Validating positions', 'Positions en validation'],
   ['connectionGenerated', 'Connection generated successfully.', 'Connexion générée avec succès.'],

@@ -124,6 +124,26 @@ describe('map tab', () => {
   });
 
   test.each([
+    [['en-GB'], 12_400, '12 s ago'],
+    [['fr-FR'], 12_400, 'il y a 12 s'],
+    [['en-GB'], 3 * 60_000 + 5_000, '3 min ago'],
+    [['fr-FR'], 2 * 3_600_000 + 60_000, 'il y a 2 h'],
+    // A fix stamped ahead of this device's clock is counted as just taken.
+    [['en-GB'], -30_000, '0 s ago'],
+  ])('on a %j device a fix taken %p ms ago shows %j', async (locales, ageMs, line) => {
+    const app = await openMap(locales);
+    act(() => app.geolocation.emitFix(geoFix({ timestampMs: Date.now() - ageMs })));
+    expect(screen.getByTestId('fix-age')).toHaveTextContent(line);
+  });
+
+  test('the fix age follows the clock while the map shows', async () => {
+    const app = await openMap();
+    act(() => app.geolocation.emitFix(geoFix({ timestampMs: Date.now() - 5_000 })));
+    expect(screen.getByTestId('fix-age')).toHaveTextContent('5 s ago');
+    expect(await screen.findByText('6 s ago', {}, { timeout: 3_000 })).toBeTruthy();
+  });
+
+  test.each([
     [['en-GB'], 'Map tiles cannot be loaded'],
     [['fr-FR'], 'Impossible de charger la carte'],
   ])('on a %j device, one line over the map while its tiles fail', async (locales, line) => {

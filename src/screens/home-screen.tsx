@@ -128,7 +128,12 @@ export function HomeScreen() {
         </View>
       )}
       <View style={styles.infoBox}>
-        <CompactInfoBox latitude={lat} longitude={lon} accuracy={accuracy} />
+        <CompactInfoBox
+          latitude={lat}
+          longitude={lon}
+          accuracy={accuracy}
+          date={position?.date ?? null}
+        />
       </View>
       <View style={styles.lockButton}>
         <LockButton onPressed={_toggleLock} isLocked={isLocked} />
