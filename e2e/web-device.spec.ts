@@ -8,6 +8,7 @@ import { join } from 'node:path';
 
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 
+import { expectAccessible } from './accessibility';
 import { chromiumPath } from './chromium';
 import { expect, test, type Account } from './fixtures';
 import { infoLines, openTab, textsOf, type Fix } from './app-page';
@@ -34,7 +35,9 @@ test.afterEach(async ({ device }, testInfo) => {
   }
 });
 
+/** Checks the state for accessibility, then keeps its screenshot. */
 async function shoot(page: Page, name: string): Promise<void> {
+  await expectAccessible(page, name);
   const folder = DOCUMENTED.has(name) ? SCREENSHOTS : SHOTS;
   await mkdir(folder, { recursive: true });
   await page.screenshot({ path: join(folder, `${name}.png`) });
