@@ -46,6 +46,13 @@ test('the whole flow with the keyboard alone: log in, generate, pause, resume, d
   await page.goto(device.url);
   await expect(page.getByTestId('compact-info-box')).toContainText('Lat: ');
   await expect.poll(() => tileFade(page)).toBe(100);
+  // The page has its icon, served with it.
+  await expect(page.locator('link[rel~="icon"]')).toHaveCount(1);
+  const icon = await page.locator('link[rel~="icon"]').getAttribute('href');
+  expect(icon).not.toBeNull();
+  const served = await page.request.get(new URL(icon!, page.url()).href);
+  expect(served.status()).toBe(200);
+  expect(served.headers()['content-type']).toMatch(/^image\//);
   // Any pointer on the page fails the walk.
   await page.evaluate(() => {
     for (const type of ['pointerdown', 'mousedown', 'touchstart']) {
