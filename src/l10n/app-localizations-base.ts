@@ -44,6 +44,8 @@ export abstract class AppLocalizations {
   /** Ends with a blank: the user's e-mail address follows it. */
   abstract get welcome(): string;
   abstract get logoutTooltip(): string;
+  /** Followed on screen by ": " and the server's address. */
+  abstract get serverLabel(): string;
 
   // Background service notification
   abstract get serviceNotificationText(): string;

@@ -118,6 +118,10 @@ export class AppLocalizationsEn extends AppLocalizations {
     return 'Welcome, ';
   }
 
+  override get serverLabel(): string {
+    return 'Positions are sent to';
+  }
+
   override get logoutTooltip(): string {
     return 'Logout';
   }

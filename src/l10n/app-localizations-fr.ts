@@ -118,6 +118,10 @@ export class AppLocalizationsFr extends AppLocalizations {
     return 'Bienvenue, ';
   }
 
+  override get serverLabel(): string {
+    return 'Positions envoyées à';
+  }
+
   override get logoutTooltip(): string {
     return 'Se déconnecter';
   }

@@ -96,6 +96,7 @@ const texts: [TextKey, string, string][] = [
   ['statusDisconnected', 'Disconnected', 'Déconnecté'],
   ['statusPaused', 'Paused', 'En pause'],
   ['fixAgeTemplate', '{age} ago', 'il y a {age}'],
+  ['serverLabel', 'Positions are sent to', 'Positions envoyées à'],
   ['pendingPositionsLabel', 'Pending positions', 'Positions en attente'],
   ['validatingPositionsLabel', 'Validating positions', 'Positions en validation'],
   ['connectionGenerated', 'Connection generated successfully.', 'Connexion générée avec succès.'],

@@ -126,8 +126,8 @@ describe('map tab', () => {
   test.each([
     [['en-GB'], 12_400, '12 s ago'],
     [['fr-FR'], 12_400, 'il y a 12 s'],
-    [['en-GB'], 3 * 60_000 + 5_000, '3 min ago'],
-    [['fr-FR'], 2 * 3_600_000 + 60_000, 'il y a 2 h'],
+    [['en-GB'], 3 * 60_000 + 5_400, '3 min ago'],
+    [['fr-FR'], 2 * 3_600_000 + 60_400, 'il y a 2 h'],
     // A fix stamped ahead of this device's clock is counted as just taken.
     [['en-GB'], -30_000, '0 s ago'],
   ])('on a %j device a fix taken %p ms ago shows %j', async (locales, ageMs, line) => {
@@ -138,7 +138,7 @@ describe('map tab', () => {
 
   test('the fix age follows the clock while the map shows', async () => {
     const app = await openMap();
-    act(() => app.geolocation.emitFix(geoFix({ timestampMs: Date.now() - 5_000 })));
+    act(() => app.geolocation.emitFix(geoFix({ timestampMs: Date.now() - 5_400 })));
     expect(screen.getByTestId('fix-age')).toHaveTextContent('5 s ago');
     expect(await screen.findByText('6 s ago', {}, { timeout: 3_000 })).toBeTruthy();
   });

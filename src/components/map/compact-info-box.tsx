@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -23,13 +23,14 @@ function ageSeconds(date: string, now: number): number | null {
   return Number.isNaN(taken) ? null : Math.max(0, (now - taken) / 1000);
 }
 
-/** Draws the calling view again each second while it shows. */
-function useEachSecond(): void {
-  const [, setTick] = useState(0);
-  useEffect(() => {
-    const ticking = setInterval(() => setTick((tick) => tick + 1), 1000);
-    return () => clearInterval(ticking);
-  }, []);
+/** The wall clock to a tenth of a second, told each second to the views that read it. */
+function subscribeToClock(onTick: () => void): () => void {
+  const ticking = setInterval(onTick, 1000);
+  return () => clearInterval(ticking);
+}
+
+function readClock(): number {
+  return Math.floor(Date.now() / 100) * 100;
 }
 
 /**
@@ -39,8 +40,8 @@ function useEachSecond(): void {
  */
 export function CompactInfoBox({ latitude, longitude, accuracy, date }: CompactInfoBoxProps) {
   const texts = useAppLocalizations();
-  useEachSecond();
-  const age = date === null ? null : ageSeconds(date, Date.now());
+  const now = useSyncExternalStore(subscribeToClock, readClock);
+  const age = date === null ? null : ageSeconds(date, now);
   const { colors } = useAppTheme();
   const white = { color: colors.white };
   return (

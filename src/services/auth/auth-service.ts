@@ -53,6 +53,11 @@ export class AuthService {
     this._secureStorage = _facilities.secureStorage;
   }
 
+  /** Where the server's API is, as the configuration names it ("API_URL"). */
+  get apiUrl(): string {
+    return this._baseUrl;
+  }
+
   /** The HTTP client, made on first use with the cookie store under documents/.cookies/. */
   httpClient(): Promise<HttpClient> {
     this._httpClient ??= this.createClient().catch((error) => {
