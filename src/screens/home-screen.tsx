@@ -135,10 +135,8 @@ export function HomeScreen() {
           date={position?.date ?? null}
         />
       </View>
-      <View style={styles.lockButton}>
+      <View style={styles.mapButtons}>
         <LockButton onPressed={_toggleLock} isLocked={isLocked} />
-      </View>
-      <View style={styles.recenterButton}>
         <RecenterButton onPressed={_recenter} />
       </View>
     </View>
@@ -152,6 +150,6 @@ const styles = StyleSheet.create({
   tilesError: { position: 'absolute', top: 36, left: 12, right: 12, alignItems: 'center' },
   tilesErrorText: { borderRadius: 12, paddingHorizontal: 12, paddingVertical: 6, fontSize: 14 },
   infoBox: { position: 'absolute', left: 12, bottom: 12 },
-  lockButton: { position: 'absolute', right: 12, bottom: 76 },
-  recenterButton: { position: 'absolute', right: 12, bottom: 12 },
+  // Lock above recenter, stacked so that buttons grown with the text size never overlap.
+  mapButtons: { position: 'absolute', right: 12, bottom: 12, gap: 8 },
 });

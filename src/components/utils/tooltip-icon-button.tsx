@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ComponentProps } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../../binding/theme';
@@ -23,10 +23,14 @@ interface TooltipIconButtonProps {
  */
 const TOOLTIP_LEAVE_DELAY_MS = Platform.OS === 'web' ? 0 : 1500;
 
+/** The icon's size at the device's normal text size. */
+const ICON_SIZE = 24;
+
 /**
- * A filled round icon button (white icon, 24) with its tooltip, shown while a pointer is over
- * it, while it has the keyboard focus, and for a moment after a long press. The button is the
- * one focus stop; the tooltip is drawn above it and is not read twice (it is the button's name).
+ * A filled round icon button (white icon, 24 at the normal text size, growing with it) with its
+ * tooltip, shown while a pointer is over it, while it has the keyboard focus, and for a moment
+ * after a long press. The button is the one focus stop; the tooltip is drawn above it and is not
+ * read twice (it is the button's name).
  */
 export function TooltipIconButton({
   icon,
@@ -37,6 +41,9 @@ export function TooltipIconButton({
   pressed,
 }: TooltipIconButtonProps) {
   const { colors } = useAppTheme();
+  // The icon and its circle grow together with the device's text size: the glyph itself is drawn
+  // at the size given, so it never spills out of its circle.
+  const { fontScale } = useWindowDimensions();
   const [shown, setShown] = useState(false);
   const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const cancelHide = () => {
@@ -75,7 +82,7 @@ export function TooltipIconButton({
         mode="contained"
         containerColor={containerColor}
         iconColor={colors.white}
-        size={24}
+        size={ICON_SIZE * Math.max(1, fontScale)}
         onPress={onPress}
         onLongPress={show}
         onPressOut={() => hide(TOOLTIP_LEAVE_DELAY_MS)}
