@@ -29,6 +29,16 @@ async function tabTo(page: Page, name: string, role?: string): Promise<void> {
   throw new Error(`No control named "${name}" takes the focus`);
 }
 
+/** The focused control shows that it has the focus (the browser's ring, not taken away). */
+async function expectFocusRing(page: Page): Promise<void> {
+  const ring = await page.evaluate(() => {
+    const style = getComputedStyle(document.activeElement as Element);
+    return { style: style.outlineStyle, width: parseFloat(style.outlineWidth) };
+  });
+  expect(ring.style).not.toBe('none');
+  expect(ring.width).toBeGreaterThan(0);
+}
+
 async function pressKeys(page: Page, text: string): Promise<void> {
   for (const key of text) await page.keyboard.press(key);
 }
@@ -64,6 +74,7 @@ test('the whole flow with the keyboard alone: log in, generate, pause, resume, d
 
   // The tab bar: one stop for the selected tab, arrows move between tabs, Enter opens one.
   await tabTo(page, texts.mapTab, 'tab');
+  await expectFocusRing(page);
   await page.keyboard.press('ArrowRight');
   await page.keyboard.press('ArrowRight');
   await page.keyboard.press('Enter');
@@ -85,6 +96,7 @@ test('the whole flow with the keyboard alone: log in, generate, pause, resume, d
   await expect(page.getByText(texts.statusConnected)).toBeVisible();
 
   await tabTo(page, texts.pauseButton);
+  await expectFocusRing(page);
   await page.keyboard.press('Space');
   await expect(page.getByTestId('status-paused')).toHaveText(texts.statusPaused);
   await tabTo(page, texts.resumeButton);
