@@ -14,6 +14,14 @@ const SCREENSHOTS = join(__dirname, '..', 'docs', 'screenshots');
 const eiffel: Fix = { latitude: 48.85837, longitude: 2.294481, accuracy: 25 };
 const PHONE = { width: 360, height: 640 };
 
+/** The accessible name of the focused element, as its label or its text. */
+function focusedName(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    return (element?.getAttribute('aria-label') ?? element?.innerText ?? '').trim();
+  });
+}
+
 /** Moves the keyboard focus forward until it is on the control named `name` (of `role`). */
 async function tabTo(page: Page, name: string, role?: string): Promise<void> {
   for (let step = 0; step < 40; step++) {
@@ -71,6 +79,14 @@ test('the whole flow with the keyboard alone: log in, generate, pause, resume, d
       });
     }
   });
+
+  // Each icon button is one stop, and its tooltip shows while it has the focus.
+  await tabTo(page, texts.lockTooltip);
+  await expect(page.getByText(texts.lockTooltip, { exact: true })).toBeVisible();
+  await page.keyboard.press('Tab');
+  expect(await focusedName(page)).toBe(texts.recenterTooltip);
+  await expect(page.getByText(texts.recenterTooltip, { exact: true })).toBeVisible();
+  await expect(page.getByText(texts.lockTooltip, { exact: true })).toBeHidden();
 
   // The tab bar: one stop for the selected tab, arrows move between tabs, Enter opens one.
   await tabTo(page, texts.mapTab, 'tab');
