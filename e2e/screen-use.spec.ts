@@ -83,6 +83,14 @@ test('the whole flow with the keyboard alone: log in, generate, pause, resume, d
   // Each icon button is one stop, and its tooltip shows while it has the focus.
   await tabTo(page, texts.lockTooltip);
   await expect(page.getByText(texts.lockTooltip, { exact: true })).toBeVisible();
+  // The lock says whether it is on; Enter turns it off and back on.
+  const lock = (pressed: boolean) =>
+    page.getByRole('button', { name: texts.lockTooltip, pressed, exact: true });
+  await expect(lock(true)).toBeVisible();
+  await page.keyboard.press('Enter');
+  await expect(lock(false)).toBeVisible();
+  await page.keyboard.press('Enter');
+  await expect(lock(true)).toBeVisible();
   await page.keyboard.press('Tab');
   expect(await focusedName(page)).toBe(texts.recenterTooltip);
   await expect(page.getByText(texts.recenterTooltip, { exact: true })).toBeVisible();
