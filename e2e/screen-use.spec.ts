@@ -192,6 +192,8 @@ async function clippedTexts(page: Page, language: Language): Promise<string[]> {
     const clipped: string[] = [];
     for (const element of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
       if (element.children.length > 0 || element.offsetParent === null) continue;
+      // Not drawn (the screen readers' page heading).
+      if (getComputedStyle(element).opacity === '0') continue;
       const text = (element.textContent ?? '').trim();
       const ours = localized.some(
         (known) => text === known || text.startsWith(`${known}: `) || text.startsWith(known),

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 
 import { useGraph, useLogs, useScreenPlatform } from './binding/app-scope';
 import { useAppLocalizations } from './binding/localization';
@@ -73,10 +74,21 @@ export function MainScreen() {
   return (
     <View style={{ flex: 1, backgroundColor: colors.background }}>
       <View style={{ flex: 1 }} role="main">
+        {/* The page's heading for screen readers: the tab shown. */}
+        <Text role="heading" aria-level={1} style={styles.readerOnly}>
+          {[texts.mapTab, texts.connectionTab, texts.profileTab][selectedIndex]}
+        </Text>
         {tabScreens[selectedIndex]}
         <TransientMessageArea />
       </View>
-      <BottomNavBar selectedTab={selectedIndex} onSelect={_onItemTapped} />
+      <View role="navigation">
+        <BottomNavBar selectedTab={selectedIndex} onSelect={_onItemTapped} />
+      </View>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  // Read by screen readers, not drawn.
+  readerOnly: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
+});

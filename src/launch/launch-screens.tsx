@@ -43,19 +43,27 @@ function FullScreenNotice({
   detail?: string;
 }) {
   return (
-    <View style={styles.full} testID={testID} accessibilityRole="alert">
-      <Icon source={icon} size={48} color={appTheme.colors.error} />
-      <Text variant="headlineSmall" style={styles.title} testID={`${testID}-title`}>
-        {title}
-      </Text>
-      <Text variant="bodyLarge" style={styles.message} testID={`${testID}-message`}>
-        {message}
-      </Text>
-      {detail === undefined ? null : (
-        <Text variant="bodySmall" style={styles.detail} testID={`${testID}-detail`}>
-          {detail}
+    <View style={styles.full} role="main">
+      <View style={styles.notice} testID={testID} accessibilityRole="alert">
+        <Icon source={icon} size={48} color={appTheme.colors.error} />
+        <Text
+          variant="headlineSmall"
+          style={styles.title}
+          testID={`${testID}-title`}
+          role="heading"
+          aria-level={1}
+        >
+          {title}
         </Text>
-      )}
+        <Text variant="bodyLarge" style={styles.message} testID={`${testID}-message`}>
+          {message}
+        </Text>
+        {detail === undefined ? null : (
+          <Text variant="bodySmall" style={styles.detail} testID={`${testID}-detail`}>
+            {detail}
+          </Text>
+        )}
+      </View>
     </View>
   );
 }
@@ -125,7 +133,7 @@ export function NotificationBanner({ source }: { source: NotificationSource }) {
     <View
       style={styles.banner}
       testID="service-notification"
-      accessibilityRole="summary"
+      role="region"
       accessibilityLabel={texts.serviceNotificationLabel}
     >
       <View aria-hidden>
@@ -152,6 +160,7 @@ const styles = StyleSheet.create({
     gap: 12,
     backgroundColor: appTheme.colors.background,
   },
+  notice: { alignItems: 'center', gap: 12 },
   title: { textAlign: 'center' },
   message: { textAlign: 'center', maxWidth: 480 },
   detail: { textAlign: 'center', maxWidth: 480, color: appTheme.colors.onSurfaceVariant },
