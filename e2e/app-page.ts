@@ -121,6 +121,13 @@ export function infoLines(texts: AppLocalizations, fix: Fix): string {
   ].join('');
 }
 
+/** The whole info box for a fix just taken: its lines, its age in seconds and the version. */
+export function infoBoxText(texts: AppLocalizations, fix: Fix, version: string): RegExp {
+  const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const age = escape(texts.fixAgeTemplate).replace(escape('{age}'), '\\d+ s');
+  return new RegExp(`^${escape(infoLines(texts, fix))}${age}${escape(version)}$`);
+}
+
 export async function openTab(page: Page, key: 'map' | 'connection' | 'profile'): Promise<void> {
   await page.getByTestId(`tab-${key}`).click();
 }

@@ -6,8 +6,10 @@ import { join } from 'node:path';
 
 import type { Page } from '@playwright/test';
 
+import { expectAccessible } from './accessibility';
 import { expect, test } from './fixtures';
 import {
+  infoBoxText,
   infoLines,
   mapSize,
   metresPerPixel,
@@ -25,7 +27,9 @@ const shared: Fix = { latitude: 48.86061, longitude: 2.33764, accuracy: 12.5 };
 const whilePaused: Fix = { latitude: 48.85299, longitude: 2.34993, accuracy: 8 };
 const afterResume: Fix = { latitude: 48.84611, longitude: 2.34475, accuracy: 6 };
 
+/** Checks the state for accessibility, then keeps its screenshot. */
 async function shoot(page: Page, language: Language, name: string): Promise<void> {
+  await expectAccessible(page, `${language} ${name}`);
   await page.screenshot({ path: join(SCREENSHOTS, `${language}-${name}.png`) });
 }
 
@@ -95,6 +99,7 @@ for (const language of ['en', 'fr'] as const) {
         await page.getByTestId(`field-${texts.password}`).fill(`${account.password}-wrong`);
         await page.getByRole('button', { name: texts.loginLabel }).click();
         await expect(page.getByText(texts.loginFailed)).toBeVisible();
+        await expectAccessible(page, `${language} wrong password`);
         await page.getByTestId(`field-${texts.password}`).fill(account.password);
         await page.getByRole('button', { name: texts.loginLabel }).click();
         await expect(page.getByText(texts.loginSuccessful)).toBeVisible();
@@ -105,7 +110,7 @@ for (const language of ['en', 'fr'] as const) {
       await test.step('the map shows the position: info box, marker and circle', async () => {
         await openTab(page, 'map');
         await expect(page.getByTestId('compact-info-box')).toHaveText(
-          `${infoLines(texts, eiffel)}v0.1.0`,
+          infoBoxText(texts, eiffel, 'v0.1.0'),
         );
         await expectCameraOn(page, eiffel);
         const { width, height } = await mapSize(page);

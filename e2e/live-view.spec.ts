@@ -212,6 +212,22 @@ test('the live view follows a replayed route, shows only the own devices, revoke
     ]);
     await page.screenshot({ path: join(SCREENSHOTS, 'live-view.png') });
 
+    // Tiles that cannot be loaded: one line over the map, gone once tiles load again.
+    const tilesError = page.getByTestId('live-tiles-error');
+    await expect(tilesError).toBeHidden();
+    const tiles = /^http:\/\/127\.0\.0\.1:\d+\/\d+\/\d+\/\d+\.png$/;
+    const jump = (longitude: number) =>
+      page.getByTestId('live-map').evaluate((node, lon) => {
+        const map = (node as unknown as Record<string, { jumpTo(o: object): void }>).pinvoraMap;
+        map.jumpTo({ center: [lon, 45], zoom: 12 });
+      }, longitude);
+    await page.route(tiles, (route) => route.abort('connectionrefused'));
+    await jump(4.8);
+    await expect(tilesError).toHaveText('Map tiles cannot be loaded');
+    await page.unroute(tiles);
+    await jump(5.4);
+    await expect(tilesError).toBeHidden();
+
     // GPX of the day of the stored points: the same points, in order.
     const stored = stack.server
       .positions(account.email)

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 
 import type { BrowserContext, ConsoleMessage, Locator, Page } from '@playwright/test';
 
+import { expectAccessible } from './accessibility';
 import { expect, test } from './fixtures';
 import { infoLines, openTab, textsOf, type Fix } from './app-page';
 
@@ -149,6 +150,7 @@ for (const language of ['en', 'fr'] as const) {
         const line = page.getByTestId('map-tiles-error');
         await expect(line).toHaveText(texts.mapTilesUnavailable);
         await expect(page.getByText(texts.mapTilesUnavailable)).toHaveCount(1);
+        await expectAccessible(page, `${language} map without tiles`);
         await page.screenshot({
           path: join(language === 'en' ? SCREENSHOTS : SHOTS, `${language}-map-tiles-error.png`),
         });

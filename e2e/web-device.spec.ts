@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import WebSocket from 'ws';
 
+import { expectAccessible } from './accessibility';
 import { chromiumPath } from './chromium';
 import { expect, test, type Account } from './fixtures';
 import { infoLines, openTab, textsOf, type Fix } from './app-page';
@@ -41,7 +42,9 @@ test.afterEach(async ({ device }, testInfo) => {
   }
 });
 
+/** Checks the state for accessibility, then keeps its screenshot. */
 async function shoot(page: Page, name: string): Promise<void> {
+  await expectAccessible(page, name);
   const folder = DOCUMENTED.has(name) ? SCREENSHOTS : SHOTS;
   await mkdir(folder, { recursive: true });
   await page.screenshot({ path: join(folder, `${name}.png`) });

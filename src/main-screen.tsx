@@ -1,8 +1,10 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 
 import { useGraph, useLogs, useScreenPlatform } from './binding/app-scope';
 import { useAppLocalizations } from './binding/localization';
+import { useAppTheme } from './binding/theme';
 import { TransientMessageArea, useDialogs, useTransientMessages } from './binding/overlays';
 import { runStartSequence } from './flows/start-sequence';
 import { ConnectionScreen } from './screens/connection-screen';
@@ -31,6 +33,7 @@ export function MainScreen() {
   const texts = useAppLocalizations();
   const messages = useTransientMessages();
   const dialogs = useDialogs();
+  const { colors } = useAppTheme();
   // The start-up checks read the texts when they show a dialog, which may be after a change of
   // the device's languages; the start sequence's own messages use the texts of its first frame.
   const textsInForce = useRef(texts);
@@ -69,12 +72,23 @@ export function MainScreen() {
   const _onItemTapped = (index: number) => setSelectedIndex(index);
 
   return (
-    <View style={{ flex: 1 }}>
-      <View style={{ flex: 1 }}>
+    <View style={{ flex: 1, backgroundColor: colors.background }}>
+      <View style={{ flex: 1 }} role="main">
+        {/* The page's heading for screen readers: the tab shown. */}
+        <Text role="heading" aria-level={1} style={styles.readerOnly}>
+          {[texts.mapTab, texts.connectionTab, texts.profileTab][selectedIndex]}
+        </Text>
         {tabScreens[selectedIndex]}
         <TransientMessageArea />
       </View>
-      <BottomNavBar selectedTab={selectedIndex} onSelect={_onItemTapped} />
+      <View role="navigation">
+        <BottomNavBar selectedTab={selectedIndex} onSelect={_onItemTapped} />
+      </View>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  // Read by screen readers, not drawn.
+  readerOnly: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
+});

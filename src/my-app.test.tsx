@@ -26,6 +26,7 @@ const languages = {
     profileTitle: 'Profile',
     welcome: 'Welcome, ada@example.com',
     logoutTooltip: 'Logout',
+    server: 'Positions are sent to: api.pinvora.test',
     loginToGenerate: 'Please log in to generate a new connection.',
     generate: 'Generate connection',
     generated: 'Connection generated successfully.',
@@ -81,6 +82,7 @@ const languages = {
     profileTitle: 'Mon profil',
     welcome: 'Bienvenue, ada@example.com',
     logoutTooltip: 'Se déconnecter',
+    server: 'Positions envoyées à: api.pinvora.test',
     loginToGenerate: 'Veuillez vous connecter pour générer une nouvelle connexion.',
     generate: 'Générer une connection',
     generated: 'Connexion générée avec succès.',
@@ -212,6 +214,7 @@ describe.each(Object.entries(languages))('every screen in %s', (_language, t) =>
     // Profile
     expect(screen.getByTestId('appbar-content-title-text')).toHaveTextContent(t.profileTitle);
     expect(screen.getByText(t.welcome)).toBeTruthy();
+    expect(screen.getByTestId('profile-server')).toHaveTextContent(t.server);
     expect(screen.getByLabelText(t.logoutTooltip)).toBeTruthy();
 
     // Connection, logged in

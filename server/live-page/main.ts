@@ -175,15 +175,22 @@ class LivePage {
     this._list = element('section', { class: 'devices', 'data-testid': 'devices' });
     this._list.append(element('p', { class: 'empty' }, 'Waiting for your devices…'));
     const mapElement = element('div', { class: 'map', 'data-testid': 'live-map' });
+    const tilesError = element(
+      'p',
+      { class: 'tiles-error', role: 'status', 'data-testid': 'live-tiles-error', hidden: '' },
+      'Map tiles cannot be loaded',
+    );
+    const mapArea = element('div', { class: 'map-area' });
+    mapArea.append(mapElement, tilesError);
     const body = element('main');
-    body.append(this._list, mapElement);
+    body.append(this._list, mapArea);
     this._root.append(header, body);
-    this._makeMap(mapElement);
+    this._makeMap(mapElement, tilesError);
     this._listen();
     this._clock = setInterval(() => this._refreshTimes(), 5000);
   }
 
-  private _makeMap(container: HTMLElement): void {
+  private _makeMap(container: HTMLElement, tilesError: HTMLElement): void {
     setWorkerUrl(WORKER_PATH);
     const map = new MapLibreMap({
       container,
@@ -206,6 +213,16 @@ class LivePage {
     });
     this._map = map;
     (container as unknown as Record<string, unknown>)[MAP_PROPERTY] = map;
+    // One line over the map while its tiles fail, gone with the next tile that loads.
+    map.on('error', (event) => {
+      const failed = event as unknown as { sourceId?: string; tile?: unknown };
+      if (failed.sourceId === 'tiles' && failed.tile != null) tilesError.hidden = false;
+      else console.error(event.error);
+    });
+    map.on('sourcedata', (event) => {
+      const loaded = event as unknown as { sourceId?: string; tile?: { state?: string } };
+      if (loaded.sourceId === 'tiles' && loaded.tile?.state === 'loaded') tilesError.hidden = true;
+    });
     this._mapReady = new Promise((resolve) => map.once('load', () => resolve()));
   }
 

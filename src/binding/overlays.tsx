@@ -6,7 +6,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
 
 import { Dialogs, TransientMessages, type DialogRequest } from './overlay-state';
@@ -55,24 +55,28 @@ export function useDialogs(): Dialogs {
 }
 
 /**
- * Draws the transient message at the bottom of the view that holds it, in the flow of that view
- * rather than over it: the view's other content is lifted above the message while it shows, so
- * the message never covers the buttons that produced it.
+ * The place of the transient message at the bottom of the view that holds it, kept whether a
+ * message shows or not: the view's other content never moves when a message comes or goes, and
+ * the message never covers the buttons that produced it. A message longer than the place (large
+ * text) grows upwards from it.
  */
 export function TransientMessageArea() {
   const messages = useTransientMessages();
   const current = useSyncExternalStore(messages.subscribe, messages.getCurrent);
-  if (current === null) return null;
   return (
-    <Snackbar
-      key={current.id}
-      visible
-      duration={TRANSIENT_MESSAGE_DURATION_MS}
-      onDismiss={() => messages.dismissed(current.id)}
-      wrapperStyle={styles.inFlow}
-    >
-      {current.text}
-    </Snackbar>
+    <View style={styles.place} pointerEvents="box-none" testID="transient-message-place">
+      {current !== null && (
+        <Snackbar
+          key={current.id}
+          visible
+          duration={TRANSIENT_MESSAGE_DURATION_MS}
+          onDismiss={() => messages.dismissed(current.id)}
+          wrapperStyle={styles.atBottom}
+        >
+          {current.text}
+        </Snackbar>
+      )}
+    </View>
   );
 }
 
@@ -117,5 +121,7 @@ function ShownDialog({ request }: { request: DialogRequest }) {
 }
 
 const styles = StyleSheet.create({
-  inFlow: { position: 'relative', bottom: undefined },
+  // A one-line message: the toolkit's least height (48) and its margins (8 above and below).
+  place: { height: 64 },
+  atBottom: { position: 'absolute', bottom: 0, left: 0, right: 0 },
 });

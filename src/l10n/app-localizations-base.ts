@@ -44,6 +44,8 @@ export abstract class AppLocalizations {
   /** Ends with a blank: the user's e-mail address follows it. */
   abstract get welcome(): string;
   abstract get logoutTooltip(): string;
+  /** Followed on screen by ": " and the server's address. */
+  abstract get serverLabel(): string;
 
   // Background service notification
   abstract get serviceNotificationText(): string;
@@ -57,6 +59,10 @@ export abstract class AppLocalizations {
   abstract get statusConnected(): string;
   abstract get statusConnecting(): string;
   abstract get statusDisconnected(): string;
+  /** The badge's line while sharing is paused. */
+  abstract get statusPaused(): string;
+  /** How long ago the shown fix was taken; "{age}" stands for the age (`ageText`). */
+  abstract get fixAgeTemplate(): string;
   /** Followed on screen by ": " and a count. */
   abstract get pendingPositionsLabel(): string;
   /** Followed on screen by ": " and a count. */
@@ -89,4 +95,15 @@ export abstract class AppLocalizations {
   abstract get statusServiceUnavailable(): string;
   abstract get notOwnerMessage(): string;
   abstract get noSessionMessage(): string;
+}
+
+/**
+ * An age in the units both languages write alike: whole seconds under a minute ("12 s"),
+ * minutes under an hour ("3 min"), hours beyond ("2 h").
+ */
+export function ageText(seconds: number): string {
+  const whole = Math.max(0, Math.floor(seconds));
+  if (whole < 60) return `${whole} s`;
+  if (whole < 3600) return `${Math.floor(whole / 60)} min`;
+  return `${Math.floor(whole / 3600)} h`;
 }

@@ -118,6 +118,10 @@ export class AppLocalizationsEn extends AppLocalizations {
     return 'Welcome, ';
   }
 
+  override get serverLabel(): string {
+    return 'Positions are sent to';
+  }
+
   override get logoutTooltip(): string {
     return 'Logout';
   }
@@ -144,6 +148,14 @@ export class AppLocalizationsEn extends AppLocalizations {
 
   override get deleteButton(): string {
     return 'Deletion';
+  }
+
+  override get fixAgeTemplate(): string {
+    return '{age} ago';
+  }
+
+  override get statusPaused(): string {
+    return 'Paused';
   }
 
   override get statusConnected(): string {

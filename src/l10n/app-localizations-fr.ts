@@ -118,6 +118,10 @@ export class AppLocalizationsFr extends AppLocalizations {
     return 'Bienvenue, ';
   }
 
+  override get serverLabel(): string {
+    return 'Positions envoyées à';
+  }
+
   override get logoutTooltip(): string {
     return 'Se déconnecter';
   }
@@ -144,6 +148,14 @@ export class AppLocalizationsFr extends AppLocalizations {
 
   override get deleteButton(): string {
     return 'Supprimer';
+  }
+
+  override get fixAgeTemplate(): string {
+    return 'il y a {age}';
+  }
+
+  override get statusPaused(): string {
+    return 'En pause';
   }
 
   override get statusConnected(): string {

@@ -94,6 +94,9 @@ const texts: [TextKey, string, string][] = [
   ['statusConnected', 'Connection active', 'Connexion active'],
   ['statusConnecting', 'Connecting...', 'En cours de connexion...'],
   ['statusDisconnected', 'Disconnected', 'Déconnecté'],
+  ['statusPaused', 'Paused', 'En pause'],
+  ['fixAgeTemplate', '{age} ago', 'il y a {age}'],
+  ['serverLabel', 'Positions are sent to', 'Positions envoyées à'],
   ['pendingPositionsLabel', 'Pending positions', 'Positions en attente'],
   ['validatingPositionsLabel', 'Validating positions', 'Positions en validation'],
   [

@@ -66,47 +66,58 @@ export function LaunchRoot({
 }: LaunchRootProps) {
   const [target] = useState(start);
   if (target.kind === 'unbuilt') return <UnbuiltTargetNotice message={target.message} />;
-  return <ReadyRoot target={target} runMain={runMain} safeAreaMetrics={safeAreaMetrics} />;
+  const Root = target.lasting === undefined ? OwnedProcessRoot : AttachedProcessRoot;
+  return <Root target={target} runMain={runMain} safeAreaMetrics={safeAreaMetrics} />;
 }
 
-function ReadyRoot({
-  target,
-  runMain,
-  safeAreaMetrics,
-}: {
+interface ReadyRootProps {
   target: ReadyTarget;
   runMain: RunMain;
   safeAreaMetrics?: Metrics | null;
-}) {
+}
+
+/** The phase of a started process: running with its configured screens, or failed. */
+function runningPhase(target: ReadyTarget, process: InteractiveProcess): Phase {
+  try {
+    return { kind: 'running', process, screens: configuredScreens(target.screens, process.config) };
+  } catch (error) {
+    return { kind: 'failed', error };
+  }
+}
+
+/**
+ * The root of a process that outlives it: attaches to the process, and detaches only its views
+ * when it goes; the process, its platform set and its stop are the runtime's.
+ */
+function AttachedProcessRoot({ target, runMain, safeAreaMetrics }: ReadyRootProps) {
+  const [phase, setPhase] = useState<Phase>({ kind: 'starting' });
+  useEffect(() => {
+    let mounted = true;
+    target.lasting?.attach(runMain, target.platform).then(
+      (process) => {
+        if (mounted) setPhase(runningPhase(target, process));
+      },
+      (error: unknown) => {
+        if (mounted) setPhase({ kind: 'failed', error });
+      },
+    );
+    return () => {
+      mounted = false;
+    };
+  }, [target, runMain]);
+  return <PhaseView target={target} phase={phase} safeAreaMetrics={safeAreaMetrics} />;
+}
+
+/**
+ * The root that owns its process: runs `main()`, follows the target's stop, and tears the graph
+ * down and releases the platform set once, when the root goes or the process stops.
+ */
+function OwnedProcessRoot({ target, runMain, safeAreaMetrics }: ReadyRootProps) {
   const [phase, setPhase] = useState<Phase>({ kind: 'starting' });
   const release = useRef<() => void>(() => undefined);
 
   useEffect(() => {
     let mounted = true;
-    const lasting = target.lasting;
-    if (lasting !== undefined) {
-      // The process outlives this root: attach to it, and detach the views only when it goes.
-      lasting.attach(runMain, target.platform).then(
-        (process) => {
-          if (!mounted) return;
-          try {
-            setPhase({
-              kind: 'running',
-              process,
-              screens: configuredScreens(target.screens, process.config),
-            });
-          } catch (error) {
-            setPhase({ kind: 'failed', error });
-          }
-        },
-        (error: unknown) => {
-          if (mounted) setPhase({ kind: 'failed', error });
-        },
-      );
-      return () => {
-        mounted = false;
-      };
-    }
     let started: InteractiveProcess | null = null;
     let released = false;
     release.current = () => {
@@ -125,15 +136,9 @@ function ReadyRoot({
         release.current();
         return;
       }
-      let screens: ScreenPlatform;
-      try {
-        screens = configuredScreens(target.screens, process.config);
-      } catch (error) {
-        release.current();
-        setPhase({ kind: 'failed', error });
-        return;
-      }
-      setPhase({ kind: 'running', process, screens });
+      const next = runningPhase(target, process);
+      if (next.kind === 'failed') release.current();
+      setPhase(next);
     }).catch((error: unknown) => {
       if (mounted) setPhase({ kind: 'failed', error });
     });
@@ -150,6 +155,18 @@ function ReadyRoot({
     if (stopped) release.current();
   }, [stopped]);
 
+  return <PhaseView target={target} phase={phase} safeAreaMetrics={safeAreaMetrics} />;
+}
+
+function PhaseView({
+  target,
+  phase,
+  safeAreaMetrics,
+}: {
+  target: ReadyTarget;
+  phase: Phase;
+  safeAreaMetrics?: Metrics | null;
+}) {
   switch (phase.kind) {
     case 'starting':
       return (

@@ -3,6 +3,7 @@ import { Text as PlainText, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Icon, PaperProvider, Text } from 'react-native-paper';
 
 import { LocalizationScope, useAppLocalizations } from '../binding/localization';
+import { paperSettings } from '../binding/paper-settings';
 import { appTheme } from '../binding/theme';
 import type { LocaleSource } from '../platform/interfaces/locale-source';
 import type { StopReason } from '../platform/interfaces/process-control';
@@ -12,7 +13,7 @@ import type { NotificationSource } from './target';
 /** The theme and the texts of the device's language, for the screens shown around the app. */
 export function StartScope({ locales, children }: { locales: LocaleSource; children: ReactNode }) {
   return (
-    <PaperProvider theme={appTheme}>
+    <PaperProvider theme={appTheme} settings={paperSettings}>
       <LocalizationScope locales={locales}>{children}</LocalizationScope>
     </PaperProvider>
   );
@@ -42,19 +43,27 @@ function FullScreenNotice({
   detail?: string;
 }) {
   return (
-    <View style={styles.full} testID={testID} accessibilityRole="alert">
-      <Icon source={icon} size={48} color={appTheme.colors.error} />
-      <Text variant="headlineSmall" style={styles.title} testID={`${testID}-title`}>
-        {title}
-      </Text>
-      <Text variant="bodyLarge" style={styles.message} testID={`${testID}-message`}>
-        {message}
-      </Text>
-      {detail === undefined ? null : (
-        <Text variant="bodySmall" style={styles.detail} testID={`${testID}-detail`}>
-          {detail}
+    <View style={styles.full} role="main">
+      <View style={styles.notice} testID={testID} accessibilityRole="alert">
+        <Icon source={icon} size={48} color={appTheme.colors.error} />
+        <Text
+          variant="headlineSmall"
+          style={styles.title}
+          testID={`${testID}-title`}
+          role="heading"
+          aria-level={1}
+        >
+          {title}
         </Text>
-      )}
+        <Text variant="bodyLarge" style={styles.message} testID={`${testID}-message`}>
+          {message}
+        </Text>
+        {detail === undefined ? null : (
+          <Text variant="bodySmall" style={styles.detail} testID={`${testID}-detail`}>
+            {detail}
+          </Text>
+        )}
+      </View>
     </View>
   );
 }
@@ -124,10 +133,12 @@ export function NotificationBanner({ source }: { source: NotificationSource }) {
     <View
       style={styles.banner}
       testID="service-notification"
-      accessibilityRole="summary"
+      role="region"
       accessibilityLabel={texts.serviceNotificationLabel}
     >
-      <Icon source="crosshairs-gps" size={18} color={appTheme.colors.onPrimaryContainer} />
+      <View aria-hidden>
+        <Icon source="crosshairs-gps" size={18} color={appTheme.colors.onPrimaryContainer} />
+      </View>
       <View style={styles.bannerTexts}>
         <PlainText style={styles.bannerTitle} testID="service-notification-title">
           {notification.title}
@@ -149,6 +160,7 @@ const styles = StyleSheet.create({
     gap: 12,
     backgroundColor: appTheme.colors.background,
   },
+  notice: { alignItems: 'center', gap: 12 },
   title: { textAlign: 'center' },
   message: { textAlign: 'center', maxWidth: 480 },
   detail: { textAlign: 'center', maxWidth: 480, color: appTheme.colors.onSurfaceVariant },

@@ -1,6 +1,7 @@
 import { User } from '../models/user';
 import {
   AuthenticationRefreshFailedException,
+  TokenRefreshRefusedError,
   type AuthService,
 } from '../services/auth/auth-service';
 import type { HttpResponse } from '../services/http/http-client';
@@ -53,7 +54,11 @@ export class AuthProvider extends ObservableState {
     this.notifyListeners();
   }
 
-  /** Renews a saved login; true when it was renewed. A saved token is never used unrenewed. */
+  /**
+   * Renews a saved login; true when it was renewed. A saved token is never used unrenewed. Only
+   * the server's refusal ends the saved login: when the server cannot be reached or fails (500 or
+   * more), the run starts logged out and the next start tries again with the same saved login.
+   */
   async restoreLogin(): Promise<boolean> {
     this._isRestoringLogin = true;
     this.notifyListeners();
@@ -63,7 +68,8 @@ export class AuthProvider extends ObservableState {
       let token: string | null;
       try {
         token = await this._authService.refreshToken();
-      } catch {
+      } catch (error) {
+        if (!(error instanceof TokenRefreshRefusedError)) return false;
         token = null;
       }
       if (token === null) {
@@ -101,21 +107,30 @@ export class AuthProvider extends ObservableState {
     let renewed: string | null;
     try {
       renewed = await this._authService.refreshToken();
-    } catch {
-      return this.failRenewal();
+    } catch (error) {
+      return this.failRenewal(error instanceof TokenRefreshRefusedError);
     }
-    if (renewed === null) return this.failRenewal();
+    if (renewed === null) return this.failRenewal(true);
     this._user = new User(user.email, renewed);
     this.notifyListeners();
     try {
       return await send(renewed);
     } catch {
-      return this.failRenewal();
+      return this.failRenewal(false);
     }
   }
 
-  private async failRenewal(): Promise<never> {
-    await this.logout();
+  /**
+   * Logs out and fails. The saved token goes only when the server refused the renewal; when it
+   * could not be reached, the saved login stays for the next start.
+   */
+  private async failRenewal(refused: boolean): Promise<never> {
+    if (refused) {
+      await this.logout();
+    } else {
+      this._user = null;
+      this.notifyListeners();
+    }
     throw new AuthenticationRefreshFailedException();
   }
 }

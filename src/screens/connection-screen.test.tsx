@@ -34,10 +34,10 @@ describe('what the connection tab shows', () => {
   });
 
   test.each([
-    ['connected', 'Connection active', '#4CAF50'],
-    ['connecting', 'Connecting...', '#FF9800'],
-    ['', 'Disconnected', '#F44336'],
-    ['lost', 'Disconnected', '#F44336'],
+    ['connected', 'Connection active', '#2E7D32'],
+    ['connecting', 'Connecting...', '#B35C00'],
+    ['', 'Disconnected', '#D32F2F'],
+    ['lost', 'Disconnected', '#D32F2F'],
   ])('the status %j shows %j', async (status, heading, color) => {
     const app = await openConnection((fakes) => savedConnection(fakes));
     await screen.findByTestId('status-logo');
@@ -52,7 +52,7 @@ describe('what the connection tab shows', () => {
     act(() => app.foregroundService.emit({ status: 'connected' }));
     act(() => app.foregroundService.setAvailable(false));
     expect(screen.getByText('Service unavailable')).toBeTruthy();
-    expect(screen.getByTestId('status-logo')).toHaveStyle({ backgroundColor: '#F44336' });
+    expect(screen.getByTestId('status-logo')).toHaveStyle({ backgroundColor: '#D32F2F' });
     for (const label of ['Pause', 'Deletion']) {
       expect(screen.getByRole('button', { name: label })).toBeDisabled();
     }
@@ -112,6 +112,7 @@ describe('what the connection tab shows', () => {
   test('a saved paused connection starts paused and offers "Resume"', async () => {
     const app = await openConnection((fakes) => savedConnection(fakes, true));
     expect(await screen.findByText('Resume')).toBeTruthy();
+    expect(screen.getByTestId('status-paused')).toHaveTextContent('Paused');
     expect(app.foregroundService.taskDataAtStart[0]).toEqual({
       pause: true,
       token: 'saved-token',
@@ -268,9 +269,11 @@ describe('handlers', () => {
     fireEvent.press(await screen.findByText('Pause'));
     expect(await screen.findByText('Connection paused.')).toBeTruthy();
     expect(screen.getByText('Resume')).toBeTruthy();
+    expect(screen.getByTestId('status-paused')).toHaveTextContent('Paused');
     fireEvent.press(screen.getByText('Resume'));
     expect(await screen.findByText('Connection resumed.')).toBeTruthy();
     expect(screen.getByText('Pause')).toBeTruthy();
+    expect(screen.queryByTestId('status-paused')).toBeNull();
     expect(app.secureStorage.values.get('connection_pause_state')).toBe('false');
   });
 

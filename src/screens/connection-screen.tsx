@@ -60,6 +60,7 @@ export function ConnectionScreen() {
             pendingPositions={connectionProvider.pendingPositions}
             transactionalPositions={connectionProvider.transactionalPositions}
             storeProblem={connectionProvider.storeProblem}
+            paused={connectionProvider.isPaused}
           />
         </View>
         <ActionButtons
@@ -75,7 +76,11 @@ export function ConnectionScreen() {
     return (
       <View style={styles.centre}>
         {isGenerating ? (
-          <ActivityIndicator testID="generate-progress" color={colors.blue} />
+          <ActivityIndicator
+            testID="generate-progress"
+            color={colors.blue}
+            accessibilityLabel={texts.generateConnectionButton}
+          />
         ) : (
           <Button
             mode="contained"

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Dimensions } from 'react-native';
 
 import { geoFix } from '../../test/fake-geolocation';
 import { renderApp, type RenderedApp } from '../../test/render-app';
@@ -121,6 +122,49 @@ describe('map tab', () => {
     const app = await openMap(locales);
     fix(app);
     for (const line of lines) expect(screen.getByText(line)).toBeTruthy();
+  });
+
+  test.each([
+    [['en-GB'], 12_400, '12 s ago'],
+    [['fr-FR'], 12_400, 'il y a 12 s'],
+    [['en-GB'], 3 * 60_000 + 5_400, '3 min ago'],
+    [['fr-FR'], 2 * 3_600_000 + 60_400, 'il y a 2 h'],
+    // A fix stamped ahead of this device's clock is counted as just taken.
+    [['en-GB'], -30_000, '0 s ago'],
+  ])('on a %j device a fix taken %p ms ago shows %j', async (locales, ageMs, line) => {
+    const app = await openMap(locales);
+    act(() => app.geolocation.emitFix(geoFix({ timestampMs: Date.now() - ageMs })));
+    expect(screen.getByTestId('fix-age')).toHaveTextContent(line);
+  });
+
+  test('the map buttons grow with the text size, their icons with them', async () => {
+    const before = Dimensions.get('window');
+    const sizes = () =>
+      ['lock-button-locked', 'recenter-button'].map((id) => {
+        // The circle is the nearest view around the button that has a width.
+        for (let node = screen.getByTestId(id); node !== null; node = node.parent!) {
+          const flat = [node.props.style].flat(Infinity).filter(Boolean);
+          const width = (Object.assign({}, ...flat) as { width?: number }).width;
+          if (width !== undefined) return width;
+        }
+        return null;
+      });
+    try {
+      act(() => Dimensions.set({ window: { ...before, fontScale: 1 } }));
+      await openMap();
+      expect(sizes()).toEqual([40, 40]);
+      act(() => Dimensions.set({ window: { ...before, fontScale: 2 } }));
+      expect(sizes()).toEqual([64, 64]);
+    } finally {
+      act(() => Dimensions.set({ window: before }));
+    }
+  });
+
+  test('the fix age follows the clock while the map shows', async () => {
+    const app = await openMap();
+    act(() => app.geolocation.emitFix(geoFix({ timestampMs: Date.now() - 5_400 })));
+    expect(screen.getByTestId('fix-age')).toHaveTextContent('5 s ago');
+    expect(await screen.findByText('6 s ago', {}, { timeout: 3_000 })).toBeTruthy();
   });
 
   test.each([

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
@@ -32,12 +32,19 @@ function numberText(value: number | null): string {
 export function HomeScreen() {
   const locationProvider = useWatch(LocationProvider);
   const logs = useLogs();
-  const { colors } = useAppTheme();
+  const theme = useAppTheme();
+  const { colors } = theme;
   const { mapView: MapView } = useScreenPlatform();
   const [mapController] = useState(() => new MapController());
   const [isLocked, setIsLocked] = useState(true);
   const [tilesFailing, setTilesFailing] = useState(false);
   const texts = useAppLocalizations();
+  // Reduced motion: tiles show at once instead of fading in.
+  const still = theme.animation.scale === 0;
+  const tileLayer = useMemo(
+    () => (still ? { ...openStreetMapTileLayer, fadeInMs: 0 } : openStreetMapTileLayer),
+    [still],
+  );
 
   const position = locationProvider.lastPosition;
   const lat = position?.lat ?? null;
@@ -76,7 +83,7 @@ export function HomeScreen() {
         minZoom={MIN_ZOOM}
         maxZoom={MAX_ZOOM}
         interactive={!isLocked}
-        tileLayer={openStreetMapTileLayer}
+        tileLayer={tileLayer}
         onTilesFailingChange={setTilesFailing}
         marker={
           center === null
@@ -98,7 +105,11 @@ export function HomeScreen() {
       />
       {center === null && (
         <View style={styles.progress} pointerEvents="none">
-          <ActivityIndicator testID="map-progress" color={colors.blue} />
+          <ActivityIndicator
+            testID="map-progress"
+            color={colors.blue}
+            accessibilityLabel={texts.waitingForGps}
+          />
         </View>
       )}
       {tilesFailing && (
@@ -117,12 +128,15 @@ export function HomeScreen() {
         </View>
       )}
       <View style={styles.infoBox}>
-        <CompactInfoBox latitude={lat} longitude={lon} accuracy={accuracy} />
+        <CompactInfoBox
+          latitude={lat}
+          longitude={lon}
+          accuracy={accuracy}
+          date={position?.date ?? null}
+        />
       </View>
-      <View style={styles.lockButton}>
+      <View style={styles.mapButtons}>
         <LockButton onPressed={_toggleLock} isLocked={isLocked} />
-      </View>
-      <View style={styles.recenterButton}>
         <RecenterButton onPressed={_recenter} />
       </View>
     </View>
@@ -136,6 +150,6 @@ const styles = StyleSheet.create({
   tilesError: { position: 'absolute', top: 36, left: 12, right: 12, alignItems: 'center' },
   tilesErrorText: { borderRadius: 12, paddingHorizontal: 12, paddingVertical: 6, fontSize: 14 },
   infoBox: { position: 'absolute', left: 12, bottom: 12 },
-  lockButton: { position: 'absolute', right: 12, bottom: 76 },
-  recenterButton: { position: 'absolute', right: 12, bottom: 12 },
+  // Lock above recenter, stacked so that buttons grown with the text size never overlap.
+  mapButtons: { position: 'absolute', right: 12, bottom: 12, gap: 8 },
 });

@@ -44,7 +44,11 @@ export function LoginScreen() {
       </Appbar.Header>
       <View style={styles.body}>
         {authProvider.isRestoringLogin ? (
-          <ActivityIndicator testID="login-progress" color={colors.blue} />
+          <ActivityIndicator
+            testID="login-progress"
+            color={colors.blue}
+            accessibilityLabel={texts.loginLabel}
+          />
         ) : (
           <CompactContainer style={styles.form}>
             <LoginForm
@@ -56,6 +60,7 @@ export function LoginScreen() {
               <ActivityIndicator
                 testID="login-progress"
                 color={colors.blue}
+                accessibilityLabel={texts.loginLabel}
                 style={styles.progress}
               />
             ) : (

@@ -1,8 +1,8 @@
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
-import { Button } from 'react-native-paper';
 
 import { useAppLocalizations } from '../../binding/localization';
 import { useAppTheme } from '../../binding/theme';
+import { WrappingButton } from '../utils/wrapping-button';
 
 interface ActionButtonsProps {
   onDelete: () => void;
@@ -12,7 +12,10 @@ interface ActionButtonsProps {
   disabled?: boolean;
 }
 
-/** Delete (red) and pause/resume (blue), each a third of the screen's width. */
+/**
+ * Delete (red) and pause/resume (blue), each a third of the screen's width; a label too long for
+ * it wraps, and both buttons take the height of the taller.
+ */
 export function ActionButtons({
   onDelete,
   onTogglePause,
@@ -25,33 +28,32 @@ export function ActionButtons({
   const buttonWidth = width * 0.33;
   return (
     <View style={styles.row}>
-      <Button
-        mode="contained"
+      <WrappingButton
+        label={texts.deleteButton}
         buttonColor={colors.red}
         textColor={colors.white}
-        labelStyle={styles.label}
-        style={{ width: buttonWidth }}
+        width={buttonWidth}
         onPress={onDelete}
         disabled={disabled}
-      >
-        {texts.deleteButton}
-      </Button>
-      <Button
-        mode="contained"
+      />
+      <WrappingButton
+        label={pauseLabel}
         buttonColor={colors.blue}
         textColor={colors.white}
-        labelStyle={styles.label}
-        style={{ width: buttonWidth }}
+        width={buttonWidth}
         onPress={onTogglePause}
         disabled={disabled}
-      >
-        {pauseLabel}
-      </Button>
+      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', justifyContent: 'center', gap: 16, paddingBottom: 16 },
-  label: { fontSize: 12 },
+  row: {
+    flexDirection: 'row',
+    justifyContent: 'center',
+    alignItems: 'stretch',
+    gap: 16,
+    paddingBottom: 16,
+  },
 });

@@ -11,17 +11,21 @@ interface StatusLogoProps {
   transactionalPositions: string | null;
   /** What keeps the service from storing positions: a line under the counts while it lasts. */
   storeProblem?: StoreProblem | null;
+  /** Sharing is paused: a line under the heading says so. */
+  paused?: boolean;
 }
 
 /**
  * The connection's status badge: green when active, orange while connecting, red otherwise
- * ("unavailable": the service's facility is out of reach).
+ * ("unavailable": the service's facility is out of reach). At least 250 × 150, it grows with its
+ * text (large text, a longer language). Its changes are announced politely by screen readers.
  */
 export function StatusLogo({
   status,
   pendingPositions,
   transactionalPositions,
   storeProblem = null,
+  paused = false,
 }: StatusLogoProps) {
   const texts = useAppLocalizations();
   const { colors } = useAppTheme();
@@ -34,9 +38,18 @@ export function StatusLogo({
           ? { color: colors.red, icon: 'lan-disconnect', heading: texts.statusServiceUnavailable }
           : { color: colors.red, icon: 'alert-circle', heading: texts.statusDisconnected };
   return (
-    <View style={[styles.box, { backgroundColor: look.color }]} testID="status-logo">
+    <View
+      style={[styles.box, { backgroundColor: look.color }]}
+      testID="status-logo"
+      aria-live="polite"
+    >
       <Icon source={look.icon} size={40} color={colors.white} />
       <Text style={[styles.heading, { color: colors.white }]}>{look.heading}</Text>
+      {paused && (
+        <Text style={[styles.heading, { color: colors.white }]} testID="status-paused">
+          {texts.statusPaused}
+        </Text>
+      )}
       <Text style={[styles.count, { color: colors.white }]}>
         {`${texts.pendingPositionsLabel}: ${pendingPositions ?? '0'}`}
       </Text>
@@ -54,12 +67,14 @@ export function StatusLogo({
 
 const styles = StyleSheet.create({
   box: {
-    width: 250,
-    height: 150,
+    minWidth: 250,
+    minHeight: 150,
+    maxWidth: '90%',
+    padding: 8,
     borderRadius: 8,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  heading: { fontWeight: 'bold', fontSize: 14 },
-  count: { fontStyle: 'italic', fontSize: 12 },
+  heading: { fontWeight: 'bold', fontSize: 14, textAlign: 'center' },
+  count: { fontStyle: 'italic', fontSize: 12, textAlign: 'center' },
 });

@@ -36,6 +36,7 @@ export function LoginForm({ formKey, emailController, passwordController }: Logi
         label={EMAIL_LABEL}
         obscureText={false}
         validator={validateEmail}
+        kind="email"
       />
       <LoginInputField
         form={formKey}
@@ -43,6 +44,7 @@ export function LoginForm({ formKey, emailController, passwordController }: Logi
         label={texts.password}
         obscureText
         validator={validatePassword}
+        kind="password"
       />
     </>
   );

@@ -9,6 +9,8 @@ interface LoginInputFieldProps {
   label: string;
   obscureText: boolean;
   validator: Validator;
+  /** What the field holds, for the platform's autofill and keyboard. */
+  kind: 'email' | 'password';
 }
 
 /** A single-line field with a floating label; its message shows only after the form validated. */
@@ -18,6 +20,7 @@ export function LoginInputField({
   label,
   obscureText,
   validator,
+  kind,
 }: LoginInputFieldProps) {
   const text = useSyncExternalStore(controller.subscribe, controller.getText);
   const [error, setError] = useState<string | null>(null);
@@ -32,10 +35,16 @@ export function LoginInputField({
     [form, controller, validator],
   );
 
+  const errorId = `field-${kind}-error`;
   return (
     <>
       <TextInput
         label={label}
+        accessibilityLabel={label}
+        keyboardType={kind === 'email' ? 'email-address' : 'default'}
+        autoComplete={kind === 'email' ? 'email' : 'current-password'}
+        aria-invalid={error !== null}
+        aria-describedby={error !== null ? errorId : undefined}
         value={text}
         onChangeText={(value) => controller.setText(value)}
         secureTextEntry={obscureText}
@@ -46,7 +55,7 @@ export function LoginInputField({
         testID={`field-${label}`}
       />
       {error !== null && (
-        <HelperText type="error" visible>
+        <HelperText type="error" visible nativeID={errorId}>
           {error}
         </HelperText>
       )}

@@ -17,7 +17,7 @@ export function LockButton({ onPressed, isLocked }: LockButtonProps) {
       tooltip={texts.lockTooltip}
       containerColor={colors.blue}
       onPress={onPressed}
-      accessibilityState={{ checked: isLocked }}
+      pressed={isLocked}
       testID={isLocked ? 'lock-button-locked' : 'lock-button-unlocked'}
     />
   );

@@ -17,6 +17,7 @@ import {
   CIRCLE_SOURCE_ID,
   MARKER_IMAGE_ID,
   MARKER_SOURCE_ID,
+  TILE_SOURCE_ID,
   TileHealth,
   cameraTarget,
   type TileEvent,
@@ -183,6 +184,16 @@ export function WebMapView(props: MapViewProps) {
   }, [interactive]);
 
   useEffect(applyShapes, [marker, circle]);
+
+  // The tiles' fade-in follows the screen's setting (none under reduced motion).
+  const fadeInMs = props.tileLayer.fadeInMs;
+  useEffect(() => {
+    const map = mapRef.current;
+    if (map === null) return;
+    const apply = () => map.setPaintProperty(TILE_SOURCE_ID, 'raster-fade-duration', fadeInMs);
+    if (styleReady.current) apply();
+    else map.once('style.load', apply);
+  }, [fadeInMs]);
 
   return (
     <View style={styles.view}>

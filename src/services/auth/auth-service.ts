@@ -15,6 +15,18 @@ export class AuthenticationRefreshFailedException extends Error {
   }
 }
 
+/**
+ * The server answered a renewal and refused it (an answer other than 200, below 500): the saved
+ * login is over. A renewal that fails any other way (no answer, 500 or more) proves nothing about
+ * the login and leaves it saved.
+ */
+export class TokenRefreshRefusedError extends Error {
+  constructor() {
+    super('Token refresh failed');
+    this.name = 'TokenRefreshRefusedError';
+  }
+}
+
 export const ACCESS_TOKEN_KEY = 'access_token';
 export const EMAIL_KEY = 'email';
 
@@ -39,6 +51,11 @@ export class AuthService {
   constructor(private readonly _facilities: AuthServiceFacilities) {
     this._baseUrl = _facilities.config.get('API_URL') ?? '';
     this._secureStorage = _facilities.secureStorage;
+  }
+
+  /** Where the server's API is, as the configuration names it ("API_URL"). */
+  get apiUrl(): string {
+    return this._baseUrl;
   }
 
   /** The HTTP client, made on first use with the cookie store under documents/.cookies/. */
@@ -68,19 +85,21 @@ export class AuthService {
     return new User(email, access);
   }
 
-  /** Renews the access token with the refresh cookie; gives null when the answer has none. */
+  /**
+   * Renews the access token with the refresh cookie; gives null when the answer has none. Fails
+   * with `TokenRefreshRefusedError` when the server refuses, with the HTTP client's error when
+   * it cannot be reached or answers 500 or more.
+   */
   async refreshToken(): Promise<string | null> {
     const client = await this.httpClient();
     const response = await client.post('/auth/refresh/', {
       headers: [['Content-Type', 'application/json']],
     });
-    if (response.status !== 200) {
-      throw new Error('Token refresh failed');
-    }
+    if (response.status !== 200) throw new TokenRefreshRefusedError();
     const access = readKey(response, 'access');
     await this.storeAccessToken(access);
     if (access === undefined || access === null) return null;
-    if (typeof access !== 'string') throw new Error('Token refresh failed');
+    if (typeof access !== 'string') throw new TokenRefreshRefusedError();
     return access;
   }
 

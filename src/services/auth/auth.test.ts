@@ -1,4 +1,5 @@
 import { DEMO_EMAIL, DEMO_PASSWORD, InteractiveHarness } from '../../../test/interactive-harness';
+import { startTestServer } from '../../../test/test-server';
 import { makeSelfSignedCertificate } from '../../../test/self-signed-certificate';
 import { ScriptedHttpServer, type ScriptedAnswer } from '../../../test/scripted-http-server';
 import { AuthProvider } from '../../providers/auth-provider';
@@ -128,6 +129,37 @@ describe('authentication against the reference server', () => {
   });
 });
 
+describe('a saved login while the server is away', () => {
+  let harness: InteractiveHarness;
+
+  afterEach(() => harness.close());
+
+  test('the server stopped at start, then started: the login comes back without the password', async () => {
+    harness = await InteractiveHarness.create();
+    const dbPath = `${harness.root}/away/server.db`;
+    const options = { dbPath, demo: { email: DEMO_EMAIL, password: DEMO_PASSWORD } };
+    const server = await startTestServer({ ...options, port: 0, log: () => undefined });
+    const first = await startedProcess(harness, 'away', server.httpUrl);
+    await first.auth.login(DEMO_EMAIL, DEMO_PASSWORD);
+    const saved = await first.service.readStoredUser();
+    await server.close();
+
+    const offline = await startedProcess(harness, 'away', server.httpUrl);
+    await expect(offline.auth.restoreLogin()).resolves.toBe(false);
+    expect(offline.auth.user).toBeNull();
+    expect(await offline.service.readStoredUser()).toEqual(saved);
+
+    const again = await startTestServer({ ...options, port: server.port, log: () => undefined });
+    try {
+      const online = await startedProcess(harness, 'away', server.httpUrl);
+      await expect(online.auth.restoreLogin()).resolves.toBe(true);
+      expect(online.auth.user?.email).toBe(DEMO_EMAIL);
+    } finally {
+      await again.close();
+    }
+  });
+});
+
 describe('authentication over TLS with a self-signed certificate', () => {
   let harness: InteractiveHarness;
 
@@ -217,6 +249,35 @@ describe('authentication against scripted answers', () => {
       'GET /api/auth/ws-token/ Bearer second',
     ]);
     expect(scripted!.requests[2].body).toBe('');
+  });
+
+  test.each([
+    ['answered 503', true, { status: 503, body: { detail: 'down' } }],
+    ['answered 502 without a body', true, { status: 502 }],
+    ['refused with 401', false, { status: 401, body: { detail: 'expired' } }],
+    ['refused with 400', false, { status: 400, body: { detail: 'no cookie' } }],
+  ] as const)('a renewal %s: the saved login stays: %p', async (_name, kept, answer) => {
+    const { auth, device } = await against((path) => {
+      if (path === '/api/auth/token/') return { status: 200, body: { access: 'first' } };
+      if (path === '/api/auth/refresh/') return answer;
+      return { status: 401, body: { detail: 'expired' } };
+    });
+    const storage = device.platform.secureStorage;
+
+    await storage.write(ACCESS_TOKEN_KEY, 'saved');
+    await storage.write(EMAIL_KEY, 'a@b.c');
+    await expect(auth.restoreLogin()).resolves.toBe(false);
+    expect(auth.user).toBeNull();
+    expect(await storage.read(ACCESS_TOKEN_KEY)).toBe(kept ? 'saved' : null);
+
+    // The same answer to the renewal of a logged-in user's 401.
+    await auth.login('a@b.c', 'pw');
+    await expect(auth.authenticatedRequest('/auth/ws-token/', 'GET')).rejects.toBeInstanceOf(
+      AuthenticationRefreshFailedException,
+    );
+    expect(auth.user).toBeNull();
+    expect(await storage.read(ACCESS_TOKEN_KEY)).toBe(kept ? 'first' : null);
+    expect(await storage.read(EMAIL_KEY)).toBe('a@b.c');
   });
 
   test('a refresh answered 200 without "access" drops the stored token and gives null', async () => {
