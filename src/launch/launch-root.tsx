@@ -20,7 +20,7 @@ import {
   UnbuiltTargetNotice,
 } from './launch-screens';
 import { withTileLayer } from './tile-layer-view';
-import type { ReadyTarget, StartTarget } from './target';
+import type { LastingTarget, ReadyTarget, RootTarget, StartTarget } from './target';
 
 /** The start of the interactive process (`main`), replaceable where a test drives it. */
 export type RunMain = (
@@ -66,12 +66,15 @@ export function LaunchRoot({
 }: LaunchRootProps) {
   const [target] = useState(start);
   if (target.kind === 'unbuilt') return <UnbuiltTargetNotice message={target.message} />;
-  const Root = target.lasting === undefined ? OwnedProcessRoot : AttachedProcessRoot;
-  return <Root target={target} runMain={runMain} safeAreaMetrics={safeAreaMetrics} />;
+  return target.lasting === undefined ? (
+    <OwnedProcessRoot target={target} runMain={runMain} safeAreaMetrics={safeAreaMetrics} />
+  ) : (
+    <AttachedProcessRoot target={target} runMain={runMain} safeAreaMetrics={safeAreaMetrics} />
+  );
 }
 
-interface ReadyRootProps {
-  target: ReadyTarget;
+interface ReadyRootProps<T extends ReadyTarget> {
+  target: T;
   runMain: RunMain;
   safeAreaMetrics?: Metrics | null;
 }
@@ -89,7 +92,7 @@ function runningPhase(target: ReadyTarget, process: InteractiveProcess): Phase {
  * The root of a process that outlives it: attaches to the process, and detaches only its views
  * when it goes; the process, its platform set and its stop are the runtime's.
  */
-function AttachedProcessRoot({ target, runMain, safeAreaMetrics }: ReadyRootProps) {
+function AttachedProcessRoot({ target, runMain, safeAreaMetrics }: ReadyRootProps<LastingTarget>) {
   const [phase, setPhase] = useState<Phase>({ kind: 'starting' });
   useEffect(() => {
     let mounted = true;
@@ -112,7 +115,7 @@ function AttachedProcessRoot({ target, runMain, safeAreaMetrics }: ReadyRootProp
  * The root that owns its process: runs `main()`, follows the target's stop, and tears the graph
  * down and releases the platform set once, when the root goes or the process stops.
  */
-function OwnedProcessRoot({ target, runMain, safeAreaMetrics }: ReadyRootProps) {
+function OwnedProcessRoot({ target, runMain, safeAreaMetrics }: ReadyRootProps<RootTarget>) {
   const [phase, setPhase] = useState<Phase>({ kind: 'starting' });
   const release = useRef<() => void>(() => undefined);
 

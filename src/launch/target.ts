@@ -30,12 +30,12 @@ interface ReadyTargetParts {
  * A target whose process lives as long as the runtime: each root attaches to it, and a root that
  * goes detaches its views only. Nothing of it is released with a root.
  */
-interface LastingTarget extends ReadyTargetParts {
+export interface LastingTarget extends ReadyTargetParts {
   readonly lasting: LastingProcess;
 }
 
 /** A target whose process lives as long as its root. */
-interface RootTarget extends ReadyTargetParts {
+export interface RootTarget extends ReadyTargetParts {
   readonly lasting?: undefined;
   /** Releases what the platform set holds (sockets, watches); called once, when the root goes. */
   dispose(): void;
