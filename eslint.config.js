@@ -6,23 +6,8 @@ const checkFile = require('eslint-plugin-check-file');
 // imports of the other would run in the wrong context. The background service's modules import
 // nothing of the interactive process; the shared modules import neither context; and only a
 // context's start picks a platform set. Tests may use any part (they build the real sets).
-const interactive = [
-  './src/providers',
-  './src/screens',
-  './src/components',
-  './src/binding',
-  './src/widgets',
-  './src/launch',
-  './src/flows',
-  './src/services/auth',
-  './src/services/connection',
-  './src/services/location',
-  './src/services/http',
-  './src/main.ts',
-  './src/main-screen.tsx',
-  './src/my-app.tsx',
-  './src/object-graph.ts',
-];
+// The interactive process's own modules (the service's reachability test reads the same list).
+const interactive = require('./tools/interactive-modules.json');
 const service = ['./src/services/websocket', './src/services/database'];
 const serviceFacilities = [
   './src/platform/interfaces/service-task-facility.ts',
