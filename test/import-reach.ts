@@ -8,7 +8,7 @@ export interface Resolution {
 }
 
 /** An import chain from an entry point to a module it should not reach. */
-export interface ReachedModule {
+interface ReachedModule {
   module: string;
   chain: string[];
 }
