@@ -79,6 +79,30 @@ const contextBoundary = {
   },
 };
 
+// The tests' one polling wait is `waitFor(what, condition, ms)` in test/wait-for.ts: a second one
+// drifts from it (its deadline, its message, the order of its arguments). A wait on an event of its
+// own takes a name that says which event.
+const pollingName = '/^(waitFor|waitUntil|until|poll)/';
+const onePollingWait = {
+  files: ['**/*.{ts,tsx,js}'],
+  ignores: ['test/wait-for.ts'],
+  rules: {
+    'no-restricted-syntax': [
+      'error',
+      ...[
+        `FunctionDeclaration[id.name=${pollingName}]`,
+        `VariableDeclarator[id.name=${pollingName}] > :matches(ArrowFunctionExpression, FunctionExpression)`,
+        `MethodDefinition[key.name=${pollingName}]`,
+        `Property[key.name=${pollingName}] > :matches(ArrowFunctionExpression, FunctionExpression)`,
+      ].map((selector) => ({
+        selector,
+        message:
+          "Wait with waitFor(what, condition, ms) of test/wait-for.ts, the tests' one polling wait.",
+      })),
+    ],
+  },
+};
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -106,6 +130,7 @@ module.exports = defineConfig([
     },
   },
   contextBoundary,
+  onePollingWait,
   {
     rules: {
       'no-var': 'error',

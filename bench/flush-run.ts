@@ -82,7 +82,7 @@ function countPositions(text: string): number {
 }
 
 /** Resolves once `accept` takes a value the listener slot reports. */
-function until<T>(
+function firstAccepted<T>(
   subscribe: (listener: Listener<T> | null) => void,
   accept: (value: T) => boolean,
 ): Promise<T> {
@@ -141,12 +141,12 @@ async function serviceRun(settings: RunSettings): Promise<RunFigures> {
   const memory = memorySampler();
   let frames = 0;
   let written = 0;
-  const lastFrame = until<{ positions: number; at: number }>(
+  const lastFrame = firstAccepted<{ positions: number; at: number }>(
     (listener) => (client.onFrameWritten = listener),
     (event) => ((frames += 1), (written += event.positions)) >= backlog,
   );
   let deletedRows = 0;
-  const lastDeletion = until<{ rows: number; at: number }>(
+  const lastDeletion = firstAccepted<{ rows: number; at: number }>(
     (listener) => (driver.onDeleted = listener),
     (event) => (deletedRows += event.rows) >= backlog,
   );
@@ -158,7 +158,7 @@ async function serviceRun(settings: RunSettings): Promise<RunFigures> {
 
   const steady: number[] = [];
   for (let i = 0; i < settings.steady; i++) {
-    const done = until<{ rows: number; at: number }>(
+    const done = firstAccepted<{ rows: number; at: number }>(
       (listener) => (driver.onDeleted = listener),
       (event) => event.rows === 1,
     );

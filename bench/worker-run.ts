@@ -58,7 +58,7 @@ const HOST = join(__dirname, '..', 'host');
 const PACKAGED_CONFIG = join(__dirname, '..', 'assets', 'config', 'app.env');
 
 /** Resolves with the time at which the board had told `rows` rows deleted in all. */
-async function waitForRows(board: DeletionBoard, rows: number): Promise<number> {
+async function rowsDeletedAt(board: DeletionBoard, rows: number): Promise<number> {
   for (let seen = board.rows; seen < rows; seen = board.rows) await board.changed(seen);
   return board.lastDeletionAt;
 }
@@ -140,7 +140,7 @@ class HostedService implements MeasuredThread {
 
   /** Resolves with the time at which `rows` rows in all had been deleted. */
   deleted(rows: number): Promise<number> {
-    return waitForRows(this._board, rows);
+    return rowsDeletedAt(this._board, rows);
   }
 
   hand(index: number): void {
@@ -339,7 +339,7 @@ class LeastLoop implements MeasuredThread {
   }
 
   deleted(rows: number): Promise<number> {
-    return waitForRows(this._board, rows);
+    return rowsDeletedAt(this._board, rows);
   }
 
   hand(index: number): void {

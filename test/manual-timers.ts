@@ -18,11 +18,6 @@ export class ManualTimers implements Timers {
   private readonly _armed: ManualTimer[] = [];
   private _nowMs = 0;
 
-  /** The manual clock's time in milliseconds. */
-  get nowMs(): number {
-    return this._nowMs;
-  }
-
   /** The timers armed now, in the order they were armed. */
   get armed(): readonly ManualTimer[] {
     return [...this._armed];

@@ -21,6 +21,7 @@ import {
   type SessionStore,
 } from './bridge-connection';
 import { BridgedForegroundService, MAX_KEPT_MESSAGES } from './foreground-service';
+import { waitFor } from '../../../test/wait-for';
 
 class Lines {
   readonly lines: string[] = [];
@@ -38,15 +39,6 @@ function nextState(bridge: BridgeConnection, wanted: BridgeState): Promise<void>
       resolve();
     });
   });
-}
-
-/** Waits for a condition that events of the test make true (never a fixed time). */
-async function waitUntil(what: string, condition: () => boolean): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 type MemoryStore = SessionStore & { token: string | null };
@@ -121,7 +113,7 @@ describe('the bridged facility with a service host behind the bridge', () => {
       notificationText: 'running',
       callback: serviceEntryPoints.echoService,
     });
-    await waitUntil('the start message', () => received.length >= 1);
+    await waitFor('the start message', () => received.length >= 1);
   }
 
   function launch(): string {
@@ -161,7 +153,7 @@ describe('the bridged facility with a service host behind the bridge', () => {
         callback: serviceEntryPoints.echoService,
       }),
     ).resolves.toEqual({ success: true });
-    await waitUntil('the start message', () => received.length > 0);
+    await waitFor('the start message', () => received.length > 0);
     expect(facility.isAvailable).toBe(true);
     await expect(facility.stopService()).resolves.toEqual({ success: true });
 
@@ -194,7 +186,7 @@ describe('the bridged facility with a service host behind the bridge', () => {
     page.facility.onAvailabilityChange((available) => availability.push(available));
     await startEchoService(page.facility, received);
     page.facility.sendDataToTask(fix('2026-01-01T00:00:01.000000', 1));
-    await waitUntil('the echo', () => received.length >= 2);
+    await waitFor('the echo', () => received.length >= 2);
     expect(received).toEqual([
       '{"started":"tok-1"}',
       `{"echo":${JSON.stringify(fix('2026-01-01T00:00:01.000000', 1))}}`,
@@ -220,7 +212,7 @@ describe('the bridged facility with a service host behind the bridge', () => {
     await new Promise<void>((resolve) =>
       page.facility.onAvailabilityChange((available) => available && resolve()),
     );
-    await waitUntil('the kept fixes', () => received.length >= 3);
+    await waitFor('the kept fixes', () => received.length >= 3);
     expect(received).toEqual([
       '{"started":"tok-1"}',
       `{"echo":${JSON.stringify(fix('2026-01-01T00:00:02.000000', 2))}}`,
@@ -238,7 +230,7 @@ describe('the bridged facility with a service host behind the bridge', () => {
     await startEchoService(page.facility, received);
     page.facility.sendDataToTask(fix('2026-01-01T00:00:01.000000', 1));
     page.facility.sendDataToTask(fix('2026-01-01T00:00:02.000000', 2));
-    await waitUntil('the echoes', () => received.length >= 3);
+    await waitFor('the echoes', () => received.length >= 3);
     const port = bridge.port;
     await bridge.kill();
     await host.shutdown();
@@ -247,7 +239,7 @@ describe('the bridged facility with a service host behind the bridge', () => {
     await writeFile(join(folder, 'device', 'last-fix-date'), '2026-01-01T00:00:01.000000');
     received.length = 0;
     await startHost(port);
-    await waitUntil('the start and the fix again', () => received.length >= 2);
+    await waitFor('the start and the fix again', () => received.length >= 2);
     expect(received).toEqual([
       '{"started":"tok-1"}',
       `{"echo":${JSON.stringify(fix('2026-01-01T00:00:02.000000', 2))}}`,

@@ -9,6 +9,7 @@ import { HARNESS_EMAIL, ServiceHarness, positionRecord } from '../../../test/ser
 import { MAX_UNANSWERED_BATCHES } from './uplink-channel';
 import { MAX_BATCH_ROWS } from './websocket-service';
 import { INSERT_MARKED_POSITION, POSITION_COUNTS_QUERY } from '../database/database-helper';
+import { waitFor } from '../../../test/wait-for';
 
 jest.setTimeout(60_000);
 
@@ -70,12 +71,12 @@ describe('the uplink on the store', () => {
     const driver = new RecordingDriver();
     harness.platform.sqlDriver = driver;
     await harness.start();
-    await harness.waitFor('connected', () => harness.statuses().includes('connected'));
-    await harness.waitFor('the start settled', empty());
+    await waitFor('connected', () => harness.statuses().includes('connected'));
+    await waitFor('the start settled', empty());
     const from = driver.transactions.length;
     for (let i = 0; i < 3; i++) {
       await harness.service.handlePosition(positionRecord(i));
-      await harness.waitFor('the position deleted', empty());
+      await waitFor('the position deleted', empty());
     }
     const made = driver.transactions.slice(from);
     // Each position: one durable transaction that stores and marks it (a single statement once
@@ -97,13 +98,13 @@ describe('the uplink on the store', () => {
     const driver = new RecordingDriver();
     harness.platform.sqlDriver = driver;
     await harness.start();
-    await harness.waitFor('connected', () => harness.statuses().includes('connected'));
+    await waitFor('connected', () => harness.statuses().includes('connected'));
     await harness.service.handlePosition(positionRecord(0));
-    await harness.waitFor('the first position deleted', empty());
+    await waitFor('the first position deleted', empty());
     const from = driver.statements.length;
     for (let i = 1; i <= 3; i++) {
       await harness.service.handlePosition(positionRecord(i));
-      await harness.waitFor('the position deleted', empty());
+      await waitFor('the position deleted', empty());
     }
     // The counts (the count messages' and the waits' own) are read apart from any position.
     const made = driver.statements.slice(from).filter((sql) => sql !== POSITION_COUNTS_QUERY);
@@ -130,9 +131,9 @@ describe('the uplink on the store', () => {
       for (const suffix of files) copyFileSync(database + suffix, join(saved, `db${suffix}`));
     };
     await harness.start();
-    await harness.waitFor('connected', () => harness.statuses().includes('connected'));
+    await waitFor('connected', () => harness.statuses().includes('connected'));
     await harness.service.handlePosition(positionRecord(1));
-    await harness.waitFor('the position deleted', empty());
+    await waitFor('the position deleted', empty());
     const [first] = harness.sentBatches();
     expect(harness.server.batchCount(HARNESS_EMAIL)).toBe(1);
 
@@ -142,8 +143,8 @@ describe('the uplink on the store', () => {
     for (const suffix of files) copyFileSync(join(saved, `db${suffix}`), database + suffix);
 
     await harness.start();
-    await harness.waitFor('the batch sent again', () => harness.sentBatches().length === 2);
-    await harness.waitFor('the position deleted again', empty());
+    await waitFor('the batch sent again', () => harness.sentBatches().length === 2);
+    await waitFor('the position deleted again', empty());
     const [, again] = harness.sentBatches();
     expect(again).toEqual(first);
     expect(harness.server.positions(HARNESS_EMAIL).map((p) => p.record)).toEqual([
@@ -163,7 +164,7 @@ describe('the uplink on the store', () => {
       return 'drop';
     };
     await harness.start();
-    await harness.waitFor('16 batches', () => held.length === MAX_UNANSWERED_BATCHES, 90_000);
+    await waitFor('16 batches', () => held.length === MAX_UNANSWERED_BATCHES, 90_000);
     // The sending is over: the last row waits for an answer to make room.
     await harness.service.handlePosition(positionRecord(-1));
     expect(held.map((batch) => batch.data.length)).toEqual(
@@ -175,7 +176,7 @@ describe('the uplink on the store', () => {
     expect(await harness.storeCounts()).toEqual([2, MAX_UNANSWERED_BATCHES * MAX_BATCH_ROWS]);
 
     harness.answer({ code: 'SUCCESS_SAVE', tr_id: held[3].tr_id });
-    await harness.waitFor('the next batch', () => held.length === MAX_UNANSWERED_BATCHES + 1);
+    await waitFor('the next batch', () => held.length === MAX_UNANSWERED_BATCHES + 1);
     expect(held.at(-1)?.data).toEqual([
       positionRecord(MAX_UNANSWERED_BATCHES * MAX_BATCH_ROWS),
       positionRecord(-1),
