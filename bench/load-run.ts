@@ -8,6 +8,7 @@ import { join } from 'node:path';
 
 import { exited, forkChild, ServerProcess } from './children';
 import type { LoadCommand, LoadReport } from './load-devices';
+import { fitOpenFiles } from './open-files';
 import { percentile } from './stats';
 
 interface LoadOptions {
@@ -35,6 +36,9 @@ function next(child: ChildProcess, type: LoadReport['type']): Promise<LoadReport
 
 export async function runLoad(options: LoadOptions): Promise<void> {
   const { devices, workers: workerCount, warmUpSeconds, seconds } = options;
+  // Before any child is forked: they inherit the limit.
+  const raised = fitOpenFiles(devices);
+  if (raised !== '') console.log(raised);
   const dataDir = await mkdtemp(join(tmpdir(), 'pinvora-load-'));
   const logPath = join(dataDir, 'server.log');
   const { server, wsUrl } = await ServerProcess.start(join(dataDir, 'server.db'), logPath);
