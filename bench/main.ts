@@ -18,6 +18,7 @@ import { seedBacklog } from './backlog';
 import { measuredRun, ServerProcess } from './children';
 import type { RunFigures, RunSettings } from './flush-run';
 import { runLoad } from './load-run';
+import { benchRouteMemory } from './route-memory';
 import { headingLine, reportRows, rowLine, type RunPair } from './report';
 import { leastLoopRun, workerRun, type LeastLoopFigures, type WorkerFigures } from './worker-run';
 
@@ -212,6 +213,7 @@ async function main(): Promise<void> {
     return;
   }
   benchConfigParse();
+  await benchRouteMemory();
   await comparison(
     count('runs', 1),
     count('backlog', 1),
