@@ -25,10 +25,18 @@ import { leastLoopRun, workerRun, type LeastLoopFigures, type WorkerFigures } fr
 const EMAIL = 'bench@example.com';
 const STEADY = 1_000;
 
-/** The backlog of the runs through the host's worker, and their paced phases in seconds. */
+/** The backlog of the runs through the host's worker. */
 const WORKER_BACKLOG = 10_000;
-const FAST_SECONDS = 5;
-const SLOW_SECONDS = 10;
+/** Positions of the paced phase at 50 fixes a second (5 s). */
+const FAST_FIXES = 250;
+/** The run with the packaged DEBUG=true paces 10 fixes one every 2 s: for its CPU only. */
+const DEBUG_SLOW_FIXES = 10;
+
+/** The steady state's sizes: one at a time, then paced at 50 fixes a second and one every 2 s. */
+interface Steady {
+  positions: number;
+  slowFixes: number;
+}
 
 /** Where a relayed run works: a fresh folder, and a fresh server reached through its relay. */
 interface RelayedPlace {
@@ -67,7 +75,10 @@ async function relayedRun<T>(
 }
 
 /** One run through the host's worker. */
-function oneWorkerRun(debug: boolean, steady: number): Promise<WorkerFigures> {
+function oneWorkerRun(
+  debug: boolean,
+  { positions: steady, slowFixes }: Steady,
+): Promise<WorkerFigures> {
   return relayedRun(
     'worker',
     async ({ dataDir, wsUrl, token, server }) => {
@@ -80,8 +91,8 @@ function oneWorkerRun(debug: boolean, steady: number): Promise<WorkerFigures> {
           debug,
           backlog: WORKER_BACKLOG,
           steady,
-          fastSeconds: FAST_SECONDS,
-          slowSeconds: SLOW_SECONDS,
+          fastFixes: FAST_FIXES,
+          slowFixes: debug ? DEBUG_SLOW_FIXES : slowFixes,
         },
         () => server.request({ type: 'bytes' }, 'bytes'),
       );
@@ -91,7 +102,7 @@ function oneWorkerRun(debug: boolean, steady: number): Promise<WorkerFigures> {
 }
 
 /** One run of the least loop, through the relay as the worker's runs go. */
-function oneLeastRun(steady: number): Promise<LeastLoopFigures> {
+function oneLeastRun({ positions: steady, slowFixes }: Steady): Promise<LeastLoopFigures> {
   return relayedRun(
     'least',
     ({ dataDir, wsUrl, token }) =>
@@ -100,8 +111,8 @@ function oneLeastRun(steady: number): Promise<LeastLoopFigures> {
         wsUrl,
         token,
         steady,
-        fastSeconds: FAST_SECONDS,
-        slowSeconds: SLOW_SECONDS,
+        fastFixes: FAST_FIXES,
+        slowFixes,
       }),
     (figures) => steady + figures.fast.positions + figures.slow.positions,
   );
@@ -111,7 +122,7 @@ function oneLeastRun(steady: number): Promise<LeastLoopFigures> {
 async function oneRun(
   mode: RunSettings['mode'],
   backlog: number,
-  steady: number,
+  { positions: steady, slowFixes }: Steady,
 ): Promise<RunFigures> {
   const dataDir = await mkdtemp(join(tmpdir(), `pinvora-bench-${mode}-`));
   try {
@@ -119,10 +130,21 @@ async function oneRun(
     try {
       const { token } = await server.request({ type: 'token', email: EMAIL }, 'token');
       await seedBacklog(dataDir, backlog);
-      const figures = await measuredRun({ mode, dataDir, wsUrl, token, backlog, steady });
+      const figures = await measuredRun({
+        mode,
+        dataDir,
+        wsUrl,
+        token,
+        backlog,
+        steady,
+        fastFixes: FAST_FIXES,
+        slowFixes,
+      });
       const { count } = await server.request({ type: 'positions', email: EMAIL }, 'positions');
-      // The bare run's steady state, its raw round trips and its floor in turn each store `steady`.
-      const expected = backlog + steady * (mode === 'bare' ? 3 : 1);
+      // The bare run's steady state, its raw round trips and its floor in turn each store `steady`;
+      // the service's steady state is followed by its paced phases.
+      const paced = figures.paced === null ? 0 : FAST_FIXES + slowFixes;
+      const expected = backlog + steady * (mode === 'bare' ? 3 : 1) + paced;
       if (count !== expected)
         throw new Error(`The server stored ${count} of ${expected} positions`);
       return figures;
@@ -138,7 +160,7 @@ async function oneRun(
 async function interleaved(
   runs: number,
   backlog: number,
-  steady: number,
+  steady: Steady,
   withWorker: boolean,
 ): Promise<RunPair[]> {
   const pairs: RunPair[] = [];
@@ -157,10 +179,17 @@ async function interleaved(
   return pairs;
 }
 
-async function comparison(runs: number, backlog: number, largeRuns: number, large: number) {
-  const pairs = await interleaved(runs, backlog, STEADY, true);
+async function comparison(
+  runs: number,
+  backlog: number,
+  largeRuns: number,
+  large: number,
+  slowFixes: number,
+) {
+  const pairs = await interleaved(runs, backlog, { positions: STEADY, slowFixes }, true);
   const loadAfterRuns = loadavg()[0];
-  const largePairs = largeRuns > 0 ? await interleaved(largeRuns, large, 0, false) : [];
+  const largePairs =
+    largeRuns > 0 ? await interleaved(largeRuns, large, { positions: 0, slowFixes: 0 }, false) : [];
   console.log('');
   console.log(
     `Pinvora uplink benchmark — ${availableParallelism()} cores, load average ` +
@@ -189,6 +218,7 @@ async function main(): Promise<void> {
       backlog: { type: 'string', default: '100000' },
       'large-runs': { type: 'string', default: '3' },
       'large-backlog': { type: 'string', default: '590000' },
+      'slow-fixes': { type: 'string', default: '100' },
       devices: { type: 'string' },
       workers: { type: 'string', default: '4' },
       seconds: { type: 'string', default: '10' },
@@ -219,6 +249,7 @@ async function main(): Promise<void> {
     count('backlog', 1),
     count('large-runs', 0),
     count('large-backlog', 1),
+    count('slow-fixes', 1),
   );
 }
 

@@ -21,11 +21,27 @@ function flush(run: number, mode: 'service' | 'bare'): RunFigures {
     inTurn: bare
       ? times(100, 0, 1).map((i) => ({ commit: 0.5, trip: 0.5, total: 1 + i / 1000 }))
       : [],
+    // Paced in-process: p50 1.49 and p99 1.98 ms at 50 fixes/s in both runs; 2.49 / 2.98 at
+    // one fix every 2 s in the second run only.
+    paced: bare
+      ? null
+      : {
+          fast: { latencies: times(100, 1, 0.01), cpuMs: 0.6 },
+          slow: { latencies: times(100, 1 + run, 0.01), cpuMs: 1.1 + run * 0.2 },
+        },
   };
 }
 
-function phase(workerCpuMs: number, handOverCpuMs: number): PhaseFigures {
-  return { positions: 250, workerCpuMs, handOverCpuMs, upBytes: 180, downBytes: 60, logBytes: 90 };
+function phase(workerCpuMs: number, handOverCpuMs: number, latencies: number[] = []): PhaseFigures {
+  return {
+    positions: latencies.length || 250,
+    workerCpuMs,
+    handOverCpuMs,
+    upBytes: 180,
+    downBytes: 60,
+    logBytes: 90,
+    latencies,
+  };
 }
 
 function worker(run: number): WorkerFigures {
@@ -33,13 +49,19 @@ function worker(run: number): WorkerFigures {
     backlog: phase(0.01, 0),
     steady: times(100, 1.5 + run, 0.01),
     steadyPhase: phase(0.4, 0.1),
-    fast: phase(0.5 + run * 0.2, 0.1),
-    slow: phase(1.2, 0.3),
+    fast: phase(0.5 + run * 0.2, 0.1, times(100, 1.2, 0.01)),
+    slow: phase(1.2, 0.3, times(100, 1.2, 0.01)),
   };
 }
 
 function least(run: number): LeastLoopFigures {
-  return { steady: times(100, 1, 0.005), fast: phase(0.4 + run * 0.1, 0.1), slow: phase(1, 0.2) };
+  // Paced p50 1.245 and p99 1.49 ms at both paces.
+  const paced = times(100, 1, 0.005);
+  return {
+    steady: times(100, 1, 0.005),
+    fast: phase(0.4 + run * 0.1, 0.1, paced),
+    slow: phase(1, 0.2, paced),
+  };
 }
 
 const pairs: RunPair[] = [0, 1].map((run) => ({
@@ -74,13 +96,47 @@ test.each([
   ['steady 100: hand-over → deletion, p99', [1.98, 2.98], undefined, /≤ 3 ms: ok$/],
   ["steady 100 via the host's worker: p99", [2.48, 3.48], undefined, /≤ 3 ms: ok$/],
   ['floor: durable commit, then round trip, in turn, p50', [1.049, 1.049], undefined, /floor/],
+  ['paced 50 fixes/s, least loop: p50', [1.245, 1.245], undefined, /100 positions a run$/],
+  ['paced 50 fixes/s, least loop: CPU per position', [0.5, 0.6], undefined, /^$/],
   [
-    'CPU per position, 50 fixes/s, DEBUG=false',
+    'paced 50 fixes/s, service in-process: p50',
+    [1.49, 1.49],
+    undefined,
+    /^1\.20 \/ 1\.20 \/ 1\.20× the least loop; ≤ 1\.3× in every run: ok$/,
+  ],
+  [
+    'paced 50 fixes/s, service in-process: CPU per position',
+    [0.6, 0.6],
+    undefined,
+    // 0.6 / 0.5 and 0.6 / 0.6 of the least loop's: on the target is met.
+    /^1\.00 \/ 1\.10 \/ 1\.20× the least loop; ≤ 1\.2× and ≤ 0\.7 ms in every run: ok, ok$/,
+  ],
+  [
+    "paced 50 fixes/s, service via the host's worker: CPU per position",
     [0.6, 0.8],
     undefined,
-    /≤ 0\.5 ms: MISSED by 0\.2; 1\.27× the least loop$/,
+    /^1\.20 \/ 1\.27 \/ 1\.33× .* in every run: MISSED in 1 of 2 runs, MISSED in 1 of 2 runs$/,
   ],
-  ['CPU per position, 1 fix/s, least loop in a worker', [1.2, 1.2], undefined, /no app code$/],
+  [
+    'paced one fix every 2 s, service in-process: p99',
+    [1.98, 2.98],
+    undefined,
+    // 1.98 / 1.49 = 1.33, 2.98 / 1.49 = 2.0: on the target is met.
+    /≤ 3 ms and ≤ 2× in every run: ok, ok$/,
+  ],
+  [
+    'paced one fix every 2 s, service in-process: p50',
+    [1.49, 2.49],
+    undefined,
+    /MISSED in 1 of 2 runs$/,
+  ],
+  [
+    'paced one fix every 2 s, service in-process: CPU per position',
+    [1.1, 1.3],
+    undefined,
+    /^0\.92 \/ 1\.00 \/ 1\.08× the least loop; ≤ 1\.0× in every run: MISSED in 1 of 2 runs$/,
+  ],
+  ['CPU per position, one fix every 2 s, packaged DEBUG=true', [1.5, 1.5], undefined, /100 pos/],
 ])('%s', (name, service, bare, note) => {
   const row = find(name);
   service.forEach((value, run) => expect(row.service[run]).toBeCloseTo(value, 9));

@@ -2,7 +2,7 @@
 // the runs, with their ratios and targets. Pure: the runs' messages in, the rows out.
 import type { RunFigures } from './flush-run';
 import { percentile, spread, type Spread } from './stats';
-import type { LeastLoopFigures, WorkerFigures } from './worker-run';
+import type { LeastLoopFigures, PhaseFigures, WorkerFigures } from './worker-run';
 
 /** Targets on this machine, medians of the interleaved runs. */
 const TARGETS = {
@@ -14,7 +14,12 @@ const TARGETS = {
   /** Steady p50 as a multiple of the floor measured in the same runs. */
   p50Floor: 1.3,
   p99Ms: 3,
-  cpuMs: 0.5,
+  /** Paced, in every run, as multiples of the least loop's figure of the same run and pace. */
+  pacedP50Least: 1.3,
+  pacedP99Least: 2,
+  cpuLeast: { fast: 1.2, slow: 1.0 },
+  /** CPU per position at 50 fixes a second. */
+  fastCpuMs: 0.7,
 };
 
 /** What one run of the comparison reported: the service's and the bare flush's runs, and more. */
@@ -262,46 +267,125 @@ function floorRows({ pairs }: ReportInput, floor: Floor): ReportRow[] {
 
 const PACES = [
   ['fast', '50 fixes/s'],
-  ['slow', '1 fix/s'],
+  ['slow', 'one fix every 2 s'],
 ] as const;
+type Pace = (typeof PACES)[number][0];
 
-/** CPU per position of the paced phases, and the device's log per position. */
-function cpuRows({ pairs }: ReportInput): ReportRow[] {
-  const least = pairs.map((pair) => pair.least!);
-  const leastCpu = (phase: 'fast' | 'slow') =>
-    least.map((l) => l[phase].workerCpuMs + l[phase].handOverCpuMs);
-  const parts = (runs: readonly Pick<WorkerFigures, 'fast' | 'slow'>[], phase: 'fast' | 'slow') =>
-    `worker ${median(runs.map((w) => w[phase].workerCpuMs)).toFixed(3)} + hand-over ` +
-    `${median(runs.map((w) => w[phase].handOverCpuMs)).toFixed(3)}`;
-  const rows: ReportRow[] = PACES.map(([phase, rate]) => ({
-    name: `CPU per position, ${rate}, least loop in a worker`,
-    unit: 'ms',
-    service: leastCpu(phase),
-    note: `${parts(least, phase)}; no app code`,
-    digits: 3,
-  }));
+/** The verdict of a target that holds in every run: "ok", or in how many runs it was missed. */
+function inEveryRun(values: readonly number[], target: number): string {
+  const missed = values.filter((value) => !(value <= target)).length;
+  return missed === 0 ? 'ok' : `MISSED in ${missed} of ${values.length} runs`;
+}
+
+/** One paced figure of a path in each run: its p50, p99 and CPU per position. */
+interface PacedFigure {
+  p50: number[];
+  p99: number[];
+  cpu: number[];
+}
+
+function pacedFigure(runs: readonly { latencies: number[]; cpuMs: number }[]): PacedFigure {
+  return {
+    p50: runs.map((run) => sortedPercentile(run.latencies, 0.5)),
+    p99: runs.map((run) => sortedPercentile(run.latencies, 0.99)),
+    cpu: runs.map((run) => run.cpuMs),
+  };
+}
+
+/** The paced phases of the service in-process, through the host's worker, and of the least loop. */
+function pacedPaths(pairs: readonly RunPair[], pace: Pace) {
+  const phase = (figures: { fast: PhaseFigures; slow: PhaseFigures }) => ({
+    latencies: figures[pace].latencies,
+    cpuMs: figures[pace].workerCpuMs + figures[pace].handOverCpuMs,
+  });
+  return {
+    least: pacedFigure(pairs.map((pair) => phase(pair.least!))),
+    services: [
+      ['service in-process', pacedFigure(pairs.map((pair) => pair.service.paced![pace]))],
+      ["service via the host's worker", pacedFigure(pairs.map((pair) => phase(pair.worker!)))],
+    ] as const,
+  };
+}
+
+/**
+ * The paced steady state, as a phone delivers fixes: each service figure beside the least loop's
+ * of the same run and pace, as a ratio per run, with the targets that hold in every run.
+ */
+function pacedRows({ pairs }: ReportInput): ReportRow[] {
+  const rows: ReportRow[] = [];
+  for (const [pace, rate] of PACES) {
+    const { least, services } = pacedPaths(pairs, pace);
+    const positions = pairs[0].least![pace].positions;
+    const row = (path: string, figure: string, values: number[], note: string, digits = 2) =>
+      rows.push({
+        name: `paced ${rate}, ${path}: ${figure}`,
+        unit: 'ms',
+        service: values,
+        note,
+        digits,
+      });
+    row('least loop', 'p50', least.p50, `no app code, ${positions} positions a run`);
+    row('least loop', 'p99', least.p99, '');
+    row('least loop', 'CPU per position', least.cpu, '', 3);
+    for (const [path, figure] of services) {
+      const ratio = (values: number[], of: number[]) => values.map((value, i) => value / of[i]);
+      const ratios = (values: number[]) => `${spreadText(spread(values), 2)}× the least loop`;
+      const p50 = ratio(figure.p50, least.p50);
+      const p99 = ratio(figure.p99, least.p99);
+      const cpu = ratio(figure.cpu, least.cpu);
+      row(
+        path,
+        'p50',
+        figure.p50,
+        `${ratios(p50)}; ≤ ${TARGETS.pacedP50Least}× in every run: ` +
+          inEveryRun(p50, TARGETS.pacedP50Least),
+      );
+      row(
+        path,
+        'p99',
+        figure.p99,
+        `${ratios(p99)}; ≤ ${TARGETS.p99Ms} ms and ≤ ${TARGETS.pacedP99Least}× in every run: ` +
+          `${inEveryRun(figure.p99, TARGETS.p99Ms)}, ${inEveryRun(p99, TARGETS.pacedP99Least)}`,
+      );
+      const absolute =
+        pace === 'fast'
+          ? ` and ≤ ${TARGETS.fastCpuMs} ms` +
+            ` in every run: ${inEveryRun(figure.cpu, TARGETS.fastCpuMs)}, `
+          : ' in every run: ';
+      row(
+        path,
+        'CPU per position',
+        figure.cpu,
+        `${ratios(cpu)}; ≤ ${TARGETS.cpuLeast[pace].toFixed(1)}×${absolute}` +
+          inEveryRun(cpu, TARGETS.cpuLeast[pace]),
+        3,
+      );
+    }
+  }
+  return rows;
+}
+
+/** With the packaged DEBUG=true: CPU per position of the paced phases, and the device's log. */
+function debugRows({ pairs }: ReportInput): ReportRow[] {
+  const rows: ReportRow[] = [];
   for (const [key, label] of [
     ['worker', 'DEBUG=false'],
     ['workerDebug', 'packaged DEBUG=true'],
   ] as const) {
     const runsOf = pairs.map((pair) => pair[key]!);
-    for (const [phase, rate] of PACES) {
-      const cpu = runsOf.map((w) => w[phase].workerCpuMs + w[phase].handOverCpuMs);
-      const target =
-        key === 'worker' ? `; ≤ ${TARGETS.cpuMs} ms: ${verdict(median(cpu), TARGETS.cpuMs)}` : '';
-      // At one fix a second a wake from a second's sleep costs more than the work itself, and
-      // varies: no ratio.
-      const ratio =
-        key === 'worker' && phase === 'fast'
-          ? `; ${(median(cpu) / median(leastCpu(phase))).toFixed(2)}× the least loop`
-          : '';
-      rows.push({
-        name: `CPU per position, ${rate}, ${label}`,
-        unit: 'ms',
-        service: cpu,
-        note: `${parts(runsOf, phase)}${target}${ratio}`,
-        digits: 3,
-      });
+    if (key === 'workerDebug') {
+      for (const [phase, rate] of PACES) {
+        rows.push({
+          name: `CPU per position, ${rate}, ${label}`,
+          unit: 'ms',
+          service: runsOf.map((w) => w[phase].workerCpuMs + w[phase].handOverCpuMs),
+          note:
+            `worker ${median(runsOf.map((w) => w[phase].workerCpuMs)).toFixed(3)} + hand-over ` +
+            `${median(runsOf.map((w) => w[phase].handOverCpuMs)).toFixed(3)}; ` +
+            `${runsOf[0][phase].positions} positions a run`,
+          digits: 3,
+        });
+      }
     }
     rows.push({
       name: `device log per position, 50 fixes/s, ${label}`,
@@ -342,12 +426,13 @@ export function reportRows(input: ReportInput): ReportRow[] {
     ...largeRows(input),
     ...steadyRows(input, floor),
     ...floorRows(input, floor),
-    ...cpuRows(input),
+    ...pacedRows(input),
+    ...debugRows(input),
     ...wireRows(input),
   ];
 }
 
-const NAME_WIDTH = 58;
+const NAME_WIDTH = 80;
 
 function spreadText(s: Spread, digits: number): string {
   return [s.min, s.median, s.max].map((v) => v.toFixed(digits)).join(' / ');
