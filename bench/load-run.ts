@@ -78,22 +78,11 @@ export async function runLoad(options: LoadOptions): Promise<void> {
     // Answers to the last batches of the window may still be on their way.
     await sleepUntil(windowEnd + 1000);
 
-    const latencies: number[] = [];
-    let unanswered = 0;
-    let closed = 0;
-    let loadCpuUs = 0;
-    for (const worker of workers) {
-      const samples = next(worker, 'samples');
-      worker.send({ type: 'stop' } satisfies LoadCommand);
-      const report = (await samples) as Extract<LoadReport, { type: 'samples' }>;
-      report.sentAt.forEach((at, i) => {
-        if (at >= windowStart && at < windowEnd) latencies.push(report.latencyMs[i]);
-      });
-      unanswered += report.unanswered;
-      closed += report.closed;
-      loadCpuUs += report.cpuUs;
-    }
-    latencies.sort((a, b) => a - b);
+    const { latencies, unanswered, closed, loadCpuUs } = await stopAndCollect(
+      workers,
+      windowStart,
+      windowEnd,
+    );
     const windowMs = windowEnd - windowStart;
     const cpuPercent = ((after.cpuUs - before.cpuUs) / 1000 / windowMs) * 100;
     const logBytes = (await stat(logPath)).size;
@@ -117,6 +106,30 @@ export async function runLoad(options: LoadOptions): Promise<void> {
     await server.close();
     await rm(dataDir, { recursive: true, force: true });
   }
+}
+
+/**
+ * Stops the load processes and gathers what they measured: the ack latencies of the batches sent
+ * within the window (sorted), and the totals of the unanswered, the closed and their CPU.
+ */
+async function stopAndCollect(workers: readonly ChildProcess[], from: number, to: number) {
+  const latencies: number[] = [];
+  let unanswered = 0;
+  let closed = 0;
+  let loadCpuUs = 0;
+  for (const worker of workers) {
+    const samples = next(worker, 'samples');
+    worker.send({ type: 'stop' } satisfies LoadCommand);
+    const report = (await samples) as Extract<LoadReport, { type: 'samples' }>;
+    report.sentAt.forEach((at, i) => {
+      if (at >= from && at < to) latencies.push(report.latencyMs[i]);
+    });
+    unanswered += report.unanswered;
+    closed += report.closed;
+    loadCpuUs += report.cpuUs;
+  }
+  latencies.sort((a, b) => a - b);
+  return { latencies, unanswered, closed, loadCpuUs };
 }
 
 function sleepUntil(epochMs: number): Promise<void> {
