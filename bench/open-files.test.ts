@@ -39,9 +39,9 @@ test('a limit that fits is left as it is', () => {
 test('a limit too low is raised to what the devices need, the hard limit with it', () => {
   const { control, raised } = machine({ soft: 20000, hard: 20000 }, 1 << 20);
   expect(fitOpenFiles(20_000, control)).toBe(
-    'open-file limit raised from 20000 to 21024 for 20000 devices',
+    'open-file limit raised from 20000 to 20256 for 20000 devices',
   );
-  expect(raised).toEqual([{ soft: 21024, hard: 21024 }]);
+  expect(raised).toEqual([{ soft: 20256, hard: 20256 }]);
 });
 
 test.each([
@@ -52,12 +52,12 @@ test.each([
       1 << 20,
       'prlimit: failed to set the NOFILE resource: Operation not permitted',
     ),
-    /needs 21024 open files .*limit here is 20000 \(hard 20000\) and could not be raised \(prlimit: failed .*Operation not permitted\)\. Raise it \(ulimit -n 21024/,
+    /needs 20256 open files .*limit here is 20000 \(hard 20000\) and could not be raised \(prlimit: failed .*Operation not permitted\)\. Raise it \(ulimit -n 20256/,
   ],
   [
     'the system allows fewer',
     machine({ soft: 20000, hard: 20000 }, 20000),
-    /needs 21024 open files .*\(the system allows at most 20000 \(fs\.nr_open\)\)/,
+    /needs 20256 open files .*\(the system allows at most 20000 \(fs\.nr_open\)\)/,
   ],
 ])(
   'when %s, the run stops saying the number needed and the limit',

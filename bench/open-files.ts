@@ -5,8 +5,9 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 
-/** Files a process of the load run opens besides its sockets: its database, log, modules, pipes. */
-const SPARE_FILES = 1024;
+/** Files a process of the load run opens besides its sockets (its database, log, modules, pipes:
+ * some 40 in the server's), with room to spare. */
+const SPARE_FILES = 256;
 
 export interface FileLimits {
   soft: number;
