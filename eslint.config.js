@@ -6,23 +6,8 @@ const checkFile = require('eslint-plugin-check-file');
 // imports of the other would run in the wrong context. The background service's modules import
 // nothing of the interactive process; the shared modules import neither context; and only a
 // context's start picks a platform set. Tests may use any part (they build the real sets).
-const interactive = [
-  './src/providers',
-  './src/screens',
-  './src/components',
-  './src/binding',
-  './src/widgets',
-  './src/launch',
-  './src/flows',
-  './src/services/auth',
-  './src/services/connection',
-  './src/services/location',
-  './src/services/http',
-  './src/main.ts',
-  './src/main-screen.tsx',
-  './src/my-app.tsx',
-  './src/object-graph.ts',
-];
+// The interactive process's own modules (the service's reachability test reads the same list).
+const interactive = require('./tools/interactive-modules.json');
 const service = ['./src/services/websocket', './src/services/database'];
 const serviceFacilities = [
   './src/platform/interfaces/service-task-facility.ts',
@@ -94,6 +79,30 @@ const contextBoundary = {
   },
 };
 
+// The tests' one polling wait is `waitFor(what, condition, ms)` in test/wait-for.ts: a second one
+// drifts from it (its deadline, its message, the order of its arguments). A wait on an event of its
+// own takes a name that says which event.
+const pollingName = '/^(waitFor|waitUntil|until|poll)/';
+const onePollingWait = {
+  files: ['**/*.{ts,tsx,js}'],
+  ignores: ['test/wait-for.ts'],
+  rules: {
+    'no-restricted-syntax': [
+      'error',
+      ...[
+        `FunctionDeclaration[id.name=${pollingName}]`,
+        `VariableDeclarator[id.name=${pollingName}] > :matches(ArrowFunctionExpression, FunctionExpression)`,
+        `MethodDefinition[key.name=${pollingName}]`,
+        `Property[key.name=${pollingName}] > :matches(ArrowFunctionExpression, FunctionExpression)`,
+      ].map((selector) => ({
+        selector,
+        message:
+          "Wait with waitFor(what, condition, ms) of test/wait-for.ts, the tests' one polling wait.",
+      })),
+    ],
+  },
+};
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -121,6 +130,7 @@ module.exports = defineConfig([
     },
   },
   contextBoundary,
+  onePollingWait,
   {
     rules: {
       'no-var': 'error',

@@ -10,7 +10,7 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/{src,server,host,simulator,test}/**/*.test.ts'],
+      testMatch: ['<rootDir>/{src,server,host,simulator,test,bench}/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest', ...textAsset },
       moduleFileExtensions: ['ts', 'tsx', 'js', 'json', 'env'],
     },

@@ -25,6 +25,7 @@ import {
 } from './bare-flush';
 import { benchRecord } from './child-protocol';
 import { TimedSqlDriver } from './timed-sql-driver';
+import { threadCpuReader } from './worker-entry';
 
 export interface RunSettings {
   mode: 'service' | 'bare';
@@ -34,6 +35,15 @@ export interface RunSettings {
   backlog: number;
   /** Positions of the steady state; 0 skips it. */
   steady: number;
+  /** The service's paced phases after it: positions at 50 fixes a second, and one every 2 s. */
+  fastFixes: number;
+  slowFixes: number;
+}
+
+/** A paced phase: hand-over → deletion of each position, and the CPU time per position. */
+export interface PacedFigures {
+  latencies: number[];
+  cpuMs: number;
 }
 
 export interface RunFigures {
@@ -49,6 +59,8 @@ export interface RunFigures {
   commits: number[];
   /** Bare runs only: a durable commit, then a round trip, in turn (the steady floor). */
   inTurn: { commit: number; trip: number; total: number }[];
+  /** Service runs with a steady state only: the paced phases, in this one thread. */
+  paced: { fast: PacedFigures; slow: PacedFigures } | null;
 }
 
 type Listener<T> = (value: T) => void;
@@ -82,7 +94,7 @@ function countPositions(text: string): number {
 }
 
 /** Resolves once `accept` takes a value the listener slot reports. */
-function until<T>(
+function firstAccepted<T>(
   subscribe: (listener: Listener<T> | null) => void,
   accept: (value: T) => boolean,
 ): Promise<T> {
@@ -115,6 +127,43 @@ function memorySampler(): () => number {
   };
 }
 
+/**
+ * Hands `count` positions from `first` on at `perSecond`, as a phone delivers fixes, to the
+ * service in this thread; the hand-over → deletion of each, and this thread's CPU time (the
+ * service's and the pacing's) per position.
+ */
+async function pacedInProcess(
+  facility: InProcessServiceTaskFacility,
+  driver: TimedSqlDriver,
+  first: number,
+  perSecond: number,
+  count: number,
+): Promise<PacedFigures> {
+  const deletedAt: number[] = [];
+  const allDeleted = firstAccepted<{ rows: number; at: number }>(
+    (listener) => (driver.onDeleted = listener),
+    ({ rows, at }) => {
+      for (let row = 0; row < rows; row++) deletedAt.push(at);
+      return deletedAt.length >= count;
+    },
+  );
+  const cpuNs = threadCpuReader();
+  const cpuBefore = cpuNs();
+  const handedOver: number[] = [];
+  const start = performance.now();
+  for (let i = 0; i < count; i++) {
+    const wait = start + (i * 1000) / perSecond - performance.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    handedOver.push(performance.now());
+    facility.sendDataToTask({ position: benchRecord(first + i) });
+  }
+  await allDeleted;
+  return {
+    latencies: handedOver.map((at, i) => deletedAt[i] - at),
+    cpuMs: (cpuNs() - cpuBefore) / 1e6 / count,
+  };
+}
+
 async function serviceRun(settings: RunSettings): Promise<RunFigures> {
   const { dataDir, backlog } = settings;
   const configPath = join(dataDir, 'app.env');
@@ -141,12 +190,12 @@ async function serviceRun(settings: RunSettings): Promise<RunFigures> {
   const memory = memorySampler();
   let frames = 0;
   let written = 0;
-  const lastFrame = until<{ positions: number; at: number }>(
+  const lastFrame = firstAccepted<{ positions: number; at: number }>(
     (listener) => (client.onFrameWritten = listener),
     (event) => ((frames += 1), (written += event.positions)) >= backlog,
   );
   let deletedRows = 0;
-  const lastDeletion = until<{ rows: number; at: number }>(
+  const lastDeletion = firstAccepted<{ rows: number; at: number }>(
     (listener) => (driver.onDeleted = listener),
     (event) => (deletedRows += event.rows) >= backlog,
   );
@@ -158,13 +207,26 @@ async function serviceRun(settings: RunSettings): Promise<RunFigures> {
 
   const steady: number[] = [];
   for (let i = 0; i < settings.steady; i++) {
-    const done = until<{ rows: number; at: number }>(
+    const done = firstAccepted<{ rows: number; at: number }>(
       (listener) => (driver.onDeleted = listener),
       (event) => event.rows === 1,
     );
     const handedOver = performance.now();
     facility.sendDataToTask({ position: benchRecord(backlog + i) });
     steady.push((await done).at - handedOver);
+  }
+  let paced: RunFigures['paced'] = null;
+  if (settings.steady > 0) {
+    const next = backlog + settings.steady;
+    const fast = await pacedInProcess(facility, driver, next, 50, settings.fastFixes);
+    const slow = await pacedInProcess(
+      facility,
+      driver,
+      next + settings.fastFixes,
+      0.5,
+      settings.slowFixes,
+    );
+    paced = { fast, slow };
   }
   await facility.stop();
   return {
@@ -176,6 +238,7 @@ async function serviceRun(settings: RunSettings): Promise<RunFigures> {
     roundTrips: [],
     commits: [],
     inTurn: [],
+    paced,
   };
 }
 
@@ -201,7 +264,7 @@ async function bareRun(settings: RunSettings): Promise<RunFigures> {
           settings.steady,
         )
       : [];
-  return { ...flush, memoryMb, steady, roundTrips, commits, inTurn };
+  return { ...flush, memoryMb, steady, roundTrips, commits, inTurn, paced: null };
 }
 
 async function main(): Promise<void> {

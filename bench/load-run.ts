@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { exited, forkChild, ServerProcess } from './children';
 import { HeavyDevice, seedHeavyDevice } from './heavy-device';
 import type { LoadCommand, LoadReport } from './load-devices';
+import { fitOpenFiles } from './open-files';
 import { percentile } from './stats';
 
 interface LoadOptions {
@@ -47,6 +48,9 @@ function next(child: ChildProcess, type: LoadReport['type']): Promise<LoadReport
 
 export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
   const { devices, workers: workerCount, warmUpSeconds, seconds, heavyPositions } = options;
+  // Before any child is forked: they inherit the limit.
+  const raised = fitOpenFiles(devices);
+  if (raised !== '') console.log(raised);
   const dataDir = await mkdtemp(join(tmpdir(), 'pinvora-load-'));
   const logPath = join(dataDir, 'server.log');
   const dbPath = join(dataDir, 'server.db');
@@ -61,21 +65,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
       { type: 'tokens', email: EMAIL, count: devices },
       'tokens',
     );
-    const share = Math.ceil(devices / workerCount);
-    for (let first = 0; first < devices; first += share) {
-      const worker = forkChild('load-devices.ts');
-      workers.push(worker);
-      const connected = next(worker, 'connected');
-      const command: LoadCommand = {
-        type: 'connect',
-        url: wsUrl,
-        tokens: tokens.slice(first, first + share),
-        first,
-        devices,
-      };
-      worker.send(command);
-      await connected;
-    }
+    await connectWorkers(workers, workerCount, wsUrl, tokens);
     if (seed !== null) heavy = await HeavyDevice.start(wsUrl, seed);
     console.log(
       `load run: ${devices} devices over ${workers.length} processes, one position a second each; ` +
@@ -96,22 +86,11 @@ export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
     // Answers to the last batches of the window may still be on their way.
     await sleepUntil(windowEnd + 1000);
 
-    const latencies: number[] = [];
-    let unanswered = 0;
-    let closed = 0;
-    let loadCpuUs = 0;
-    for (const worker of workers) {
-      const samples = next(worker, 'samples');
-      worker.send({ type: 'stop' } satisfies LoadCommand);
-      const report = (await samples) as Extract<LoadReport, { type: 'samples' }>;
-      report.sentAt.forEach((at, i) => {
-        if (at >= windowStart && at < windowEnd) latencies.push(report.latencyMs[i]);
-      });
-      unanswered += report.unanswered;
-      closed += report.closed;
-      loadCpuUs += report.cpuUs;
-    }
-    latencies.sort((a, b) => a - b);
+    const { latencies, unanswered, closed, loadCpuUs } = await stopAndCollect(
+      workers,
+      windowStart,
+      windowEnd,
+    );
     const windowMs = windowEnd - windowStart;
     const cpuPercent = ((after.cpuUs - before.cpuUs) / 1000 / windowMs) * 100;
     const logBytes = (await stat(logPath)).size;
@@ -141,6 +120,55 @@ export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
     await server.close();
     await rm(dataDir, { recursive: true, force: true });
   }
+}
+
+/** Forks the load processes, each with its share of the devices, and waits until all connected. */
+async function connectWorkers(
+  workers: ChildProcess[],
+  workerCount: number,
+  wsUrl: string,
+  tokens: string[],
+): Promise<void> {
+  const devices = tokens.length;
+  const share = Math.ceil(devices / workerCount);
+  for (let first = 0; first < devices; first += share) {
+    const worker = forkChild('load-devices.ts');
+    workers.push(worker);
+    const connected = next(worker, 'connected');
+    const command: LoadCommand = {
+      type: 'connect',
+      url: wsUrl,
+      tokens: tokens.slice(first, first + share),
+      first,
+      devices,
+    };
+    worker.send(command);
+    await connected;
+  }
+}
+
+/**
+ * Stops the load processes and gathers what they measured: the ack latencies of the batches sent
+ * within the window (sorted), and the totals of the unanswered, the closed and their CPU.
+ */
+async function stopAndCollect(workers: readonly ChildProcess[], from: number, to: number) {
+  const latencies: number[] = [];
+  let unanswered = 0;
+  let closed = 0;
+  let loadCpuUs = 0;
+  for (const worker of workers) {
+    const samples = next(worker, 'samples');
+    worker.send({ type: 'stop' } satisfies LoadCommand);
+    const report = (await samples) as Extract<LoadReport, { type: 'samples' }>;
+    report.sentAt.forEach((at, i) => {
+      if (at >= from && at < to) latencies.push(report.latencyMs[i]);
+    });
+    unanswered += report.unanswered;
+    closed += report.closed;
+    loadCpuUs += report.cpuUs;
+  }
+  latencies.sort((a, b) => a - b);
+  return { latencies, unanswered, closed, loadCpuUs };
 }
 
 function sleepUntil(epochMs: number): Promise<void> {

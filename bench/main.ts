@@ -21,38 +21,24 @@ import { seedBacklog } from './backlog';
 import { measuredRun, ServerProcess } from './children';
 import type { RunFigures, RunSettings } from './flush-run';
 import { runLoad } from './load-run';
+import { benchRouteMemory } from './route-memory';
+import { headingLine, reportRows, rowLine, type RunPair } from './report';
 import { leastLoopRun, workerRun, type LeastLoopFigures, type WorkerFigures } from './worker-run';
-import { percentile, spread, type Spread } from './stats';
 
 const EMAIL = 'bench@example.com';
 const STEADY = 1_000;
-const NAME_WIDTH = 58;
 
-/** Targets on this machine, medians of the interleaved runs. */
-const TARGETS = {
-  clientMs: 300,
-  clientRatio: 0.6,
-  endToEndMs: 600,
-  memoryMb: 60,
-  largeMemoryMb: 100,
-  /** Steady p50 as a multiple of the floor measured in the same runs. */
-  p50Floor: 1.3,
-  p99Ms: 3,
-  cpuMs: 0.5,
-};
-/** The backlog of the runs through the host's worker, and their paced phases in seconds. */
+/** The backlog of the runs through the host's worker. */
 const WORKER_BACKLOG = 10_000;
-const FAST_SECONDS = 5;
-const SLOW_SECONDS = 10;
+/** Positions of the paced phase at 50 fixes a second (5 s). */
+const FAST_FIXES = 250;
+/** The run with the packaged DEBUG=true paces 10 fixes one every 2 s: for its CPU only. */
+const DEBUG_SLOW_FIXES = 10;
 
-interface RunPair {
-  service: RunFigures;
-  bare: RunFigures;
-  /** Through the host's worker, with DEBUG=false and with the packaged DEBUG=true. */
-  worker?: WorkerFigures;
-  workerDebug?: WorkerFigures;
-  /** The least loop in a worker thread, through the same relay. */
-  least?: LeastLoopFigures;
+/** The steady state's sizes: one at a time, then paced at 50 fixes a second and one every 2 s. */
+interface Steady {
+  positions: number;
+  slowFixes: number;
 }
 
 /** Where a relayed run works: a fresh folder, and a fresh server reached through its relay. */
@@ -92,7 +78,10 @@ async function relayedRun<T>(
 }
 
 /** One run through the host's worker. */
-function oneWorkerRun(debug: boolean, steady: number): Promise<WorkerFigures> {
+function oneWorkerRun(
+  debug: boolean,
+  { positions: steady, slowFixes }: Steady,
+): Promise<WorkerFigures> {
   return relayedRun(
     'worker',
     async ({ dataDir, wsUrl, token, server }) => {
@@ -105,8 +94,8 @@ function oneWorkerRun(debug: boolean, steady: number): Promise<WorkerFigures> {
           debug,
           backlog: WORKER_BACKLOG,
           steady,
-          fastSeconds: FAST_SECONDS,
-          slowSeconds: SLOW_SECONDS,
+          fastFixes: FAST_FIXES,
+          slowFixes: debug ? DEBUG_SLOW_FIXES : slowFixes,
         },
         () => server.request({ type: 'bytes' }, 'bytes'),
       );
@@ -116,7 +105,7 @@ function oneWorkerRun(debug: boolean, steady: number): Promise<WorkerFigures> {
 }
 
 /** One run of the least loop, through the relay as the worker's runs go. */
-function oneLeastRun(steady: number): Promise<LeastLoopFigures> {
+function oneLeastRun({ positions: steady, slowFixes }: Steady): Promise<LeastLoopFigures> {
   return relayedRun(
     'least',
     ({ dataDir, wsUrl, token }) =>
@@ -125,8 +114,8 @@ function oneLeastRun(steady: number): Promise<LeastLoopFigures> {
         wsUrl,
         token,
         steady,
-        fastSeconds: FAST_SECONDS,
-        slowSeconds: SLOW_SECONDS,
+        fastFixes: FAST_FIXES,
+        slowFixes,
       }),
     (figures) => steady + figures.fast.positions + figures.slow.positions,
   );
@@ -136,7 +125,7 @@ function oneLeastRun(steady: number): Promise<LeastLoopFigures> {
 async function oneRun(
   mode: RunSettings['mode'],
   backlog: number,
-  steady: number,
+  { positions: steady, slowFixes }: Steady,
 ): Promise<RunFigures> {
   const dataDir = await mkdtemp(join(tmpdir(), `pinvora-bench-${mode}-`));
   try {
@@ -144,10 +133,21 @@ async function oneRun(
     try {
       const { token } = await server.request({ type: 'token', email: EMAIL }, 'token');
       await seedBacklog(dataDir, backlog);
-      const figures = await measuredRun({ mode, dataDir, wsUrl, token, backlog, steady });
+      const figures = await measuredRun({
+        mode,
+        dataDir,
+        wsUrl,
+        token,
+        backlog,
+        steady,
+        fastFixes: FAST_FIXES,
+        slowFixes,
+      });
       const { count } = await server.request({ type: 'positions', email: EMAIL }, 'positions');
-      // The bare run's steady state, its raw round trips and its floor in turn each store `steady`.
-      const expected = backlog + steady * (mode === 'bare' ? 3 : 1);
+      // The bare run's steady state, its raw round trips and its floor in turn each store `steady`;
+      // the service's steady state is followed by its paced phases.
+      const paced = figures.paced === null ? 0 : FAST_FIXES + slowFixes;
+      const expected = backlog + steady * (mode === 'bare' ? 3 : 1) + paced;
       if (count !== expected)
         throw new Error(`The server stored ${count} of ${expected} positions`);
       return figures;
@@ -163,7 +163,7 @@ async function oneRun(
 async function interleaved(
   runs: number,
   backlog: number,
-  steady: number,
+  steady: Steady,
   withWorker: boolean,
 ): Promise<RunPair[]> {
   const pairs: RunPair[] = [];
@@ -182,293 +182,36 @@ async function interleaved(
   return pairs;
 }
 
-function spreadText(s: Spread, digits: number): string {
-  return [s.min, s.median, s.max].map((v) => v.toFixed(digits)).join(' / ');
-}
-
-/** One row of the table: the service's and the bare version's spread, ratio of the medians. */
-function row(
-  name: string,
-  unit: string,
-  service: number[] | null,
-  bare: number[] | null,
-  target: string,
-  digits = 1,
-): void {
-  const s = service === null ? null : spread(service);
-  const b = bare === null ? null : spread(bare);
-  const ratio = s === null || b === null ? '' : `${(s.median / b.median).toFixed(2)}×`;
-  console.log(
-    `${`${name} (${unit})`.padEnd(NAME_WIDTH)} ` +
-      `${(s === null ? '—' : spreadText(s, digits)).padStart(24)}  ` +
-      `${(b === null ? '—' : spreadText(b, digits)).padStart(24)}  ${ratio.padStart(6)}  ${target}`,
-  );
-}
-
-/** A row of figures measured by one kind of run only. */
-function single(name: string, unit: string, values: number[], note: string, digits = 2): void {
-  const s = spread(values);
-  console.log(
-    `${`${name} (${unit})`.padEnd(NAME_WIDTH)} ${spreadText(s, digits).padStart(24)}  ` +
-      `${''.padStart(24)}  ${''.padStart(6)}  ${note}`,
-  );
-}
-
-function verdict(value: number, target: number): string {
-  return value <= target ? 'ok' : `MISSED by ${(value - target).toFixed(1)}`;
-}
-
-async function comparison(runs: number, backlog: number, largeRuns: number, large: number) {
-  const loads: number[] = [];
-  const pairs = await interleaved(runs, backlog, STEADY, true);
-  loads.push(loadavg()[0]);
-  const largePairs = largeRuns > 0 ? await interleaved(largeRuns, large, 0, false) : [];
-
-  const pick = (list: RunPair[], mode: 'service' | 'bare', key: keyof RunFigures) =>
-    list.map((pair) => pair[mode][key] as number);
-  const sortedPercentile = (values: readonly number[], f: number) =>
-    percentile(
-      [...values].sort((a, b) => a - b),
-      f,
-    );
-  const perRun = (
-    list: RunPair[],
-    mode: 'service' | 'bare',
-    f: number,
-    key: 'steady' | 'roundTrips' | 'commits',
-  ) => list.map((pair) => sortedPercentile(pair[mode][key], f));
-  const median = (values: number[]) => spread(values).median;
-  const workerRuns = (key: 'worker' | 'workerDebug') => pairs.map((pair) => pair[key]!);
-
+async function comparison(
+  runs: number,
+  backlog: number,
+  largeRuns: number,
+  large: number,
+  slowFixes: number,
+) {
+  const pairs = await interleaved(runs, backlog, { positions: STEADY, slowFixes }, true);
+  const loadAfterRuns = loadavg()[0];
+  const largePairs =
+    largeRuns > 0 ? await interleaved(largeRuns, large, { positions: 0, slowFixes: 0 }, false) : [];
   console.log('');
   console.log(
     `Pinvora uplink benchmark — ${availableParallelism()} cores, load average ` +
       `${loadavg()
         .map((v) => v.toFixed(1))
-        .join(' ')} at the end (1-minute ${loads[0].toFixed(1)} after the ${backlog} runs); ` +
+        .join(' ')} at the end (1-minute ${loadAfterRuns.toFixed(1)} after the ${backlog} runs); ` +
       `${runs} interleaved runs ` +
       `(${largeRuns} for the large backlog)`,
   );
-  console.log(
-    `${'figure'.padEnd(NAME_WIDTH)} ${'service min/median/max'.padStart(24)}  ` +
-      `${'bare min/median/max'.padStart(24)}  ${'ratio'.padStart(6)}  target (median)`,
-  );
-  const client = pick(pairs, 'service', 'clientMs');
-  const clientRatio = median(client) / median(pick(pairs, 'bare', 'clientMs'));
-  row(
-    `backlog ${backlog}: auth answer → last frame written`,
-    'ms',
-    client,
-    pick(pairs, 'bare', 'clientMs'),
-    `≤ ${TARGETS.clientMs} ms and ≤ ${TARGETS.clientRatio}×: ` +
-      `${verdict(median(client), TARGETS.clientMs)}, ${verdict(clientRatio, TARGETS.clientRatio)}`,
-  );
-  const endToEnd = pick(pairs, 'service', 'endToEndMs');
-  row(
-    `backlog ${backlog}: auth answer → last row deleted`,
-    'ms',
-    endToEnd,
-    pick(pairs, 'bare', 'endToEndMs'),
-    `≤ ${TARGETS.endToEndMs} ms: ${verdict(median(endToEnd), TARGETS.endToEndMs)}`,
-  );
-  const memory = pick(pairs, 'service', 'memoryMb');
-  row(
-    `backlog ${backlog}: peak resident memory growth`,
-    'MB',
-    memory,
-    pick(pairs, 'bare', 'memoryMb'),
-    `≤ ${TARGETS.memoryMb} MB: ${verdict(median(memory), TARGETS.memoryMb)}`,
-  );
-  row(
-    `backlog ${backlog}: frames`,
-    'n',
-    pick(pairs, 'service', 'frames'),
-    pick(pairs, 'bare', 'frames'),
-    '',
-    0,
-  );
-  if (largePairs.length > 0) {
-    const largeMemory = pick(largePairs, 'service', 'memoryMb');
-    row(
-      `backlog ${large}: peak resident memory growth`,
-      'MB',
-      largeMemory,
-      pick(largePairs, 'bare', 'memoryMb'),
-      `≤ ${TARGETS.largeMemoryMb} MB: ${verdict(median(largeMemory), TARGETS.largeMemoryMb)}`,
-    );
-    row(
-      `backlog ${large}: auth answer → last row deleted`,
-      'ms',
-      pick(largePairs, 'service', 'endToEndMs'),
-      pick(largePairs, 'bare', 'endToEndMs'),
-      '',
-    );
-  }
-  // The floor of the steady state, measured in the bare runs: a durable commit on this disk (the
-  // device's), then the raw round trip, which holds the server's durable commit, in turn, as the
-  // steady state meets them; and each of the two measured back to back.
-  const inTurn = (f: number, key: 'commit' | 'trip' | 'total') =>
-    pairs.map((pair) =>
-      sortedPercentile(
-        pair.bare.inTurn.map((entry) => entry[key]),
-        f,
-      ),
-    );
-  const floorP50 = inTurn(0.5, 'total');
-  const floor = median(floorP50);
-  const tripP50 = perRun(pairs, 'bare', 0.5, 'roundTrips');
-  const partsP50 = perRun(pairs, 'bare', 0.5, 'commits').map((commit, i) => commit + tripP50[i]);
-  const parts = median(partsP50);
-  const ofFloor = (value: number) =>
-    `${(value / floor).toFixed(2)}× floor (${(value / parts).toFixed(2)}× the parts back to back)`;
-  const p50 = perRun(pairs, 'service', 0.5, 'steady');
-  const p99 = perRun(pairs, 'service', 0.99, 'steady');
-  const p50Target = TARGETS.p50Floor * floor;
-  row(
-    `steady ${STEADY}: hand-over → deletion, p50`,
-    'ms',
-    p50,
-    perRun(pairs, 'bare', 0.5, 'steady'),
-    `≤ ${TARGETS.p50Floor}× floor = ${p50Target.toFixed(2)} ms: ` +
-      `${verdict(median(p50), p50Target)}; ${ofFloor(median(p50))}`,
-    2,
-  );
-  row(
-    `steady ${STEADY}: hand-over → deletion, p99`,
-    'ms',
-    p99,
-    perRun(pairs, 'bare', 0.99, 'steady'),
-    `≤ ${TARGETS.p99Ms} ms: ${verdict(median(p99), TARGETS.p99Ms)}`,
-    2,
-  );
-  const hosted = workerRuns('worker');
-  const hostedP50 = hosted.map((w) => sortedPercentile(w.steady, 0.5));
-  const least = pairs.map((pair) => pair.least!);
-  const leastP50 = least.map((l) => sortedPercentile(l.steady, 0.5));
-  single(
-    `steady ${STEADY} via the host's worker: p50`,
-    'ms',
-    hostedP50,
-    `≤ ${p50Target.toFixed(2)} ms: ${verdict(median(hostedP50), p50Target)}; ` +
-      `${ofFloor(median(hostedP50))}; ` +
-      `${(median(hostedP50) / median(leastP50)).toFixed(2)}× the least loop`,
-  );
-  const hostedP99 = hosted.map((w) => sortedPercentile(w.steady, 0.99));
-  single(
-    `steady ${STEADY} via the host's worker: p99`,
-    'ms',
-    hostedP99,
-    `≤ ${TARGETS.p99Ms} ms: ${verdict(median(hostedP99), TARGETS.p99Ms)}`,
-  );
-  single(
-    `steady ${STEADY} via the least loop in a worker: p50`,
-    'ms',
-    leastP50,
-    'no app code, through the same relay',
-  );
-  single(
-    `steady ${STEADY} via the least loop in a worker: p99`,
-    'ms',
-    least.map((l) => sortedPercentile(l.steady, 0.99)),
-    '',
-  );
-  single(
-    'floor: durable commit, then round trip, in turn, p50',
-    'ms',
-    floorP50,
-    'the steady floor',
-    3,
-  );
-  single(
-    'floor: durable commit, then round trip, in turn, p99',
-    'ms',
-    inTurn(0.99, 'total'),
-    '',
-    3,
-  );
-  single(
-    'floor in turn: its durable commit, p50',
-    'ms',
-    inTurn(0.5, 'commit'),
-    `round trip ${median(inTurn(0.5, 'trip')).toFixed(3)} ms`,
-    3,
-  );
-  for (const [name, key] of [
-    ['one durable commit', 'commits'],
-    ['raw round trip', 'roundTrips'],
-  ] as const) {
-    for (const f of [0.5, 0.99]) {
-      const label = `floor: ${name} back to back, p${f * 100}`;
-      single(label, 'ms', perRun(pairs, 'bare', f, key), '', 3);
-    }
-  }
-  single('floor: the two back to back, added, p50', 'ms', partsP50, '', 3);
-
-  const leastCpu = (phase: 'fast' | 'slow') =>
-    least.map((l) => l[phase].workerCpuMs + l[phase].handOverCpuMs);
-  for (const [phase, rate] of [
-    ['fast', '50 fixes/s'],
-    ['slow', '1 fix/s'],
-  ] as const) {
-    single(
-      `CPU per position, ${rate}, least loop in a worker`,
-      'ms',
-      leastCpu(phase),
-      `worker ${median(least.map((l) => l[phase].workerCpuMs)).toFixed(3)} + hand-over ` +
-        `${median(least.map((l) => l[phase].handOverCpuMs)).toFixed(3)}; no app code`,
-      3,
-    );
-  }
-  for (const [key, label] of [
-    ['worker', 'DEBUG=false'],
-    ['workerDebug', 'packaged DEBUG=true'],
-  ] as const) {
-    const runsOf = workerRuns(key);
-    for (const [phase, rate] of [
-      ['fast', '50 fixes/s'],
-      ['slow', '1 fix/s'],
-    ] as const) {
-      const cpu = runsOf.map((w) => w[phase].workerCpuMs + w[phase].handOverCpuMs);
-      single(
-        `CPU per position, ${rate}, ${label}`,
-        'ms',
-        cpu,
-        `worker ${median(runsOf.map((w) => w[phase].workerCpuMs)).toFixed(3)} + hand-over ` +
-          `${median(runsOf.map((w) => w[phase].handOverCpuMs)).toFixed(3)}` +
-          (key === 'worker'
-            ? `; ≤ ${TARGETS.cpuMs} ms: ${verdict(median(cpu), TARGETS.cpuMs)}`
-            : '') +
-          // At one fix a second a wake from a second's sleep costs more than the work itself,
-          // and varies: no ratio.
-          (key === 'worker' && phase === 'fast'
-            ? `; ${(median(cpu) / median(leastCpu(phase))).toFixed(2)}× the least loop`
-            : ''),
-        3,
-      );
-    }
-    single(
-      `device log per position, 50 fixes/s, ${label}`,
-      'bytes',
-      runsOf.map((w) => w.fast.logBytes),
-      '',
-      0,
-    );
-  }
-  const wire = workerRuns('worker');
-  for (const [phase, name] of [
-    ['steady', 'steady (one at a time)'],
-    ['fast', 'steady, 50 fixes/s'],
-    ['backlog', `backlog of ${WORKER_BACKLOG}`],
-  ] as const) {
-    const of = (w: WorkerFigures) => (phase === 'steady' ? w.steadyPhase : w[phase]);
-    single(
-      `wire bytes per position, ${name}, up`,
-      'bytes',
-      wire.map((w) => of(w).upBytes),
-      `down ${median(wire.map((w) => of(w).downBytes)).toFixed(0)} bytes`,
-      0,
-    );
-  }
+  console.log(headingLine());
+  const input = {
+    pairs,
+    largePairs,
+    backlog,
+    large,
+    steady: STEADY,
+    workerBacklog: WORKER_BACKLOG,
+  };
+  for (const row of reportRows(input)) console.log(rowLine(row));
 }
 
 async function main(): Promise<void> {
@@ -478,6 +221,7 @@ async function main(): Promise<void> {
       backlog: { type: 'string', default: '100000' },
       'large-runs': { type: 'string', default: '3' },
       'large-backlog': { type: 'string', default: '590000' },
+      'slow-fixes': { type: 'string', default: '100' },
       devices: { type: 'string' },
       workers: { type: 'string', default: '4' },
       seconds: { type: 'string', default: '10' },
@@ -513,11 +257,13 @@ async function main(): Promise<void> {
     return;
   }
   benchConfigParse();
+  await benchRouteMemory();
   await comparison(
     count('runs', 1),
     count('backlog', 1),
     count('large-runs', 0),
     count('large-backlog', 1),
+    count('slow-fixes', 1),
   );
 }
 

@@ -15,6 +15,8 @@ import { TimedSqlDriver } from './timed-sql-driver';
 const ROWS_SLOT = 0;
 const THREAD_SLOT = 1;
 const COUNTER_BYTES = 8;
+/** The times of the last deletions, by row, kept round (Float64Array, after the time). */
+const TIMES_KEPT = 1 << 14;
 
 /** Memory shared by the benchmark and the worker: how the worker tells its deletions. */
 export class DeletionBoard {
@@ -22,16 +24,40 @@ export class DeletionBoard {
   /** Time of the last deletion, in milliseconds since the epoch (performance.timeOrigin + now). */
   private readonly _time: Float64Array;
 
-  constructor(readonly memory: SharedArrayBuffer = new SharedArrayBuffer(COUNTER_BYTES + 8)) {
+  /** The time each of the last `TIMES_KEPT` rows was deleted, at the row's number modulo. */
+  private readonly _times: Float64Array;
+
+  constructor(
+    readonly memory: SharedArrayBuffer = new SharedArrayBuffer(
+      COUNTER_BYTES + 8 * (1 + TIMES_KEPT),
+    ),
+  ) {
     this.counters = new Int32Array(memory, 0, 2);
     this._time = new Float64Array(memory, COUNTER_BYTES, 1);
+    this._times = new Float64Array(memory, COUNTER_BYTES + 8, TIMES_KEPT);
   }
 
   /** The worker's side: `rows` more rows deleted now. */
   deleted(rows: number): void {
-    this._time[0] = performance.timeOrigin + performance.now();
+    const now = performance.timeOrigin + performance.now();
+    this._time[0] = now;
+    const before = Atomics.load(this.counters, ROWS_SLOT);
+    for (let row = before + Math.max(0, rows - TIMES_KEPT); row < before + rows; row++) {
+      this._times[row % TIMES_KEPT] = now;
+    }
     Atomics.add(this.counters, ROWS_SLOT, rows);
     Atomics.notify(this.counters, ROWS_SLOT);
+  }
+
+  /**
+   * When the `row`-th row deleted in all (from 1) was deleted, on this thread's
+   * `performance.now()` scale; only for one of the last rows kept.
+   */
+  deletedAt(row: number): number {
+    if (row > this.rows || row <= this.rows - TIMES_KEPT) {
+      throw new RangeError(`Row ${row} is not among the last deleted (${this.rows} in all)`);
+    }
+    return this._times[(row - 1) % TIMES_KEPT] - performance.timeOrigin;
   }
 
   /** The worker's side: the thread that runs the service, once. */

@@ -1,10 +1,11 @@
 // The service as the web build and the simulator run it: in the service host's worker thread
 // (host/service-worker.js, used as it stands), fed by this thread as the interactive side. It
 // flushes a small backlog, then measures the steady state one position at a time (hand-over →
-// the deletion, as the worker stamps it), and the CPU time per stored position at 50 and at 1 fix
-// a second: the worker thread's and this thread's (the hand-over), both read from the scheduler
-// by this thread; the worker tells its deletions through shared memory, so that the benchmark's
-// own bookkeeping adds no message to either thread's work. The
+// the deletion, as the worker stamps it), then paced as a phone delivers fixes, at 50 a second
+// and at one every 2 s: each position's hand-over → deletion, and the CPU time per stored
+// position, the worker thread's and this thread's (the hand-over), both read from the scheduler
+// by this thread. The worker tells its deletions, and when each was made, through shared
+// memory, so that the benchmark's own bookkeeping adds no message to either thread's work. The
 // device's log and the bytes on the wire (counted by a relay in the server's process) are
 // divided by the positions stored meanwhile.
 import { readdirSync, statSync } from 'node:fs';
@@ -25,9 +26,9 @@ interface WorkerRunSettings {
   debug: boolean;
   backlog: number;
   steady: number;
-  /** Seconds of each paced phase. */
-  fastSeconds: number;
-  slowSeconds: number;
+  /** Positions of each paced phase: at 50 fixes a second, and one every 2 s. */
+  fastFixes: number;
+  slowFixes: number;
 }
 
 /** Bytes counted by the relay so far. */
@@ -43,6 +44,8 @@ export interface PhaseFigures {
   downBytes: number;
   /** Device log bytes written per position. */
   logBytes: number;
+  /** Paced phases: hand-over → deletion of each position, in milliseconds. */
+  latencies: number[];
 }
 
 export interface WorkerFigures {
@@ -58,7 +61,7 @@ const HOST = join(__dirname, '..', 'host');
 const PACKAGED_CONFIG = join(__dirname, '..', 'assets', 'config', 'app.env');
 
 /** Resolves with the time at which the board had told `rows` rows deleted in all. */
-async function waitForRows(board: DeletionBoard, rows: number): Promise<number> {
+async function rowsDeletedAt(board: DeletionBoard, rows: number): Promise<number> {
   for (let seen = board.rows; seen < rows; seen = board.rows) await board.changed(seen);
   return board.lastDeletionAt;
 }
@@ -140,7 +143,11 @@ class HostedService implements MeasuredThread {
 
   /** Resolves with the time at which `rows` rows in all had been deleted. */
   deleted(rows: number): Promise<number> {
-    return waitForRows(this._board, rows);
+    return rowsDeletedAt(this._board, rows);
+  }
+
+  deletedAt(row: number): number {
+    return this._board.deletedAt(row);
   }
 
   hand(index: number): void {
@@ -171,6 +178,8 @@ interface MeasuredThread {
   readonly cpuNs: number;
   /** Resolves with the time at which `rows` rows in all had been deleted. */
   deleted(rows: number): Promise<number>;
+  /** When the `row`-th row deleted in all was deleted; once it has been. */
+  deletedAt(row: number): number;
   /** Hands the position `index` over. */
   hand(index: number): void;
 }
@@ -204,14 +213,15 @@ function phaseMeter(
   thread: MeasuredThread,
   bytes: ByteCounter,
   documents: string,
-): (run: () => Promise<number>, settledLog?: boolean) => Promise<PhaseFigures> {
+): (run: () => Promise<number | number[]>, settledLog?: boolean) => Promise<PhaseFigures> {
   const threadCpuNs = threadCpuReader();
   const logBytes = (settled: boolean) =>
     settled ? settledFolderBytes(documents) : Promise.resolve(folderBytes(documents));
   return async (run, settledLog = false) => {
     const logBefore = await logBytes(settledLog);
     const before = { worker: thread.cpuNs, self: threadCpuNs(), wire: await bytes() };
-    const positions = await run();
+    const ran = await run();
+    const [positions, latencies] = typeof ran === 'number' ? [ran, []] : [ran.length, ran];
     const after = { worker: thread.cpuNs, self: threadCpuNs(), wire: await bytes() };
     const logAfter = await logBytes(settledLog);
     return {
@@ -221,28 +231,34 @@ function phaseMeter(
       upBytes: (after.wire.up - before.wire.up) / positions,
       downBytes: (after.wire.down - before.wire.down) / positions,
       logBytes: (logAfter - logBefore) / positions,
+      latencies,
     };
   };
 }
 
-/** Hands positions from `first` on at `perSecond` for `seconds`; resolves once each is deleted. */
+/**
+ * Hands `count` positions from `first` on at `perSecond`, as a phone delivers fixes; resolves,
+ * once each is deleted, with the hand-over → deletion of each (read from the deletion times the
+ * thread left, so that measuring wakes neither thread between the fixes).
+ */
 async function paced(
   thread: MeasuredThread,
   first: number,
   perSecond: number,
-  seconds: number,
-): Promise<number> {
-  const count = Math.max(1, Math.round(perSecond * seconds));
+  count: number,
+): Promise<number[]> {
+  const handedOver: number[] = [];
   const start = performance.now();
   for (let i = 0; i < count; i++) {
     const due = start + (i * 1000) / perSecond;
     const wait = due - performance.now();
     if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    handedOver.push(performance.now());
     thread.hand(first + i);
   }
   // Every position handed over so far, and those before them, deleted.
   await thread.deleted(first + count);
-  return count;
+  return handedOver.map((at, i) => thread.deletedAt(first + i + 1) - at);
 }
 
 /** Hands `count` positions from `first` on one at a time: hand-over → deletion of each. */
@@ -290,16 +306,16 @@ export async function workerRun(
   });
   // The device's log per position is read from this phase.
   const fast = await phase(async () => {
-    const count = await paced(service, index, 50, settings.fastSeconds);
-    index += count;
-    return count;
+    const latencies = await paced(service, index, 50, settings.fastFixes);
+    index += settings.fastFixes;
+    return latencies;
   }, true);
-  const slow = await phase(() => paced(service, index, 1, settings.slowSeconds));
+  const slow = await phase(() => paced(service, index, 0.5, settings.slowFixes));
   await service.stop();
   return { backlog, steady, steadyPhase, fast, slow };
 }
 
-/** The least loop's figures: its steady state one at a time, and its CPU at 50 and 1 fix/s. */
+/** The least loop's figures: its steady state one at a time, and its paced phases. */
 export interface LeastLoopFigures {
   steady: number[];
   fast: PhaseFigures;
@@ -339,7 +355,11 @@ class LeastLoop implements MeasuredThread {
   }
 
   deleted(rows: number): Promise<number> {
-    return waitForRows(this._board, rows);
+    return rowsDeletedAt(this._board, rows);
+  }
+
+  deletedAt(row: number): number {
+    return this._board.deletedAt(row);
   }
 
   hand(index: number): void {
@@ -357,7 +377,7 @@ class LeastLoop implements MeasuredThread {
 export async function leastLoopRun(
   settings: Pick<
     WorkerRunSettings,
-    'dataDir' | 'wsUrl' | 'token' | 'steady' | 'fastSeconds' | 'slowSeconds'
+    'dataDir' | 'wsUrl' | 'token' | 'steady' | 'fastFixes' | 'slowFixes'
   >,
 ): Promise<LeastLoopFigures> {
   const loop = await LeastLoop.start({
@@ -369,11 +389,11 @@ export async function leastLoopRun(
   const steady = await oneAtATime(loop, 0, settings.steady);
   let index = settings.steady;
   const fast = await phase(async () => {
-    const count = await paced(loop, index, 50, settings.fastSeconds);
-    index += count;
-    return count;
+    const latencies = await paced(loop, index, 50, settings.fastFixes);
+    index += settings.fastFixes;
+    return latencies;
   });
-  const slow = await phase(() => paced(loop, index, 1, settings.slowSeconds));
+  const slow = await phase(() => paced(loop, index, 0.5, settings.slowFixes));
   await loop.stop();
   return { steady, fast, slow };
 }

@@ -6,8 +6,8 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { waitFor } from '../test/interactive-harness';
 import { DataFolderInUseError, LOCK_FILE, lockDataFolder } from './data-folder-lock';
+import { waitFor } from '../test/wait-for';
 
 jest.setTimeout(20_000);
 
@@ -65,7 +65,7 @@ describe('the data-folder lock', () => {
     ]);
     let output = '';
     parent.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    await waitFor(() => /locked \d+\n/.test(output), 'the holder to lock', 15_000);
+    await waitFor('the holder to lock', () => /locked \d+\n/.test(output), 15_000);
     const pid = Number(/locked (\d+)/.exec(output)![1]);
 
     expect(() => lockDataFolder(folder, 'test')).toThrow(
@@ -77,7 +77,7 @@ describe('the data-folder lock', () => {
     );
 
     process.kill(pid, 'SIGKILL');
-    await waitFor(() => stateOf(pid) === 'Z', 'the holder to be a zombie');
+    await waitFor('the holder to be a zombie', () => stateOf(pid) === 'Z');
     const release = lockDataFolder(folder, 'test');
     expect(JSON.parse(await readFile(join(folder, LOCK_FILE), 'utf8'))).toMatchObject({
       pid: process.pid,

@@ -33,15 +33,10 @@ import { offlineWorkerScript } from './offline-worker';
 import { pageSecurityPolicy, ServiceBridge } from './page-server';
 import { PageDevice } from './page-session';
 import { ServiceHost } from './service-host';
-import { waitFor } from '../test/interactive-harness';
-import { serviceEntryPoints } from '../test/service-test-entry-points';
 
-class LinesConsole {
-  readonly lines: string[] = [];
-  print(line: string): void {
-    this.lines.push(line);
-  }
-}
+import { serviceEntryPoints } from '../test/service-test-entry-points';
+import { waitFor } from '../test/wait-for';
+import { LinesConsole } from '../test/lines-console';
 
 type Answer = {
   status: number;
@@ -529,11 +524,11 @@ describe('ServiceBridge', () => {
     facility.sendDataToTask({ position });
     facility.sendDataToTask({ say: '{"status":"connected"}' });
     facility.sendDataToTask({ say: '{"pendingPositions":"3","transactionalPositions":"0"}' });
-    await waitFor(() => heard.length === 4, 'the counts', 10_000);
+    await waitFor('the counts', () => heard.length === 4, 10_000);
 
     const reloaded = await page({ launch: false });
     expect(reloaded.reply.lastFixDate).toBe(position.date);
-    await waitFor(() => reloaded.early.length === 2, 'the replay', 10_000);
+    await waitFor('the replay', () => reloaded.early.length === 2, 10_000);
     expect(reloaded.early).toEqual([
       { kind: 'notification', title: 'Pinvora GPS service', text: 'running' },
       { kind: 'data', text: '{"status":"connected"}' },
@@ -563,10 +558,10 @@ describe('ServiceBridge', () => {
       callback: serviceEntryPoints.echoService,
     });
     expect(started).toEqual({ success: true });
-    await waitFor(() => facility.notification !== null, 'the notification', 10_000);
-    await waitFor(() => received.length > 0, 'the start message', 10_000);
+    await waitFor('the notification', () => facility.notification !== null, 10_000);
+    await waitFor('the start message', () => received.length > 0, 10_000);
     facility.sendDataToTask({ position: { lon: 2.35 } });
-    await waitFor(() => received.length > 1, 'the echo', 10_000);
+    await waitFor('the echo', () => received.length > 1, 10_000);
     expect(received).toEqual(['{"started":"abc"}', '{"echo":{"position":{"lon":2.35}}}']);
     expect(await facility.stopService()).toEqual({ success: true });
     expect(host.isRunning).toBe(false);

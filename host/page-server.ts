@@ -207,11 +207,6 @@ export class ServiceBridge {
     return this._origin;
   }
 
-  /** The page's address, without a launch token (a page opened with it cannot attach). */
-  get url(): string {
-    return `${this._origin}/`;
-  }
-
   /** A fresh address to open the app with: its fragment carries a one-time launch token. */
   launchUrl(): string {
     return `${this._origin}/#${LAUNCH_FRAGMENT_PARAMETER}=${this._options.device.issueLaunchToken()}`;

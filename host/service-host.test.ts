@@ -7,15 +7,10 @@ import { HostedForegroundService } from '../src/platform/hosted/hosted-foregroun
 import type { HostMessage } from '../src/platform/hosted/service-host-protocol';
 import { connectLocally } from './local-connection';
 import { ServiceHost } from './service-host';
-import { waitFor } from '../test/interactive-harness';
-import { serviceEntryPoints } from '../test/service-test-entry-points';
 
-class LinesConsole {
-  readonly lines: string[] = [];
-  print(line: string): void {
-    this.lines.push(line);
-  }
-}
+import { serviceEntryPoints } from '../test/service-test-entry-points';
+import { waitFor } from '../test/wait-for';
+import { LinesConsole } from '../test/lines-console';
 
 describe('ServiceHost with a worker thread', () => {
   let dataDir: string;
@@ -62,18 +57,18 @@ describe('ServiceHost with a worker thread', () => {
     expect(console.lines).toContain(
       '[notification] Pinvora GPS service: Le service GPS tourne en arrière plan...',
     );
-    await waitFor(() => received.length > 0, 'the start message', 10_000);
-    await waitFor(() => facility.notification !== null, 'the notification event', 10_000);
+    await waitFor('the start message', () => received.length > 0, 10_000);
+    await waitFor('the notification event', () => facility.notification !== null, 10_000);
     expect(facility.notification?.title).toBe('Pinvora GPS service');
 
     facility.sendDataToTask({ position: { lon: 2.35 } });
-    await waitFor(() => received.length > 1, 'the echo', 10_000);
+    await waitFor('the echo', () => received.length > 1, 10_000);
     expect(received).toEqual(['{"started":null}', '{"echo":{"position":{"lon":2.35}}}']);
 
     await expect(facility.stopService()).resolves.toEqual({ success: true });
     expect(received.slice(-2)).toEqual(['{"stopping":true}', '{"stopped":true}']);
     expect(await facility.isRunningService()).toBe(false);
-    await waitFor(() => facility.notification === null, 'the notification removal', 10_000);
+    await waitFor('the notification removal', () => facility.notification === null, 10_000);
     expect(await facility.stopService()).toMatchObject({ success: false });
   });
 
@@ -168,7 +163,7 @@ describe('ServiceHost with a worker thread', () => {
 
     const second = device();
     await second.start();
-    await waitFor(() => second.received.length > 0, 'the start message', 10_000);
+    await waitFor('the start message', () => second.received.length > 0, 10_000);
     expect(second.received[0]).toBe('{"started":"token-abc"}');
   });
 
@@ -176,14 +171,14 @@ describe('ServiceHost with a worker thread', () => {
     const { facility, host, received, start } = device();
     facility.sendDataToTask({ early: true });
     await start();
-    await waitFor(() => received.length > 0, 'the start message', 10_000);
+    await waitFor('the start message', () => received.length > 0, 10_000);
 
     const twice: unknown[] = [];
     const receiver = (data: unknown) => twice.push(data);
     facility.addTaskDataCallback(receiver);
     facility.addTaskDataCallback(receiver);
     facility.sendDataToTask({ n: 1 });
-    await waitFor(() => received.length > 1, 'the echo', 10_000);
+    await waitFor('the echo', () => received.length > 1, 10_000);
     expect(received).toEqual(['{"started":null}', '{"echo":{"n":1}}']);
     expect(twice).toEqual(['{"echo":{"n":1}}']);
 
@@ -196,7 +191,7 @@ describe('ServiceHost with a worker thread', () => {
     const unheard: unknown[] = [];
     deaf.addTaskDataCallback((data) => unheard.push(data));
     deaf.sendDataToTask({ n: 2 });
-    await waitFor(() => received.length > 2, 'the second echo', 10_000);
+    await waitFor('the second echo', () => received.length > 2, 10_000);
     expect(unheard).toEqual([]);
 
     await facility.stopService();
@@ -206,8 +201,8 @@ describe('ServiceHost with a worker thread', () => {
     await start();
     facility.sendDataToTask({ n: 3 });
     await waitFor(
-      () => received.includes('{"echo":{"n":3}}'),
       'the echo after a new start',
+      () => received.includes('{"echo":{"n":3}}'),
       10_000,
     );
     expect(received.some((text) => text.includes('late') || text.includes('early'))).toBe(false);
@@ -217,16 +212,16 @@ describe('ServiceHost with a worker thread', () => {
     const { facility, console, start } = device();
     expect((await start('crashingService')).success).toBe(true);
     await waitFor(
+      'the crash report',
       () =>
         console.lines.some((line) =>
           line.startsWith('The background service stopped unexpectedly'),
         ),
-      'the crash report',
       10_000,
     );
     expect(console.lines.join('\n')).toContain('the service broke down');
     expect(await facility.isRunningService()).toBe(false);
-    await waitFor(() => facility.notification === null, 'the notification removal', 10_000);
+    await waitFor('the notification removal', () => facility.notification === null, 10_000);
     expect((await start('echoService')).success).toBe(true);
   });
 
@@ -269,7 +264,7 @@ describe('ServiceHost with a worker thread', () => {
         notificationText: 'x',
         entryPoint: name,
       });
-      await waitFor(() => replies.has(2), 'the answer to the start', 10_000);
+      await waitFor('the answer to the start', () => replies.has(2), 10_000);
       expect(replies.get(2)).toMatchObject({
         ok: true,
         value: { success: false, error: `Unknown service entry point: ${name}` },

@@ -109,10 +109,6 @@ export class ServiceHost {
     return this._notification;
   }
 
-  get taskStoragePath(): string {
-    return this._storage.path;
-  }
-
   /** The model that the next start of the service names; null for the machine's name. */
   setDeviceModel(model: string | null): void {
     this._deviceModel = model;

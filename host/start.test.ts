@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { restartDelay } from './start';
-import { waitFor } from '../test/interactive-harness';
+import { waitFor } from '../test/wait-for';
 
 // The first start of a data folder exports the web app, which takes a while on a busy machine.
 jest.setTimeout(240_000);
@@ -52,11 +52,11 @@ function startDemo(data: string, through: 'node' | 'npm' = 'node') {
   child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
   child.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
   const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
-  const untilPrinted = (text: string) =>
-    waitFor(() => output.includes(text), `"${text}"`, 120_000).catch((error: Error) => {
+  const printed = (text: string) =>
+    waitFor(`"${text}"`, () => output.includes(text), 120_000).catch((error: Error) => {
       throw new Error(`${error.message} in:\n${output}`);
     });
-  return { child, exited, untilPrinted, output: () => output };
+  return { child, exited, printed, output: () => output };
 }
 
 describe('npm start', () => {
@@ -73,11 +73,11 @@ describe('npm start', () => {
   test('runs the server and a device, shows positions arriving, and stops cleanly', async () => {
     const first = startDemo(data);
     try {
-      await first.untilPrinted('Press Ctrl-C to stop.');
+      await first.printed('Press Ctrl-C to stop.');
       expect(first.output()).toMatch(/Reference server: API http:\/\/127\.0\.0\.1:\d+\/api/);
       expect(first.output()).toContain('Demo login: demo@pinvora.local, password in ');
       expect(first.output()).toMatch(/Open the app: http:\/\/127\.0\.0\.1:\d+\//);
-      await first.untilPrinted(' stored: ');
+      await first.printed(' stored: ');
       // A second start on the same data folder names the first and starts nothing.
       const clash = startDemo(data, 'npm');
       expect(await clash.exited).toBe(1);
@@ -97,7 +97,7 @@ describe('npm start', () => {
 
     const second = startDemo(data);
     try {
-      await second.untilPrinted('[device] Sharing connection restored');
+      await second.printed('[device] Sharing connection restored');
       expect(second.output()).toContain('[device] Login restored');
       // A second Ctrl-C as soon as the stop begins (a terminal gives one per key press).
       let pressedAgain = false;
@@ -119,7 +119,7 @@ describe('npm start', () => {
     const third = startDemo(data, 'npm');
     let children: number[] = [];
     try {
-      await third.untilPrinted('Press Ctrl-C to stop.');
+      await third.printed('Press Ctrl-C to stop.');
       // npm's own child is the supervisor, no shell between them.
       const supervisor = childPid(third.child.pid!, 'host/start.ts');
       const runs = ['server/main.ts', 'host/main.ts', 'simulator/main.ts'].map((entry) =>
@@ -130,7 +130,7 @@ describe('npm start', () => {
       third.child.kill('SIGTERM');
       expect(await third.exited).toBe(0);
       expect(third.output()).toContain('Stopped.');
-      await waitFor(() => children.every((pid) => !isAlive(pid)), 'the children to end', 10_000);
+      await waitFor('the children to end', () => children.every((pid) => !isAlive(pid)), 10_000);
     } finally {
       third.child.kill('SIGKILL');
       await third.exited;
@@ -141,7 +141,7 @@ describe('npm start', () => {
   test('a server that ends within 5 s of its start three times in a row stops everything', async () => {
     const demo = startDemo(data);
     try {
-      await demo.untilPrinted('Press Ctrl-C to stop.');
+      await demo.printed('Press Ctrl-C to stop.');
       // Each time it listens, it is ended at once, until npm start gives up (the first run may
       // have lasted longer than 5 s: it counts only from the next).
       let exited = false;

@@ -10,14 +10,10 @@ import { WebSocket } from 'ws';
 
 import { ManualTimers } from '../test/manual-timers';
 import { startTestServer, type TestServer, type TestServerOptions } from '../test/test-server';
+import { waitFor } from '../test/wait-for';
 
 const ANN = { email: 'ann@example.org', password: 'ann-secret-1' };
 const BOB = { email: 'bob@example.org', password: 'bob-secret-2' };
-
-/** Resolves once `condition` holds, checking it at every turn of the event loop's timers. */
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
-}
 
 function record(i: number) {
   const date = new Date(Date.parse('2024-03-05T00:00:00Z') + i * 100).toISOString();
@@ -170,7 +166,7 @@ describe('live view bounds', () => {
     expect((await stream(third)).status).toBe(429);
     expect(server.liveActivity().streams).toBe(3);
     opened[0].end();
-    await until(() => server.liveActivity().streams === 2);
+    await waitFor('streams at 2', () => server.liveActivity().streams === 2);
     expect((await stream(third)).status).toBe(200);
   });
 
@@ -182,7 +178,7 @@ describe('live view bounds', () => {
     expect(reading.status).toBe(200);
     const stalled = Array.from({ length: 8 }, () => stalledGet(server, '/live/events', cookie));
     for (const client of stalled) sockets.push(client.socket);
-    await until(() => server.liveActivity().streams === 9);
+    await waitFor('streams at 9', () => server.liveActivity().streams === 9);
     const devices = await Promise.all(
       Array.from({ length: 10 }, (_, i) => connectDevice(server, `phone-${i}`)),
     );
@@ -218,7 +214,7 @@ describe('live view bounds', () => {
     const path = `/live/gpx?device=${listed.devices[0].key}&day=2024-03-05`;
     const exporting = stalledGet(server, path, cookie);
     sockets.push(exporting.socket);
-    await until(() => server.liveActivity().exports === 1);
+    await waitFor('exports at 1', () => server.liveActivity().exports === 1);
 
     // Asked during the export, answered while it still waits for its reader.
     const during = await fetch(`${server.liveViewUrl}live/devices`, { headers: { cookie } });
@@ -232,7 +228,7 @@ describe('live view bounds', () => {
     expect(document.endsWith('</trkpt>\n    </trkseg>\n  </trk>\n</gpx>\n')).toBe(true);
     // The whole document is some 20 MB; no more than a chunk of it was ever waiting to be sent.
     expect(server.liveActivity().maxExportBufferedBytes).toBeLessThan(256 * 1024);
-    await until(() => server.liveActivity().exports === 0);
+    await waitFor('exports at 0', () => server.liveActivity().exports === 0);
   });
 
   it("gives a user's new stream the place of its oldest at the user's bound, others unharmed", async () => {
@@ -262,7 +258,7 @@ describe('live view bounds', () => {
     const path = (key: string) => `/live/gpx?device=${key}&day=2024-03-05`;
     const stalled = stalledGet(server, path(await deviceKeyOf(annCookie)), annCookie);
     sockets.push(stalled.socket);
-    await until(() => server.liveActivity().exports === 1);
+    await waitFor('the stalled export', () => server.liveActivity().exports === 1);
     // Ann's second export waits for her first; Bob's takes the other slot.
     const annSecond = await fetch(
       `${server.liveViewUrl}${path(await deviceKeyOf(annCookie)).slice(1)}`,
@@ -280,7 +276,7 @@ describe('live view bounds', () => {
     expect(bobExport.status).toBe(200);
     expect(await bobExport.text()).toContain('<trkpt ');
     // The reader that takes nothing is cut off once the stall time has passed.
-    await until(() => server.liveActivity().exports === 0);
+    await waitFor('the stalled export ended', () => server.liveActivity().exports === 0);
     expect(logLines).toContain('GPX export ended: its reader took nothing for 300 ms');
     expect(logLines).toContain('GPX export refused: one of the same user is under way');
     ann.socket.terminate();

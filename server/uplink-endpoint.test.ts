@@ -75,12 +75,12 @@ class RawPeer {
     };
     const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}`);
     socket.write(`GET ${pathname} HTTP/1.1\r\n${lines.join('\r\n')}\r\n\r\n`);
-    await peer.until(() => peer._upgraded);
+    await peer.onceReceived(() => peer._upgraded);
     return peer;
   }
 
   /** Resolves once `condition` holds, checked at each arrival of data. */
-  until(condition: () => boolean): Promise<void> {
+  onceReceived(condition: () => boolean): Promise<void> {
     return new Promise((resolve) => {
       const check = () => {
         if (condition()) resolve();
@@ -169,11 +169,11 @@ describe('the uplink endpoint', () => {
       closedWith = code;
       changed();
     });
-    const until = async (condition: () => boolean) => {
+    const onceReceived = async (condition: () => boolean) => {
       while (!condition()) await new Promise<void>((resolve) => arrivals.push(resolve));
     };
-    await until(() => received.length > 0 || closedWith !== null);
-    return { socket, received, closedWith: () => closedWith, until };
+    await onceReceived(() => received.length > 0 || closedWith !== null);
+    return { socket, received, closedWith: () => closedWith, onceReceived };
   }
 
   beforeEach(() => {
@@ -192,11 +192,11 @@ describe('the uplink endpoint', () => {
     const server = await start();
     const peer = await RawPeer.open(server.wsUrl, server.issueConnectionToken(EMAIL));
     peers.push(peer);
-    await peer.until(() => peer.frames.length === 1);
+    await peer.onceReceived(() => peer.frames.length === 1);
     expect(JSON.parse(peer.frames[0].payload.toString('utf8'))).toEqual({ code: 'SUCCESS_AUTH' });
 
     expect(server.revokeConnections(EMAIL)).toBe(1);
-    await peer.until(() => peer.frames.some((frame) => frame.opcode === 0x8));
+    await peer.onceReceived(() => peer.frames.some((frame) => frame.opcode === 0x8));
     const close = peer.frames.find((frame) => frame.opcode === 0x8)!;
     expect(close.payload.readUInt16BE(0)).toBe(1008);
     // The peer goes on as if nothing happened: a batch, no close of its own.
@@ -236,7 +236,7 @@ describe('the uplink endpoint', () => {
       expect(sender.received).toEqual([{ code: 'SUCCESS_AUTH' }]);
       expect(sender.closedWith()).toBeNull();
       holder.exec('COMMIT');
-      await sender.until(() => sender.received.length === 2 || sender.closedWith() !== null);
+      await sender.onceReceived(() => sender.received.length === 2 || sender.closedWith() !== null);
       expect(sender.received[1]).toEqual({ code: 'SUCCESS_SAVE', tr_id: trId });
       expect(server.positions(EMAIL)).toHaveLength(1);
     } finally {
@@ -252,7 +252,7 @@ describe('the uplink endpoint', () => {
     try {
       holder.exec('BEGIN IMMEDIATE');
       sender.socket.send(Buffer.from(batchText(randomUUID()), 'utf8'));
-      await sender.until(() => sender.closedWith() !== null);
+      await sender.onceReceived(() => sender.closedWith() !== null);
       expect(sender.closedWith()).toBe(1013);
       expect(sender.received).toEqual([{ code: 'SUCCESS_AUTH' }]);
       expect(holder.inTransaction).toBe(true);

@@ -12,7 +12,7 @@ import { serviceEntryPoints } from '../src/platform/hosted/service-entry-points'
 import type { ConsoleOutput } from '../src/platform/interfaces/console-output';
 import type { InteractivePlatform } from '../src/platform/interfaces/interactive-platform';
 import { createNodeInteractivePlatform } from '../src/platform/node/interactive-platform';
-import { RouteGeolocation, type RoutePoint } from '../src/platform/node/route-geolocation';
+import { RouteGeolocation, type RouteSource } from '../src/platform/node/route-geolocation';
 import { parseEnvText } from '../src/utils/app-config';
 import type { SimulatorOptions } from './options';
 import { loadRoute } from './route-file';
@@ -78,7 +78,7 @@ function folderProblem(folder: string, error: unknown): string {
 interface BuiltDevice {
   /** The configured API address, for the messages that name it. */
   apiUrl: string;
-  route: readonly RoutePoint[];
+  route: RouteSource;
   facility: HostedForegroundService;
   geolocation: RouteGeolocation;
   platform: InteractivePlatform;

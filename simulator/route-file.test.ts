@@ -21,8 +21,10 @@ describe('route files', () => {
   test('the bundled sample is a loop of timed track points with altitudes', async () => {
     const route = await loadRoute(join(__dirname, 'routes', 'sample.gpx'));
     expect(route).toHaveLength(20);
-    expect(route.every((point) => point.altitude !== null && point.timeMs !== null)).toBe(true);
-    expect(route[0]).toEqual({
+    expect([...route].every((point) => point.altitude !== null && point.timeMs !== null)).toBe(
+      true,
+    );
+    expect(route.at(0)).toEqual({
       latitude: 48.8635,
       longitude: 2.3315,
       altitude: 35,
@@ -72,13 +74,28 @@ describe('route files', () => {
       [{ latitude: 2, longitude: 1, altitude: null, timeMs: Date.UTC(2024, 0, 1) }],
     ],
     [
+      'track points only, when there are route points too, however bad',
+      gpx(
+        '<rte><rtept lat="91" lon="0"/></rte><trk><trkseg><trkpt lat="1" lon="2"/></trkseg></trk>',
+      ),
+      [{ latitude: 1, longitude: 2, altitude: null, timeMs: null }],
+    ],
+    [
+      'points at their own depth only: a point inside an extension is not one',
+      gpx(
+        '<trk><trkseg><trkpt lat="1" lon="2"><extensions><trkpt lat="5" lon="6"/></extensions>' +
+          '</trkpt></trkseg></trk>',
+      ),
+      [{ latitude: 1, longitude: 2, altitude: null, timeMs: null }],
+    ],
+    [
       'elements nested as deep as allowed',
       // gpx, trk, trkseg, trkpt and extensions are five levels.
       nested(MAX_XML_DEPTH - 5),
       [{ latitude: 1, longitude: 2, altitude: null, timeMs: null }],
     ],
   ])('reads %s', (_name, text, expected) => {
-    expect(readRoute(text)).toEqual(expected);
+    expect([...readRoute(text)]).toEqual(expected);
   });
 
   test.each([
@@ -130,6 +147,17 @@ describe('route files', () => {
     ],
     ['a latitude out of range', gpx('<rte><rtept lat="91" lon="0"/></rte>'), 'bad "lat": "91"'],
     [
+      // Points are read as their elements close: a bad one does not hide a fault further on.
+      'a document broken after a bad point, for the break',
+      gpx('<trk><trkseg><trkpt lat="91" lon="0"/>\n<trkpt lat="1" lon="0"></trkseg></trk>'),
+      'not well-formed GPX: line 4: end tag </trkseg> does not match <trkpt>',
+    ],
+    [
+      'the first of two bad points',
+      gpx('<trk><trkseg><trkpt lat="1"/>\n<trkpt lat="91" lon="0"/></trkseg></trk>'),
+      '<trkpt> at line 3 has no "lon"',
+    ],
+    [
       'a bad time',
       gpx('<rte><rtept lat="1" lon="0"><time>yesterday</time></rtept></rte>'),
       'bad time',
@@ -151,6 +179,34 @@ describe('route files', () => {
     ['a bad coordinate', '{"type":"LineString","coordinates":[[1]]}', 'coordinate 1 must be'],
   ])('refuses %s', (_name, text, message) => {
     expect(() => readRoute(text)).toThrow(message);
+  });
+
+  test('a long route is held point by point, as it was read', () => {
+    const points = Array.from({ length: 5000 }, (_, i) => ({
+      latitude: 48 + i / 1e4,
+      longitude: 2 - i / 1e4,
+      altitude: i % 3 === 0 ? null : i / 10,
+      timeMs: i % 5 === 0 ? null : Date.UTC(2024, 0, 1) + i * 1000,
+    }));
+    const text = gpx(
+      `<trk><trkseg>${points
+        .map(
+          ({ latitude, longitude, altitude, timeMs }) =>
+            `<trkpt lat="${latitude}" lon="${longitude}">` +
+            (altitude === null ? '' : `<ele>${altitude}</ele>`) +
+            (timeMs === null ? '' : `<time>${new Date(timeMs).toISOString()}</time>`) +
+            '</trkpt>',
+        )
+        .join('\n')}</trkseg></trk>`,
+    );
+    const route = readRoute(text);
+    expect(route).toHaveLength(points.length);
+    expect([...route]).toEqual(points);
+    expect([route.at(-1), route.at(points.length), route.at(1.5)]).toEqual([
+      points[points.length - 1],
+      undefined,
+      undefined,
+    ]);
   });
 
   test('names the file in its errors', async () => {

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 
-import type { RoutePoint } from '../src/platform/node/route-geolocation';
+import type { RoutePoint, RouteSource } from '../src/platform/node/route-geolocation';
 import { readXml, type XmlElement } from './xml-reader';
 
 /** A route file that cannot be replayed; the message says why. */
@@ -8,6 +8,66 @@ export class RouteFileError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'RouteFileError';
+  }
+}
+
+/** Numbers a point is held in: latitude, longitude, altitude, time (NaN for none). */
+const FIELDS = 4;
+
+/**
+ * A route held compactly: four doubles a point in one typed array, about 32 bytes a point where
+ * an object per point costs some 130, so that a route of 200,000 points takes 6.4 MB.
+ */
+class PackedRoute implements RouteSource, Iterable<RoutePoint> {
+  private _values = new Float64Array(FIELDS * 1024);
+  private _length = 0;
+
+  get length(): number {
+    return this._length;
+  }
+
+  /** The point at `index` (from the end when negative), or undefined outside the route. */
+  at(index: number): RoutePoint | undefined {
+    const at = index < 0 ? index + this._length : index;
+    if (!Number.isInteger(at) || at < 0 || at >= this._length) return undefined;
+    const values = this._values;
+    const base = at * FIELDS;
+    const [altitude, timeMs] = [values[base + 2], values[base + 3]];
+    return {
+      latitude: values[base],
+      longitude: values[base + 1],
+      altitude: Number.isNaN(altitude) ? null : altitude,
+      timeMs: Number.isNaN(timeMs) ? null : timeMs,
+    };
+  }
+
+  *[Symbol.iterator](): Iterator<RoutePoint> {
+    for (let index = 0; index < this._length; index++) yield this.at(index)!;
+  }
+
+  push(point: RoutePoint): void {
+    if ((this._length + 1) * FIELDS > this._values.length) {
+      const grown = new Float64Array(this._values.length * 2);
+      grown.set(this._values);
+      this._values = grown;
+    }
+    const base = this._length * FIELDS;
+    this._values[base] = point.latitude;
+    this._values[base + 1] = point.longitude;
+    this._values[base + 2] = point.altitude ?? Number.NaN;
+    this._values[base + 3] = point.timeMs ?? Number.NaN;
+    this._length += 1;
+  }
+
+  /** Gives back the room grown for points that never came. */
+  trim(): this {
+    this._values = this._values.slice(0, this._length * FIELDS);
+    return this;
+  }
+
+  clear(): void {
+    this._values = new Float64Array(FIELDS * 1024);
+    this._length = 0;
   }
 }
 
@@ -56,32 +116,69 @@ function gpxPoint(element: XmlElement): RoutePoint {
   };
 }
 
+/**
+ * Points of one kind (track or route points) as they are read: each turned into a route point
+ * as its element closes, so that the document's elements are never held all at once. The first
+ * bad point is kept and told only once the whole document has been read well-formed, as the
+ * points would be checked after reading it.
+ */
+class PointCollector {
+  readonly points = new PackedRoute();
+  private _fault: RouteFileError | null = null;
+  private _seen = false;
+
+  constructor(private readonly _path: readonly string[]) {}
+
+  /** Takes `element` when it is one of these points. */
+  take(element: XmlElement, ancestors: readonly XmlElement[]): boolean {
+    const path = this._path;
+    if (ancestors.length !== path.length - 1 || !isGpx(element, path[path.length - 1])) {
+      return false;
+    }
+    if (!ancestors.every((ancestor, depth) => isGpx(ancestor, path[depth]))) return false;
+    this._seen = true;
+    if (this._fault !== null) return true;
+    try {
+      this.points.push(gpxPoint(element));
+    } catch (error) {
+      if (!(error instanceof RouteFileError)) throw error;
+      this._fault = error;
+      this.points.clear();
+    }
+    return true;
+  }
+
+  /** The points read, or the first bad point's error; null when there were none. */
+  result(): PackedRoute | null {
+    if (this._fault !== null) throw this._fault;
+    return this._seen ? this.points.trim() : null;
+  }
+}
+
 /** The track points of a GPX document, or its route points when it has no track. */
-function readGpxRoute(text: string): RoutePoint[] {
+function readGpxRoute(text: string): PackedRoute {
+  const track = new PointCollector(['gpx', 'trk', 'trkseg', 'trkpt']);
+  const route = new PointCollector(['gpx', 'rte', 'rtept']);
   let root: XmlElement;
   try {
-    root = readXml(text);
+    root = readXml(
+      text,
+      (element, ancestors) => track.take(element, ancestors) || route.take(element, ancestors),
+    );
   } catch (error) {
+    if (error instanceof RouteFileError) throw error;
     throw new RouteFileError(`not well-formed GPX: ${(error as Error).message}`);
   }
   if (!isGpx(root, 'gpx')) {
     throw new RouteFileError(`the root element is <${root.localName}>, not <gpx>`);
   }
-  const children = (element: XmlElement, name: string) =>
-    element.children.filter((child) => isGpx(child, name));
-  const trackPoints = children(root, 'trk')
-    .flatMap((track) => children(track, 'trkseg'))
-    .flatMap((segment) => children(segment, 'trkpt'));
-  const points =
-    trackPoints.length > 0
-      ? trackPoints
-      : children(root, 'rte').flatMap((route) => children(route, 'rtept'));
-  if (points.length === 0) throw new RouteFileError('the GPX file has no track or route points');
-  return points.map(gpxPoint);
+  const points = track.result() ?? route.result();
+  if (points === null) throw new RouteFileError('the GPX file has no track or route points');
+  return points;
 }
 
 /** The points of a GeoJSON LineString, or of a Feature holding one (with optional coordTimes). */
-function readGeoJsonRoute(text: string): RoutePoint[] {
+function readGeoJsonRoute(text: string): PackedRoute {
   let document: unknown;
   try {
     document = JSON.parse(text);
@@ -109,7 +206,8 @@ function readGeoJsonRoute(text: string): RoutePoint[] {
   if (times !== undefined && (!Array.isArray(times) || times.length !== coordinates.length)) {
     throw new RouteFileError('"coordTimes" must list one time per coordinate');
   }
-  return coordinates.map((position: unknown, index) => {
+  const route = new PackedRoute();
+  coordinates.forEach((position: unknown, index) => {
     const where = `coordinate ${index + 1}`;
     if (
       !Array.isArray(position) ||
@@ -123,18 +221,19 @@ function readGeoJsonRoute(text: string): RoutePoint[] {
     if (time !== undefined && typeof time !== 'string') {
       throw new RouteFileError(`${where} has a time that is not a text`);
     }
-    return {
+    route.push({
       longitude: coordinate(String(position[0]), 'longitude', 180, where),
       latitude: coordinate(String(position[1]), 'latitude', 90, where),
       altitude:
         position.length === 3 ? coordinate(String(position[2]), 'altitude', 100_000, where) : null,
       timeMs: time === undefined ? null : timeOf(time, where),
-    };
+    });
   });
+  return route.trim();
 }
 
 /** The route a text holds, GPX or GeoJSON by its first character. */
-export function readRoute(text: string): RoutePoint[] {
+export function readRoute(text: string): PackedRoute {
   const start = text.replace(/^\uFEFF/, '').trimStart();
   if (start.startsWith('<')) return readGpxRoute(start);
   if (start.startsWith('{')) return readGeoJsonRoute(start);
@@ -142,7 +241,7 @@ export function readRoute(text: string): RoutePoint[] {
 }
 
 /** Reads and checks a route file; every failure names the file. */
-export async function loadRoute(path: string): Promise<RoutePoint[]> {
+export async function loadRoute(path: string): Promise<PackedRoute> {
   let text: string;
   try {
     text = await readFile(path, 'utf8');

@@ -12,7 +12,7 @@ import Database from 'better-sqlite3';
 import { startTestServer, type TestServer } from '../test/test-server';
 import type { ServerFaults } from '../server/server-test-hooks';
 import { NodeSecureStorage } from '../src/platform/node/secure-storage';
-import { waitFor } from '../test/interactive-harness';
+import { waitFor } from '../test/wait-for';
 
 /** How long a test waits for a state of the simulated device. */
 const WAIT_MS = 15_000;
@@ -200,8 +200,8 @@ describe('the device simulator', () => {
     ]);
     // Once the device's store is empty, every batch has its answer: nothing more is on its way.
     await waitFor(
-      () => stored().length >= 12 && deviceRows() === 0,
       '12 stored positions',
+      () => stored().length >= 12 && deviceRows() === 0,
       WAIT_MS,
     );
     expect(stored()).toEqual(expectedLons(12));
@@ -214,19 +214,19 @@ describe('the device simulator', () => {
   test('loses nothing while the server is away for a while', async () => {
     const path = await route('r.json', 30);
     const run = simulate(['--email', EMAIL, '--route', path, '--interval', '0.1']);
-    await waitFor(() => stored().length >= 3, 'a first stored position', WAIT_MS);
+    await waitFor('a first stored position', () => stored().length >= 3, WAIT_MS);
     const port = server!.port;
     await server!.close();
     server = null;
     await waitFor(
-      () => (run.last?.pendingPositions ?? 0) >= 6,
       'positions kept on the device',
+      () => (run.last?.pendingPositions ?? 0) >= 6,
       WAIT_MS,
     );
     await startServer(port);
     await waitFor(
-      () => stored().length >= 30 && deviceRows() === 0,
       '30 stored positions',
+      () => stored().length >= 30 && deviceRows() === 0,
       WAIT_MS,
     );
     expect(stored()).toEqual(expectedLons(30));
@@ -242,15 +242,15 @@ describe('the device simulator', () => {
       '--interval',
       '0.05',
     ]);
-    await waitFor(() => first.last?.status === 'connected', 'the connection', WAIT_MS);
+    await waitFor('the connection', () => first.last?.status === 'connected', WAIT_MS);
     const port = server!.port;
     await server!.close();
     server = null;
-    await waitFor(() => first.stderr.includes('Route finished'), 'the route played', WAIT_MS);
+    await waitFor('the route played', () => first.stderr.includes('Route finished'), WAIT_MS);
     // Kill only once every fix is either on the server or in the device's store: a fix still on
     // its way to the service when the process dies is lost with the process, as on a phone.
     const onServer = rowsIn(dbPath, 'positions');
-    await waitFor(() => onServer + deviceRows() === 10, 'every fix stored on the device', WAIT_MS);
+    await waitFor('every fix stored on the device', () => onServer + deviceRows() === 10, WAIT_MS);
     expect(onServer).toBeLessThan(10);
     first.child.kill('SIGKILL');
     await first.exited;
@@ -259,8 +259,8 @@ describe('the device simulator', () => {
     // phone starts offline with what its data folder holds, and keeps the fixes for later.
     const second = simulate(['--route', await route('b.json', 1, 10), '--interval', '0.05'], null);
     await waitFor(
-      () => deviceRows() === 11 - onServer,
       'the new fix kept with the others',
+      () => deviceRows() === 11 - onServer,
       WAIT_MS,
     );
     expect(second.stderr).toContain(
@@ -271,8 +271,8 @@ describe('the device simulator', () => {
 
     await startServer(port);
     await waitFor(
-      () => stored().length >= 11 && deviceRows() === 0,
       'every position stored',
+      () => stored().length >= 11 && deviceRows() === 0,
       WAIT_MS,
     );
     expect(stored()).toEqual(expectedLons(11));
@@ -287,25 +287,25 @@ describe('the device simulator', () => {
     const path = await route('r.json', 2000);
     const run = simulate(['--email', EMAIL, '--route', path, '--interval', '0.05', '--verbose']);
     const dropped = () => run.stderr.split('Service paused, position dropped').length - 1;
-    await waitFor(() => stored().length >= 3, 'stored positions', WAIT_MS);
+    await waitFor('stored positions', () => stored().length >= 3, WAIT_MS);
     run.send('pause');
-    await waitFor(() => run.last?.paused === true, 'the paused status', WAIT_MS);
+    await waitFor('the paused status', () => run.last?.paused === true, WAIT_MS);
     // Fixes are dropped, so the pause is in force in the service; once its store is empty, every
     // position taken before the pause is on the server, and nothing more goes there.
     await waitFor(
-      () => dropped() >= 3 && deviceRows() === 0,
       'fixes dropped while paused',
+      () => dropped() >= 3 && deviceRows() === 0,
       WAIT_MS,
     );
     const paused = stored().length;
     const droppedBefore = dropped();
-    await waitFor(() => dropped() >= droppedBefore + 5, 'more fixes dropped', WAIT_MS);
+    await waitFor('more fixes dropped', () => dropped() >= droppedBefore + 5, WAIT_MS);
     expect(deviceRows()).toBe(0);
     expect(stored().length).toBe(paused);
     const droppedWhilePaused = dropped();
 
     run.send('resume');
-    await waitFor(() => stored().length > paused + 2, 'positions after resuming', WAIT_MS);
+    await waitFor('positions after resuming', () => stored().length > paused + 2, WAIT_MS);
     expect(run.last?.paused).toBe(false);
     // Each point once and in route order, with a hole where the pause was: the fixes played
     // while paused are not kept on the device to be sent after the resume.
@@ -319,9 +319,9 @@ describe('the device simulator', () => {
 
     await server!.close();
     server = null;
-    await waitFor(() => (run.last?.pendingPositions ?? 0) > 0, 'pending positions', WAIT_MS);
+    await waitFor('pending positions', () => (run.last?.pendingPositions ?? 0) > 0, WAIT_MS);
     run.send('delete');
-    await waitFor(() => run.stderr.includes('Connection deleted'), 'the deletion', WAIT_MS);
+    await waitFor('the deletion', () => run.stderr.includes('Connection deleted'), WAIT_MS);
     expect(run.last?.status).toBe('disconnected');
     const store = new Database(join(data, 'databases', 'positions.db'), { readonly: true });
     try {
@@ -403,7 +403,7 @@ describe('the device simulator', () => {
 
   test('a second process on the data folder stops at once; a killed one leaves no stale lock', async () => {
     const first = simulate(['--email', EMAIL, '--route', await route('r.json', 2), '--loop']);
-    await waitFor(() => first.last?.status === 'connected', 'the first connection', WAIT_MS);
+    await waitFor('the first connection', () => first.last?.status === 'connected', WAIT_MS);
     const second = simulate(['--email', EMAIL]);
     expect(await second.exited).toBe(1);
     expect(second.stderr.trim().split('\n')).toEqual([
@@ -413,25 +413,25 @@ describe('the device simulator', () => {
     first.child.kill('SIGKILL');
     await first.exited;
     const third = simulate(['--route', await route('s.json', 2), '--loop']);
-    await waitFor(() => third.last?.status === 'connected', 'the restarted connection', WAIT_MS);
+    await waitFor('the restarted connection', () => third.last?.status === 'connected', WAIT_MS);
     expect(await third.quit()).toBe(0);
   });
 
   test('says once, with the way out, that the server no longer knows its connection', async () => {
     const run = simulate(['--email', EMAIL, '--route', await route('r.json', 2), '--loop']);
-    await waitFor(() => run.last?.status === 'connected', 'the connection', WAIT_MS);
+    await waitFor('the connection', () => run.last?.status === 'connected', WAIT_MS);
     expect(server!.revokeConnections(EMAIL)).toBe(1);
-    await waitFor(() => run.stderr.includes('ERR_AUTH_INVALID'), 'the hint', WAIT_MS);
+    await waitFor('the hint', () => run.stderr.includes('ERR_AUTH_INVALID'), WAIT_MS);
     // The service goes on retrying; the next refusals add nothing.
     const refusals = () => serverLog.filter((line) => line.endsWith(': ERR_AUTH_INVALID')).length;
-    await waitFor(() => refusals() >= 2, 'two refusals', WAIT_MS);
+    await waitFor('two refusals', () => refusals() >= 2, WAIT_MS);
     const lines = run.stdout.length;
     run.send('status');
-    await waitFor(() => run.stdout.length > lines, 'the status line', WAIT_MS);
+    await waitFor('the status line', () => run.stdout.length > lines, WAIT_MS);
     expect(run.stderr.split('ERR_AUTH_INVALID').length - 1).toBe(1);
     expect(run.stderr).toContain('Type "delete", then start the simulator again');
     run.send('delete');
-    await waitFor(() => run.stderr.includes('Connection deleted'), 'the deletion', WAIT_MS);
+    await waitFor('the deletion', () => run.stderr.includes('Connection deleted'), WAIT_MS);
     expect(await run.quit()).toBe(0);
   });
 
@@ -440,11 +440,11 @@ describe('the device simulator', () => {
     async (code) => {
       faults.authAnswers = [code, 'SUCCESS_AUTH'];
       const run = simulate(['--email', EMAIL, '--route', await route('r.json', 2), '--verbose']);
-      await waitFor(() => run.last?.status === 'connected', 'the connection', WAIT_MS);
+      await waitFor('the connection', () => run.last?.status === 'connected', WAIT_MS);
       // The refusal's own line comes after whatever the simulator says of it.
       await waitFor(
-        () => run.stderr.includes('Exception: Authentication failed'),
         'the refusal',
+        () => run.stderr.includes('Exception: Authentication failed'),
         WAIT_MS,
       );
       expect(run.stderr).not.toContain('Type "delete"');

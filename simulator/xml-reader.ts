@@ -59,8 +59,15 @@ function hiddenFault(text: string, settled: number, to: number): XmlSyntaxError 
   return null;
 }
 
-/** Reads a document and gives its root element. */
-export function readXml(source: string): XmlElement {
+/**
+ * Tells, as each element closes (its children read), whether the caller has taken it; a taken
+ * element leaves the tree at once, so that a long document is never held whole. `ancestors` are
+ * the elements still open, the root first.
+ */
+type TakeElement = (element: XmlElement, ancestors: readonly XmlElement[]) => boolean;
+
+/** Reads a document and gives its root element, without the elements `take` took. */
+export function readXml(source: string, take?: TakeElement): XmlElement {
   const text = source.charCodeAt(0) === 0xfeff ? source.slice(1) : source;
   const parser = new SaxesParser({ xmlns: true, position: true });
   const open: XmlElement[] = [];
@@ -92,7 +99,12 @@ export function readXml(source: string): XmlElement {
   });
   let lastClosed = '';
   parser.on('closetag', (tag: SaxesTagNS) => {
-    open.pop();
+    const element = open.pop();
+    const parent = open[open.length - 1];
+    // The element is its parent's last child until the parent reads on.
+    if (element !== undefined && parent !== undefined && take?.(element, open) === true) {
+      parent.children.pop();
+    }
     lastClosed = tag.name;
     settled = parser.position;
   });

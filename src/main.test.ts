@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { FakeGeolocation } from '../test/fake-geolocation';
-import { QuietConsole } from '../test/interactive-harness';
+import { LinesConsole } from '../test/lines-console';
 import { TrackedTimers } from '../test/tracked-timers';
 import { main, type InteractiveProcess } from './main';
-import { InProcessForegroundService } from './platform/node/in-process-foreground-service';
+import { InProcessForegroundService } from '../test/in-process-foreground-service';
 import { createNodeInteractivePlatform } from './platform/node/interactive-platform';
 import { createNodeServicePlatform } from './platform/node/service-platform';
 import { NodeTimers } from './platform/node/timers';
@@ -30,7 +30,7 @@ describe('the start of the interactive process', () => {
   });
 
   function platform(configPath: string) {
-    const console = new QuietConsole();
+    const console = new LinesConsole();
     const foregroundService = new InProcessForegroundService({
       console,
       createServicePlatform: (taskFacility) =>

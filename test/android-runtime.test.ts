@@ -7,7 +7,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { startTestServer, type TestServer } from './test-server';
-import type { ConsoleOutput } from '../src/platform/interfaces/console-output';
 import type {
   ServiceTaskFacility,
   TaskHandler,
@@ -42,17 +41,11 @@ import {
 } from '../src/services/connection/connection-service';
 import { LocationService } from '../src/services/location/location-service';
 import { AppConfig } from '../src/utils/app-config';
+import { LinesConsole } from './lines-console';
 
 const random = { bytes: (length: number) => new Uint8Array(randomBytes(length)) };
 const fileSystem = new NodeFileSystem();
 const paths = new NodePathProvider('/unused');
-
-class LinesConsole implements ConsoleOutput {
-  readonly lines: string[] = [];
-  print(line: string): void {
-    this.lines.push(line);
-  }
-}
 
 let dir: string;
 beforeEach(async () => {
@@ -675,7 +668,7 @@ describe('the Android foreground service with the real service context', () => {
       messages.push(data as string);
       onMessage?.();
     });
-    const untilMessage = (predicate: () => boolean) =>
+    const messageWhere = (predicate: () => boolean) =>
       new Promise<void>((resolve) => {
         onMessage = () => {
           if (predicate()) resolve();
@@ -697,7 +690,7 @@ describe('the Android foreground service with the real service context', () => {
     expect(locks).toEqual(['acquire true true']);
     expect(shown).toHaveLength(1);
 
-    await untilMessage(() => messages.includes('{"status":"connected"}'));
+    await messageWhere(() => messages.includes('{"status":"connected"}'));
     control.sendDataToTask({
       position: {
         lon: 2.35,
@@ -709,7 +702,7 @@ describe('the Android foreground service with the real service context', () => {
       },
     });
     // Stored by the server, then deleted from the device's store once answered.
-    await untilMessage(
+    await messageWhere(
       () =>
         server.positions('walker@example.com').length === 1 &&
         messages[messages.length - 1] === '{"pendingPositions":"0","transactionalPositions":"0"}',

@@ -7,8 +7,7 @@ import { join } from 'node:path';
 
 import { startTestServer, type TestServer, type TestServerOptions } from './test-server';
 import { main, type InteractiveProcess } from '../src/main';
-import type { ConsoleOutput } from '../src/platform/interfaces/console-output';
-import { InProcessForegroundService } from '../src/platform/node/in-process-foreground-service';
+import { InProcessForegroundService } from './in-process-foreground-service';
 import {
   createNodeInteractivePlatform,
   type NodeInteractivePlatform,
@@ -18,18 +17,10 @@ import { FakeGeolocation } from './fake-geolocation';
 import { NodeTimers } from '../src/platform/node/timers';
 import { ScaledTimers } from './scaled-timers';
 import { TrackedTimers } from './tracked-timers';
+import { LinesConsole } from './lines-console';
 
 export const DEMO_EMAIL = 'demo@example.com';
 export const DEMO_PASSWORD = 'correct horse battery staple';
-
-/** Collects what a context prints on its console. */
-export class QuietConsole implements ConsoleOutput {
-  readonly lines: string[] = [];
-
-  print(line: string): void {
-    this.lines.push(line);
-  }
-}
 
 interface DeviceOptions {
   /** Replaces the server's API address in "API_URL". */
@@ -43,8 +34,8 @@ interface DeviceOptions {
 /** One simulated phone: a data folder and the processes started on it, one after another. */
 export class Device {
   readonly geolocation = new FakeGeolocation();
-  readonly console = new QuietConsole();
-  readonly serviceConsole = new QuietConsole();
+  readonly console = new LinesConsole();
+  readonly serviceConsole = new LinesConsole();
   readonly foregroundService: InProcessForegroundService;
   readonly platform: NodeInteractivePlatform;
   /** Every timer of the device's contexts, stopped by `stop`. */
@@ -149,18 +140,5 @@ export class InteractiveHarness {
     for (const device of this._devices) await device.stop();
     await this.server.close();
     await rm(this.root, { recursive: true, force: true });
-  }
-}
-
-/** Waits until `condition` holds, checking every 10 ms; fails after `timeoutMs`. */
-export async function waitFor(
-  condition: () => boolean | Promise<boolean>,
-  what: string,
-  timeoutMs = 5000,
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }

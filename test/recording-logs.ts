@@ -18,8 +18,4 @@ export class RecordingLogs implements LogSource {
       .filter(([entryLevel]) => level === undefined || entryLevel === level)
       .map(([, message]) => message);
   }
-
-  clear(): void {
-    this.entries.length = 0;
-  }
 }

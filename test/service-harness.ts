@@ -29,6 +29,7 @@ import { toJsonText } from '../src/utils/value-text';
 import { ManualTimers } from './manual-timers';
 import { RecordingLogs } from './recording-logs';
 import { ScaledTimers } from './scaled-timers';
+import { waitFor } from './wait-for';
 
 export const HARNESS_EMAIL = 'walker@example.com';
 export const DEVICE_MODEL = 'Pixel Test';
@@ -358,21 +359,7 @@ export class ServiceHarness {
    */
   async waitTicks(ticks: number): Promise<void> {
     const target = this.counts().length + ticks;
-    await this.waitFor(`${ticks} count messages`, () => this.counts().length >= target);
-  }
-
-  /** Waits until `condition` holds; fails naming `what` after a generous deadline. */
-  async waitFor(
-    what: string,
-    condition: () => boolean | Promise<boolean>,
-    timeoutMs = 10_000,
-  ): Promise<void> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      if (await condition()) return;
-      if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-      await delay(5);
-    }
+    await waitFor(`${ticks} count messages`, () => this.counts().length >= target);
   }
 
   /**
@@ -402,8 +389,4 @@ function withoutPings(client: WebSocketClient): WebSocketClient {
       };
     },
   };
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }

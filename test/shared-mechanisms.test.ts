@@ -1,9 +1,12 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-// Small mechanisms the tree has one of: the polling wait of the tests (test/interactive-harness.ts)
-// and the serial promise queue (src/utils/serial-queue.ts). A second, hand-written one drifts from
-// the first (its timeout, its failure handling): these checks find one wherever it is written.
+import { lintMessages } from './lint-probe';
+
+// Small mechanisms the tree has one of: the serial promise queue (src/utils/serial-queue.ts) and
+// the tests' polling wait (test/wait-for.ts, held to one by a lint rule). A second, hand-written one
+// drifts from the first (its timeout, its failure handling): these checks find one wherever it is
+// written.
 const root = join(__dirname, '..');
 /** This file, which spells the patterns it looks for. */
 const self = 'test/shared-mechanisms.test.ts';
@@ -29,11 +32,6 @@ function filesMatching(pattern: RegExp, owners: readonly string[]): string[] {
 describe('one of each small mechanism', () => {
   test.each([
     [
-      'a polling waitFor',
-      /\bfunction\s+waitFor\b|\b(const|let)\s+waitFor\s*=/,
-      ['test/interactive-harness.ts'],
-    ],
-    [
       // A field that keeps the tail of a promise chain: `this._tail = result.then(…)`,
       // `this._writes = this._writes.catch(…)`.
       'a serial queue kept by hand',
@@ -45,11 +43,22 @@ describe('one of each small mechanism', () => {
   });
 
   test('the checks see the files they look in', () => {
-    expect(sourceFiles()).toEqual(
-      expect.arrayContaining(['test/interactive-harness.ts', 'src/utils/serial-queue.ts']),
-    );
-    expect(filesMatching(/export async function waitFor\(/, [])).toEqual([
-      'test/interactive-harness.ts',
-    ]);
+    expect(sourceFiles()).toEqual(expect.arrayContaining(['src/utils/serial-queue.ts']));
+    expect(filesMatching(/export class SerialQueue\b/, [])).toEqual(['src/utils/serial-queue.ts']);
+  });
+
+  test.each([
+    ['a function', 'export async function waitUntil(what: string, condition: () => boolean) {}'],
+    ['an arrow function', 'export const until = async (condition: () => boolean) => {};'],
+    ['a method', 'export class Peer {\n  async pollFor(condition: () => boolean) {}\n}'],
+    ['a property', 'export const peer = { waitForFrames: async () => {} };'],
+  ])('a second polling wait written as %s fails the lint', async (_what, source) => {
+    const files = ['test/probe.ts', 'src/services/websocket/probe.test.ts', 'test/wait-for.ts'];
+    const messages = await lintMessages(`${source}\n`, 'no-restricted-syntax', files);
+    expect(messages).toEqual({
+      'test/probe.ts': [expect.stringMatching(/test\/wait-for\.ts/)],
+      'src/services/websocket/probe.test.ts': [expect.stringMatching(/test\/wait-for\.ts/)],
+      'test/wait-for.ts': [],
+    });
   });
 });

@@ -15,7 +15,7 @@ import { scaledLaterTimers } from '../../test/fake-notify-kit';
 import { fakeGeolocationModule, locationResponse } from '../../test/fake-rn-geolocation';
 import { FakePermissions } from '../../test/fake-permissions';
 import { FakeLocaleSource, FakeProcessControl } from '../../test/fake-screen-facilities';
-import { QuietConsole, waitFor } from '../../test/interactive-harness';
+import { LinesConsole } from '../../test/lines-console';
 import { ScaledTimers } from '../../test/scaled-timers';
 import { TrackedTimers } from '../../test/tracked-timers';
 import { main, type InteractiveProcess } from '../main';
@@ -37,6 +37,7 @@ import { ConnectionService } from '../services/connection/connection-service';
 import { startCallback } from '../services/websocket/start-callback';
 import { androidStart } from './platform-launch.android';
 import { LaunchRoot, type RunMain } from './launch-root';
+import { waitFor } from '../../test/wait-for';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 
@@ -96,7 +97,7 @@ function emitFix(timestamp: number): void {
 
 /** Waits inside act: the views the process's objects notify rebuild as they would on a device. */
 function settled(condition: () => boolean, what: string): Promise<void> {
-  return act(() => waitFor(condition, what));
+  return act(() => waitFor(what, condition));
 }
 
 /** One phone's runtime: the objects index.android.ts makes, over node stand-ins and fakes. */
@@ -108,7 +109,7 @@ async function phoneRuntime() {
     'utf8',
   );
   const dataDir = join(dir, 'device');
-  const console = new QuietConsole();
+  const console = new LinesConsole();
   const serviceTimers = new TrackedTimers(new ScaledTimers(50));
   const interactiveTimers = new TrackedTimers(new NodeTimers());
   timers.push(serviceTimers, interactiveTimers);

@@ -6,7 +6,6 @@ import {
   DEMO_EMAIL,
   DEMO_PASSWORD,
   InteractiveHarness,
-  waitFor,
   type Device,
 } from '../../test/interactive-harness';
 import { ScriptedHttpServer, type ScriptedAnswer } from '../../test/scripted-http-server';
@@ -27,6 +26,7 @@ import { AppConfig } from '../utils/app-config';
 import { AuthProvider } from './auth-provider';
 import { ConnectionProvider } from './connection-provider';
 import { LocationProvider } from './location-provider';
+import { waitFor } from '../../test/wait-for';
 
 async function loggedIn(device: Device, email = DEMO_EMAIL, password = DEMO_PASSWORD) {
   const process = await device.start();
@@ -87,12 +87,12 @@ describe('the sharing connection against the reference server', () => {
       text: 'Le service GPS tourne en arrière plan...',
     });
     expect(device.foregroundService.options?.channelId).toBe('websocket_service');
-    await waitFor(() => provider.status === 'connected', 'status connected');
+    await waitFor('status connected', () => provider.status === 'connected');
 
     for (let second = 0; second < 3; second++) {
       device.geolocation.emitFix(geoFix({ timestampMs: Date.UTC(2024, 2, 5, 14, 7, second) }));
     }
-    await waitFor(() => harness.server.positions(DEMO_EMAIL).length === 3, 'three stored');
+    await waitFor('three stored', () => harness.server.positions(DEMO_EMAIL).length === 3);
     expect(harness.server.positions(DEMO_EMAIL)[0].record).toEqual({
       lon: 2.35,
       lat: 48.85,
@@ -102,20 +102,16 @@ describe('the sharing connection against the reference server', () => {
       date: '2024-03-05T14:07:00.000000',
     });
     await waitFor(
-      () => provider.pendingPositions === '0' && provider.transactionalPositions === '0',
       'counts 0 and 0',
+      () => provider.pendingPositions === '0' && provider.transactionalPositions === '0',
     );
 
     await provider.setPaused(true);
     expect(provider.isPaused).toBe(true);
     device.geolocation.emitFix(geoFix());
     // The service's own word that the fix reached it and went no further.
-    await waitFor(
-      () =>
-        device.serviceConsole.lines.some((line) =>
-          line.includes('Service paused, position dropped'),
-        ),
-      'the fix dropped by the paused service',
+    await waitFor('the fix dropped by the paused service', () =>
+      device.serviceConsole.lines.some((line) => line.includes('Service paused, position dropped')),
     );
     expect(harness.server.positions(DEMO_EMAIL)).toHaveLength(3);
     expect(provider.pendingPositions).toBe('0');
@@ -125,8 +121,8 @@ describe('the sharing connection against the reference server', () => {
     dropBatches = true;
     device.geolocation.emitFix(geoFix());
     await waitFor(
-      () => provider.transactionalPositions === '1',
       'one position awaiting its answer',
+      () => provider.transactionalPositions === '1',
     );
 
     await provider.stopConnection();
@@ -163,7 +159,7 @@ describe('the sharing connection against the reference server', () => {
       await provider.restoreConnection();
       expect(provider.isPaused).toBe(false);
       expect(await device.foregroundService.serviceSide.getData('pause')).toBe(false);
-      await waitFor(() => provider.status === 'connected', 'status connected');
+      await waitFor('status connected', () => provider.status === 'connected');
     },
   );
 
@@ -186,7 +182,7 @@ describe('the sharing connection against the reference server', () => {
     expect(second.connectionToken).toBe(token);
     expect(await device.foregroundService.serviceSide.getData('pause')).toBe(true);
     expect(await device.foregroundService.serviceSide.getData('token')).toBe(token);
-    await waitFor(() => second.status === 'connected', 'status connected');
+    await waitFor('status connected', () => second.status === 'connected');
 
     // The application restarts while the service keeps running: the service is left alone and
     // the status stays "connecting" until the service's next message, which the count timer brings.
@@ -195,7 +191,7 @@ describe('the sharing connection against the reference server', () => {
     third.addListener(() => seen.push(third.status));
     await third.restoreConnection();
     expect(seen[0]).toBe('connecting');
-    await waitFor(() => third.pendingPositions === '0', 'a count message');
+    await waitFor('a count message', () => third.pendingPositions === '0');
     expect(third.status).toBe('connecting');
   });
 });

@@ -18,9 +18,15 @@ export interface RoutePoint {
   readonly timeMs: number | null;
 }
 
+/** The points of a route by their place in it: an array of points, or a route held compactly. */
+export interface RouteSource {
+  readonly length: number;
+  at(index: number): RoutePoint | undefined;
+}
+
 interface RouteGeolocationOptions {
   /** At least one point. */
-  route: readonly RoutePoint[];
+  route: RouteSource;
   /** Time between two fixes. */
   intervalMs: number;
   /** Replays the route again and again; otherwise the fixes end with its last point. */
@@ -63,13 +69,13 @@ function segmentSpeed(from: RoutePoint | undefined, to: RoutePoint | undefined):
 }
 
 /**
- * Speed at each point: over the segment that ends there (the first point takes the segment that
+ * Speed at a point: over the segment that ends there (the first point takes the segment that
  * starts there), where the route has times for both ends.
  */
-function routeSpeeds(route: readonly RoutePoint[]): (number | null)[] {
-  return route.map((point, index) =>
-    index === 0 ? segmentSpeed(point, route[1]) : segmentSpeed(route[index - 1], point),
-  );
+function speedAt(route: RouteSource, index: number): number | null {
+  return index === 0
+    ? segmentSpeed(route.at(0), route.at(1))
+    : segmentSpeed(route.at(index - 1), route.at(index));
 }
 
 interface Watch {
@@ -82,8 +88,7 @@ interface Watch {
  * is delivered. Location is always on, allowed at all times and precise.
  */
 export class RouteGeolocation implements Geolocation {
-  private readonly _route: readonly RoutePoint[];
-  private readonly _speeds: (number | null)[];
+  private readonly _route: RouteSource;
   private readonly _timers: Timers;
   private readonly _now: () => number;
   private readonly _watches = new Set<Watch>();
@@ -96,7 +101,6 @@ export class RouteGeolocation implements Geolocation {
     if (_options.route.length === 0) throw new RangeError('A route needs at least one point');
     if (!(_options.intervalMs > 0)) throw new RangeError('The fix interval must be positive');
     this._route = _options.route;
-    this._speeds = routeSpeeds(_options.route);
     this._timers = _options.timers ?? new NodeTimers();
     this._now = _options.now ?? (() => Date.now());
     this._released = _options.waitForStart !== true;
@@ -165,13 +169,13 @@ export class RouteGeolocation implements Geolocation {
 
   private _tick(): void {
     const index = this._next;
-    const point = this._route[index];
+    const point = this._route.at(index)!;
     const fix: GeoFix = {
       latitude: point.latitude,
       longitude: point.longitude,
       timestampMs: this._now(),
       altitude: point.altitude,
-      speed: this._speeds[index],
+      speed: speedAt(this._route, index),
       accuracy: this._options.accuracyMeters ?? 5,
     };
     this._next = index + 1;

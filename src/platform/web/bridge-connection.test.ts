@@ -13,7 +13,6 @@ import { ServiceBridge } from '../../../host/page-server';
 import { PageDevice } from '../../../host/page-session';
 import { connectLocally } from '../../../host/local-connection';
 import { ServiceHost } from '../../../host/service-host';
-import { waitFor } from '../../../test/interactive-harness';
 import { IndexedDbSecureStorage, type HostStorageKey } from './secure-storage';
 import { ManualTimers } from '../../../test/manual-timers';
 import { HostedForegroundService } from '../hosted/hosted-foreground-service';
@@ -34,6 +33,7 @@ import {
   RESTART_RETRY_MS,
 } from './foreground-service';
 import { IndexedDbPageKey, type PageKey } from './page-key';
+import { waitFor } from '../../../test/wait-for';
 
 class Lines {
   readonly lines: string[] = [];
@@ -51,15 +51,6 @@ function nextState(bridge: BridgeConnection, wanted: BridgeState): Promise<void>
       resolve();
     });
   });
-}
-
-/** Waits for a condition that events of the test make true (never a fixed time). */
-async function waitUntil(what: string, condition: () => boolean): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 /** A browser profile's key, kept as the page keeps it. */
@@ -182,7 +173,7 @@ describe('the bridged facility with a service host behind the bridge', () => {
       notificationText: 'running',
       callback: serviceEntryPoints.echoService,
     });
-    await waitUntil('the start message', () => received.length >= 1);
+    await waitFor('the start message', () => received.length >= 1);
   }
 
   function launch(): string {
@@ -222,7 +213,7 @@ describe('the bridged facility with a service host behind the bridge', () => {
         callback: serviceEntryPoints.echoService,
       }),
     ).resolves.toEqual({ success: true });
-    await waitUntil('the start message', () => received.length > 0);
+    await waitFor('the start message', () => received.length > 0);
     expect(facility.isAvailable).toBe(true);
     await expect(facility.stopService()).resolves.toEqual({ success: true });
 
@@ -274,7 +265,7 @@ describe('the bridged facility with a service host behind the bridge', () => {
     page.facility.onAvailabilityChange((available) => availability.push(available));
     await startEchoService(page.facility, received);
     page.facility.sendDataToTask(fix('2026-01-01T00:00:01.000000', 1));
-    await waitUntil('the echo', () => received.length >= 2);
+    await waitFor('the echo', () => received.length >= 2);
     expect(received).toEqual([
       '{"started":"tok-1"}',
       `{"echo":${JSON.stringify(fix('2026-01-01T00:00:01.000000', 1))}}`,
@@ -300,7 +291,7 @@ describe('the bridged facility with a service host behind the bridge', () => {
     await new Promise<void>((resolve) =>
       page.facility.onAvailabilityChange((available) => available && resolve()),
     );
-    await waitUntil('the kept fixes', () => received.length >= 3);
+    await waitFor('the kept fixes', () => received.length >= 3);
     expect(received).toEqual([
       '{"started":"tok-1"}',
       `{"echo":${JSON.stringify(fix('2026-01-01T00:00:02.000000', 2))}}`,
@@ -346,7 +337,7 @@ describe('the bridged facility with a service host behind the bridge', () => {
     page.facility.sendDataToTask(fix('2026-01-01T00:00:05.000000', 5));
     expect(page.facility.keptFixCount).toBe(1);
     await startHost(port);
-    await waitUntil('the kept fix', () => page.received.length >= 2);
+    await waitFor('the kept fix', () => page.received.length >= 2);
     expect(page.received).toEqual([
       '{"started":"tok-1"}',
       `{"echo":${JSON.stringify(fix('2026-01-01T00:00:05.000000', 5))}}`,
@@ -367,7 +358,7 @@ describe('the bridged facility with a service host behind the bridge', () => {
     const availability: boolean[] = [];
     page.facility.onAvailabilityChange((available) => availability.push(available));
     await startHost(port);
-    await waitUntil('the failed start', () =>
+    await waitFor('the failed start', () =>
       page.console.lines.some((line) => line.includes('could not be started')),
     );
     page.facility.sendDataToTask(fix('2026-01-01T00:00:06.000000', 6));
@@ -378,12 +369,12 @@ describe('the bridged facility with a service host behind the bridge', () => {
 
     // Still failing at the next try: no second line. Then another page gives the host its options.
     await timers.advance(RESTART_RETRY_MS);
-    await waitUntil('the second try', () => timers.armed.length === 1);
+    await waitFor('the second try', () => timers.armed.length === 1);
     const other = new HostedForegroundService(connectLocally(host), hostLog, serviceEntryPoints);
     other.init(backgroundServiceOptions);
-    await waitUntil('the options', () => host.holdsOptions);
+    await waitFor('the options', () => host.holdsOptions);
     await timers.advance(RESTART_RETRY_MS);
-    await waitUntil('the kept fix', () => page.received.length >= 2);
+    await waitFor('the kept fix', () => page.received.length >= 2);
     expect(page.received.at(-1)).toBe(
       `{"echo":${JSON.stringify(fix('2026-01-01T00:00:06.000000', 6))}}`,
     );
@@ -404,7 +395,7 @@ describe('the bridged facility with a service host behind the bridge', () => {
     first.facility.sendDataToTask(fix('2026-01-01T00:00:02.000000', 2));
     first.facility.sendDataToTask({ pause: true });
     first.facility.sendDataToTask(fix('2026-01-01T00:00:03.000000', 3));
-    await waitFor(async () => (await keptRecords(factory)).length === 3, 'the kept messages');
+    await waitFor('the kept messages', async () => (await keptRecords(factory)).length === 3);
     // Reloaded while the host is away: a new page of the same session and origin storage.
     first.connection.close();
     const page = pageAt(null, first.key, new NodeTimers(), factory);
@@ -430,7 +421,7 @@ describe('the bridged facility with a service host behind the bridge', () => {
       notificationText: 'running',
       callback: serviceEntryPoints.echoService,
     });
-    await waitUntil('the kept data', () => received.length >= 5);
+    await waitFor('the kept data', () => received.length >= 5);
     expect(received).toEqual([
       '{"started":"tok-1"}',
       `{"echo":${JSON.stringify(fix('2026-01-01T00:00:02.000000', 2))}}`,
@@ -438,7 +429,7 @@ describe('the bridged facility with a service host behind the bridge', () => {
       `{"echo":${JSON.stringify(fix('2026-01-01T00:00:03.000000', 3))}}`,
       `{"echo":${JSON.stringify(fix('2026-01-01T00:00:04.000000', 4))}}`,
     ]);
-    await waitFor(async () => (await keptRecords(factory)).length === 0, 'the store emptied');
+    await waitFor('the store emptied', async () => (await keptRecords(factory)).length === 0);
   });
 
   test('a stop while data is kept for a service that does not run drops it: the next start gets none', async () => {
@@ -447,7 +438,7 @@ describe('the bridged facility with a service host behind the bridge', () => {
     await startEchoService(first.facility, []);
     const port = await killHost(first);
     first.facility.sendDataToTask(fix('2026-01-01T00:00:02.000000', 2));
-    await waitFor(async () => (await keptRecords(factory)).length === 1, 'the kept fix');
+    await waitFor('the kept fix', async () => (await keptRecords(factory)).length === 1);
     first.connection.close();
     const page = pageAt(null, first.key, new NodeTimers(), factory);
     const received: string[] = [];
@@ -462,15 +453,15 @@ describe('the bridged facility with a service host behind the bridge', () => {
     // The connection is deleted: no service runs to be stopped, and the kept fix goes with it.
     expect((await page.facility.stopService()).success).toBe(false);
     expect(page.facility.keptFixCount).toBe(0);
-    await waitFor(async () => (await keptRecords(factory)).length === 0, 'the store emptied');
+    await waitFor('the store emptied', async () => (await keptRecords(factory)).length === 0);
     await page.facility.startService({
       notificationTitle: 'Pinvora GPS service',
       notificationText: 'running',
       callback: serviceEntryPoints.echoService,
     });
-    await waitUntil('the start message', () => received.length >= 1);
+    await waitFor('the start message', () => received.length >= 1);
     page.facility.sendDataToTask(fix('2026-01-01T00:00:03.000000', 3));
-    await waitUntil('the new fix', () => received.length >= 2);
+    await waitFor('the new fix', () => received.length >= 2);
     expect(received).toEqual([
       '{"started":"tok-1"}',
       `{"echo":${JSON.stringify(fix('2026-01-01T00:00:03.000000', 3))}}`,
@@ -483,7 +474,7 @@ describe('the bridged facility with a service host behind the bridge', () => {
     await startEchoService(page.facility, received);
     page.facility.sendDataToTask(fix('2026-01-01T00:00:01.000000', 1));
     page.facility.sendDataToTask(fix('2026-01-01T00:00:02.000000', 2));
-    await waitUntil('the echoes', () => received.length >= 3);
+    await waitFor('the echoes', () => received.length >= 3);
     const port = bridge.port;
     await bridge.kill();
     await host.shutdown();
@@ -492,7 +483,7 @@ describe('the bridged facility with a service host behind the bridge', () => {
     await writeFile(join(folder, 'device', 'last-fix-date'), '2026-01-01T00:00:01.000000');
     received.length = 0;
     await startHost(port);
-    await waitUntil('the start and the fix again', () => received.length >= 2);
+    await waitFor('the start and the fix again', () => received.length >= 2);
     expect(received).toEqual([
       '{"started":"tok-1"}',
       `{"echo":${JSON.stringify(fix('2026-01-01T00:00:02.000000', 2))}}`,
@@ -518,7 +509,7 @@ describe('the bridged facility with a service host behind the bridge', () => {
     // Back: the pause change and the newest positions go, and one line counts those dropped.
     received.length = 0;
     await startHost(port);
-    await waitUntil('the kept data', () => received.length >= MAX_KEPT_MESSAGES + 1);
+    await waitFor('the kept data', () => received.length >= MAX_KEPT_MESSAGES + 1);
     expect(received[1]).toBe('{"echo":{"pause":true}}');
     expect(received[2]).toBe(`{"echo":${JSON.stringify(fix('2026-01-01T00:00:00.000007', 7))}}`);
     expect(page.console.lines.filter((line) => line.includes('were dropped'))).toEqual([

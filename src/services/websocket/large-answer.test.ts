@@ -1,6 +1,7 @@
 // An answer of 10 MB at debug level: its line in the log stays short, and the answers after it
 // are read and applied as any other.
 import { ServiceHarness, positionRecord } from '../../../test/service-harness';
+import { waitFor } from '../../../test/wait-for';
 
 jest.setTimeout(30_000);
 
@@ -18,13 +19,13 @@ test('an answer of 10 MB is logged as its first 4 KiB and its size; the next ans
       return 'drop';
     };
     await harness.start();
-    await harness.waitFor('the batch', () => held.length === 1);
+    await waitFor('the batch', () => held.length === 1);
 
     const filler = 'x'.repeat(10 * 1024 * 1024);
     const answer = { code: 'SUCCESS_SAVE', tr_id: held[0].tr_id, x: filler };
     const before = bytes(harness.console.lines);
     harness.server.sendToAll({ binary: true, data: Buffer.from(JSON.stringify(answer), 'utf8') });
-    await harness.waitFor('the rows deleted', async () =>
+    await waitFor('the rows deleted', async () =>
       (await harness.storeCounts()).every((n) => n === 0),
     );
     expect(bytes(harness.console.lines) - before).toBeLessThan(8 * 1024);
@@ -34,9 +35,9 @@ test('an answer of 10 MB is logged as its first 4 KiB and its size; the next ans
     );
 
     await harness.service.handlePosition(positionRecord(5));
-    await harness.waitFor('the next batch', () => held.length === 2);
+    await waitFor('the next batch', () => held.length === 2);
     harness.answer({ code: 'SUCCESS_SAVE', tr_id: held[1].tr_id });
-    await harness.waitFor('the next rows deleted', async () =>
+    await waitFor('the next rows deleted', async () =>
       (await harness.storeCounts()).every((n) => n === 0),
     );
     expect(harness.logs('debug')).toContain(

@@ -9,6 +9,7 @@ import { HARNESS_EMAIL, ServiceHarness, positionRecord } from '../../../test/ser
 import { MAX_UNANSWERED_BATCHES } from './uplink-channel';
 import { MAX_BATCH_ROWS } from './websocket-service';
 import { POSITION_COUNTS_QUERY } from '../database/database-helper';
+import { waitFor } from '../../../test/wait-for';
 
 jest.setTimeout(60_000);
 
@@ -70,15 +71,15 @@ describe('the uplink on the store', () => {
     const driver = new RecordingDriver();
     harness.platform.sqlDriver = driver;
     await harness.start();
-    await harness.waitFor('connected', () => harness.statuses().includes('connected'));
+    await waitFor('connected', () => harness.statuses().includes('connected'));
     await harness.service.handlePosition(positionRecord(0));
-    await harness.waitFor('the first position deleted', empty());
+    await waitFor('the first position deleted', empty());
     const perPosition: { durable: number; statements: number }[] = [];
     for (let i = 1; i <= 3; i++) {
       const transactions = driver.transactions.length;
       const statements = driver.statements.length;
       await harness.service.handlePosition(positionRecord(i));
-      await harness.waitFor('the position deleted', empty());
+      await waitFor('the position deleted', empty());
       perPosition.push({
         durable: driver.transactions.slice(transactions).filter((t) => t.durable).length,
         // The counts (the count messages' and the waits' own) are read apart from any position.
@@ -107,9 +108,9 @@ describe('the uplink on the store', () => {
       for (const suffix of files) copyFileSync(database + suffix, join(saved, `db${suffix}`));
     };
     await harness.start();
-    await harness.waitFor('connected', () => harness.statuses().includes('connected'));
+    await waitFor('connected', () => harness.statuses().includes('connected'));
     await harness.service.handlePosition(positionRecord(1));
-    await harness.waitFor('the position deleted', empty());
+    await waitFor('the position deleted', empty());
     const [first] = harness.sentBatches();
     expect(harness.server.batchCount(HARNESS_EMAIL)).toBe(1);
 
@@ -119,8 +120,8 @@ describe('the uplink on the store', () => {
     for (const suffix of files) copyFileSync(join(saved, `db${suffix}`), database + suffix);
 
     await harness.start();
-    await harness.waitFor('the batch sent again', () => harness.sentBatches().length === 2);
-    await harness.waitFor('the position deleted again', empty());
+    await waitFor('the batch sent again', () => harness.sentBatches().length === 2);
+    await waitFor('the position deleted again', empty());
     const [, again] = harness.sentBatches();
     expect(again).toEqual(first);
     expect(harness.server.positions(HARNESS_EMAIL).map((p) => p.record)).toEqual([
@@ -140,7 +141,7 @@ describe('the uplink on the store', () => {
       return 'drop';
     };
     await harness.start();
-    await harness.waitFor('16 batches', () => held.length === MAX_UNANSWERED_BATCHES, 90_000);
+    await waitFor('16 batches', () => held.length === MAX_UNANSWERED_BATCHES, 90_000);
     // The sending is over: the last row waits for an answer to make room.
     await harness.service.handlePosition(positionRecord(-1));
     expect(held.map((batch) => batch.data.length)).toEqual(
@@ -152,7 +153,7 @@ describe('the uplink on the store', () => {
     expect(await harness.storeCounts()).toEqual([2, MAX_UNANSWERED_BATCHES * MAX_BATCH_ROWS]);
 
     harness.answer({ code: 'SUCCESS_SAVE', tr_id: held[3].tr_id });
-    await harness.waitFor('the next batch', () => held.length === MAX_UNANSWERED_BATCHES + 1);
+    await waitFor('the next batch', () => held.length === MAX_UNANSWERED_BATCHES + 1);
     expect(held.at(-1)?.data).toEqual([
       positionRecord(MAX_UNANSWERED_BATCHES * MAX_BATCH_ROWS),
       positionRecord(-1),

@@ -14,10 +14,11 @@ import { NodeFileSystem } from '../../platform/node/file-system';
 import { NodePathProvider } from '../../platform/node/path-provider';
 import { NodeSqlDriver } from '../../platform/node/sql-database';
 import { NodeUuidSource } from '../../platform/node/uuid-source';
-import { waitFor } from '../../../test/interactive-harness';
+
 import { RecordingLogs } from '../../../test/recording-logs';
 import { positionRecord } from '../../../test/service-harness';
 import { DatabaseHelper } from '../database/database-helper';
+import { waitFor } from '../../../test/wait-for';
 
 jest.setTimeout(60_000);
 
@@ -134,7 +135,7 @@ describe('the uplink killed in the middle of a batch', () => {
     // Started again: the same batch goes out under its own id; killed before the answer.
     const second = start('before-answer');
     expect((await second.held()).trId).toBe(trId);
-    await waitFor(() => server.batchCount(EMAIL) === 1, 'the batch stored', 20_000);
+    await waitFor('the batch stored', () => server.batchCount(EMAIL) === 1, 20_000);
     await second.kill();
     expect(marks()).toEqual(new Array(ROWS).fill(trId));
 

@@ -21,6 +21,7 @@ import { toJsonText } from '../../utils/value-text';
 import { ExpoShapedDriver } from '../../../test/expo-shaped-sql-driver';
 import { HARNESS_EMAIL, ServiceHarness, positionRecord } from '../../../test/service-harness';
 import { CAN_MOUNT, SmallDisk } from '../../../test/small-disk';
+import { waitFor } from '../../../test/wait-for';
 
 jest.setTimeout(60_000);
 
@@ -85,7 +86,7 @@ describe.each([
       }
     };
     await harness.start();
-    await harness.waitFor('the batch delivered', empty());
+    await waitFor('the batch delivered', empty());
     expect(serverTexts()).toHaveLength(600);
     await harness.facility.stop();
 
@@ -109,9 +110,9 @@ describe.each([
 
     harness.sentToMain.length = 0;
     await harness.start();
-    await harness.waitFor('connected', () => harness.statuses().includes('connected'));
+    await waitFor('connected', () => harness.statuses().includes('connected'));
     for (let i = 1000; i < 1003; i++) await harness.service.handlePosition(positionRecord(i));
-    await harness.waitFor('everything answered', empty());
+    await waitFor('everything answered', empty());
 
     // The damaged files are beside the store, under a dated name, never deleted.
     expect(
@@ -141,14 +142,14 @@ describe('positions the store cannot take', () => {
     const driver = new WatchingDriver();
     harness.platform.sqlDriver = driver;
     await harness.start();
-    await harness.waitFor('connected', () => harness.statuses().includes('connected'));
+    await waitFor('connected', () => harness.statuses().includes('connected'));
     await harness.service.handlePosition(positionRecord(0));
     driver.failing = new Error('disk I/O error');
     for (let i = 1; i <= 4; i++) await harness.service.handlePosition(positionRecord(i));
     expect(harness.service.unstoredPositions).toBe(4);
     driver.failing = null;
     await harness.service.handlePosition(positionRecord(5));
-    await harness.waitFor('delivered', empty());
+    await waitFor('delivered', empty());
 
     expect(harness.logs('error')).toEqual(['Unable to store positions: Exception: disk I/O error']);
     expect(harness.logs('warning')).toContain('Positions stored again: 4 could not be stored');

@@ -10,6 +10,7 @@ import {
   type ServiceHarnessOptions,
 } from '../../../test/service-harness';
 import { makeSelfSignedCertificate } from '../../../test/self-signed-certificate';
+import { waitFor } from '../../../test/wait-for';
 
 jest.setTimeout(20_000);
 
@@ -47,7 +48,7 @@ describe('WebSocketService against the reference server', () => {
     const held = holdBatches();
     await harness.start();
 
-    await harness.waitFor('the batch', () => held.length === 1);
+    await waitFor('the batch', () => held.length === 1);
     expect(harness.statuses()).toEqual(['connecting', 'connected']);
     const [batch] = held;
     expect(batch.data).toEqual([positionRecord(0), positionRecord(1), positionRecord(2)]);
@@ -58,18 +59,18 @@ describe('WebSocketService against the reference server', () => {
     );
     expect(JSON.parse(text).tr_id).toBe(batch.tr_id);
 
-    await harness.waitFor('counts 0 and 3', has(harness, '0', '3'));
+    await waitFor('counts 0 and 3', has(harness, '0', '3'));
     harness.answer({ code: 'SUCCESS_SAVE', tr_id: batch.tr_id });
-    await harness.waitFor('counts 0 and 0', has(harness, '0', '0'));
+    await waitFor('counts 0 and 0', has(harness, '0', '0'));
     expect(await harness.storeCounts()).toEqual([0, 0]);
     expect(harness.sentBatches()).toHaveLength(1);
   });
 
   test('paused: connects, but forms no batch and drops incoming positions', async () => {
     await startWith({ pause: true }, 2);
-    await harness.waitFor('connected', () => harness.statuses().includes('connected'));
+    await waitFor('connected', () => harness.statuses().includes('connected'));
     await harness.service.handlePosition(positionRecord(7));
-    await harness.waitFor('a count message', () => harness.counts().length >= 2);
+    await waitFor('a count message', () => harness.counts().length >= 2);
 
     expect(harness.sentBatches()).toEqual([]);
     expect(await harness.storeCounts()).toEqual([2, 0]);
@@ -78,7 +79,7 @@ describe('WebSocketService against the reference server', () => {
     // Resuming sends nothing by itself; the next stored position takes the backlog with it.
     harness.service.isPaused = false;
     await harness.service.handlePosition(positionRecord(8));
-    await harness.waitFor('stored', () => harness.server.positions(HARNESS_EMAIL).length === 3);
+    await waitFor('stored', () => harness.server.positions(HARNESS_EMAIL).length === 3);
     expect(harness.sentBatches().map((batch) => batch.data.length)).toEqual([3]);
   });
 
@@ -112,18 +113,18 @@ describe('WebSocketService against the reference server', () => {
     await harness.seedPending(3);
     const held = holdBatches();
     await harness.start();
-    await harness.waitFor('the batch', () => held.length === 1);
+    await waitFor('the batch', () => held.length === 1);
     // Stored without a hand-over: it waits for the next batch to be formed.
     await harness.service.store.insertPosition(positionRecord(9));
 
     const trId = answer.tr === true ? held[0].tr_id : answer.tr;
     harness.answer(trId === false ? { code: answer.code } : { code: answer.code, tr_id: trId });
-    await harness.waitFor('the answer', () =>
+    await waitFor('the answer', () =>
       harness
         .logs('debug')
         .some((line) => line.startsWith(`WebSocket message received: {code: ${answer.code}`)),
     );
-    await harness.waitFor('the store to settle', async () => {
+    await waitFor('the store to settle', async () => {
       const counts = await harness.storeCounts();
       return counts[0] === expected[0] && counts[1] === expected[1];
     });
@@ -131,7 +132,7 @@ describe('WebSocketService against the reference server', () => {
       expect(harness.logs('error')).toContain(`Error while saving data to API: ${answer.code}`);
     }
     await harness.service.handlePosition(positionRecord(10));
-    await harness.waitFor('the last batch', () => held.length === batchSizes.length);
+    await waitFor('the last batch', () => held.length === batchSizes.length);
     expect(harness.sentBatches().map((batch) => batch.data.length)).toEqual(batchSizes);
     expect(held.at(-1)?.data.at(-1)).toEqual(positionRecord(10));
   });
@@ -140,7 +141,7 @@ describe('WebSocketService against the reference server', () => {
     harness = await ServiceHarness.create({ faults: { authAnswers: ['ERR_AUTH_INVALID'] } });
     await harness.seedPending(2);
     await harness.start();
-    await harness.waitFor('the refusal', () =>
+    await waitFor('the refusal', () =>
       harness.logs('error').some((line) => line.includes('Authentication failed')),
     );
     await harness.waitTicks(3);
@@ -149,7 +150,7 @@ describe('WebSocketService against the reference server', () => {
     expect(harness.server.connections()).toBe(1);
 
     harness.answer({ code: 'SUCCESS_AUTH' });
-    await harness.waitFor('stored', () => harness.server.positions(HARNESS_EMAIL).length === 2);
+    await waitFor('stored', () => harness.server.positions(HARNESS_EMAIL).length === 2);
     expect(harness.statuses()).toEqual(['connecting', 'connected']);
     expect(
       harness.logs('debug').filter((l) => l.startsWith('Connecting to WebSocket: ')),
@@ -158,10 +159,10 @@ describe('WebSocketService against the reference server', () => {
 
   test('frames it cannot read are rejected and change nothing', async () => {
     await startWith({}, 3);
-    await harness.waitFor('stored', () => harness.server.positions(HARNESS_EMAIL).length === 3);
+    await waitFor('stored', () => harness.server.positions(HARNESS_EMAIL).length === 3);
     const held = holdBatches();
     await harness.service.handlePosition(positionRecord(3));
-    await harness.waitFor('the batch', () => held.length === 1);
+    await waitFor('the batch', () => held.length === 1);
     const before = await harness.storeCounts();
     expect(before).toEqual([0, 1]);
 
@@ -178,7 +179,7 @@ describe('WebSocketService against the reference server', () => {
     for (const frame of frames) {
       const logged = harness.console.lines.length;
       harness.server.sendToAll(frame);
-      await harness.waitFor('the frame to be handled', () =>
+      await waitFor('the frame to be handled', () =>
         harness.console.lines
           .slice(logged)
           .some((line) => /WebSocket message (rejected|is not an object)/.test(line)),
@@ -191,9 +192,9 @@ describe('WebSocketService against the reference server', () => {
 
   test('a closed connection reports "disconnected" at once and is retried one period later', async () => {
     await startWith();
-    await harness.waitFor('connected', () => harness.statuses().includes('connected'));
+    await waitFor('connected', () => harness.statuses().includes('connected'));
     harness.server.closeAll(1001);
-    await harness.waitFor('connected again', () => harness.statuses().length === 5);
+    await waitFor('connected again', () => harness.statuses().length === 5);
 
     const timed = harness.timedStatuses();
     expect(timed.map((entry) => entry.status)).toEqual([
@@ -212,11 +213,11 @@ describe('WebSocketService against the reference server', () => {
     const url = closed.server.wsUrl;
     await closed.close();
     await startWith({ wsUrl: url });
-    await harness.waitFor(
+    await waitFor(
       'three attempts',
       () => harness.statuses().filter((status) => status === 'connecting').length >= 3,
     );
-    await harness.waitFor('counts', () => harness.counts().length >= 3);
+    await waitFor('counts', () => harness.counts().length >= 3);
 
     const timed = harness.timedStatuses();
     expect(timed.slice(0, 4).map((entry) => entry.status)).toEqual([
@@ -238,10 +239,10 @@ describe('WebSocketService against the reference server', () => {
 
   test('an attempt slower than the period is not joined by a second one', async () => {
     await startWith();
-    await harness.waitFor('connected', () => harness.statuses().includes('connected'));
+    await waitFor('connected', () => harness.statuses().includes('connected'));
     harness.faults.handshakeDelayMs = harness.period() * 4;
     harness.server.closeAll(1001);
-    await harness.waitFor('connected again', () => harness.statuses().length === 5);
+    await waitFor('connected again', () => harness.statuses().length === 5);
 
     expect(harness.statuses()).toEqual([
       'connecting',
@@ -266,7 +267,7 @@ describe('WebSocketService against the reference server', () => {
       }
     };
     await harness.start();
-    await harness.waitFor('stored', () => harness.server.positions(HARNESS_EMAIL).length === 51);
+    await waitFor('stored', () => harness.server.positions(HARNESS_EMAIL).length === 51);
     await sent;
 
     const batches = harness.sentBatches();
@@ -274,17 +275,14 @@ describe('WebSocketService against the reference server', () => {
     expect(batches[1].data).toEqual([positionRecord(50)]);
     const lons = harness.server.positions(HARNESS_EMAIL).map((p) => p.record.lon);
     expect(new Set(lons).size).toBe(51);
-    await harness.waitFor('empty store', async () => (await harness.storeCounts())[1] === 0);
+    await waitFor('empty store', async () => (await harness.storeCounts())[1] === 0);
   });
 
   test.each([1001, 1011])(
     'a batch whose answer was lost (close %i) is sent again with its tr_id on the next connection',
     async (closeCode) => {
       await startWith({}, 3);
-      await harness.waitFor(
-        'the first batch',
-        () => harness.server.batchCount(HARNESS_EMAIL) === 1,
-      );
+      await waitFor('the first batch', () => harness.server.batchCount(HARNESS_EMAIL) === 1);
       // The server stores the next batch, but the connection ends before its answer goes out;
       // the next handshake is slow, so that two positions wait meanwhile.
       harness.faults.onBatch = () => {
@@ -294,12 +292,12 @@ describe('WebSocketService against the reference server', () => {
         return 'normal';
       };
       await harness.service.handlePosition(positionRecord(3));
-      await harness.waitFor('disconnected', () => harness.statuses().includes('disconnected'));
+      await waitFor('disconnected', () => harness.statuses().includes('disconnected'));
       await harness.service.handlePosition(positionRecord(4));
       await harness.service.handlePosition(positionRecord(5));
       expect(await harness.storeCounts()).toEqual([2, 1]);
 
-      await harness.waitFor('an empty store', async () => {
+      await waitFor('an empty store', async () => {
         const [pending, transactional] = await harness.storeCounts();
         return pending === 0 && transactional === 0;
       });
@@ -312,7 +310,7 @@ describe('WebSocketService against the reference server', () => {
 
       // Later batches on this connection do not repeat it.
       await harness.service.handlePosition(positionRecord(6));
-      await harness.waitFor('stored', () => harness.server.positions(HARNESS_EMAIL).length === 7);
+      await waitFor('stored', () => harness.server.positions(HARNESS_EMAIL).length === 7);
       expect(
         harness
           .sentBatches()
@@ -336,7 +334,7 @@ describe('WebSocketService against the reference server', () => {
     ]);
     await harness.start();
 
-    await harness.waitFor('an empty store', async () =>
+    await waitFor('an empty store', async () =>
       (await harness.storeCounts()).every((n) => n === 0),
     );
     const batches = harness.sentBatches();
@@ -359,11 +357,11 @@ describe('WebSocketService against the reference server', () => {
     harness = await ServiceHarness.create({ maxPayloadBytes: limit });
     await harness.seedPending(40);
     await harness.start();
-    await harness.waitFor(
+    await waitFor(
       'every position stored',
       () => harness.server.positions(HARNESS_EMAIL).length === 40,
     );
-    await harness.waitFor('an empty store', async () =>
+    await waitFor('an empty store', async () =>
       (await harness.storeCounts()).every((n) => n === 0),
     );
     const lons = harness.server.positions(HARNESS_EMAIL).map((p) => p.record.lon);
@@ -379,19 +377,19 @@ describe('WebSocketService against the reference server', () => {
   test('after a refusal with several batches unanswered, they go one at a time; a row refused twice is set aside and later positions flow', async () => {
     const limit = 600;
     await startWith({ maxPayloadBytes: limit });
-    await harness.waitFor('connected', () => harness.statuses().includes('connected'));
+    await waitFor('connected', () => harness.statuses().includes('connected'));
     const held = holdBatches();
     await harness.service.handlePosition(positionRecord(0));
     await harness.service.handlePosition(positionRecord(1));
-    await harness.waitFor('two batches held', () => held.length === 2);
+    await waitFor('two batches held', () => held.length === 2);
     harness.faults.onBatch = undefined;
     // A row whose frame the server can never take: it closes with 1009, three batches unanswered.
     await harness.service.handlePosition({ ...positionRecord(2), date: 'x'.repeat(limit) });
-    await harness.waitFor('the row set aside', () =>
+    await waitFor('the row set aside', () =>
       harness.logs('error').some((line) => line.startsWith('Position set aside')),
     );
     await harness.service.handlePosition(positionRecord(3));
-    await harness.waitFor(
+    await waitFor(
       'the next position stored',
       () => harness.server.positions(HARNESS_EMAIL).length === 3,
     );
@@ -416,7 +414,7 @@ describe('WebSocketService against the reference server', () => {
     const lons = harness.server.positions(HARNESS_EMAIL).map((p) => p.record.lon);
     expect(lons.sort()).toEqual([0, 1, 3].map((i) => positionRecord(i).lon));
     // The set-aside row stays, counted as in transaction, once the last answer's rows are gone.
-    await harness.waitFor('only the set-aside row left', async () => {
+    await waitFor('only the set-aside row left', async () => {
       const [pending, transactional] = await harness.storeCounts();
       return pending === 0 && transactional === 1;
     });
@@ -434,11 +432,11 @@ describe('WebSocketService against the reference server', () => {
     await seed.setAside(setAside);
     await harness.start();
 
-    await harness.waitFor(
+    await waitFor(
       'two positions stored',
       () => harness.server.positions(HARNESS_EMAIL).length === 2,
     );
-    await harness.waitFor('counts 0 and 1', has(harness, '0', '1'));
+    await waitFor('counts 0 and 1', has(harness, '0', '1'));
     expect(harness.sentBatches().map((batch) => batch.data)).toEqual([
       [positionRecord(0), positionRecord(2)],
     ]);
@@ -452,11 +450,11 @@ describe('WebSocketService against the reference server', () => {
     await harness.seedPending(2);
     const held = holdBatches();
     await harness.start();
-    await harness.waitFor('the batch', () => held.length === 1);
+    await waitFor('the batch', () => held.length === 1);
     const depth = 100_000;
     const text = `{"code":"SUCCESS_SAVE","tr_id":"${held[0].tr_id}","x":${'['.repeat(depth)}${']'.repeat(depth)}}`;
     harness.server.sendToAll({ binary: true, data: Buffer.from(text, 'utf8') });
-    await harness.waitFor('the rows deleted', async () =>
+    await waitFor('the rows deleted', async () =>
       (await harness.storeCounts()).every((n) => n === 0),
     );
     const received = harness.console.lines.filter((line) =>
@@ -482,12 +480,12 @@ describe('WebSocketService against the reference server', () => {
       proxy.targetPort = harness.server.port;
       const clock = harness.manual!;
       await harness.start();
-      await harness.waitFor('connected', () => harness.statuses().includes('connected'));
+      await waitFor('connected', () => harness.statuses().includes('connected'));
       // Each tick pings; answered pongs keep the connection.
       for (let tick = 0; tick < 3; tick++) {
         await clock.fire(5000);
         expect(harness.service.isAwaitingPong).toBe(true);
-        await harness.waitFor('the pong', () => !harness.service.isAwaitingPong);
+        await waitFor('the pong', () => !harness.service.isAwaitingPong);
       }
 
       proxy.dropAll();
@@ -502,10 +500,10 @@ describe('WebSocketService against the reference server', () => {
 
       // The reconnection timer opens a new connection, which carries positions.
       await clock.fire(5000);
-      await harness.waitFor('connected again', () => harness.statuses().length === 5);
+      await waitFor('connected again', () => harness.statuses().length === 5);
       expect(harness.statuses().slice(3)).toEqual(['connecting', 'connected']);
       await harness.service.handlePosition(positionRecord(1));
-      await harness.waitFor('stored', () => harness.server.positions(HARNESS_EMAIL).length === 1);
+      await waitFor('stored', () => harness.server.positions(HARNESS_EMAIL).length === 1);
     } finally {
       proxy.close();
     }
@@ -513,13 +511,13 @@ describe('WebSocketService against the reference server', () => {
 
   test('disconnect closes with 1000, empties the store and asks the facility to stop', async () => {
     await startWith({ pause: true }, 4);
-    await harness.waitFor('connected', () => harness.statuses().includes('connected'));
+    await waitFor('connected', () => harness.statuses().includes('connected'));
     const service = harness.service;
     await service.disconnect();
 
     expect(harness.facility.stopRequested).toBe(true);
     expect(await service.store.getPositionCounts()).toEqual({ pending: 0, transactional: 0 });
-    await harness.waitFor('the close at the server', () =>
+    await waitFor('the close at the server', () =>
       harness.serverLog.some((line) => line.startsWith('WebSocket closed (1000)')),
     );
     // No timer of the uplink runs any more: nothing can follow.
@@ -530,10 +528,10 @@ describe('WebSocketService against the reference server', () => {
   test('a stop during a slow handshake closes the new connection and retries nothing', async () => {
     harness = await ServiceHarness.create({ faults: { handshakeDelayMs: 300 } });
     const starting = harness.start();
-    await harness.waitFor('the attempt', () => harness.statuses().includes('connecting'));
+    await waitFor('the attempt', () => harness.statuses().includes('connecting'));
     await harness.facility.stop();
     await starting;
-    await harness.waitFor('the close at the server', () =>
+    await waitFor('the close at the server', () =>
       harness.serverLog.some((line) => line.startsWith('WebSocket closed (1000)')),
     );
     expect(harness.armed.foreground).toEqual([]);
@@ -544,9 +542,7 @@ describe('WebSocketService against the reference server', () => {
   test('handshake headers go in order, and the token stays out of the log', async () => {
     const token = 'tok-' + 'x'.repeat(20);
     await startWith({ token });
-    await harness.waitFor('the refusal', () =>
-      harness.serverLog.some((l) => l.includes('refused')),
-    );
+    await waitFor('the refusal', () => harness.serverLog.some((l) => l.includes('refused')));
 
     const headers = harness.server.lastHandshakeHeaders() ?? {};
     const ours = Object.entries(headers).filter(([name]) => name.startsWith('x-pinvora-'));
@@ -566,7 +562,7 @@ describe('WebSocketService against the reference server', () => {
 
   test('the token reaches the server exactly as stored', async () => {
     await startWith();
-    await harness.waitFor('connected', () => harness.statuses().includes('connected'));
+    await waitFor('connected', () => harness.statuses().includes('connected'));
     expect(harness.serverLog.some((line) => line.includes(`user "${HARNESS_EMAIL}"`))).toBe(true);
   });
 
@@ -593,7 +589,7 @@ describe('WebSocketService against the reference server', () => {
 
     test('is accepted with SSL_VERIFY=false', async () => {
       await startWith({ tls, env: ['SSL_VERIFY=false'] }, 1);
-      await harness.waitFor('stored', () => harness.server.positions(HARNESS_EMAIL).length === 1);
+      await waitFor('stored', () => harness.server.positions(HARNESS_EMAIL).length === 1);
       expect(harness.statuses()).toEqual(['connecting', 'connected']);
     });
   });

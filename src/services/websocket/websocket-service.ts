@@ -148,14 +148,6 @@ export class WebSocketService {
     return this._isConnected;
   }
 
-  get isConnecting(): boolean {
-    return this._isConnecting;
-  }
-
-  get hasChannel(): boolean {
-    return this._channel !== null;
-  }
-
   /** Whether the open connection has a ping awaiting its pong. */
   get isAwaitingPong(): boolean {
     return this._channel?.pingTick != null;

@@ -2,6 +2,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { HARNESS_EMAIL, ServiceHarness, positionRecord } from '../../../test/service-harness';
+import { waitFor } from '../../../test/wait-for';
 
 jest.setTimeout(20_000);
 
@@ -16,10 +17,7 @@ describe('WebSocketTaskHandler', () => {
     harness = await ServiceHarness.create({ token: null });
     await harness.start();
     harness.send({ position: positionRecord(1) });
-    await harness.waitFor(
-      'the position stored',
-      async () => (await harness.storeCounts())[0] === 1,
-    );
+    await waitFor('the position stored', async () => (await harness.storeCounts())[0] === 1);
     // No uplink timer was armed: no status or count message can follow.
     expect(harness.armed.foreground).toEqual([]);
     expect(harness.sentToMain).toEqual(['{"error":"unable to start foreground, missing token"}']);
@@ -34,27 +32,27 @@ describe('WebSocketTaskHandler', () => {
   test('starts with the token and runs unpaused when "pause" is absent', async () => {
     harness = await ServiceHarness.create();
     await harness.start();
-    await harness.waitFor('connected', () => harness.statuses().includes('connected'));
+    await waitFor('connected', () => harness.statuses().includes('connected'));
     expect(harness.service.isPaused).toBe(false);
     harness.send({ position: positionRecord(1) });
-    await harness.waitFor('stored', () => harness.server.positions(HARNESS_EMAIL).length === 1);
+    await waitFor('stored', () => harness.server.positions(HARNESS_EMAIL).length === 1);
   });
 
   test('paused start: nothing is stored until {"pause": false}, applied before the position of the same map', async () => {
     harness = await ServiceHarness.create({ pause: true });
     await harness.start();
-    await harness.waitFor('connected', () => harness.statuses().includes('connected'));
+    await waitFor('connected', () => harness.statuses().includes('connected'));
     harness.send({ position: positionRecord(1) });
     harness.send({ pause: false, position: positionRecord(2) });
-    await harness.waitFor('stored', () => harness.server.positions(HARNESS_EMAIL).length === 1);
+    await waitFor('stored', () => harness.server.positions(HARNESS_EMAIL).length === 1);
     expect(harness.server.positions(HARNESS_EMAIL)[0].record).toEqual(positionRecord(2));
 
-    await harness.waitFor('the answer', async () => (await harness.storeCounts())[1] === 0);
+    await waitFor('the answer', async () => (await harness.storeCounts())[1] === 0);
 
     // Pausing again drops what follows.
     harness.send({ pause: true });
     harness.send({ position: positionRecord(3) });
-    await harness.waitFor('the log of the dropped position', () =>
+    await waitFor('the log of the dropped position', () =>
       harness.logs('debug').includes('Service paused, position dropped'),
     );
     expect(await harness.storeCounts()).toEqual([0, 0]);
@@ -85,7 +83,7 @@ describe('WebSocketTaskHandler', () => {
   ])('%s is rejected', async (_name, data) => {
     harness = await ServiceHarness.create();
     await harness.start();
-    await harness.waitFor('connected', () => harness.statuses().includes('connected'));
+    await waitFor('connected', () => harness.statuses().includes('connected'));
     harness.send(data);
     expect(harness.logs('error')).toEqual([
       expect.stringMatching(
@@ -96,7 +94,7 @@ describe('WebSocketTaskHandler', () => {
 
     // The next message is handled as usual.
     harness.send({ position: positionRecord(9) });
-    await harness.waitFor('stored', () => harness.server.positions(HARNESS_EMAIL).length === 1);
+    await waitFor('stored', () => harness.server.positions(HARNESS_EMAIL).length === 1);
   });
 
   test('a position that arrives before the uplink exists is ignored', async () => {
@@ -104,7 +102,7 @@ describe('WebSocketTaskHandler', () => {
     const starting = harness.start();
     harness.send({ position: positionRecord(1) });
     await starting;
-    await harness.waitFor('connected', () => harness.statuses().includes('connected'));
+    await waitFor('connected', () => harness.statuses().includes('connected'));
     // The data was handled (and dropped) as it arrived, before the uplink existed.
     expect(harness.logs('debug')[0]).toMatch(
       /^Received data from main task: \{position: \{lon: 2\.351,/,
@@ -145,7 +143,7 @@ describe('WebSocketTaskHandler', () => {
     harness = await ServiceHarness.create({ pause: true });
     await harness.seedPending(3);
     await harness.start();
-    await harness.waitFor('connected', () => harness.statuses().includes('connected'));
+    await waitFor('connected', () => harness.statuses().includes('connected'));
     const handler = harness.handler;
     const messages = harness.sentToMain.length;
     handler.onRepeatEvent(new Date());

@@ -49,11 +49,6 @@ export class WebSocketTaskHandler implements TaskHandler {
     return this._service;
   }
 
-  /** The log source of this context (the context's log writer once the start has made it). */
-  get logs(): LogSource {
-    return this._logs;
-  }
-
   async onStart(_timestamp: Date, _starter: TaskStarter): Promise<void> {
     const platform = this._platform;
     const { config, logger, loggerReady } = await startContext(platform, SERVICE_LOG_TAG);

@@ -3,14 +3,14 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { startTestServer, type TestServer } from '../../../test/test-server';
-import { ManualTimers } from '../../../test/manual-timers';
-import { positionRecord } from '../../../test/service-harness';
-import { startCallback } from '../../services/websocket/start-callback';
-import type { ForegroundServiceOptions } from '../interfaces/foreground-service-control';
+import { startTestServer, type TestServer } from './test-server';
+import { ManualTimers } from './manual-timers';
+import { positionRecord } from './service-harness';
+import { startCallback } from '../src/services/websocket/start-callback';
+import type { ForegroundServiceOptions } from '../src/platform/interfaces/foreground-service-control';
 import { InProcessForegroundService } from './in-process-foreground-service';
-import { createNodeServicePlatform } from './service-platform';
-import { waitFor } from '../../../test/interactive-harness';
+import { createNodeServicePlatform } from '../src/platform/node/service-platform';
+import { waitFor } from './wait-for';
 
 /** How long a test waits for the service to reach a state. */
 const WAIT_MS = 20_000;
@@ -97,9 +97,9 @@ describe('InProcessForegroundService', () => {
         callback: startCallback,
       });
       expect(started).toEqual({ success: true });
-      await waitFor(() => statuses.includes('connected'), 'connected', WAIT_MS);
+      await waitFor('connected', () => statuses.includes('connected'), WAIT_MS);
       facility.sendDataToTask({ position: positionRecord(cycle) });
-      await waitFor(() => server.positions(EMAIL).length === cycle + 1, 'stored', WAIT_MS);
+      await waitFor('stored', () => server.positions(EMAIL).length === cycle + 1, WAIT_MS);
       expect(openHandlesOn(database)).toBe(1);
 
       expect(await facility.stopService()).toEqual({ success: true });

@@ -1,13 +1,16 @@
-import type { ConsoleOutput } from '../interfaces/console-output';
+import type { ConsoleOutput } from '../src/platform/interfaces/console-output';
 import type {
   ForegroundServiceControl,
   ForegroundServiceOptions,
   ServiceRequestResult,
   ServiceStartRequest,
-} from '../interfaces/foreground-service-control';
-import type { ServiceTaskFacility } from '../interfaces/service-task-facility';
-import type { ServicePlatform } from '../interfaces/service-platform';
-import { InProcessServiceTaskFacility, type TaskStorageSource } from './service-task-facility';
+} from '../src/platform/interfaces/foreground-service-control';
+import type { ServiceTaskFacility } from '../src/platform/interfaces/service-task-facility';
+import type { ServicePlatform } from '../src/platform/interfaces/service-platform';
+import {
+  InProcessServiceTaskFacility,
+  type TaskStorageSource,
+} from '../src/platform/node/service-task-facility';
 
 interface InProcessForegroundServiceOptions {
   storage?: TaskStorageSource;
