@@ -9,7 +9,7 @@ import { runInNewContext } from 'node:vm';
 
 import type {
   WebSocketClient,
-  WebSocketConnection,
+  OpenWebSocket,
   WebSocketHeaders,
 } from '../src/platform/interfaces/websocket-client';
 import { createNodeServicePlatform } from '../src/platform/node/service-platform';
@@ -71,7 +71,7 @@ class TimedWebSocketClient implements WebSocketClient {
 
   constructor(private readonly _inner: WebSocketClient) {}
 
-  async open(url: string, headers: WebSocketHeaders): Promise<WebSocketConnection> {
+  async open(url: string, headers: WebSocketHeaders): Promise<OpenWebSocket> {
     const connection = await this._inner.open(url, headers);
     return {
       listen: (listener) => connection.listen(listener),

@@ -1,5 +1,5 @@
 // The service as the web build and the simulator run it: in the service host's worker thread
-// (host/service-worker.js, used as it stands), fed by this thread as the interactive side. It
+// (host/service-thread.js, used as it stands), fed by this thread as the interactive side. It
 // flushes a small backlog, then measures the steady state one position at a time (hand-over →
 // the deletion, as the worker stamps it), then paced as a phone delivers fixes, at 50 a second
 // and at one every 2 s: each position's hand-over → deletion, and the CPU time per stored
@@ -108,7 +108,7 @@ class HostedService implements MeasuredThread {
       ...setup,
       deletionBoard: this._board.memory,
     };
-    this._worker = new Worker(join(HOST, 'service-worker.js'), {
+    this._worker = new Worker(join(HOST, 'service-thread.js'), {
       workerData,
       resourceLimits: { maxYoungGenerationSizeMb: 192 },
     });

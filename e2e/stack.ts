@@ -6,8 +6,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { pageSecurityPolicy, ServiceBridge } from '../host/page-server';
-import { PageDevice } from '../host/page-session';
+import { pageSecurityPolicy, PageServer } from '../host/page-server';
+import { PageDevice } from '../host/page-device';
 import { MAP_WORKER_FILE } from '../src/platform/hosted/bridge-protocol';
 import { ServiceHost } from '../host/service-host';
 import { exportWebApp } from '../host/web-export';
@@ -32,7 +32,7 @@ export interface Stack {
 
 export interface Device {
   readonly host: ServiceHost;
-  readonly bridge: ServiceBridge;
+  readonly bridge: PageServer;
   /** The first launch address (good for one page's first attach). */
   readonly url: string;
   readonly dataDir: string;
@@ -118,7 +118,7 @@ export async function startDevice(stack: Stack, dataDir?: string): Promise<Devic
       configPath: join(stack.folder, 'app.env'),
       console,
     });
-    const bridge = await ServiceBridge.start({
+    const bridge = await PageServer.start({
       host,
       webRoot: stack.webRoot,
       port: stack.pagePort,
@@ -128,7 +128,7 @@ export async function startDevice(stack: Stack, dataDir?: string): Promise<Devic
     });
     return { host, bridge };
   };
-  let current: { host: ServiceHost; bridge: ServiceBridge } | null = await open();
+  let current: { host: ServiceHost; bridge: PageServer } | null = await open();
   const first = current.bridge.launchUrl();
   const running = () => {
     if (current === null) throw new Error('The device host is not running');

@@ -18,10 +18,10 @@ import { configuredTileLayer, TILE_URL_KEY } from '../src/utils/tile-layer';
 import { MAP_WORKER_FILE } from '../src/platform/hosted/bridge-protocol';
 
 import { NodeConsoleOutput } from '../src/platform/node/console-output';
-import { pageSecurityPolicy, ServiceBridge } from './page-server';
+import { pageSecurityPolicy, PageServer } from './page-server';
 import { lockDataFolder } from './data-folder-lock';
 import { makeDeviceFolder } from './device-folder';
-import { PageDevice } from './page-session';
+import { PageDevice } from './page-device';
 import { ServiceHost } from './service-host';
 
 function usage(message: string): never {
@@ -73,7 +73,7 @@ async function main(): Promise<void> {
     serviceConsole: values.verbose ? new NodeConsoleOutput() : undefined,
   });
   const config = parseEnvText(await readFile(resolve(values.env), 'utf8'));
-  const bridge = await ServiceBridge.start({
+  const bridge = await PageServer.start({
     host,
     webRoot: resolve(values.web),
     hostName: values.host,

@@ -26,12 +26,12 @@ import {
 } from '../src/platform/hosted/bridge-protocol';
 import {
   HostedForegroundService,
-  type HostConnection,
+  type HostLink,
 } from '../src/platform/hosted/hosted-foreground-service';
 import type { HostMessage } from '../src/platform/hosted/service-host-protocol';
 import { offlineWorkerScript } from './offline-worker';
-import { pageSecurityPolicy, ServiceBridge } from './page-server';
-import { PageDevice } from './page-session';
+import { pageSecurityPolicy, PageServer } from './page-server';
+import { PageDevice } from './page-device';
 import { ServiceHost } from './service-host';
 
 import { serviceEntryPoints } from '../test/service-test-entry-points';
@@ -111,7 +111,7 @@ function closed(socket: WebSocket): Promise<{ code: number; reason: string }> {
 }
 
 /** The page's side of the conversation over its WebSocket, once attached. */
-function pageConnection(socket: WebSocket, early: HostMessage[] = []): HostConnection {
+function pageConnection(socket: WebSocket, early: HostMessage[] = []): HostLink {
   let receiver: (message: HostMessage) => void = (message) => early.push(message);
   socket.on('message', (data) => receiver(JSON.parse(data.toString()) as HostMessage));
   return {
@@ -123,17 +123,17 @@ function pageConnection(socket: WebSocket, early: HostMessage[] = []): HostConne
   };
 }
 
-describe('ServiceBridge', () => {
+describe('PageServer', () => {
   let folder: string;
   let web: string;
   let host: ServiceHost;
-  let bridge: ServiceBridge;
+  let bridge: PageServer;
   let log: LinesConsole;
   const sockets: WebSocket[] = [];
-  const bridges: ServiceBridge[] = [];
+  const bridges: PageServer[] = [];
 
-  async function startBridge(): Promise<ServiceBridge> {
-    const started = await ServiceBridge.start({
+  async function startBridge(): Promise<PageServer> {
+    const started = await PageServer.start({
       host,
       webRoot: web,
       port: 0,
@@ -182,7 +182,7 @@ describe('ServiceBridge', () => {
   });
 
   /** A connection of the page's origin, not attached yet, with the challenge it was sent. */
-  async function connect(on: ServiceBridge = bridge): Promise<Opened> {
+  async function connect(on: PageServer = bridge): Promise<Opened> {
     const opened = await openPage(
       `ws://127.0.0.1:${on.port}${BRIDGE_PATH}`,
       [BRIDGE_SUBPROTOCOL],
@@ -622,7 +622,7 @@ describe('ServiceBridge', () => {
     expect((await ended).code).toBe(BRIDGE_CLOSE.hostStopping);
     const device = await PageDevice.open(join(folder, 'device'));
     await expect(
-      ServiceBridge.start({
+      PageServer.start({
         host,
         webRoot: web,
         hostName: '0.0.0.0',
@@ -632,7 +632,7 @@ describe('ServiceBridge', () => {
       }),
     ).rejects.toThrow('The bridge listens on loopback only');
     await expect(
-      ServiceBridge.start({ host, webRoot: join(folder, 'none'), port: 0, console: log, device }),
+      PageServer.start({ host, webRoot: join(folder, 'none'), port: 0, console: log, device }),
     ).rejects.toThrow(/does not exist; export the web app first/);
   });
 });

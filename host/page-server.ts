@@ -31,7 +31,7 @@ import {
   type HostMessage,
 } from '../src/platform/hosted/service-host-protocol';
 import { offlineWorkerScript } from './offline-worker';
-import type { PageDevice } from './page-session';
+import type { PageDevice } from './page-device';
 import type { HostSession, ServiceHost } from './service-host';
 import { errorText } from './worker-protocol';
 
@@ -144,7 +144,7 @@ export function pageSecurityPolicy(sources: PagePolicySources): (origin: string)
  * first is closed with `BRIDGE_CLOSE.takenOver`; a page with any other key is closed with
  * `BRIDGE_CLOSE.notOwner` or `BRIDGE_CLOSE.noSession` and changes nothing.
  */
-export class ServiceBridge {
+export class PageServer {
   private readonly _sockets = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_FRAME_BYTES,
@@ -163,7 +163,7 @@ export class ServiceBridge {
   ) {}
 
   /** Starts listening; fails when the address is not a loopback one or cannot be bound. */
-  static async start(options: BridgeOptions): Promise<ServiceBridge> {
+  static async start(options: BridgeOptions): Promise<PageServer> {
     const hostName = options.hostName ?? '127.0.0.1';
     if (!LOOPBACK_NAMES.has(hostName)) {
       throw new Error(
@@ -179,7 +179,7 @@ export class ServiceBridge {
       throw new Error(`The web build folder ${root} has no index.html`);
     });
     const server = createServer();
-    const bridge = new ServiceBridge(options, root, server);
+    const bridge = new PageServer(options, root, server);
     server.on('request', (request, response) => {
       bridge._serve(request, response).catch((error: unknown) => {
         options.console.print(`Bridge: serving ${request.url} failed: ${errorText(error)}`);

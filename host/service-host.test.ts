@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { backgroundServiceOptions } from '../src/services/connection/connection-service';
 import { HostedForegroundService } from '../src/platform/hosted/hosted-foreground-service';
 import type { HostMessage } from '../src/platform/hosted/service-host-protocol';
-import { connectLocally } from './local-connection';
+import { linkLocally } from './local-link';
 import { ServiceHost } from './service-host';
 
 import { serviceEntryPoints } from '../test/service-test-entry-points';
@@ -35,7 +35,7 @@ describe('ServiceHost with a worker thread', () => {
       entryModule: join(__dirname, '..', 'test', 'service-test-entry-points.ts'),
     });
     hosts.push(host);
-    const facility = new HostedForegroundService(connectLocally(host), console, serviceEntryPoints);
+    const facility = new HostedForegroundService(linkLocally(host), console, serviceEntryPoints);
     const received: string[] = [];
     facility.initCommunicationPort();
     facility.addTaskDataCallback((data) => received.push(data as string));
@@ -89,7 +89,7 @@ describe('ServiceHost with a worker thread', () => {
     });
     hosts.push(fresh);
     const uninitialised = new HostedForegroundService(
-      connectLocally(fresh),
+      linkLocally(fresh),
       new LinesConsole(),
       serviceEntryPoints,
     );
@@ -124,7 +124,7 @@ describe('ServiceHost with a worker thread', () => {
     hosts.push(again);
     expect(again.holdsOptions).toBe(true);
     const uninitialised = new HostedForegroundService(
-      connectLocally(again),
+      linkLocally(again),
       console,
       serviceEntryPoints,
     );
@@ -184,7 +184,7 @@ describe('ServiceHost with a worker thread', () => {
 
     // A second interactive side that never opened its port hears nothing.
     const deaf = new HostedForegroundService(
-      connectLocally(host),
+      linkLocally(host),
       new LinesConsole(),
       serviceEntryPoints,
     );
@@ -250,7 +250,7 @@ describe('ServiceHost with a worker thread', () => {
     'the worker refuses the entry point name %p, which is not an own entry of its table',
     async (name) => {
       const { host } = device();
-      const connection = connectLocally(host);
+      const connection = linkLocally(host);
       const replies = new Map<number, HostMessage>();
       connection.onMessage((message) => {
         if (message.kind === 'reply') replies.set(message.id, message);

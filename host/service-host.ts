@@ -49,9 +49,9 @@ export interface HostSession {
   close(): void;
 }
 
-/** The service worker's young generation, the same as the uplink benchmark runs with. */
+/** The service thread's young generation, the same as the uplink benchmark runs with. */
 const SERVICE_YOUNG_GENERATION_MB = 192;
-const WORKER_SCRIPT = join(__dirname, 'service-worker.js');
+const WORKER_SCRIPT = join(__dirname, 'service-thread.js');
 const DEFAULT_ENTRY_MODULE = join(
   __dirname,
   '..',

@@ -3,7 +3,7 @@ import { hostname } from 'node:os';
 
 import { DataFolderInUseError, lockDataFolder } from '../host/data-folder-lock';
 import { makeDeviceFolder } from '../host/device-folder';
-import { connectLocally } from '../host/local-connection';
+import { linkLocally } from '../host/local-link';
 import { ServiceHost } from '../host/service-host';
 import { readTimeFactor } from '../host/time-factor';
 import { main, type InteractiveProcess } from '../src/main';
@@ -135,7 +135,7 @@ export class DeviceStack {
       deviceModel: `Pinvora simulator on ${hostname() || 'this machine'}`,
     });
     this._host = host;
-    const facility = new HostedForegroundService(connectLocally(host), console, serviceEntryPoints);
+    const facility = new HostedForegroundService(linkLocally(host), console, serviceEntryPoints);
     const geolocation = new RouteGeolocation({
       route,
       intervalMs: options.intervalMs,

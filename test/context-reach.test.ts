@@ -36,7 +36,7 @@ const targets: readonly [string, readonly string[], Resolution][] = [
   [
     "the service host's worker",
     [
-      'host/service-worker-main.ts',
+      'host/service-thread-main.ts',
       'src/platform/hosted/service-entry-points.ts',
       'src/platform/node/service-platform.ts',
     ],

@@ -5,7 +5,7 @@ import type { TaskHandler } from '../src/platform/interfaces/service-task-facili
 import type { ServicePlatform } from '../src/platform/interfaces/service-platform';
 import type {
   WebSocketClient,
-  WebSocketConnection,
+  OpenWebSocket,
   WebSocketHeaders,
 } from '../src/platform/interfaces/websocket-client';
 import { createNodeServicePlatform } from '../src/platform/node/service-platform';
@@ -100,7 +100,7 @@ class HeldWebSocketClient implements WebSocketClient {
     private readonly _report: (report: HeldUplinkReport) => void,
   ) {}
 
-  async open(url: string, headers: WebSocketHeaders): Promise<WebSocketConnection> {
+  async open(url: string, headers: WebSocketHeaders): Promise<OpenWebSocket> {
     const connection = await this._inner.open(url, headers);
     return {
       listen: (listener) =>

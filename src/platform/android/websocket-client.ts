@@ -1,6 +1,6 @@
 import type {
   WebSocketClient,
-  WebSocketConnection,
+  OpenWebSocket,
   WebSocketFrame,
   WebSocketHeaders,
   WebSocketListener,
@@ -46,7 +46,7 @@ type PendingEvent =
 export class RnWebSocketClient implements WebSocketClient {
   constructor(private readonly _WebSocket: RnWebSocketConstructor) {}
 
-  open(url: string, headers: WebSocketHeaders): Promise<WebSocketConnection> {
+  open(url: string, headers: WebSocketHeaders): Promise<OpenWebSocket> {
     return new Promise((resolve, reject) => {
       if (!/^wss?:\/\/[^/?#]+/i.test(url)) {
         reject(new Error(`Not a WebSocket address: "${url}"`));
@@ -71,7 +71,7 @@ export class RnWebSocketClient implements WebSocketClient {
         return;
       }
       socket.binaryType = 'arraybuffer';
-      socket.onopen = () => resolve(new RnWebSocketConnection(socket));
+      socket.onopen = () => resolve(new RnOpenWebSocket(socket));
       // React Native sends a failure's `error` without a message, then `close` with the reason.
       const failure = new FailureReason((reason) => {
         reject(new Error(`WebSocket handshake failed: ${reason ?? 'unknown error'}`));
@@ -90,7 +90,7 @@ export class RnWebSocketClient implements WebSocketClient {
   }
 }
 
-class RnWebSocketConnection implements WebSocketConnection {
+class RnOpenWebSocket implements OpenWebSocket {
   private _listener: WebSocketListener | null = null;
   private readonly _pending: PendingEvent[] = [];
   private readonly _closed: Promise<void>;

@@ -15,7 +15,7 @@ import {
 } from './service-host-protocol';
 
 /** A conversation with a service host: messages out, messages in, each a JSON value. */
-export interface HostConnection {
+export interface HostLink {
   send(message: ControllerMessage): void;
   /** Sets the receiver of the host's messages. */
   onMessage(receiver: (message: HostMessage) => void): void;
@@ -55,11 +55,11 @@ export class HostedForegroundService implements ForegroundServiceControl {
   private _unheardStatus: string | null = null;
 
   constructor(
-    private readonly _connection: HostConnection,
+    private readonly _link: HostLink,
     private readonly _console: ConsoleOutput,
     private readonly _entryPoints: ServiceEntryPointTable,
   ) {
-    _connection.onMessage((message) => this._onHostMessage(message));
+    _link.onMessage((message) => this._onHostMessage(message));
   }
 
   /** The service's notification as the host last showed it, or null. */
@@ -125,7 +125,7 @@ export class HostedForegroundService implements ForegroundServiceControl {
   sendDataToTask(data: unknown): void {
     // Copied through JSON here, so that a value JSON cannot carry fails in the caller.
     const copy: unknown = JSON.parse(JSON.stringify(data));
-    this._connection.send({ kind: 'sendData', data: copy });
+    this._link.send({ kind: 'sendData', data: copy });
   }
 
   initCommunicationPort(): void {
@@ -154,7 +154,7 @@ export class HostedForegroundService implements ForegroundServiceControl {
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
-      this._connection.send({ kind: 'request', id, ...request });
+      this._link.send({ kind: 'request', id, ...request });
     });
   }
 

@@ -18,7 +18,7 @@ export interface WebSocketListener {
 }
 
 /** An open WebSocket connection (the opening handshake has succeeded). */
-export interface WebSocketConnection {
+export interface OpenWebSocket {
   /**
    * Starts delivering the connection's events to `listener`. Events that happened between the
    * handshake and this call are kept and delivered first, in order. Called once.
@@ -46,5 +46,5 @@ export interface WebSocketClient {
    * the opening handshake has succeeded. A refused handshake, a bad address, a network or a
    * certificate failure fails it with an error.
    */
-  open(url: string, headers: WebSocketHeaders): Promise<WebSocketConnection>;
+  open(url: string, headers: WebSocketHeaders): Promise<OpenWebSocket>;
 }

@@ -2,7 +2,7 @@ import WebSocket, { type RawData } from 'ws';
 
 import type {
   WebSocketClient,
-  WebSocketConnection,
+  OpenWebSocket,
   WebSocketFrame,
   WebSocketHeaders,
   WebSocketListener,
@@ -34,7 +34,7 @@ export class NodeWebSocketClient implements WebSocketClient {
     this._closeTimeoutMs = options.closeTimeoutMs ?? DEFAULT_CLOSE_TIMEOUT_MS;
   }
 
-  open(url: string, headers: WebSocketHeaders): Promise<WebSocketConnection> {
+  open(url: string, headers: WebSocketHeaders): Promise<OpenWebSocket> {
     return new Promise((resolve, reject) => {
       let address: URL;
       try {
@@ -67,7 +67,7 @@ export class NodeWebSocketClient implements WebSocketClient {
         reject(error);
         return;
       }
-      const connection = new NodeWebSocketConnection(socket, this._closeTimeoutMs);
+      const connection = new NodeOpenWebSocket(socket, this._closeTimeoutMs);
       const onOpen = () => {
         socket.off('error', onFailure);
         resolve(connection);
@@ -88,7 +88,7 @@ type PendingEvent =
   | { kind: 'end'; code: number | null }
   | { kind: 'pong' };
 
-class NodeWebSocketConnection implements WebSocketConnection {
+class NodeOpenWebSocket implements OpenWebSocket {
   private readonly _socket: WebSocket;
   private readonly _closeTimeoutMs: number;
   private _listener: WebSocketListener | null = null;

@@ -13,7 +13,7 @@ import {
 } from '../hosted/hosted-foreground-service';
 import { fixDateOf } from '../hosted/service-host-protocol';
 import { SerialQueue } from '../../utils/serial-queue';
-import type { BridgeConnection } from './bridge-connection';
+import type { BridgeClient } from './bridge-client';
 
 /** The service's notification: its title and text. */
 export interface ServiceNotification {
@@ -89,7 +89,7 @@ export class BridgedForegroundService implements ForegroundServiceControl {
   private _storeFailed = false;
 
   constructor(
-    private readonly _bridge: BridgeConnection,
+    private readonly _bridge: BridgeClient,
     private readonly _console: ConsoleOutput,
     private readonly _entryPoints: ServiceEntryPointTable,
     private readonly _timers: Timers,

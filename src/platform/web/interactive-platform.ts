@@ -10,12 +10,12 @@ import { JsConsoleOutput } from '../bundle/console-output';
 import { JsTimers } from '../bundle/timers';
 import { serviceEntryPoints } from '../hosted/service-entry-points';
 import {
-  BridgeConnection,
+  BridgeClient,
   bridgeAddressOf,
   browserModelName,
   type BridgeSocket,
   type OpenBridgeSocket,
-} from './bridge-connection';
+} from './bridge-client';
 import { BundleBuildInfo } from '../bundle/build-info';
 import { BrowserCookieStore } from './cookie-store';
 import { BrowserFileSystem } from './file-system';
@@ -91,7 +91,7 @@ function openPageBridge(
   console: JsConsoleOutput,
   nav: Navigator | undefined,
   timers: JsTimers,
-): BridgeConnection {
+): BridgeClient {
   // The browser's WebSocket has the handlers the bridge sets; their event types are the DOM's.
   const openSocket: OpenBridgeSocket = (url, protocol) =>
     new WebSocket(url, protocol) as unknown as BridgeSocket;
@@ -108,7 +108,7 @@ function openPageBridge(
   }
   const agentData = (nav as { userAgentData?: { brands?: { brand: string }[] } } | undefined)
     ?.userAgentData;
-  return new BridgeConnection(
+  return new BridgeClient(
     address,
     openSocket,
     console,
@@ -119,7 +119,7 @@ function openPageBridge(
 }
 
 /** The page's secure storage, its key wrapped under the one the host gives at the first attach. */
-function openSecureStorage(bridge: BridgeConnection, logs: PageLogSource): IndexedDbSecureStorage {
+function openSecureStorage(bridge: BridgeClient, logs: PageLogSource): IndexedDbSecureStorage {
   const hostKey = new Promise<HostStorageKey>((resolve) => {
     const remove = bridge.onAttach((reply) => {
       remove();
@@ -138,7 +138,7 @@ function openSecureStorage(bridge: BridgeConnection, logs: PageLogSource): Index
 
 /** What the page's life ties together: the facilities that end when the page stops. */
 interface PageParts {
-  bridge: BridgeConnection;
+  bridge: BridgeClient;
   geolocation: BrowserGeolocation;
   foregroundService: BridgedForegroundService;
   process: PageProcessControl;

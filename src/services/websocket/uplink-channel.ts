@@ -1,4 +1,4 @@
-import type { WebSocketConnection } from '../../platform/interfaces/websocket-client';
+import type { OpenWebSocket } from '../../platform/interfaces/websocket-client';
 import type { SplicedBatch } from '../database/database-helper';
 
 /** The most batches awaiting their answer at a time on one connection. */
@@ -36,7 +36,7 @@ export class UplinkChannel {
   pingTick: number | null = null;
 
   constructor(
-    readonly connection: WebSocketConnection,
+    readonly connection: OpenWebSocket,
     /** How many batches may await their answer at a time. */
     public window: number,
   ) {}

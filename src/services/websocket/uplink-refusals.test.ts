@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { WebSocketConnection } from '../../platform/interfaces/websocket-client';
+import type { OpenWebSocket } from '../../platform/interfaces/websocket-client';
 import { NodeFileSystem } from '../../platform/node/file-system';
 import { NodePathProvider } from '../../platform/node/path-provider';
 import { NodeSqlDriver } from '../../platform/node/sql-database';
@@ -38,7 +38,7 @@ afterEach(async () => {
 
 /** A connection on which the batches `rows` (row counts, by id) await their answer. */
 async function channelAwaiting(rows: Record<string, number>): Promise<UplinkChannel> {
-  const channel = new UplinkChannel({} as WebSocketConnection, policy.window);
+  const channel = new UplinkChannel({} as OpenWebSocket, policy.window);
   for (const [trId, count] of Object.entries(rows)) {
     for (let i = 0; i < count; i++) await store.insertPosition(positionRecord(i));
     const batch = await store.markPendingBatch(trId, count);
@@ -100,7 +100,7 @@ test('a refusal with several batches unanswered charges none of them', async () 
 
 test('a single row is tried once more alone, then set aside; an answer in between forgets the first refusal', async () => {
   const refuse = async (trId: string) => {
-    const channel = new UplinkChannel({} as WebSocketConnection, policy.window);
+    const channel = new UplinkChannel({} as OpenWebSocket, policy.window);
     channel.sent({ trId, count: 1, records: '{}' }, 2);
     policy.closed(channel, 1009);
     await policy.charged;

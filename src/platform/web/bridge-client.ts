@@ -12,7 +12,7 @@ import {
   type AttachReply,
   type AttachRequest,
 } from '../hosted/bridge-protocol';
-import type { HostConnection } from '../hosted/hosted-foreground-service';
+import type { HostLink } from '../hosted/hosted-foreground-service';
 import {
   readHostMessage,
   type ControllerMessage,
@@ -75,7 +75,7 @@ const LONGEST_RETRY_MS = 5000;
  * be sent, or whose connection closes before the reply, are answered as failures here, so nothing
  * waits for a reply that cannot come.
  */
-export class BridgeConnection implements HostConnection {
+export class BridgeClient implements HostLink {
   private _state: BridgeState = 'closed';
   private _socket: BridgeSocket | null = null;
   private _receiver: (message: HostMessage) => void = () => undefined;

@@ -163,5 +163,5 @@ function runServiceContext(setup: WorkerSetup, port: NonNullable<typeof parentPo
   });
 }
 
-if (parentPort === null) throw new Error('The service worker runs only in a worker thread');
+if (parentPort === null) throw new Error('The service thread runs only in a worker thread');
 runServiceContext(workerData as WorkerSetup, parentPort);

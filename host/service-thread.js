@@ -3,4 +3,4 @@
 const { register } = require('tsx/cjs/api');
 
 register();
-require('./service-worker-main.ts');
+require('./service-thread-main.ts');

@@ -9,9 +9,9 @@ import { join } from 'node:path';
 import { IDBFactory } from 'fake-indexeddb';
 import { WebSocket } from 'ws';
 
-import { ServiceBridge } from '../../../host/page-server';
-import { PageDevice } from '../../../host/page-session';
-import { connectLocally } from '../../../host/local-connection';
+import { PageServer } from '../../../host/page-server';
+import { PageDevice } from '../../../host/page-device';
+import { linkLocally } from '../../../host/local-link';
 import { ServiceHost } from '../../../host/service-host';
 import { IndexedDbSecureStorage, type HostStorageKey } from './secure-storage';
 import { ManualTimers } from '../../../test/manual-timers';
@@ -21,12 +21,12 @@ import { NodeTimers } from '../node/timers';
 import { serviceEntryPoints } from '../../../test/service-test-entry-points';
 import { backgroundServiceOptions } from '../../services/connection/connection-service';
 import {
-  BridgeConnection,
+  BridgeClient,
   bridgeAddressOf,
   browserModelName,
   type BridgeSocket,
   type BridgeState,
-} from './bridge-connection';
+} from './bridge-client';
 import {
   BridgedForegroundService,
   MAX_KEPT_MESSAGES,
@@ -42,7 +42,7 @@ class Lines {
   }
 }
 
-function nextState(bridge: BridgeConnection, wanted: BridgeState): Promise<void> {
+function nextState(bridge: BridgeClient, wanted: BridgeState): Promise<void> {
   return new Promise((resolve) => {
     if (bridge.state === wanted) resolve();
     const remove = bridge.onStateChange((state) => {
@@ -82,7 +82,7 @@ async function keptRecords(factory: IDBFactory): Promise<unknown[]> {
 }
 
 /** The page's secure storage, its key the one the host hands over at the attach. */
-function sealedStorage(connection: BridgeConnection, factory: IDBFactory): IndexedDbSecureStorage {
+function sealedStorage(connection: BridgeClient, factory: IDBFactory): IndexedDbSecureStorage {
   const key = new Promise<HostStorageKey>((resolve) => {
     const remove = connection.onAttach((reply) => {
       remove();
@@ -103,11 +103,11 @@ function sealedStorage(connection: BridgeConnection, factory: IDBFactory): Index
 describe('the bridged facility with a service host behind the bridge', () => {
   let folder: string;
   let host: ServiceHost;
-  let bridge: ServiceBridge;
+  let bridge: PageServer;
   let device: PageDevice;
   let hostLog: Lines;
   let address: { origin: string; port: number };
-  const pages: BridgeConnection[] = [];
+  const pages: BridgeClient[] = [];
   const storages: IndexedDbSecureStorage[] = [];
 
   async function startHost(port = 0): Promise<void> {
@@ -118,7 +118,7 @@ describe('the bridged facility with a service host behind the bridge', () => {
       entryModule: join(__dirname, '../../../test/service-test-entry-points.ts'),
     });
     device = await PageDevice.open(join(folder, 'device'));
-    bridge = await ServiceBridge.start({
+    bridge = await PageServer.start({
       host,
       webRoot: join(folder, 'web'),
       port,
@@ -137,7 +137,7 @@ describe('the bridged facility with a service host behind the bridge', () => {
     const console = new Lines();
     // Its address stays what it was while the host is away.
     const { origin, port } = address;
-    const connection = new BridgeConnection(
+    const connection = new BridgeClient(
       { url: `ws://127.0.0.1:${port}/bridge`, launch },
       // A browser sends the page's origin with every WebSocket it opens.
       (url, protocol) => new WebSocket(url, protocol, { origin }) as unknown as BridgeSocket,
@@ -370,7 +370,7 @@ describe('the bridged facility with a service host behind the bridge', () => {
     // Still failing at the next try: no second line. Then another page gives the host its options.
     await timers.advance(RESTART_RETRY_MS);
     await waitFor('the second try', () => timers.armed.length === 1);
-    const other = new HostedForegroundService(connectLocally(host), hostLog, serviceEntryPoints);
+    const other = new HostedForegroundService(linkLocally(host), hostLog, serviceEntryPoints);
     other.init(backgroundServiceOptions);
     await waitFor('the options', () => host.holdsOptions);
     await timers.advance(RESTART_RETRY_MS);

@@ -1,4 +1,4 @@
-import type { HostConnection } from '../src/platform/hosted/hosted-foreground-service';
+import type { HostLink } from '../src/platform/hosted/hosted-foreground-service';
 import type { HostMessage } from '../src/platform/hosted/service-host-protocol';
 import type { ServiceHost } from './service-host';
 
@@ -6,7 +6,7 @@ import type { ServiceHost } from './service-host';
  * A connection to a host in this same process. Each message is copied through JSON text and
  * delivered as a later event of the event loop, in order, exactly as a bridge would carry it.
  */
-export function connectLocally(host: ServiceHost): HostConnection & { close(): void } {
+export function linkLocally(host: ServiceHost): HostLink & { close(): void } {
   let receiver: (message: HostMessage) => void = () => undefined;
   const session = host.connect((message) => {
     const text = JSON.stringify(message);
