@@ -150,6 +150,10 @@ export class AppLocalizationsEn extends AppLocalizations {
     return 'Deletion';
   }
 
+  override get acknowledgedTemplate(): string {
+    return 'Last position received by the server: {time}';
+  }
+
   override get fixAgeTemplate(): string {
     return '{age} ago';
   }

@@ -150,6 +150,10 @@ export class AppLocalizationsFr extends AppLocalizations {
     return 'Supprimer';
   }
 
+  override get acknowledgedTemplate(): string {
+    return 'Dernière position reçue par le serveur : {time}';
+  }
+
   override get fixAgeTemplate(): string {
     return 'il y a {age}';
   }
