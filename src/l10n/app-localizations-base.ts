@@ -46,6 +46,11 @@ export abstract class AppLocalizations {
   abstract get logoutTooltip(): string;
   /** Followed on screen by ": " and the server's address. */
   abstract get serverLabel(): string;
+  /** Followed on screen by ": " and the address of the server's live view. */
+  abstract get liveViewLabel(): string;
+  abstract get copyLiveViewTooltip(): string;
+  abstract get liveViewCopied(): string;
+  abstract get liveViewCopyFailed(): string;
 
   // Background service notification
   abstract get serviceNotificationText(): string;

@@ -164,6 +164,10 @@ const texts: [TextKey, string, string][] = [
     "L'application est ouverte dans une autre page. Fermez cette page, ou rechargez-la pour utiliser l'application ici.",
   ],
   ['serviceNotificationLabel', 'Service notification', 'Notification du service'],
+  ['liveViewLabel', 'Live view of the positions', 'Vue en direct des positions'],
+  ['copyLiveViewTooltip', "Copy the live view's address", "Copier l'adresse de la vue en direct"],
+  ['liveViewCopied', 'Live view address copied.', 'Adresse de la vue en direct copiée.'],
+  ['liveViewCopyFailed', 'The address could not be copied.', "L'adresse n'a pas pu être copiée."],
   [
     'acknowledgedTemplate',
     'Last position received by the server: {time}',
