@@ -171,6 +171,41 @@ describe('a saved login while the server is away', () => {
   });
 });
 
+describe('a saved login kept unrenewed, once the server answers', () => {
+  let harness: InteractiveHarness;
+
+  afterEach(() => harness.close());
+
+  test.each([
+    ['is restored without the password', null, true, DEMO_EMAIL],
+    ['gives way to a login made meanwhile', 'login', false, 'other@example.com'],
+    ['is not restored after a logout made meanwhile', 'logout', false, null],
+  ] as const)('%s', async (_name, meanwhile, restored, email) => {
+    harness = await InteractiveHarness.create();
+    const dbPath = `${harness.root}/away/server.db`;
+    const options = { dbPath, demo: { email: DEMO_EMAIL, password: DEMO_PASSWORD } };
+    const server = await startTestServer({ ...options, port: 0, log: () => undefined });
+    const first = await startedProcess(harness, 'away', server.httpUrl);
+    await first.auth.login(DEMO_EMAIL, DEMO_PASSWORD);
+    await server.close();
+    const offline = await startedProcess(harness, 'away', server.httpUrl);
+    await expect(offline.auth.restoreLogin()).resolves.toBe(false);
+
+    const again = await startTestServer({ ...options, port: server.port, log: () => undefined });
+    try {
+      again.addUser('other@example.com', 'other-password');
+      if (meanwhile === 'login') await offline.auth.login('other@example.com', 'other-password');
+      if (meanwhile === 'logout') await offline.auth.logout();
+      await expect(offline.auth.serverAnswered()).resolves.toBe(restored);
+      expect(offline.auth.user?.email ?? null).toBe(email);
+      // Nothing owed any more.
+      await expect(offline.auth.serverAnswered()).resolves.toBe(false);
+    } finally {
+      await again.close();
+    }
+  });
+});
+
 describe('authentication over TLS with a self-signed certificate', () => {
   let harness: InteractiveHarness;
 
