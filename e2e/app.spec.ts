@@ -104,6 +104,9 @@ for (const language of ['en', 'fr'] as const) {
         await page.getByRole('button', { name: texts.loginLabel }).click();
         await expect(page.getByText(texts.loginSuccessful)).toBeVisible();
         await expect(page.getByText(texts.welcome + account.email)).toBeVisible();
+        await expect(page.getByTestId('profile-live-view')).toHaveText(
+          `${texts.liveViewLabel}: ${stack.server.liveViewUrl}`,
+        );
         await shoot(page, language, 'profile');
       });
 
@@ -159,6 +162,10 @@ for (const language of ['en', 'fr'] as const) {
         await context.setGeolocation(shared);
         await expect.poll(() => storedOn(shared), { timeout: 30_000 }).toBe(true);
         await expect(page.getByText(`${texts.pendingPositionsLabel}: 0`)).toBeVisible();
+        // When the server last took positions, in the clock's time of this run.
+        await expect(page.getByTestId('acknowledged-at')).toHaveText(
+          new RegExp(`^${texts.acknowledgedTemplate.replace('{time}', '\\d\\d:\\d\\d:\\d\\d')}$`),
+        );
         await shoot(page, language, 'connection');
       });
 

@@ -95,12 +95,25 @@ async function signIn(page: Page, url: string, email: string, password: string):
   await expect(page.getByTestId('email')).toHaveText(email);
 }
 
-/** Another user's device with one stored batch, over the uplink as a device speaks it. */
-async function otherUsersDevice(server: {
-  wsUrl: string;
-  issueConnectionToken(e: string): string;
-}) {
-  const email = `other-${randomBytes(4).toString('hex')}@pinvora.test`;
+/** A record at 48.85 N, `lon` E, taken at `date`. */
+const recordAt = (lon: number, date: string) => ({
+  lon,
+  lat: 48.85,
+  alt: 0,
+  speed: 0,
+  accuracy: 5,
+  date,
+});
+
+/**
+ * A device with one stored batch, over the uplink as a device speaks it: another user's (one
+ * record) unless `email` and `records` are given.
+ */
+async function otherUsersDevice(
+  server: { wsUrl: string; issueConnectionToken(e: string): string },
+  email = `other-${randomBytes(4).toString('hex')}@pinvora.test`,
+  records = [recordAt(2.35, '2024-03-05T09:00:00.000000')],
+) {
   const token = server.issueConnectionToken(email);
   const deviceId = `other-device-${randomBytes(4).toString('hex')}`;
   const socket = new WebSocket(server.wsUrl, {
@@ -117,15 +130,7 @@ async function otherUsersDevice(server: {
       const code = (JSON.parse(data.toString()) as { code: string }).code;
       answers.push(code);
       if (code === 'SUCCESS_AUTH') {
-        const record = {
-          lon: 2.35,
-          lat: 48.85,
-          alt: 0,
-          speed: 0,
-          accuracy: 5,
-          date: '2024-03-05T09:00:00.000000',
-        };
-        socket.send(Buffer.from(JSON.stringify({ tr_id: randomUUID(), data: [record] })));
+        socket.send(Buffer.from(JSON.stringify({ tr_id: randomUUID(), data: records })));
       }
       if (code === 'SUCCESS_SAVE') resolve();
     });
@@ -259,5 +264,53 @@ test('the live view follows a replayed route, shows only the own devices, revoke
     await simulator.close();
     other.socket.close();
     await rm(folder, { recursive: true, force: true });
+  }
+});
+
+test('the trail breaks where two positions are far apart in time', async ({
+  page,
+  stack,
+  account,
+}) => {
+  // Two walks of two minutes, an hour apart: two lines, no chord between them.
+  const device = await otherUsersDevice(stack.server, account.email, [
+    recordAt(2.3, '2024-03-05T09:00:00.000000'),
+    recordAt(2.31, '2024-03-05T09:01:00.000000'),
+    recordAt(2.32, '2024-03-05T09:02:00.000000'),
+    recordAt(2.4, '2024-03-05T10:00:00.000000'),
+    recordAt(2.41, '2024-03-05T10:02:00.000000'),
+  ]);
+  try {
+    await signIn(page, stack.server.liveViewUrl, account.email, account.password);
+    await expect(page.locator('[data-testid="device"]')).toHaveAttribute('data-count', '5');
+    const trail = () =>
+      page.getByTestId('live-map').evaluate(async (node) => {
+        const map = (
+          node as unknown as Record<
+            string,
+            { getSource(id: string): { getData(): Promise<unknown> } | undefined }
+          >
+        ).pinvoraMap;
+        return (await map.getSource('device-0-trail')?.getData()) ?? null;
+      });
+    await expect.poll(trail).not.toBeNull();
+    expect(await trail()).toMatchObject({
+      geometry: {
+        type: 'MultiLineString',
+        coordinates: [
+          [
+            [2.3, 48.85],
+            [2.31, 48.85],
+            [2.32, 48.85],
+          ],
+          [
+            [2.4, 48.85],
+            [2.41, 48.85],
+          ],
+        ],
+      },
+    });
+  } finally {
+    device.socket.close();
   }
 });

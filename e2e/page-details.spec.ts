@@ -219,6 +219,32 @@ test('transient messages leave the buttons that produced them free', async ({
   });
 });
 
+test("the profile copies the live view's address the server tells, which opens the live view", async ({
+  page,
+  context,
+  device,
+  account,
+  stack,
+}) => {
+  const texts = textsOf('en');
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+    origin: stack.pageOrigin,
+  });
+  await allowAt(context, stack.pageOrigin, louvre);
+  await page.goto(device.url);
+  await logIn(page, account.email, account.password, 'en');
+  const line = page.getByTestId('profile-live-view');
+  await expect(line).toHaveText(`${texts.liveViewLabel}: ${stack.server.liveViewUrl}`);
+  await page.getByTestId('copy-live-view').click();
+  await expect(page.getByText(texts.liveViewCopied)).toBeVisible();
+  const copied = await page.evaluate(() => navigator.clipboard.readText());
+  expect(copied).toBe(stack.server.liveViewUrl);
+  const view = await context.newPage();
+  await view.goto(copied);
+  await expect(view.getByRole('button', { name: 'Sign in' })).toBeVisible();
+  await view.close();
+});
+
 test('location taken away and given back: the map keeps its position, then follows again', async ({
   page,
   context,

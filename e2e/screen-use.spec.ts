@@ -258,6 +258,7 @@ for (const language of ['en', 'fr'] as const) {
       for (const tab of ['connection', 'map', 'profile'] as const) {
         await openTab(page, tab);
         await expect(page.getByTestId(`tab-${tab}`)).toHaveAttribute('aria-selected', 'true');
+        if (tab === 'profile') await expect(page.getByTestId('profile-live-view')).toBeVisible();
         expect(await clippedTexts(page, language), `${tab} at 100 %`).toEqual([]);
         await doubleText(page);
         expect(await clippedTexts(page, language), `${tab} at 200 %`).toEqual([]);
@@ -294,6 +295,7 @@ test.describe('with a dark colour scheme and reduced motion', () => {
     await page.getByTestId(`field-${texts.password}`).fill(account.password);
     await page.getByRole('button', { name: texts.loginLabel }).click();
     await expect(page.getByText(texts.welcome + account.email)).toBeVisible();
+    await expect(page.getByTestId('profile-live-view')).toBeVisible();
     await expectAccessible(page, 'dark profile');
     await page.screenshot({ path: join(SCREENSHOTS, 'en-dark-profile.png') });
     await openTab(page, 'map');

@@ -10,6 +10,9 @@ import type { SessionGrant } from './session-store';
 /** Name of the cookie that carries the refresh credential. */
 const REFRESH_COOKIE = 'pinvora_refresh';
 
+/** Path of the live view's page on the server's origin. */
+const LIVE_VIEW_PATH = '/';
+
 const CODE_LOGIN_MALFORMED = 'ERR_LOGIN_MALFORMED';
 const CODE_LOGIN_INVALID = 'ERR_LOGIN_INVALID';
 const CODE_LOGIN_THROTTLED = 'ERR_LOGIN_THROTTLED';
@@ -295,6 +298,17 @@ function connectionRoutes(api: FastifyInstance, context: ApiContext): void {
 }
 
 /**
+ * Where this server's live view is, for an app to offer its address: a path on the server's own
+ * origin, which the app resolves against the address it reaches the API by. Public, like the
+ * live view's page itself.
+ */
+function liveViewRoute(api: FastifyInstance): void {
+  api.get('/live-view/', async (_request, reply) =>
+    reply.code(200).header('Cache-Control', 'no-store').send({ url: LIVE_VIEW_PATH }),
+  );
+}
+
+/**
  * The HTTP API: login and refresh of the session, and the user's sharing-connection tokens.
  * Registered as its own scope under `basePath`; every answer is JSON.
  */
@@ -305,6 +319,7 @@ export async function registerApiRoutes(app: FastifyInstance, options: ApiOption
       scopeRules(api, options);
       sessionRoutes(api, context);
       connectionRoutes(api, context);
+      liveViewRoute(api);
     },
     { prefix: options.basePath },
   );

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 
 import type { PositionRecord } from './batch-format';
+import { trailBreaks } from './live-page/trail';
 import type { DeviceSummary } from './live-page/wire-types';
 
 export type { DeviceSummary } from './live-page/wire-types';
@@ -38,6 +39,11 @@ interface LatestBatch {
   receivedAt: string;
   tokenId: number;
   count: number;
+}
+
+/** The time of a stored record's date ("yyyy-MM-ddTHH:mm:ss.SSSSSS", UTC, checked when stored). */
+function recordTime(date: string): number {
+  return Date.parse(`${date.slice(0, 23)}Z`);
 }
 
 const UTC_DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -133,6 +139,7 @@ export class LiveViewStore {
         positionCount: latest?.count ?? 0,
         last: rows.length === 0 ? null : rows[rows.length - 1],
         trail: rows.map((row): [number, number] => [row.lon, row.lat]),
+        trailBreaks: trailBreaks(rows.map((row) => recordTime(row.date))),
         tokenId: open?.tokenId ?? latest?.tokenId ?? null,
       };
     });

@@ -275,6 +275,24 @@ describe('the live view', () => {
           [2.35, 48.1],
           [2.35, 48.2],
         ],
+        trailBreaks: [],
+      });
+      // Ten minutes later: the trail goes on, its line broken where the gap is.
+      await ann.send([
+        record(48.3, '2024-03-05T09:10:02.000000'),
+        record(48.4, '2024-03-05T09:10:04.000000'),
+      ]);
+      const later = await stream.next(
+        (e) => e.event === 'device' && (e.data as { positionCount: number }).positionCount === 4,
+      );
+      expect(later.data).toMatchObject({
+        trail: [
+          [2.35, 48.1],
+          [2.35, 48.2],
+          [2.35, 48.3],
+          [2.35, 48.4],
+        ],
+        trailBreaks: [2],
       });
       await ann.close();
       await stream.next(

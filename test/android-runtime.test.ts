@@ -705,7 +705,7 @@ describe('the Android foreground service with the real service context', () => {
     await messageWhere(
       () =>
         server.positions('walker@example.com').length === 1 &&
-        messages[messages.length - 1] === '{"pendingPositions":"0","transactionalPositions":"0"}',
+        (messages.at(-1) ?? '').startsWith('{"pendingPositions":"0","transactionalPositions":"0"'),
     );
     expect(server.lastHandshakeHeaders()).toMatchObject({
       'x-pinvora-platform': 'android',

@@ -25,6 +25,8 @@ export const DEMO_PASSWORD = 'correct horse battery staple';
 interface DeviceOptions {
   /** Replaces the server's API address in "API_URL". */
   apiUrl?: string;
+  /** Replaces the server's WebSocket address in "WS_URL". */
+  wsUrl?: string;
   /** The "SSL_VERIFY" value; "true" by default. */
   sslVerify?: string;
   /** Divides the background service's periods: 50 turns 5 s into 100 ms. */
@@ -125,7 +127,7 @@ export class InteractiveHarness {
       configPath,
       [
         `API_URL=${options.apiUrl ?? this.server.httpUrl}`,
-        `WS_URL=${this.server.wsUrl}`,
+        `WS_URL=${options.wsUrl ?? this.server.wsUrl}`,
         `SSL_VERIFY=${options.sslVerify ?? 'true'}`,
         'DEBUG=true',
         '',

@@ -13,6 +13,7 @@ import type { ScreenPlatform } from '../src/binding/screen-platform';
 import { declareObjectGraph } from '../src/main';
 import { MyApp } from '../src/my-app';
 import type { ObjectGraph } from '../src/object-graph';
+import type { Clipboard } from '../src/platform/interfaces/clipboard';
 import type { InteractivePlatform } from '../src/platform/interfaces/interactive-platform';
 import { AppConfig } from '../src/utils/app-config';
 import { FakeForegroundService } from './fake-foreground-service';
@@ -36,6 +37,19 @@ export interface AppFakes {
   process: FakeProcessControl;
   map: FakeMap;
   logs: RecordingLogs;
+  /** The system's clipboard; null for a target without one. */
+  clipboard: FakeClipboard | null;
+}
+
+/** A clipboard that keeps what was copied, or refuses with `failure`. */
+export class FakeClipboard implements Clipboard {
+  readonly copied: string[] = [];
+  failure: Error | null = null;
+
+  async copyText(text: string): Promise<void> {
+    if (this.failure !== null) throw this.failure;
+    this.copied.push(text);
+  }
 }
 
 export interface RenderedApp extends AppFakes {
@@ -58,6 +72,7 @@ export function makeFakes(overrides: Partial<AppFakes> = {}): AppFakes {
     process: new FakeProcessControl(),
     map: new FakeMap(),
     logs: new RecordingLogs(),
+    clipboard: new FakeClipboard(),
     ...overrides,
   };
 }
@@ -110,6 +125,7 @@ export function fakeScreenPlatform(fakes: AppFakes): ScreenPlatform {
     process: fakes.process,
     locales: fakes.locales,
     mapView: fakes.map.component,
+    clipboard: fakes.clipboard ?? undefined,
   };
 }
 

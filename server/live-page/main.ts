@@ -3,6 +3,7 @@
 import { Map as MapLibreMap, setWorkerUrl, type GeoJSONSource } from 'maplibre-gl';
 
 import type { DeviceSummary } from './wire-types';
+import { trailLines } from './trail';
 
 interface DeviceView {
   summary: DeviceSummary;
@@ -412,7 +413,10 @@ class LivePage {
     const { summary, index } = view;
     const color = COLORS[index % COLORS.length];
     const id = `device-${index}`;
-    const trail = { type: 'LineString' as const, coordinates: summary.trail };
+    const trail = {
+      type: 'MultiLineString' as const,
+      coordinates: trailLines(summary.trail, summary.trailBreaks),
+    };
     const last = summary.last;
     const circle = {
       type: 'Polygon' as const,

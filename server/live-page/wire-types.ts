@@ -30,6 +30,11 @@ export interface DeviceSummary {
   /** The latest positions as [lon, lat], oldest first, the last one included. */
   trail: [number, number][];
   /**
+   * The indexes in `trail` where a new line starts: positions taken far apart in time (see
+   * `trailBreaks`) are not joined. Ascending; empty when the trail is one line.
+   */
+  trailBreaks: number[];
+  /**
    * The id of the sharing-connection token the device uses (its open uplink's, else its latest
    * batch's): a row number, not the secret; null before either.
    */

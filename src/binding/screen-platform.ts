@@ -1,3 +1,4 @@
+import type { Clipboard } from '../platform/interfaces/clipboard';
 import type { ForegroundServiceControl } from '../platform/interfaces/foreground-service-control';
 import type { LocationSettings } from '../platform/interfaces/geolocation';
 import type { LocaleSource } from '../platform/interfaces/locale-source';
@@ -15,4 +16,6 @@ export interface ScreenPlatform {
   locales: LocaleSource;
   /** The map view of the target. */
   mapView: MapViewComponent;
+  /** The system's clipboard; a target without one shows texts to select instead. */
+  clipboard?: Clipboard;
 }

@@ -1,4 +1,10 @@
-import { DEMO_EMAIL, DEMO_PASSWORD, InteractiveHarness } from '../../test/interactive-harness';
+import {
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  InteractiveHarness,
+  waitFor,
+} from '../../test/interactive-harness';
+import { startTestServer } from '../../test/test-server';
 import { RecordingLogs } from '../../test/recording-logs';
 import type { InteractiveProcess } from '../main';
 import { AuthProvider } from '../providers/auth-provider';
@@ -9,6 +15,8 @@ import { generateConnection } from './generate-connection';
 import { runStartSequence, type StartSequenceSteps } from './start-sequence';
 
 let harness: InteractiveHarness;
+
+const DEMO_ACCOUNT = { email: DEMO_EMAIL, password: DEMO_PASSWORD };
 
 beforeEach(async () => {
   harness = await InteractiveHarness.create({ maxConnections: 1 });
@@ -58,6 +66,38 @@ describe('the start sequence', () => {
     await runStartSequence(steps(second, calls));
     expect(calls).toEqual(['check', 'login restored: true', 'connection restored: true']);
     expect(second.graph.lookup(ConnectionProvider).connectionToken).not.toBeNull();
+  });
+
+  test('a saved login kept through a start without the server comes back once the uplink connects', async () => {
+    const options = { dbPath: `${harness.root}/away/server.db`, demo: DEMO_ACCOUNT };
+    const server = await startTestServer({ ...options, port: 0, log: () => undefined });
+    const urls = { apiUrl: server.httpUrl, wsUrl: server.wsUrl };
+    const device = await harness.device('away', urls);
+    const first = await device.start();
+    await first.graph.lookup(AuthProvider).login(DEMO_EMAIL, DEMO_PASSWORD);
+    expect((await generateConnection(first.graph, first.logger)).kind).toBe('generated');
+    first.graph.tearDown();
+    await server.close();
+
+    const second = await device.start();
+    const auth = second.graph.lookup(AuthProvider);
+    const connection = second.graph.lookup(ConnectionProvider);
+    const calls: string[] = [];
+    await runStartSequence(steps(second, calls));
+    expect(calls).toEqual(['check', 'login restored: false', 'connection restored: true']);
+    expect(auth.user).toBeNull();
+
+    const again = await startTestServer({ ...options, port: server.port, log: () => undefined });
+    try {
+      await waitFor(() => auth.user !== null, 'the login restored');
+      expect(connection.status).toBe('connected');
+      expect(auth.user?.email).toBe(DEMO_EMAIL);
+      // Restored once: nothing is owed any more.
+      await expect(auth.serverAnswered()).resolves.toBe(false);
+    } finally {
+      await device.stop();
+      await again.close();
+    }
   });
 
   test('a device that is not ready stops the service and ends, restoring nothing', async () => {

@@ -65,6 +65,11 @@ export async function runStartSequence(steps: StartSequenceSteps): Promise<void>
   }
 
   await steps.afterLoginRestore(await authProvider.restoreLogin());
+  // A saved login kept for want of the server is restored once the uplink connects: the server
+  // answers again.
+  connectionProvider.addListener(() => {
+    if (connectionProvider.status === 'connected') void authProvider.serverAnswered();
+  });
   await connectionProvider.restoreConnection();
   await steps.afterConnectionRestore?.(connectionProvider.connectionToken !== null);
   try {

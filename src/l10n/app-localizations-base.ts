@@ -46,6 +46,11 @@ export abstract class AppLocalizations {
   abstract get logoutTooltip(): string;
   /** Followed on screen by ": " and the server's address. */
   abstract get serverLabel(): string;
+  /** Followed on screen by ": " and the address of the server's live view. */
+  abstract get liveViewLabel(): string;
+  abstract get copyLiveViewTooltip(): string;
+  abstract get liveViewCopied(): string;
+  abstract get liveViewCopyFailed(): string;
 
   // Background service notification
   abstract get serviceNotificationText(): string;
@@ -61,6 +66,11 @@ export abstract class AppLocalizations {
   abstract get statusDisconnected(): string;
   /** The badge's line while sharing is paused. */
   abstract get statusPaused(): string;
+  /**
+   * Under the counts once the server has answered for positions; "{time}" stands for when it
+   * last did (`clockTimeText`).
+   */
+  abstract get acknowledgedTemplate(): string;
   /** How long ago the shown fix was taken; "{age}" stands for the age (`ageText`). */
   abstract get fixAgeTemplate(): string;
   /** Followed on screen by ": " and a count. */
@@ -106,4 +116,23 @@ export function ageText(seconds: number): string {
   if (whole < 60) return `${whole} s`;
   if (whole < 3600) return `${Math.floor(whole / 60)} min`;
   return `${Math.floor(whole / 3600)} h`;
+}
+
+/**
+ * A moment as both languages write it, in local time on a 24-hour clock: "14:05:09" on the day
+ * of `now`, "2027-01-03 14:05:09" on another day.
+ */
+export function clockTimeText(time: number, now: number): string {
+  const at = new Date(time);
+  const two = (value: number) => String(value).padStart(2, '0');
+  const clock = `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
+  const today = new Date(now);
+  if (
+    at.getFullYear() === today.getFullYear() &&
+    at.getMonth() === today.getMonth() &&
+    at.getDate() === today.getDate()
+  ) {
+    return clock;
+  }
+  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${clock}`;
 }

@@ -122,6 +122,22 @@ export class AppLocalizationsEn extends AppLocalizations {
     return 'Positions are sent to';
   }
 
+  override get liveViewLabel(): string {
+    return 'Live view of the positions';
+  }
+
+  override get copyLiveViewTooltip(): string {
+    return "Copy the live view's address";
+  }
+
+  override get liveViewCopied(): string {
+    return 'Live view address copied.';
+  }
+
+  override get liveViewCopyFailed(): string {
+    return 'The address could not be copied.';
+  }
+
   override get logoutTooltip(): string {
     return 'Logout';
   }
@@ -148,6 +164,10 @@ export class AppLocalizationsEn extends AppLocalizations {
 
   override get deleteButton(): string {
     return 'Deletion';
+  }
+
+  override get acknowledgedTemplate(): string {
+    return 'Last position received by the server: {time}';
   }
 
   override get fixAgeTemplate(): string {

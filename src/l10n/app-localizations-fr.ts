@@ -122,6 +122,22 @@ export class AppLocalizationsFr extends AppLocalizations {
     return 'Positions envoyées à';
   }
 
+  override get liveViewLabel(): string {
+    return 'Vue en direct des positions';
+  }
+
+  override get copyLiveViewTooltip(): string {
+    return "Copier l'adresse de la vue en direct";
+  }
+
+  override get liveViewCopied(): string {
+    return 'Adresse de la vue en direct copiée.';
+  }
+
+  override get liveViewCopyFailed(): string {
+    return "L'adresse n'a pas pu être copiée.";
+  }
+
   override get logoutTooltip(): string {
     return 'Se déconnecter';
   }
@@ -148,6 +164,10 @@ export class AppLocalizationsFr extends AppLocalizations {
 
   override get deleteButton(): string {
     return 'Supprimer';
+  }
+
+  override get acknowledgedTemplate(): string {
+    return 'Dernière position reçue par le serveur : {time}';
   }
 
   override get fixAgeTemplate(): string {

@@ -8,6 +8,7 @@ import {
   resolveLocale,
   supportedLocales,
 } from './app-localizations';
+import { clockTimeText } from './app-localizations-base';
 
 type TextKey = {
   [K in keyof AppLocalizations]: AppLocalizations[K] extends string ? K : never;
@@ -163,6 +164,15 @@ const texts: [TextKey, string, string][] = [
     "L'application est ouverte dans une autre page. Fermez cette page, ou rechargez-la pour utiliser l'application ici.",
   ],
   ['serviceNotificationLabel', 'Service notification', 'Notification du service'],
+  ['liveViewLabel', 'Live view of the positions', 'Vue en direct des positions'],
+  ['copyLiveViewTooltip', "Copy the live view's address", "Copier l'adresse de la vue en direct"],
+  ['liveViewCopied', 'Live view address copied.', 'Adresse de la vue en direct copiée.'],
+  ['liveViewCopyFailed', 'The address could not be copied.', "L'adresse n'a pas pu être copiée."],
+  [
+    'acknowledgedTemplate',
+    'Last position received by the server: {time}',
+    'Dernière position reçue par le serveur : {time}',
+  ],
   ['statusServiceUnavailable', 'Service unavailable', 'Service indisponible'],
   [
     'notOwnerMessage',
@@ -197,6 +207,21 @@ describe('texts', () => {
     expect(accessorNames(fr).sort()).toEqual(keys);
     expect(en).toBeInstanceOf(AppLocalizations);
     expect(fr).toBeInstanceOf(AppLocalizations);
+  });
+});
+
+describe('clockTimeText', () => {
+  // Local times, so that the cases hold in any time zone.
+  const at = (day: number, hours: number, minutes: number, seconds: number) =>
+    new Date(2027, 0, day, hours, minutes, seconds).getTime();
+
+  test.each([
+    ['the same day', at(4, 14, 5, 9), at(4, 23, 59, 59), '14:05:09'],
+    ['just after midnight', at(4, 0, 0, 1), at(4, 0, 0, 2), '00:00:01'],
+    ['the day before', at(3, 23, 59, 59), at(4, 0, 0, 0), '2027-01-03 23:59:59'],
+    ['a later day than now', at(5, 9, 0, 0), at(4, 9, 0, 0), '2027-01-05 09:00:00'],
+  ])('%s', (_name, time, now, text) => {
+    expect(clockTimeText(time, now)).toBe(text);
   });
 });
 

@@ -21,6 +21,11 @@ export const MESSAGE_KEY_ERROR = 'error';
 export const MESSAGE_KEY_PENDING = 'pendingPositions';
 export const MESSAGE_KEY_TRANSACTIONAL = 'transactionalPositions';
 /**
+ * When the server last answered for positions as stored (an ISO 8601 text in UTC), sent with
+ * the counts once it has.
+ */
+export const MESSAGE_KEY_ACKNOWLEDGED = 'acknowledgedAt';
+/**
  * Whether the service stores the positions it is given: "unstored" (they could not be stored:
  * a full disk, a failing store), "damaged" (the store was damaged and set aside), or "stored"
  * once a position is stored again.
@@ -129,12 +134,21 @@ export function readStoreValue(value: unknown): StoreProblem | null {
   );
 }
 
-/** {"pendingPositions": "p", "transactionalPositions": "t"}: the counts as decimal texts. */
-export function countsMessageText(pending: number, transactional: number): string {
-  return toJsonText({
+/**
+ * {"pendingPositions": "p", "transactionalPositions": "t"}: the counts as decimal texts, with
+ * "acknowledgedAt" once the server has answered for positions as stored (`acknowledgedAt`).
+ */
+export function countsMessageText(
+  pending: number,
+  transactional: number,
+  acknowledgedAt: Date | null = null,
+): string {
+  const counts: MessageMap = {
     [MESSAGE_KEY_PENDING]: countText(pending),
     [MESSAGE_KEY_TRANSACTIONAL]: countText(transactional),
-  });
+  };
+  if (acknowledgedAt !== null) counts[MESSAGE_KEY_ACKNOWLEDGED] = acknowledgedAt.toISOString();
+  return toJsonText(counts);
 }
 
 function countText(count: number): string {
@@ -174,6 +188,17 @@ export function readCountValue(key: string, value: unknown): string | null {
     throw new TypeError(`The value of "${key}" must be a text, got ${describeType(value)}`);
   }
   return value;
+}
+
+/** The value of "acknowledgedAt": an ISO 8601 date text, read as its time in milliseconds. */
+export function readAcknowledgedValue(value: unknown): number {
+  const time = typeof value === 'string' ? Date.parse(value) : Number.NaN;
+  if (Number.isNaN(time)) {
+    throw new TypeError(
+      `The value of "${MESSAGE_KEY_ACKNOWLEDGED}" must be a date text, got ${describeType(value)}`,
+    );
+  }
+  return time;
 }
 
 function describeType(value: unknown): string {

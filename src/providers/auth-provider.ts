@@ -15,6 +15,14 @@ export class AuthProvider extends ObservableState {
   private _user: User | null = null;
   private _isRestoringLogin = false;
   private _isLoggingIn = false;
+  /**
+   * A saved login the restore kept without renewing it, for want of the server: renewed once
+   * the server answers (`serverAnswered`).
+   */
+  private _isRenewalOwed = false;
+  /** Counts the logins and logouts: a renewal that finds one made meanwhile leaves it be. */
+  private _changes = 0;
+  private _retry: Promise<boolean> | null = null;
 
   constructor(private readonly _authService: AuthService) {
     super();
@@ -45,33 +53,60 @@ export class AuthProvider extends ObservableState {
     }
     this._user = user;
     this._isLoggingIn = false;
+    this._isRenewalOwed = false;
+    this._changes++;
     this.notifyListeners();
   }
 
   async logout(): Promise<void> {
+    this._isRenewalOwed = false;
+    this._changes++;
     await this._authService.clearAccessToken();
     this._user = null;
     this.notifyListeners();
   }
 
   /**
+   * The server answers again (the uplink connected, say): a saved login the restore had to keep
+   * unrenewed is restored now, once, without the password. True when the login came back.
+   */
+  serverAnswered(): Promise<boolean> {
+    if (!this._isRenewalOwed || this._user !== null) return Promise.resolve(false);
+    this._retry ??= this.restoreLogin().finally(() => {
+      this._retry = null;
+    });
+    return this._retry;
+  }
+
+  /**
    * Renews a saved login; true when it was renewed. A saved token is never used unrenewed. Only
    * the server's refusal ends the saved login: when the server cannot be reached or fails (500 or
-   * more), the run starts logged out and the next start tries again with the same saved login.
+   * more), the run starts logged out, and the same saved login is tried again once the server
+   * answers (`serverAnswered`) or at the next start. A login or logout made while it waits for
+   * the server stands.
    */
   async restoreLogin(): Promise<boolean> {
     this._isRestoringLogin = true;
     this.notifyListeners();
+    const changes = this._changes;
     try {
       const stored = await this._authService.readStoredUser();
-      if (stored === null) return false;
+      if (stored === null) {
+        if (changes === this._changes) this._isRenewalOwed = false;
+        return false;
+      }
       let token: string | null;
       try {
         token = await this._authService.refreshToken();
       } catch (error) {
-        if (!(error instanceof TokenRefreshRefusedError)) return false;
+        if (!(error instanceof TokenRefreshRefusedError)) {
+          if (changes === this._changes) this._isRenewalOwed = true;
+          return false;
+        }
         token = null;
       }
+      if (changes !== this._changes) return false;
+      this._isRenewalOwed = false;
       if (token === null) {
         await this._authService.clearAccessToken();
         this._user = null;

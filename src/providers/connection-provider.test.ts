@@ -242,7 +242,17 @@ describe('messages of the background service', () => {
   });
 
   test.each([
+    ['{"pendingPositions":"1","acknowledgedAt":"2027-01-04T03:20:15.250Z"}', 1_799_032_815_250],
+    ['{"pendingPositions":"0"}', 1_799_032_815_250],
+  ])('the acknowledgement in %s', (text, acknowledgedAt) => {
+    provider._updateStatus(text);
+    expect(provider.acknowledgement?.at).toBe(acknowledgedAt);
+  });
+
+  test.each([
     ['{"store":"broken"}'],
+    ['{"acknowledgedAt":"yesterday"}'],
+    ['{"acknowledgedAt":1799032815250}'],
     ['{"store":null}'],
     ['[1]'],
     ['"text"'],

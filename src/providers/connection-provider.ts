@@ -1,4 +1,5 @@
 import {
+  MESSAGE_KEY_ACKNOWLEDGED,
   MESSAGE_KEY_ERROR,
   MESSAGE_KEY_PENDING,
   MESSAGE_KEY_STATUS,
@@ -9,6 +10,7 @@ import {
   decodeMainMessage,
   pauseMessage,
   positionMessage,
+  readAcknowledgedValue,
   readCountValue,
   readStatusValue,
   readStoreValue,
@@ -20,6 +22,12 @@ import type { LocationService } from '../services/location/location-service';
 import type { StreamSubscription } from '../utils/broadcast-stream';
 import type { LogSource } from '../utils/log-writer';
 import { ObservableState } from './observable-state';
+
+/** When the server last answered for positions as stored, and when the service told it (ms). */
+export interface Acknowledgement {
+  at: number;
+  toldAt: number;
+}
 
 /**
  * The sharing connection as the interactive process sees it: its token, pause flag, the status
@@ -34,6 +42,7 @@ export class ConnectionProvider extends ObservableState {
   private _pendingPositions: string | null = null;
   private _transactionalPositions: string | null = null;
   private _storeProblem: StoreProblem | null = null;
+  private _acknowledgement: Acknowledgement | null = null;
   private readonly _onServiceData = (data: unknown) => this._updateStatus(data);
   private _stopFollowingAvailability: (() => void) | null = null;
   private _stopFollowingKept: (() => void) | null = null;
@@ -84,6 +93,11 @@ export class ConnectionProvider extends ObservableState {
   /** What keeps the service from storing positions, as it last told; null while all is well. */
   get storeProblem(): StoreProblem | null {
     return this._storeProblem;
+  }
+
+  /** When the server last answered for positions as stored, as last told; null until then. */
+  get acknowledgement(): Acknowledgement | null {
+    return this._acknowledgement;
   }
 
   /** Resumes the saved sharing connection, if there is one. */
@@ -137,6 +151,7 @@ export class ConnectionProvider extends ObservableState {
     await this._foregroundService.stopService();
     this._status = 'disconnected';
     this._storeProblem = null;
+    this._acknowledgement = null;
     this._connectionToken = null;
     this._isPaused = false;
     this.notifyListeners();
@@ -164,6 +179,12 @@ export class ConnectionProvider extends ObservableState {
         MESSAGE_KEY_TRANSACTIONAL,
         message[MESSAGE_KEY_TRANSACTIONAL],
       );
+    }
+    if (MESSAGE_KEY_ACKNOWLEDGED in message) {
+      this._acknowledgement = {
+        at: readAcknowledgedValue(message[MESSAGE_KEY_ACKNOWLEDGED]),
+        toldAt: Date.now(),
+      };
     }
     this.notifyListeners();
   }

@@ -88,6 +88,21 @@ describe('what the connection tab shows', () => {
     expect(screen.getByText('Validating positions: 0')).toBeTruthy();
   });
 
+  test('a line tells when the server last took positions, once it has', async () => {
+    const app = await openConnection((fakes) => savedConnection(fakes));
+    await screen.findByTestId('status-logo');
+    act(() => app.foregroundService.emit({ pendingPositions: '3', transactionalPositions: '2' }));
+    expect(screen.queryByTestId('acknowledged-at')).toBeNull();
+    const at = new Date();
+    at.setHours(9, 4, 5);
+    act(() =>
+      app.foregroundService.emit({ pendingPositions: '0', acknowledgedAt: at.toISOString() }),
+    );
+    expect(screen.getByTestId('acknowledged-at')).toHaveTextContent(
+      'Last position received by the server: 09:04:05',
+    );
+  });
+
   test.each([
     [
       { error: 'positions could not be stored', store: 'unstored' },

@@ -61,6 +61,7 @@ export function ConnectionScreen() {
             transactionalPositions={connectionProvider.transactionalPositions}
             storeProblem={connectionProvider.storeProblem}
             paused={connectionProvider.isPaused}
+            acknowledgement={connectionProvider.acknowledgement}
           />
         </View>
         <ActionButtons

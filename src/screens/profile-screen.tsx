@@ -1,8 +1,10 @@
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
-import { useGraph, useLogs, useWatch } from '../binding/app-scope';
+import { useGraph, useLogs, useScreenPlatform, useWatch } from '../binding/app-scope';
 import { useAppLocalizations } from '../binding/localization';
+import { useTransientMessages } from '../binding/overlays';
 import { useAppTheme } from '../binding/theme';
 import { CompactContainer } from '../components/utils/compact-container';
 import { TooltipIconButton } from '../components/utils/tooltip-icon-button';
@@ -12,8 +14,9 @@ import { describeError } from '../utils/value-text';
 import { LoginScreen } from './login-screen';
 
 /**
- * The profile tab: a greeting, the server the positions go to and the logout button, or the login
- * screen when nobody is in.
+ * The profile tab: a greeting, the server the positions go to, the address of its live view
+ * where the server tells one (to copy, or to select where the target has no clipboard) and the
+ * logout button, or the login screen when nobody is in.
  */
 export function ProfileScreen() {
   const authProvider = useWatch(AuthProvider);
@@ -21,8 +24,22 @@ export function ProfileScreen() {
   const { colors } = useAppTheme();
   const logs = useLogs();
   const graph = useGraph();
+  const { clipboard } = useScreenPlatform();
+  const messages = useTransientMessages();
   const user = authProvider.user;
+  const liveView = useLiveViewAddress(user !== null);
   if (user === null) return <LoginScreen />;
+
+  const copyLiveView = (address: string) => {
+    const host = messages;
+    clipboard?.copyText(address).then(
+      () => host.show(texts.liveViewCopied),
+      (error: unknown) => {
+        logs.current.error(`Unable to copy the live view's address: ${describeError(error)}`);
+        host.show(texts.liveViewCopyFailed);
+      },
+    );
+  };
 
   const logout = () => {
     authProvider.logout().catch((error: unknown) => {
@@ -41,6 +58,22 @@ export function ProfileScreen() {
           <Text style={styles.server} testID="profile-server">
             {`${texts.serverLabel}: ${serverAddress(graph.lookup(AuthService).apiUrl)}`}
           </Text>
+          {liveView !== null && (
+            <View style={styles.liveViewRow}>
+              <Text style={styles.liveView} selectable testID="profile-live-view">
+                {`${texts.liveViewLabel}: ${liveView}`}
+              </Text>
+              {clipboard !== undefined && (
+                <TooltipIconButton
+                  icon="content-copy"
+                  tooltip={texts.copyLiveViewTooltip}
+                  containerColor={colors.blue}
+                  onPress={() => copyLiveView(liveView)}
+                  testID="copy-live-view"
+                />
+              )}
+            </View>
+          )}
           <View style={styles.gap} />
           <View style={styles.logoutRow}>
             <TooltipIconButton
@@ -55,6 +88,26 @@ export function ProfileScreen() {
       </View>
     </View>
   );
+}
+
+/** The address of the server's live view while `asked`, once the server has told it. */
+function useLiveViewAddress(asked: boolean): string | null {
+  const graph = useGraph();
+  const [address, setAddress] = useState<string | null>(null);
+  useEffect(() => {
+    if (!asked) return;
+    let current = true;
+    void graph
+      .lookup(AuthService)
+      .liveViewAddress()
+      .then((told) => {
+        if (current) setAddress(told);
+      });
+    return () => {
+      current = false;
+    };
+  }, [asked, graph]);
+  return asked ? address : null;
 }
 
 /** The server as a person knows it: the host (and port) of its address, or the address itself. */
@@ -72,6 +125,8 @@ const styles = StyleSheet.create({
   body: { flex: 1, alignItems: 'center' },
   welcome: { fontWeight: 'bold', fontSize: 20 },
   server: { marginTop: 8, fontSize: 14 },
+  liveViewRow: { marginTop: 8, flexDirection: 'row', alignItems: 'center', gap: 8 },
+  liveView: { flexShrink: 1, fontSize: 14 },
   gap: { flex: 1 },
   logoutRow: { alignItems: 'flex-end' },
 });

@@ -2,7 +2,9 @@ import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
 import type { StoreProblem } from '../../models/service-messages';
+import type { Acknowledgement } from '../../providers/connection-provider';
 import { useAppLocalizations } from '../../binding/localization';
+import { clockTimeText } from '../../l10n/app-localizations-base';
 import { useAppTheme } from '../../binding/theme';
 
 interface StatusLogoProps {
@@ -13,6 +15,8 @@ interface StatusLogoProps {
   storeProblem?: StoreProblem | null;
   /** Sharing is paused: a line under the heading says so. */
   paused?: boolean;
+  /** When the server last answered for positions as stored, if it has. */
+  acknowledgement?: Acknowledgement | null;
 }
 
 /**
@@ -26,6 +30,7 @@ export function StatusLogo({
   transactionalPositions,
   storeProblem = null,
   paused = false,
+  acknowledgement = null,
 }: StatusLogoProps) {
   const texts = useAppLocalizations();
   const { colors } = useAppTheme();
@@ -56,6 +61,14 @@ export function StatusLogo({
       <Text style={[styles.count, { color: colors.white }]}>
         {`${texts.validatingPositionsLabel}: ${transactionalPositions ?? '0'}`}
       </Text>
+      {acknowledgement !== null && (
+        <Text style={[styles.count, { color: colors.white }]} testID="acknowledged-at">
+          {texts.acknowledgedTemplate.replace(
+            '{time}',
+            clockTimeText(acknowledgement.at, acknowledgement.toldAt),
+          )}
+        </Text>
+      )}
       {storeProblem !== null && (
         <Text style={[styles.count, { color: colors.white }]} testID="store-problem">
           {storeProblem === 'damaged' ? texts.positionStoreSetAside : texts.positionsNotStored}

@@ -10,6 +10,7 @@ import notifee, { AuthorizationStatus } from 'react-native-notify-kit';
 
 import type { InteractivePlatform } from '../interfaces/interactive-platform';
 import type { ScreenPlatform } from '../../binding/screen-platform';
+import { AndroidClipboard } from './clipboard';
 import type { ReadyTarget } from '../../launch/target';
 import { startCallback } from '../../services/websocket/start-callback';
 import { packagedAssets } from '../bundle/asset-source';
@@ -194,6 +195,7 @@ export function createAndroidInteractiveSet(runtime: AndroidRuntime): AndroidInt
       return () => subscription.remove();
     }),
     mapView: MapLibreMapView,
+    clipboard: new AndroidClipboard(),
   };
   return { platform, screens };
 }

@@ -1,4 +1,5 @@
 import type { ScreenPlatform } from '../../binding/screen-platform';
+import { BrowserClipboard } from './clipboard';
 import type { InteractiveProcess } from '../../main';
 import type { StopReason } from '../interfaces/process-control';
 import type { InteractivePlatform } from '../interfaces/interactive-platform';
@@ -250,6 +251,7 @@ export function createWebPage(mapView: MapViewComponent): WebPage {
       process,
       locales: new BrowserLocaleSource(globalThis.window),
       mapView,
+      clipboard: new BrowserClipboard(globalThis.navigator),
     },
     foregroundService,
     process,

@@ -103,6 +103,28 @@ export class AuthService {
     return access;
   }
 
+  /**
+   * The address of the server's live view, where the server tells one (`GET /live-view/`, a
+   * path or address resolved against "API_URL"); null when it does not (any other answer, one
+   * that is not an http or https address) or cannot be reached.
+   */
+  async liveViewAddress(): Promise<string | null> {
+    let response: HttpResponse;
+    try {
+      response = await (await this.httpClient()).get('/live-view/');
+    } catch {
+      return null;
+    }
+    const url = response.status === 200 ? readKey(response, 'url') : undefined;
+    if (typeof url !== 'string' || url === '') return null;
+    try {
+      const address = new URL(url, this._baseUrl);
+      return address.protocol === 'http:' || address.protocol === 'https:' ? address.href : null;
+    } catch {
+      return null;
+    }
+  }
+
   async readStoredUser(): Promise<User | null> {
     const accessToken = await this._secureStorage.read(ACCESS_TOKEN_KEY);
     const email = await this._secureStorage.read(EMAIL_KEY);

@@ -116,6 +116,17 @@ describe('authentication against the reference server', () => {
     expect(userWhenNotified).toBeNull();
   });
 
+  test("the reference server tells its live view's address, on the origin the API is reached by", async () => {
+    harness = await InteractiveHarness.create();
+    const { service } = await startedProcess(harness);
+    const address = await service.liveViewAddress();
+    expect(address).toBe(harness.server.liveViewUrl);
+    // No login needed, and the page answers there.
+    const page = await fetch(address!);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-type')).toMatch(/^text\/html/);
+  });
+
   test('requests without a user or with another method send nothing', async () => {
     harness = await InteractiveHarness.create();
     const { auth } = await startedProcess(harness);
@@ -154,6 +165,41 @@ describe('a saved login while the server is away', () => {
       const online = await startedProcess(harness, 'away', server.httpUrl);
       await expect(online.auth.restoreLogin()).resolves.toBe(true);
       expect(online.auth.user?.email).toBe(DEMO_EMAIL);
+    } finally {
+      await again.close();
+    }
+  });
+});
+
+describe('a saved login kept unrenewed, once the server answers', () => {
+  let harness: InteractiveHarness;
+
+  afterEach(() => harness.close());
+
+  test.each([
+    ['is restored without the password', null, true, DEMO_EMAIL],
+    ['gives way to a login made meanwhile', 'login', false, 'other@example.com'],
+    ['is not restored after a logout made meanwhile', 'logout', false, null],
+  ] as const)('%s', async (_name, meanwhile, restored, email) => {
+    harness = await InteractiveHarness.create();
+    const dbPath = `${harness.root}/away/server.db`;
+    const options = { dbPath, demo: { email: DEMO_EMAIL, password: DEMO_PASSWORD } };
+    const server = await startTestServer({ ...options, port: 0, log: () => undefined });
+    const first = await startedProcess(harness, 'away', server.httpUrl);
+    await first.auth.login(DEMO_EMAIL, DEMO_PASSWORD);
+    await server.close();
+    const offline = await startedProcess(harness, 'away', server.httpUrl);
+    await expect(offline.auth.restoreLogin()).resolves.toBe(false);
+
+    const again = await startTestServer({ ...options, port: server.port, log: () => undefined });
+    try {
+      again.addUser('other@example.com', 'other-password');
+      if (meanwhile === 'login') await offline.auth.login('other@example.com', 'other-password');
+      if (meanwhile === 'logout') await offline.auth.logout();
+      await expect(offline.auth.serverAnswered()).resolves.toBe(restored);
+      expect(offline.auth.user?.email ?? null).toBe(email);
+      // Nothing owed any more.
+      await expect(offline.auth.serverAnswered()).resolves.toBe(false);
     } finally {
       await again.close();
     }
@@ -217,6 +263,36 @@ describe('authentication against scripted answers', () => {
     expect(await device.platform.secureStorage.read(EMAIL_KEY)).toBe(
       storedToken === null ? 'a@b.c' : null,
     );
+  });
+
+  test.each([
+    ['a path', { status: 200, body: { url: '/live/' } }, '/live/'],
+    [
+      'an address',
+      { status: 200, body: { url: 'https://view.example/' } },
+      'https://view.example/',
+    ],
+    [
+      '404, a server without one',
+      { status: 404, body: { error: { code: 'ERR_NOT_FOUND' } } },
+      null,
+    ],
+    ['500', { status: 500, body: {} }, null],
+    ['200 without "url"', { status: 200, body: {} }, null],
+    ['a "url" that is not text', { status: 200, body: { url: 7 } }, null],
+    ['an address of another scheme', { status: 200, body: { url: 'javascript:alert(1)' } }, null],
+    ['an address that cannot be read', { status: 200, body: { url: 'http://[' } }, null],
+  ])('the live view answered with %s', async (_name, answer, expected) => {
+    const { service } = await against(() => answer);
+    const address = await service.liveViewAddress();
+    expect(address).toBe(
+      expected?.startsWith('/') === true ? new URL(expected, scripted!.baseUrl).href : expected,
+    );
+  });
+
+  test('no live view address while the server cannot be reached', async () => {
+    const { service } = await startedProcess(harness, 'away', 'http://127.0.0.1:9/api');
+    await expect(service.liveViewAddress()).resolves.toBeNull();
   });
 
   test('a refused login prints the body with its numbers as sent and its tokens masked', async () => {

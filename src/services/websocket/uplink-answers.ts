@@ -14,6 +14,8 @@ export class BatchAnswers {
   private readonly _refusals: RefusalPolicy;
   /** Sends what may go now on the open connection; completes once that is done. */
   private readonly _sendNext: () => Promise<void>;
+  /** Told of each batch the server answered for as stored. */
+  private readonly _acknowledged: () => void;
   /**
    * Answered batches and the deletion of their rows: null until it starts, right after the
    * store's work for the next batch has been asked for.
@@ -25,17 +27,20 @@ export class BatchAnswers {
     logs: LogSource,
     refusals: RefusalPolicy,
     sendNext: () => Promise<void>,
+    acknowledged: () => void = () => undefined,
   ) {
     this._store = store;
     this._logs = logs;
     this._refusals = refusals;
     this._sendNext = sendNext;
+    this._acknowledged = acknowledged;
   }
 
   /** The server stored the batch `trId`. */
   async saved(channel: UplinkChannel, trId: string): Promise<void> {
     if (channel.settle(trId)) {
       this._refusals.answered(trId);
+      this._acknowledged();
       // The answer makes room for the next batch, which is marked before this one's rows are
       // deleted: the store's work on the answer does not hold the next frame back, and the
       // deletions of answers that came meanwhile are made together. Until then the rows stay
@@ -51,7 +56,7 @@ export class BatchAnswers {
       return;
     }
     // Not sent on this connection. An empty id matches no row: nothing is deleted.
-    await this._store.deleteTransaction(trId);
+    if ((await this._store.deleteTransaction(trId)) > 0) this._acknowledged();
     await this._settleLate(channel, trId);
   }
 
@@ -74,6 +79,7 @@ export class BatchAnswers {
   private async _settleLate(channel: UplinkChannel, trId: string): Promise<void> {
     if (channel.settle(trId)) {
       this._refusals.answered(trId);
+      this._acknowledged();
       // The answer makes room for the next batch.
       await this._sendNext();
     }

@@ -144,7 +144,7 @@ describe('the uplink killed in the middle of a batch', () => {
     await third.next(
       (report) =>
         report.type === 'toMain' &&
-        report.text === '{"pendingPositions":"0","transactionalPositions":"0"}',
+        report.text.startsWith('{"pendingPositions":"0","transactionalPositions":"0"'),
     );
     expect(marks()).toEqual([]);
     const stored = server.positions(EMAIL).map((position) => position.record);

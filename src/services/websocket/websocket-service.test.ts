@@ -66,6 +66,37 @@ describe('WebSocketService against the reference server', () => {
     expect(harness.sentBatches()).toHaveLength(1);
   });
 
+  test('the count messages tell when the server last answered for positions as stored', async () => {
+    harness = await ServiceHarness.create();
+    await harness.seedPending(2);
+    const held = holdBatches();
+    await harness.start();
+    await harness.waitFor('the batch', () => held.length === 1);
+    await harness.waitFor('counts 0 and 2', has(harness, '0', '2'));
+    // An answer that names no batch acknowledges nothing.
+    harness.answer({ code: 'SUCCESS_SAVE' });
+    await harness.waitFor('the answer', () =>
+      harness.logs('debug').includes('WebSocket message received: {code: SUCCESS_SAVE}'),
+    );
+    await harness.waitTicks(1);
+    const acknowledged = () =>
+      harness.messages().flatMap((message) => message.acknowledgedAt ?? []);
+    expect(acknowledged()).toEqual([]);
+
+    const before = Date.now();
+    harness.answer({ code: 'SUCCESS_SAVE', tr_id: held[0].tr_id });
+    await harness.waitFor('counts 0 and 0', has(harness, '0', '0'));
+    const after = Date.now();
+    await harness.waitFor('an acknowledgement', () => acknowledged().length > 0);
+    const [first] = acknowledged();
+    expect(first).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(Date.parse(first)).toBeGreaterThanOrEqual(before);
+    expect(Date.parse(first)).toBeLessThanOrEqual(after);
+    // Told again with every count message until the next answer.
+    await harness.waitTicks(1);
+    expect(acknowledged().at(-1)).toBe(first);
+  });
+
   test('paused: connects, but forms no batch and drops incoming positions', async () => {
     await startWith({ pause: true }, 2);
     await waitFor('connected', () => harness.statuses().includes('connected'));

@@ -63,6 +63,8 @@ interface WebSocketServiceOptions {
   uuid: UuidSource;
   /** The facility's data channel, its stop-service operation and where refusals are told. */
   taskFacility: Pick<ServiceTaskFacility, 'sendToMain' | 'stopService' | 'authenticationRefused'>;
+  /** The wall clock of the server's answers; the system's by default. */
+  now?: () => Date;
 }
 
 /** A position handed over while connected, stored by the next batch's commit or on its own. */
@@ -115,6 +117,11 @@ export class WebSocketService {
   private readonly _decoder = new Utf8Decoder();
   /** Whether the positions handed over are stored, told once per trouble. */
   private readonly _health: StoreHealth;
+  /**
+   * When the server last answered for a batch as stored; told with the next count message, so
+   * that an answer costs no message of its own.
+   */
+  private _acknowledgedAt: Date | null = null;
 
   constructor(options: WebSocketServiceOptions) {
     this._options = options;
@@ -126,8 +133,15 @@ export class WebSocketService {
     });
     options.store.onSetAside(() => this._health.damaged());
     this._refusals = new RefusalPolicy(options.store, options.uuid, options.logs);
-    this._answers = new BatchAnswers(options.store, options.logs, this._refusals, () =>
-      this._sendStoredPositions(),
+    const now = options.now ?? (() => new Date());
+    this._answers = new BatchAnswers(
+      options.store,
+      options.logs,
+      this._refusals,
+      () => this._sendStoredPositions(),
+      () => {
+        this._acknowledgedAt = now();
+      },
     );
   }
 
@@ -558,7 +572,9 @@ export class WebSocketService {
     try {
       const counts = await this.store.getPositionCounts();
       if (this._isShutDown) return;
-      this._sendToMain(countsMessageText(counts.pending, counts.transactional));
+      this._sendToMain(
+        countsMessageText(counts.pending, counts.transactional, this._acknowledgedAt),
+      );
     } catch (error) {
       this._options.logs.current.error(`Unable to send position counts: ${describeError(error)}`);
     }
