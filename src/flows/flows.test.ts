@@ -1,10 +1,6 @@
-import {
-  DEMO_EMAIL,
-  DEMO_PASSWORD,
-  InteractiveHarness,
-  waitFor,
-} from '../../test/interactive-harness';
+import { DEMO_EMAIL, DEMO_PASSWORD, InteractiveHarness } from '../../test/interactive-harness';
 import { startTestServer } from '../../test/test-server';
+import { waitFor } from '../../test/wait-for';
 import { RecordingLogs } from '../../test/recording-logs';
 import type { InteractiveProcess } from '../main';
 import { AuthProvider } from '../providers/auth-provider';
@@ -89,7 +85,7 @@ describe('the start sequence', () => {
 
     const again = await startTestServer({ ...options, port: server.port, log: () => undefined });
     try {
-      await waitFor(() => auth.user !== null, 'the login restored');
+      await waitFor('the login restored', () => auth.user !== null);
       expect(connection.status).toBe('connected');
       expect(auth.user?.email).toBe(DEMO_EMAIL);
       // Restored once: nothing is owed any more.

@@ -71,11 +71,11 @@ describe('WebSocketService against the reference server', () => {
     await harness.seedPending(2);
     const held = holdBatches();
     await harness.start();
-    await harness.waitFor('the batch', () => held.length === 1);
-    await harness.waitFor('counts 0 and 2', has(harness, '0', '2'));
+    await waitFor('the batch', () => held.length === 1);
+    await waitFor('counts 0 and 2', has(harness, '0', '2'));
     // An answer that names no batch acknowledges nothing.
     harness.answer({ code: 'SUCCESS_SAVE' });
-    await harness.waitFor('the answer', () =>
+    await waitFor('the answer', () =>
       harness.logs('debug').includes('WebSocket message received: {code: SUCCESS_SAVE}'),
     );
     await harness.waitTicks(1);
@@ -85,9 +85,9 @@ describe('WebSocketService against the reference server', () => {
 
     const before = Date.now();
     harness.answer({ code: 'SUCCESS_SAVE', tr_id: held[0].tr_id });
-    await harness.waitFor('counts 0 and 0', has(harness, '0', '0'));
+    await waitFor('counts 0 and 0', has(harness, '0', '0'));
     const after = Date.now();
-    await harness.waitFor('an acknowledgement', () => acknowledged().length > 0);
+    await waitFor('an acknowledgement', () => acknowledged().length > 0);
     const [first] = acknowledged();
     expect(first).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(Date.parse(first)).toBeGreaterThanOrEqual(before);
