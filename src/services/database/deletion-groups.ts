@@ -26,23 +26,27 @@ export class DeletionGroups {
 
   /** Deletes the rows of `trId` with the open group's; completes with how many there were. */
   add(trId: string): Promise<number> {
-    let group = this._open;
-    if (group === null) {
-      const ids: string[] = [];
-      const close = () => {
-        if (this._open?.ids === ids) this._open = null;
-      };
-      const done = (async () => {
-        try {
-          return await this._delete(ids, close);
-        } finally {
-          close();
-        }
-      })();
-      done.catch(() => undefined);
-      this._open = group = { ids, done };
+    const open = this._open;
+    if (open !== null) {
+      const index = open.ids.push(trId) - 1;
+      return open.done.then((counts) => counts[index]);
     }
-    const index = group.ids.push(trId) - 1;
-    return group.done.then((counts) => counts[index]);
+    // The group holds its first id and is open before its deletion starts: that may reach its
+    // statements, and close the group, before this returns.
+    const ids = [trId];
+    const close = () => {
+      if (this._open?.ids === ids) this._open = null;
+    };
+    const group: Group = { ids, done: Promise.resolve([]) };
+    this._open = group;
+    group.done = (async () => {
+      try {
+        return await this._delete(ids, close);
+      } finally {
+        close();
+      }
+    })();
+    group.done.catch(() => undefined);
+    return group.done.then((counts) => counts[0]);
   }
 }
