@@ -1,7 +1,7 @@
 // `npm start` as a newcomer runs it, for the browser tests: in a temporary data folder, on ports
 // the system chooses, with the loopback tile fixture, and none of the settings of the machine
 // that runs the tests. What it prints is followed; `stop` ends it as Ctrl-C does.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { createServer } from 'node:net';
@@ -28,6 +28,16 @@ interface NpmStartAgain {
   data: string;
   serverPort: number;
   webPort: number;
+}
+
+/** The pid of the child of `parent` that runs `entry` (one of `npm start`'s supervised children). */
+export function childPid(parent: number, entry: string): number {
+  const lines = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(parent)], {
+    encoding: 'utf8',
+  }).split('\n');
+  const line = lines.find((item) => item.includes(entry));
+  if (line === undefined) throw new Error(`No child runs ${entry}:\n${lines.join('\n')}`);
+  return Number(line.trim().split(/\s+/)[0]);
 }
 
 /** A loopback port that is free now. */

@@ -2,7 +2,6 @@
 // reference server, the tile fixture, the web app exported with a configuration naming their
 // ports, and a device (a service host with its bridge) serving that export to the page.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -13,6 +12,7 @@ import { ServiceHost } from '../host/service-host';
 import { exportWebApp } from '../host/web-export';
 import { startTestServer, type TestServer } from '../test/test-server';
 import { TileFixtureServer } from '../test/tile-fixture-server';
+import { freePort } from './npm-start';
 
 export interface Stack {
   readonly server: TestServer;
@@ -44,17 +44,6 @@ export interface Device {
   /** Starts the host again on the same data folder and port. */
   restart(): Promise<void>;
   close(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
 
 export async function startStack(): Promise<Stack> {

@@ -3,7 +3,6 @@
 // and started again with the page open. Each time the badge, sampled every 100 ms from the kill to
 // the first position stored after it, never says "Connection active" before the host runs the
 // service again, and every position the page's geolocation delivered is in server.db once.
-import { execFileSync } from 'node:child_process';
 import { readFile, rm } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 
@@ -11,22 +10,12 @@ import Database from 'better-sqlite3';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 
 import { infoLines, openTab, textsOf, type Fix } from './app-page';
-import { freePort, startNpmStart } from './npm-start';
+import { childPid, freePort, startNpmStart } from './npm-start';
 
 const ROOT = join(__dirname, '..');
 const texts = textsOf('en');
 
 test.use({ locale: 'en-GB' });
-
-/** The pid of the child of `parent` that runs `entry`. */
-function childPid(parent: number, entry: string): number {
-  const lines = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(parent)], {
-    encoding: 'utf8',
-  }).split('\n');
-  const line = lines.find((item) => item.includes(entry));
-  if (line === undefined) throw new Error(`No child runs ${entry}:\n${lines.join('\n')}`);
-  return Number(line.trim().split(/\s+/)[0]);
-}
 
 /** Every position of the browser's device in server.db, as "lat lon" texts. */
 function storedPositions(dbPath: string): string[] {

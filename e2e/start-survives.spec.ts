@@ -1,7 +1,6 @@
 // `npm start` outlives its parts: the reference server and the service host are each killed while
 // the page shares and moves, started again by `npm start`, and the page reattaches by itself; the
 // rows in server.db show every fix once. Enter prints a fresh address; Ctrl-C stops everything.
-import { execFileSync } from 'node:child_process';
 import { mkdir, readFile } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 
@@ -9,7 +8,7 @@ import Database from 'better-sqlite3';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 
 import { infoLines, openTab, textsOf, type Fix } from './app-page';
-import { startNpmStart } from './npm-start';
+import { childPid, startNpmStart } from './npm-start';
 
 const ROOT = join(__dirname, '..');
 const SHOTS = join(ROOT, 'test-results', 'web-device-shots');
@@ -26,16 +25,6 @@ const fixes: Fix[] = [
 ];
 
 test.use({ locale: 'en-GB' });
-
-/** The running children of `npm start`, by the entry they run. */
-function childPid(parent: number, entry: string): number {
-  const lines = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(parent)], {
-    encoding: 'utf8',
-  }).split('\n');
-  const line = lines.find((item) => item.includes(entry));
-  if (line === undefined) throw new Error(`No child runs ${entry}:\n${lines.join('\n')}`);
-  return Number(line.trim().split(/\s+/)[0]);
-}
 
 /** How many rows server.db holds at each fix, from the browser's device only. */
 function rowsAt(dbPath: string): number[] {
