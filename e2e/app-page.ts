@@ -1,6 +1,6 @@
 // The app's page as the browser tests drive it: tabs, texts, and the map read through MapLibre's
 // own camera and projection.
-import type { Page } from '@playwright/test';
+import { expect, type BrowserContext, type Page } from '@playwright/test';
 
 import { AppLocalizationsEn, AppLocalizationsFr } from '../src/l10n/app-localizations';
 import type { AppLocalizations } from '../src/l10n/app-localizations-base';
@@ -130,4 +130,17 @@ export function infoBoxText(texts: AppLocalizations, fix: Fix, version: string):
 
 export async function openTab(page: Page, key: 'map' | 'connection' | 'profile'): Promise<void> {
   await page.getByTestId(`tab-${key}`).click();
+}
+
+/** Moves the browser and waits until the page shows the fix on its map; ends on the Connection tab. */
+export async function move(
+  page: Page,
+  context: BrowserContext,
+  fix: Fix,
+  texts: AppLocalizations = textsOf('en'),
+): Promise<void> {
+  await context.setGeolocation(fix);
+  await openTab(page, 'map');
+  await expect(page.getByTestId('compact-info-box')).toContainText(infoLines(texts, fix));
+  await openTab(page, 'connection');
 }

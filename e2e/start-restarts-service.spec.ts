@@ -7,9 +7,9 @@ import { readFile, rm } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 
 import Database from 'better-sqlite3';
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 
-import { infoLines, openTab, textsOf, type Fix } from './app-page';
+import { type Fix, move, openTab, textsOf } from './app-page';
 import { childPid, freePort, startNpmStart } from './npm-start';
 
 const ROOT = join(__dirname, '..');
@@ -125,14 +125,6 @@ let nextFix = 0;
 function freshFix(): Fix {
   nextFix += 1;
   return { latitude: 48.85 + nextFix * 0.001, longitude: 2.29 + nextFix * 0.001, accuracy: 8 };
-}
-
-/** A new position, shown on the map (the test ends on the Connection tab again). */
-async function move(page: Page, context: BrowserContext, fix: Fix): Promise<void> {
-  await context.setGeolocation(fix);
-  await openTab(page, 'map');
-  await expect(page.getByTestId('compact-info-box')).toContainText(infoLines(texts, fix));
-  await openTab(page, 'connection');
 }
 
 test('the service comes back after the host dies, whoever started it; no position lost or twice', async ({

@@ -5,9 +5,9 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 
 import Database from 'better-sqlite3';
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 
-import { infoLines, openTab, textsOf, type Fix } from './app-page';
+import { type Fix, move, openTab, textsOf } from './app-page';
 import { childPid, startNpmStart } from './npm-start';
 
 const ROOT = join(__dirname, '..');
@@ -38,13 +38,6 @@ function rowsAt(dbPath: string): number[] {
   } finally {
     db.close();
   }
-}
-
-async function move(page: Page, context: BrowserContext, fix: Fix): Promise<void> {
-  await context.setGeolocation(fix);
-  await openTab(page, 'map');
-  await expect(page.getByTestId('compact-info-box')).toContainText(infoLines(texts, fix));
-  await openTab(page, 'connection');
 }
 
 test('npm start starts the server and the host again; the page loses and repeats nothing', async ({

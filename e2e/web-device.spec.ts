@@ -13,7 +13,7 @@ import WebSocket from 'ws';
 import { expectAccessible } from './accessibility';
 import { chromiumPath } from './chromium';
 import { expect, test, type Account } from './fixtures';
-import { infoLines, openTab, textsOf, type Fix } from './app-page';
+import { type Fix, move, openTab, textsOf } from './app-page';
 import {
   BRIDGE_PATH,
   BRIDGE_SUBPROTOCOL,
@@ -95,14 +95,6 @@ async function openSharing(
   await page.goto(device.url);
   await logIn(page, account);
   await share(page);
-}
-
-/** Moves the browser and waits until the page shows the fix on its map. */
-async function move(page: Page, context: BrowserContext, fix: Fix): Promise<void> {
-  await context.setGeolocation(fix);
-  await openTab(page, 'map');
-  await expect(page.getByTestId('compact-info-box')).toContainText(infoLines(texts, fix));
-  await openTab(page, 'connection');
 }
 
 test('a host that dies and comes back: the page keeps the fixes, reattaches and hands them over once', async ({
