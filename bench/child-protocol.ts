@@ -13,8 +13,11 @@ export type ServerRequest =
   | { type: 'positions'; email: string }
   | { type: 'seed'; dataDir: string; count: number }
   | { type: 'stats' }
-  /** A relay to the uplink that counts the bytes each way; `bytes` reads its counts. */
-  | { type: 'proxy' }
+  /**
+   * A relay to the uplink that counts the bytes each way, one per name; `bytes` reads the
+   * counts of the unnamed one, the device's.
+   */
+  | { type: 'proxy'; name?: string }
   | { type: 'bytes' }
   | { type: 'close' };
 

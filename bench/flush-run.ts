@@ -1,7 +1,8 @@
 // One measured run in a process of its own, so that each run's memory growth is its own: the
 // service (through its entry point, the in-process facility and the node platform set) or the
 // bare flush flushes the backlog already in the device database, then, where asked, measures
-// the steady state. Argument: the run's settings as JSON; the figures go back as one message.
+// the steady state (the service's paced beside the least loop). Argument: the run's settings as
+// JSON; the figures go back as one message.
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
@@ -24,8 +25,16 @@ import {
   rawRoundTrips,
 } from './bare-flush';
 import { benchRecord } from './child-protocol';
+import {
+  LeastLoopHere,
+  pacedFigures,
+  pacedLoops,
+  rowsDeletedAt,
+  type MeasuredThread,
+  type PacedFigures,
+} from './paced-pair';
 import { TimedSqlDriver } from './timed-sql-driver';
-import { threadCpuReader } from './worker-entry';
+import { DeletionBoard } from './worker-entry';
 
 export interface RunSettings {
   mode: 'service' | 'bare';
@@ -38,12 +47,8 @@ export interface RunSettings {
   /** The service's paced phases after it: positions at 50 fixes a second, and one every 2 s. */
   fastFixes: number;
   slowFixes: number;
-}
-
-/** A paced phase: hand-over → deletion of each position, and the CPU time per position. */
-export interface PacedFigures {
-  latencies: number[];
-  cpuMs: number;
+  /** Service runs with a steady state: where the least loop paced beside the service sends. */
+  least?: { wsUrl: string; token: string };
 }
 
 export interface RunFigures {
@@ -59,8 +64,15 @@ export interface RunFigures {
   commits: number[];
   /** Bare runs only: a durable commit, then a round trip, in turn (the steady floor). */
   inTurn: { commit: number; trip: number; total: number }[];
-  /** Service runs with a steady state only: the paced phases, in this one thread. */
-  paced: { fast: PacedFigures; slow: PacedFigures } | null;
+  /**
+   * Service runs with a steady state only: the paced phases, in this one thread, and those of
+   * the least loop beside them.
+   */
+  paced: {
+    fast: PacedFigures;
+    slow: PacedFigures;
+    least: { fast: PacedFigures; slow: PacedFigures };
+  } | null;
 }
 
 type Listener<T> = (value: T) => void;
@@ -127,40 +139,52 @@ function memorySampler(): () => number {
   };
 }
 
+/** The service in this thread, as the pacer measures it: its deletions told on a board. */
+function inProcessLoop(
+  facility: InProcessServiceTaskFacility,
+  driver: TimedSqlDriver,
+): MeasuredThread {
+  const board = new DeletionBoard();
+  driver.onDeleted = ({ rows }) => board.deleted(rows);
+  return {
+    get rows() {
+      return board.rows;
+    },
+    // Its work is this thread's, charged to it in its windows.
+    cpuNs: 0,
+    deleted: (rows) => rowsDeletedAt(board, rows),
+    deletedAt: (row) => board.deletedAt(row),
+    hand: (index) => facility.sendDataToTask({ position: benchRecord(index) }),
+  };
+}
+
 /**
- * Hands `count` positions from `first` on at `perSecond`, as a phone delivers fixes, to the
- * service in this thread; the hand-over → deletion of each, and this thread's CPU time (the
- * service's and the pacing's) per position.
+ * The paced phases, at 50 fixes a second and one every 2 s, of the service in this thread from
+ * position `next` on, side by side with the least loop in this thread too.
  */
 async function pacedInProcess(
   facility: InProcessServiceTaskFacility,
   driver: TimedSqlDriver,
-  first: number,
-  perSecond: number,
-  count: number,
-): Promise<PacedFigures> {
-  const deletedAt: number[] = [];
-  const allDeleted = firstAccepted<{ rows: number; at: number }>(
-    (listener) => (driver.onDeleted = listener),
-    ({ rows, at }) => {
-      for (let row = 0; row < rows; row++) deletedAt.push(at);
-      return deletedAt.length >= count;
-    },
+  next: number,
+  settings: RunSettings,
+): Promise<NonNullable<RunFigures['paced']>> {
+  const least = await LeastLoopHere.start({
+    dbPath: join(settings.dataDir, 'least-loop.db'),
+    ...settings.least!,
+  });
+  const loops = [inProcessLoop(facility, driver), least];
+  const [fast, leastFast] = await pacedLoops(loops, [next, 0], 50, settings.fastFixes);
+  const [slow, leastSlow] = await pacedLoops(
+    loops,
+    [next + settings.fastFixes, settings.fastFixes],
+    0.5,
+    settings.slowFixes,
   );
-  const cpuNs = threadCpuReader();
-  const cpuBefore = cpuNs();
-  const handedOver: number[] = [];
-  const start = performance.now();
-  for (let i = 0; i < count; i++) {
-    const wait = start + (i * 1000) / perSecond - performance.now();
-    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-    handedOver.push(performance.now());
-    facility.sendDataToTask({ position: benchRecord(first + i) });
-  }
-  await allDeleted;
+  await least.stop();
   return {
-    latencies: handedOver.map((at, i) => deletedAt[i] - at),
-    cpuMs: (cpuNs() - cpuBefore) / 1e6 / count,
+    fast: pacedFigures(fast),
+    slow: pacedFigures(slow),
+    least: { fast: pacedFigures(leastFast), slow: pacedFigures(leastSlow) },
   };
 }
 
@@ -215,19 +239,10 @@ async function serviceRun(settings: RunSettings): Promise<RunFigures> {
     facility.sendDataToTask({ position: benchRecord(backlog + i) });
     steady.push((await done).at - handedOver);
   }
-  let paced: RunFigures['paced'] = null;
-  if (settings.steady > 0) {
-    const next = backlog + settings.steady;
-    const fast = await pacedInProcess(facility, driver, next, 50, settings.fastFixes);
-    const slow = await pacedInProcess(
-      facility,
-      driver,
-      next + settings.fastFixes,
-      0.5,
-      settings.slowFixes,
-    );
-    paced = { fast, slow };
-  }
+  const paced =
+    settings.steady > 0
+      ? await pacedInProcess(facility, driver, backlog + settings.steady, settings)
+      : null;
   await facility.stop();
   return {
     clientMs: frame.at - connectedAt,

@@ -1,7 +1,9 @@
-// The least the steady state can do in a worker thread, written directly on better-sqlite3 and
-// ws: each position handed over by message is stored already marked in one durable commit, sent
-// as a one-position batch, and deleted on its answer in a commit that is not synced. No app code
-// runs; what it costs per position is the machine's share of the service's figures.
+// The least the steady state can do, written directly on better-sqlite3 and ws: each position
+// handed over is stored already marked in one durable commit, sent as a one-position batch, and
+// deleted on its answer in a commit that is not synced. No app code runs; what it costs per
+// position is the machine's share of the service's figures. It runs in a worker thread of its
+// own (fed by message), or in its caller's thread, beside a service
+// that runs there.
 import { randomUUID } from 'node:crypto';
 import { parentPort, workerData } from 'node:worker_threads';
 
@@ -20,9 +22,16 @@ export interface LeastLoopData {
   deletionBoard: SharedArrayBuffer;
 }
 
-async function main(): Promise<void> {
-  const { dbPath, wsUrl, token, deletionBoard } = workerData as LeastLoopData;
-  const board = new DeletionBoard(deletionBoard);
+/** The least loop, open: `hand` stores and sends a position, its deletion told on the board. */
+export interface OpenLeastLoop {
+  hand(position: PositionRecord): void;
+  close(): Promise<void>;
+}
+
+export async function openLeastLoop(
+  { dbPath, wsUrl, token }: Omit<LeastLoopData, 'deletionBoard'>,
+  board: DeletionBoard,
+): Promise<OpenLeastLoop> {
   const db = new Database(dbPath);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
@@ -37,26 +46,37 @@ async function main(): Promise<void> {
   const strict = db.prepare('PRAGMA synchronous = FULL');
   const remove = db.prepare('DELETE FROM positions WHERE rowid = ?');
   const { connection } = await BareConnection.open(wsUrl, token);
+  return {
+    hand(position) {
+      const text = toJsonText(position);
+      const trId = randomUUID();
+      const rowid = insert.get(randomUUID(), text, trId);
+      void connection.send(trId, batchText(trId, [text])).answered.then(() => {
+        relax.run();
+        remove.run(rowid);
+        strict.run();
+        board.deleted(1);
+      });
+    },
+    async close() {
+      await connection.close();
+      db.close();
+    },
+  };
+}
+
+/** The worker thread's side: the loop fed by message, until told to stop. */
+export async function runLeastLoopWorker(): Promise<void> {
+  const data = workerData as LeastLoopData;
+  const board = new DeletionBoard(data.deletionBoard);
+  const loop = await openLeastLoop(data, board);
   board.tellThread();
   parentPort!.on('message', (message: { position?: PositionRecord; stop?: true }) => {
     if (message.stop === true) {
-      void connection.close().then(() => {
-        db.close();
-        parentPort!.postMessage('stopped');
-      });
+      void loop.close().then(() => parentPort!.postMessage('stopped'));
       return;
     }
-    const text = toJsonText(message.position!);
-    const trId = randomUUID();
-    const rowid = insert.get(randomUUID(), text, trId);
-    void connection.send(trId, batchText(trId, [text])).answered.then(() => {
-      relax.run();
-      remove.run(rowid);
-      strict.run();
-      board.deleted(1);
-    });
+    loop.hand(message.position!);
   });
   parentPort!.postMessage('ready');
 }
-
-void main();

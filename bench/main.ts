@@ -26,6 +26,8 @@ import { headingLine, reportRows, rowLine, type RunPair } from './report';
 import { leastLoopRun, workerRun, type LeastLoopFigures, type WorkerFigures } from './worker-run';
 
 const EMAIL = 'bench@example.com';
+/** The least loop paced beside the service sends as a user of its own. */
+const LEAST_EMAIL = 'least@example.com';
 const STEADY = 1_000;
 
 /** The backlog of the runs through the host's worker. */
@@ -47,6 +49,25 @@ interface RelayedPlace {
   wsUrl: string;
   token: string;
   server: ServerProcess;
+  /** The least loop's relay and token, for a run that paces it beside the service. */
+  least: { wsUrl: string; token: string };
+}
+
+/** The positions a server must hold for each user. */
+interface Stored {
+  device: number;
+  least: number;
+}
+
+/** Checks that the server stored as many positions for each user as `expected` says. */
+async function checkStored(server: ServerProcess, expected: Stored): Promise<void> {
+  for (const [email, stored] of [
+    [EMAIL, expected.device],
+    [LEAST_EMAIL, expected.least],
+  ] as const) {
+    const { count } = await server.request({ type: 'positions', email }, 'positions');
+    if (count !== stored) throw new Error(`The server stored ${count} of ${stored} for ${email}`);
+  }
 }
 
 /**
@@ -56,7 +77,7 @@ interface RelayedPlace {
 async function relayedRun<T>(
   name: string,
   run: (place: RelayedPlace) => Promise<T>,
-  expected: (figures: T) => number,
+  expected: (figures: T) => Stored,
 ): Promise<T> {
   const dataDir = await mkdtemp(join(tmpdir(), `pinvora-bench-${name}-`));
   try {
@@ -64,10 +85,12 @@ async function relayedRun<T>(
     try {
       const { token } = await server.request({ type: 'token', email: EMAIL }, 'token');
       const { wsUrl } = await server.request({ type: 'proxy' }, 'proxy');
-      const figures = await run({ dataDir, wsUrl, token, server });
-      const { count } = await server.request({ type: 'positions', email: EMAIL }, 'positions');
-      const stored = expected(figures);
-      if (count !== stored) throw new Error(`The server stored ${count} of ${stored}`);
+      const least = {
+        ...(await server.request({ type: 'proxy', name: 'least' }, 'proxy')),
+        ...(await server.request({ type: 'token', email: LEAST_EMAIL }, 'token')),
+      };
+      const figures = await run({ dataDir, wsUrl, token, server, least });
+      await checkStored(server, expected(figures));
       return figures;
     } finally {
       await server.close();
@@ -84,7 +107,7 @@ function oneWorkerRun(
 ): Promise<WorkerFigures> {
   return relayedRun(
     'worker',
-    async ({ dataDir, wsUrl, token, server }) => {
+    async ({ dataDir, wsUrl, token, server, least }) => {
       await seedBacklog(dataDir, WORKER_BACKLOG);
       return workerRun(
         {
@@ -96,28 +119,28 @@ function oneWorkerRun(
           steady,
           fastFixes: FAST_FIXES,
           slowFixes: debug ? DEBUG_SLOW_FIXES : slowFixes,
+          // The packaged DEBUG=true run is measured for its CPU and log only.
+          least: debug ? undefined : least,
         },
         () => server.request({ type: 'bytes' }, 'bytes'),
       );
     },
-    (figures) => WORKER_BACKLOG + steady + figures.fast.positions + figures.slow.positions,
+    (figures) => {
+      const paced = figures.fast.positions + figures.slow.positions;
+      return {
+        device: WORKER_BACKLOG + steady + paced,
+        least: figures.least === null ? 0 : paced,
+      };
+    },
   );
 }
 
-/** One run of the least loop, through the relay as the worker's runs go. */
-function oneLeastRun({ positions: steady, slowFixes }: Steady): Promise<LeastLoopFigures> {
+/** One run of the least loop's steady state, through the relay as the worker's runs go. */
+function oneLeastRun({ positions: steady }: Steady): Promise<LeastLoopFigures> {
   return relayedRun(
     'least',
-    ({ dataDir, wsUrl, token }) =>
-      leastLoopRun({
-        dataDir,
-        wsUrl,
-        token,
-        steady,
-        fastFixes: FAST_FIXES,
-        slowFixes,
-      }),
-    (figures) => steady + figures.fast.positions + figures.slow.positions,
+    ({ dataDir, wsUrl, token }) => leastLoopRun({ dataDir, wsUrl, token, steady }),
+    () => ({ device: steady, least: 0 }),
   );
 }
 
@@ -132,6 +155,10 @@ async function oneRun(
     const { server, wsUrl } = await ServerProcess.start(join(dataDir, 'server', 'server.db'));
     try {
       const { token } = await server.request({ type: 'token', email: EMAIL }, 'token');
+      const paced = mode === 'service' && steady > 0;
+      const least = paced
+        ? { wsUrl, ...(await server.request({ type: 'token', email: LEAST_EMAIL }, 'token')) }
+        : undefined;
       await seedBacklog(dataDir, backlog);
       const figures = await measuredRun({
         mode,
@@ -142,14 +169,15 @@ async function oneRun(
         steady,
         fastFixes: FAST_FIXES,
         slowFixes,
+        least,
       });
-      const { count } = await server.request({ type: 'positions', email: EMAIL }, 'positions');
       // The bare run's steady state, its raw round trips and its floor in turn each store `steady`;
-      // the service's steady state is followed by its paced phases.
-      const paced = figures.paced === null ? 0 : FAST_FIXES + slowFixes;
-      const expected = backlog + steady * (mode === 'bare' ? 3 : 1) + paced;
-      if (count !== expected)
-        throw new Error(`The server stored ${count} of ${expected} positions`);
+      // the service's steady state is followed by its paced phases, and the least loop's beside.
+      const pacedFixes = paced ? FAST_FIXES + slowFixes : 0;
+      await checkStored(server, {
+        device: backlog + steady * (mode === 'bare' ? 3 : 1) + pacedFixes,
+        least: pacedFixes,
+      });
       return figures;
     } finally {
       await server.close();

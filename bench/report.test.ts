@@ -1,4 +1,5 @@
 import type { RunFigures } from './flush-run';
+import type { PacedFigures } from './paced-pair';
 import { reportRows, rowLine, type ReportInput, type RunPair } from './report';
 import type { LeastLoopFigures, PhaseFigures, WorkerFigures } from './worker-run';
 
@@ -6,6 +7,15 @@ import type { LeastLoopFigures, PhaseFigures, WorkerFigures } from './worker-run
 // can be worked out by hand.
 const times = (count: number, first: number, step: number) =>
   Array.from({ length: count }, (_, i) => first + i * step);
+
+/** The least loop paced beside a service: p50 1.245 and p99 1.49 ms at both paces. */
+function leastPaced(run: number): { fast: PacedFigures; slow: PacedFigures } {
+  const latencies = times(100, 1, 0.005);
+  return {
+    fast: { latencies, cpuMs: 0.5 + run * 0.1 },
+    slow: { latencies, cpuMs: 1.2 },
+  };
+}
 
 function flush(run: number, mode: 'service' | 'bare'): RunFigures {
   const bare = mode === 'bare';
@@ -28,6 +38,7 @@ function flush(run: number, mode: 'service' | 'bare'): RunFigures {
       : {
           fast: { latencies: times(100, 1, 0.01), cpuMs: 0.6 },
           slow: { latencies: times(100, 1 + run, 0.01), cpuMs: 1.1 + run * 0.2 },
+          least: leastPaced(run),
         },
   };
 }
@@ -51,17 +62,12 @@ function worker(run: number): WorkerFigures {
     steadyPhase: phase(0.4, 0.1),
     fast: phase(0.5 + run * 0.2, 0.1, times(100, 1.2, 0.01)),
     slow: phase(1.2, 0.3, times(100, 1.2, 0.01)),
+    least: leastPaced(run),
   };
 }
 
-function least(run: number): LeastLoopFigures {
-  // Paced p50 1.245 and p99 1.49 ms at both paces.
-  const paced = times(100, 1, 0.005);
-  return {
-    steady: times(100, 1, 0.005),
-    fast: phase(0.4 + run * 0.1, 0.1, paced),
-    slow: phase(1, 0.2, paced),
-  };
+function least(): LeastLoopFigures {
+  return { steady: times(100, 1, 0.005) };
 }
 
 const pairs: RunPair[] = [0, 1].map((run) => ({
@@ -69,7 +75,7 @@ const pairs: RunPair[] = [0, 1].map((run) => ({
   bare: flush(run, 'bare'),
   worker: worker(run),
   workerDebug: worker(run + 1),
-  least: least(run),
+  least: least(),
 }));
 const input: ReportInput = {
   pairs,
@@ -96,8 +102,18 @@ test.each([
   ['steady 100: hand-over → deletion, p99', [1.98, 2.98], undefined, /≤ 3 ms: ok$/],
   ["steady 100 via the host's worker: p99", [2.48, 3.48], undefined, /≤ 3 ms: ok$/],
   ['floor: durable commit, then round trip, in turn, p50', [1.049, 1.049], undefined, /floor/],
-  ['paced 50 fixes/s, least loop: p50', [1.245, 1.245], undefined, /100 positions a run$/],
-  ['paced 50 fixes/s, least loop: CPU per position', [0.5, 0.6], undefined, /^$/],
+  [
+    'paced 50 fixes/s, least loop beside the service in-process: p50',
+    [1.245, 1.245],
+    undefined,
+    /100 positions a run, at the same time$/,
+  ],
+  [
+    "paced 50 fixes/s, least loop beside the service via the host's worker: CPU per position",
+    [0.5, 0.6],
+    undefined,
+    /^$/,
+  ],
   [
     'paced 50 fixes/s, service in-process: p50',
     [1.49, 1.49],

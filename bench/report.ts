@@ -29,7 +29,7 @@ export interface RunPair {
   /** Through the host's worker, with DEBUG=false and with the packaged DEBUG=true. */
   worker?: WorkerFigures;
   workerDebug?: WorkerFigures;
-  /** The least loop in a worker thread, through the same relay. */
+  /** The least loop's steady state in a worker thread, through the same relay. */
   least?: LeastLoopFigures;
 }
 
@@ -292,19 +292,27 @@ function pacedFigure(runs: readonly { latencies: number[]; cpuMs: number }[]): P
   };
 }
 
-/** The paced phases of the service in-process, through the host's worker, and of the least loop. */
+/**
+ * The paced phases of the service in-process and through the host's worker, each with those of
+ * the least loop paced beside it.
+ */
 function pacedPaths(pairs: readonly RunPair[], pace: Pace) {
   const phase = (figures: { fast: PhaseFigures; slow: PhaseFigures }) => ({
     latencies: figures[pace].latencies,
     cpuMs: figures[pace].workerCpuMs + figures[pace].handOverCpuMs,
   });
-  return {
-    least: pacedFigure(pairs.map((pair) => phase(pair.least!))),
-    services: [
-      ['service in-process', pacedFigure(pairs.map((pair) => pair.service.paced![pace]))],
-      ["service via the host's worker", pacedFigure(pairs.map((pair) => phase(pair.worker!)))],
-    ] as const,
-  };
+  return [
+    {
+      path: 'service in-process',
+      least: pacedFigure(pairs.map((pair) => pair.service.paced!.least[pace])),
+      service: pacedFigure(pairs.map((pair) => pair.service.paced![pace])),
+    },
+    {
+      path: "service via the host's worker",
+      least: pacedFigure(pairs.map((pair) => pair.worker!.least![pace])),
+      service: pacedFigure(pairs.map((pair) => phase(pair.worker!))),
+    },
+  ];
 }
 
 /**
@@ -314,8 +322,7 @@ function pacedPaths(pairs: readonly RunPair[], pace: Pace) {
 function pacedRows({ pairs }: ReportInput): ReportRow[] {
   const rows: ReportRow[] = [];
   for (const [pace, rate] of PACES) {
-    const { least, services } = pacedPaths(pairs, pace);
-    const positions = pairs[0].least![pace].positions;
+    const positions = pairs[0].service.paced![pace].latencies.length;
     const row = (path: string, figure: string, values: number[], note: string, digits = 2) =>
       rows.push({
         name: `paced ${rate}, ${path}: ${figure}`,
@@ -324,10 +331,11 @@ function pacedRows({ pairs }: ReportInput): ReportRow[] {
         note,
         digits,
       });
-    row('least loop', 'p50', least.p50, `no app code, ${positions} positions a run`);
-    row('least loop', 'p99', least.p99, '');
-    row('least loop', 'CPU per position', least.cpu, '', 3);
-    for (const [path, figure] of services) {
+    for (const { path, least, service: figure } of pacedPaths(pairs, pace)) {
+      const beside = `least loop beside the ${path}`;
+      row(beside, 'p50', least.p50, `no app code, ${positions} positions a run, at the same time`);
+      row(beside, 'p99', least.p99, '');
+      row(beside, 'CPU per position', least.cpu, '', 3);
       const ratio = (values: number[], of: number[]) => values.map((value, i) => value / of[i]);
       const ratios = (values: number[]) => `${spreadText(spread(values), 2)}× the least loop`;
       const p50 = ratio(figure.p50, least.p50);

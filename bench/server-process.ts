@@ -10,6 +10,8 @@ import { seedBacklog } from './backlog';
 import { ByteProxy } from './byte-proxy';
 import type { ServerReply, ServerRequest } from './child-protocol';
 
+const DEVICE_RELAY = 'device';
+
 async function main(): Promise<void> {
   const [dbPath, logPath] = process.argv.slice(2);
   const logFile = logPath === undefined ? null : createWriteStream(logPath, { flags: 'a' });
@@ -19,7 +21,8 @@ async function main(): Promise<void> {
     log: logFile === null ? () => undefined : (line) => logFile.write(`${line}\n`),
   });
   const reply = (message: ServerReply) => process.send?.(message);
-  let proxy: ByteProxy | null = null;
+  /** The relays by name: the device's (whose bytes `bytes` reads), and the least loop's. */
+  const proxies = new Map<string, ByteProxy>();
 
   process.on('message', (request: ServerRequest) => {
     void (async () => {
@@ -50,15 +53,23 @@ async function main(): Promise<void> {
             });
             break;
           }
-          case 'proxy':
-            proxy ??= await ByteProxy.start(Number(new URL(server.wsUrl).port));
+          case 'proxy': {
+            const name = request.name ?? DEVICE_RELAY;
+            let proxy = proxies.get(name);
+            if (proxy === undefined) {
+              proxy = await ByteProxy.start(Number(new URL(server.wsUrl).port));
+              proxies.set(name, proxy);
+            }
             reply({ type: 'proxy', wsUrl: proxy.url(server.wsUrl) });
             break;
-          case 'bytes':
+          }
+          case 'bytes': {
+            const proxy = proxies.get(DEVICE_RELAY);
             reply({ type: 'bytes', up: proxy?.up ?? 0, down: proxy?.down ?? 0 });
             break;
+          }
           case 'close':
-            await proxy?.close();
+            for (const proxy of proxies.values()) await proxy.close();
             await server.close();
             await new Promise<void>((resolve) =>
               logFile === null ? resolve() : logFile.end(resolve),

@@ -2,9 +2,9 @@
 // (host/service-thread.js, used as it stands), fed by this thread as the interactive side. It
 // flushes a small backlog, then measures the steady state one position at a time (hand-over →
 // the deletion, as the worker stamps it), then paced as a phone delivers fixes, at 50 a second
-// and at one every 2 s: each position's hand-over → deletion, and the CPU time per stored
-// position, the worker thread's and this thread's (the hand-over), both read from the scheduler
-// by this thread. The worker tells its deletions, and when each was made, through shared
+// and at one every 2 s, side by side with the least loop in a worker of its own: each
+// position's hand-over → deletion, and the CPU time per stored position, the worker thread's and
+// this thread's in its windows (the hand-over), both read from the scheduler by this thread. The worker tells its deletions, and when each was made, through shared
 // memory, so that the benchmark's own bookkeeping adds no message to either thread's work. The
 // device's log and the bytes on the wire (counted by a relay in the server's process) are
 // divided by the positions stored meanwhile.
@@ -15,7 +15,15 @@ import { Worker } from 'node:worker_threads';
 
 import type { FromWorker, ToWorker, WorkerSetup } from '../host/worker-protocol';
 import { benchRecord } from './child-protocol';
-import type { LeastLoopData } from './least-loop-worker';
+import {
+  LeastLoop,
+  pacedFigures,
+  pacedLoops,
+  rowsDeletedAt,
+  type MeasuredThread,
+  type PacedFigures,
+  type PacedLoopFigures,
+} from './paced-pair';
 import { DeletionBoard, threadCpuReader, type BenchWorkerData } from './worker-entry';
 
 interface WorkerRunSettings {
@@ -29,6 +37,8 @@ interface WorkerRunSettings {
   /** Positions of each paced phase: at 50 fixes a second, and one every 2 s. */
   fastFixes: number;
   slowFixes: number;
+  /** The least loop to pace beside the service, through a relay of its own; none for DEBUG=true. */
+  least?: { wsUrl: string; token: string };
 }
 
 /** Bytes counted by the relay so far. */
@@ -55,16 +65,12 @@ export interface WorkerFigures {
   steadyPhase: PhaseFigures;
   fast: PhaseFigures;
   slow: PhaseFigures;
+  /** The least loop's paced phases beside them, where it ran. */
+  least: { fast: PacedFigures; slow: PacedFigures } | null;
 }
 
 const HOST = join(__dirname, '..', 'host');
 const PACKAGED_CONFIG = join(__dirname, '..', 'assets', 'config', 'app.env');
-
-/** Resolves with the time at which the board had told `rows` rows deleted in all. */
-async function rowsDeletedAt(board: DeletionBoard, rows: number): Promise<number> {
-  for (let seen = board.rows; seen < rows; seen = board.rows) await board.changed(seen);
-  return board.lastDeletionAt;
-}
 
 /** The packaged configuration, pointed at the benchmark's server, with DEBUG as asked. */
 async function writeConfig(path: string, wsUrl: string, debug: boolean): Promise<void> {
@@ -170,20 +176,6 @@ class HostedService implements MeasuredThread {
   }
 }
 
-/** A thread that stores, sends and deletes the positions handed to it, as measured here. */
-interface MeasuredThread {
-  /** Rows deleted so far. */
-  readonly rows: number;
-  /** The thread's CPU time so far, in nanoseconds. */
-  readonly cpuNs: number;
-  /** Resolves with the time at which `rows` rows in all had been deleted. */
-  deleted(rows: number): Promise<number>;
-  /** When the `row`-th row deleted in all was deleted; once it has been. */
-  deletedAt(row: number): number;
-  /** Hands the position `index` over. */
-  hand(index: number): void;
-}
-
 /** The log writer writes its lines every 2 s: a folder quiet for longer has them all. */
 const LOG_QUIET_MS = 2_500;
 const LOG_LOOK_MS = 250;
@@ -205,15 +197,16 @@ async function settledFolderBytes(dir: string): Promise<number> {
 }
 
 /**
- * What the thread, this thread, the wire and the log took for a phase, per position. With
- * `settledLog`, the log is read once its lines of before the phase, then of the phase, have all
- * been written (outside the phase's CPU time); otherwise as it stands.
+ * What the thread, this thread, the wire and the log took for a phase, per position. A paced
+ * phase's CPU time is the pacer's figure for the service; other phases are charged all of this
+ * thread's. With `settledLog`, the log is read once its lines of before the phase, then of the
+ * phase, have all been written (outside the phase's CPU time); otherwise as it stands.
  */
 function phaseMeter(
   thread: MeasuredThread,
   bytes: ByteCounter,
   documents: string,
-): (run: () => Promise<number | number[]>, settledLog?: boolean) => Promise<PhaseFigures> {
+): (run: () => Promise<number | PacedLoopFigures>, settledLog?: boolean) => Promise<PhaseFigures> {
   const threadCpuNs = threadCpuReader();
   const logBytes = (settled: boolean) =>
     settled ? settledFolderBytes(documents) : Promise.resolve(folderBytes(documents));
@@ -221,44 +214,25 @@ function phaseMeter(
     const logBefore = await logBytes(settledLog);
     const before = { worker: thread.cpuNs, self: threadCpuNs(), wire: await bytes() };
     const ran = await run();
-    const [positions, latencies] = typeof ran === 'number' ? [ran, []] : [ran.length, ran];
     const after = { worker: thread.cpuNs, self: threadCpuNs(), wire: await bytes() };
     const logAfter = await logBytes(settledLog);
+    const positions = typeof ran === 'number' ? ran : ran.latencies.length;
+    const cpu =
+      typeof ran === 'number'
+        ? {
+            workerCpuMs: (after.worker - before.worker) / 1e6 / positions,
+            handOverCpuMs: (after.self - before.self) / 1e6 / positions,
+          }
+        : { workerCpuMs: ran.ownCpuMs, handOverCpuMs: ran.windowCpuMs };
     return {
       positions,
-      workerCpuMs: (after.worker - before.worker) / 1e6 / positions,
-      handOverCpuMs: (after.self - before.self) / 1e6 / positions,
+      ...cpu,
       upBytes: (after.wire.up - before.wire.up) / positions,
       downBytes: (after.wire.down - before.wire.down) / positions,
       logBytes: (logAfter - logBefore) / positions,
-      latencies,
+      latencies: typeof ran === 'number' ? [] : ran.latencies,
     };
   };
-}
-
-/**
- * Hands `count` positions from `first` on at `perSecond`, as a phone delivers fixes; resolves,
- * once each is deleted, with the hand-over → deletion of each (read from the deletion times the
- * thread left, so that measuring wakes neither thread between the fixes).
- */
-async function paced(
-  thread: MeasuredThread,
-  first: number,
-  perSecond: number,
-  count: number,
-): Promise<number[]> {
-  const handedOver: number[] = [];
-  const start = performance.now();
-  for (let i = 0; i < count; i++) {
-    const due = start + (i * 1000) / perSecond;
-    const wait = due - performance.now();
-    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-    handedOver.push(performance.now());
-    thread.hand(first + i);
-  }
-  // Every position handed over so far, and those before them, deleted.
-  await thread.deleted(first + count);
-  return handedOver.map((at, i) => thread.deletedAt(first + i + 1) - at);
 }
 
 /** Hands `count` positions from `first` on one at a time: hand-over → deletion of each. */
@@ -304,96 +278,51 @@ export async function workerRun(
     index += settings.steady;
     return settings.steady;
   });
+  const least =
+    settings.least === undefined
+      ? null
+      : await LeastLoop.start({ dbPath: join(dataDir, 'least-loop.db'), ...settings.least });
+  const loops = least === null ? [service] : [service, least];
+  let leastIndex = 0;
+  const leastFigures: Partial<Record<'fast' | 'slow', PacedFigures>> = {};
+  /** A paced phase of the service, and of the least loop beside it. */
+  const pacedPhase = async (pace: 'fast' | 'slow', perSecond: number, count: number) => {
+    const [own, beside] = await pacedLoops(loops, [index, leastIndex], perSecond, count);
+    index += count;
+    leastIndex += count;
+    if (beside !== undefined) leastFigures[pace] = pacedFigures(beside);
+    return own;
+  };
   // The device's log per position is read from this phase.
-  const fast = await phase(async () => {
-    const latencies = await paced(service, index, 50, settings.fastFixes);
-    index += settings.fastFixes;
-    return latencies;
-  }, true);
-  const slow = await phase(() => paced(service, index, 0.5, settings.slowFixes));
+  const fast = await phase(() => pacedPhase('fast', 50, settings.fastFixes), true);
+  const slow = await phase(() => pacedPhase('slow', 0.5, settings.slowFixes));
+  await least?.stop();
   await service.stop();
-  return { backlog, steady, steadyPhase, fast, slow };
+  const { fast: leastFast, slow: leastSlow } = leastFigures;
+  return {
+    backlog,
+    steady,
+    steadyPhase,
+    fast,
+    slow,
+    least: leastFast && leastSlow ? { fast: leastFast, slow: leastSlow } : null,
+  };
 }
 
-/** The least loop's figures: its steady state one at a time, and its paced phases. */
+/** The least loop's steady state, one at a time. */
 export interface LeastLoopFigures {
   steady: number[];
-  fast: PhaseFigures;
-  slow: PhaseFigures;
-}
-
-/** The least loop in a worker thread of its own, fed by this thread. */
-class LeastLoop implements MeasuredThread {
-  private _threadCpuNs: (() => number) | null = null;
-
-  private constructor(
-    private readonly _worker: Worker,
-    private readonly _board: DeletionBoard,
-  ) {}
-
-  static async start(data: Omit<LeastLoopData, 'deletionBoard'>): Promise<LeastLoop> {
-    const board = new DeletionBoard();
-    const worker = new Worker(
-      `require(${JSON.stringify(require.resolve('tsx/cjs/api'))}).register();` +
-        `require(${JSON.stringify(join(__dirname, 'least-loop-worker.ts'))});`,
-      { eval: true, workerData: { ...data, deletionBoard: board.memory } },
-    );
-    await new Promise<void>((resolve, reject) => {
-      worker.once('message', () => resolve());
-      worker.once('error', reject);
-    });
-    return new LeastLoop(worker, board);
-  }
-
-  get rows(): number {
-    return this._board.rows;
-  }
-
-  get cpuNs(): number {
-    this._threadCpuNs ??= threadCpuReader(this._board.thread);
-    return this._threadCpuNs();
-  }
-
-  deleted(rows: number): Promise<number> {
-    return rowsDeletedAt(this._board, rows);
-  }
-
-  deletedAt(row: number): number {
-    return this._board.deletedAt(row);
-  }
-
-  hand(index: number): void {
-    this._worker.postMessage({ position: benchRecord(index) });
-  }
-
-  async stop(): Promise<void> {
-    const stopped = new Promise<void>((resolve) => this._worker.once('message', () => resolve()));
-    this._worker.postMessage({ stop: true });
-    await stopped;
-    await this._worker.terminate();
-  }
 }
 
 export async function leastLoopRun(
-  settings: Pick<
-    WorkerRunSettings,
-    'dataDir' | 'wsUrl' | 'token' | 'steady' | 'fastFixes' | 'slowFixes'
-  >,
+  settings: Pick<WorkerRunSettings, 'dataDir' | 'wsUrl' | 'token' | 'steady'>,
 ): Promise<LeastLoopFigures> {
   const loop = await LeastLoop.start({
     dbPath: join(settings.dataDir, 'least-loop.db'),
     wsUrl: settings.wsUrl,
     token: settings.token,
   });
-  const phase = phaseMeter(loop, async () => ({ up: 0, down: 0 }), settings.dataDir);
   const steady = await oneAtATime(loop, 0, settings.steady);
-  let index = settings.steady;
-  const fast = await phase(async () => {
-    const latencies = await paced(loop, index, 50, settings.fastFixes);
-    index += settings.fastFixes;
-    return latencies;
-  });
-  const slow = await phase(() => paced(loop, index, 0.5, settings.slowFixes));
   await loop.stop();
-  return { steady, fast, slow };
+  return { steady };
 }

@@ -1,0 +1,193 @@
+// Paced hand-overs, as a phone delivers fixes, to a measured loop or to two of them at once: the
+// service and the least loop, each at the same pace, the second half a period after the first.
+// A machine's cost per position drifts from one minute to the next (the scheduler, the disk's
+// syncs, the virtual machine's neighbours), by more than the service adds to the least loop; two
+// loops measured side by side meet the same machine, so that their ratio is the service's own.
+//
+// The pacing thread's CPU time is read at each hand-over. The half period after a loop's
+// hand-over is that loop's window: the pacing thread's work in it (the wake-up, the hand-over,
+// and, for a loop that runs in this thread, the loop's own work) is charged to that loop. A loop
+// that runs in a thread of its own is charged that thread's CPU time besides.
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+
+import { benchRecord } from './child-protocol';
+import { openLeastLoop, type LeastLoopData, type OpenLeastLoop } from './least-loop-worker';
+import { DeletionBoard, threadCpuReader } from './worker-entry';
+
+/** A loop that stores, sends and deletes the positions handed to it, as measured here. */
+export interface MeasuredThread {
+  /** Rows deleted so far. */
+  readonly rows: number;
+  /** The CPU time of the loop's own thread so far, in nanoseconds; 0 for a loop in this thread. */
+  readonly cpuNs: number;
+  /** Resolves with the time at which `rows` rows in all had been deleted. */
+  deleted(rows: number): Promise<number>;
+  /** When the `row`-th row deleted in all was deleted; once it has been. */
+  deletedAt(row: number): number;
+  /** Hands the position `index` over. */
+  hand(index: number): void;
+}
+
+/** Resolves with the time at which the board had told `rows` rows deleted in all. */
+export async function rowsDeletedAt(board: DeletionBoard, rows: number): Promise<number> {
+  for (let seen = board.rows; seen < rows; seen = board.rows) await board.changed(seen);
+  return board.lastDeletionAt;
+}
+
+/** One loop's paced phase: hand-over → deletion of each position, and its CPU per position. */
+export interface PacedLoopFigures {
+  latencies: number[];
+  /** The loop's own thread, per position, in milliseconds (0 for a loop in the pacing thread). */
+  ownCpuMs: number;
+  /** The pacing thread's work in the loop's windows, per position, in milliseconds. */
+  windowCpuMs: number;
+}
+
+/** A paced phase as the table reads it: hand-over → deletion of each position, all its CPU. */
+export interface PacedFigures {
+  latencies: number[];
+  cpuMs: number;
+}
+
+/** A paced loop's figures as the table reads them: latencies, and all its CPU per position. */
+export function pacedFigures({ latencies, ownCpuMs, windowCpuMs }: PacedLoopFigures): PacedFigures {
+  return { latencies, cpuMs: ownCpuMs + windowCpuMs };
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Hands `count` positions to each loop at `perSecond`, the second loop half a period after the
+ * first, the positions numbered from each entry of `first` on; resolves, once every position is
+ * deleted, with each loop's figures. Every earlier position must have been deleted.
+ */
+export async function pacedLoops(
+  loops: readonly MeasuredThread[],
+  first: readonly number[],
+  perSecond: number,
+  count: number,
+): Promise<PacedLoopFigures[]> {
+  const period = 1000 / perSecond;
+  const selfCpuNs = threadCpuReader();
+  const rowsBefore = loops.map((loop) => loop.rows);
+  const ownBefore = loops.map((loop) => loop.cpuNs);
+  const windowNs = loops.map(() => 0);
+  const handedOver: number[][] = loops.map(() => []);
+  let owner = -1;
+  let mark = 0;
+  /** Ends the window under way at the pacing thread's CPU time now; `next` owns the next one. */
+  const turn = (next: number) => {
+    const now = selfCpuNs();
+    if (owner >= 0) windowNs[owner] += now - mark;
+    [owner, mark] = [next, now];
+  };
+  const start = performance.now();
+  for (let i = 0; i < count; i++) {
+    for (let k = 0; k < loops.length; k++) {
+      const wait = start + (i + k / loops.length) * period - performance.now();
+      if (wait > 0) await sleep(wait);
+      turn(k);
+      handedOver[k].push(performance.now());
+      loops[k].hand(first[k] + i);
+    }
+  }
+  // The last loop's last window runs to the end of the period.
+  const wait = start + count * period - performance.now();
+  if (wait > 0) await sleep(wait);
+  turn(-1);
+  await Promise.all(loops.map((loop, k) => loop.deleted(rowsBefore[k] + count)));
+  return loops.map((loop, k) => ({
+    latencies: handedOver[k].map((at, i) => loop.deletedAt(rowsBefore[k] + i + 1) - at),
+    ownCpuMs: (loop.cpuNs - ownBefore[k]) / 1e6 / count,
+    windowCpuMs: windowNs[k] / 1e6 / count,
+  }));
+}
+
+/** The least loop in this thread, beside a service that runs here too. */
+export class LeastLoopHere implements MeasuredThread {
+  // Its work is this thread's, charged to it in its windows.
+  readonly cpuNs = 0;
+
+  private constructor(
+    private readonly _loop: OpenLeastLoop,
+    private readonly _board: DeletionBoard,
+  ) {}
+
+  static async start(data: Omit<LeastLoopData, 'deletionBoard'>): Promise<LeastLoopHere> {
+    const board = new DeletionBoard();
+    return new LeastLoopHere(await openLeastLoop(data, board), board);
+  }
+
+  get rows(): number {
+    return this._board.rows;
+  }
+
+  deleted(rows: number): Promise<number> {
+    return rowsDeletedAt(this._board, rows);
+  }
+
+  deletedAt(row: number): number {
+    return this._board.deletedAt(row);
+  }
+
+  hand(index: number): void {
+    this._loop.hand(benchRecord(index));
+  }
+
+  stop(): Promise<void> {
+    return this._loop.close();
+  }
+}
+
+/** The least loop in a worker thread of its own, fed by this thread. */
+export class LeastLoop implements MeasuredThread {
+  private _threadCpuNs: (() => number) | null = null;
+
+  private constructor(
+    private readonly _worker: Worker,
+    private readonly _board: DeletionBoard,
+  ) {}
+
+  static async start(data: Omit<LeastLoopData, 'deletionBoard'>): Promise<LeastLoop> {
+    const board = new DeletionBoard();
+    const worker = new Worker(
+      `require(${JSON.stringify(require.resolve('tsx/cjs/api'))}).register();` +
+        `require(${JSON.stringify(join(__dirname, 'least-loop-thread.ts'))});`,
+      { eval: true, workerData: { ...data, deletionBoard: board.memory } },
+    );
+    await new Promise<void>((resolve, reject) => {
+      worker.once('message', () => resolve());
+      worker.once('error', reject);
+    });
+    return new LeastLoop(worker, board);
+  }
+
+  get rows(): number {
+    return this._board.rows;
+  }
+
+  get cpuNs(): number {
+    this._threadCpuNs ??= threadCpuReader(this._board.thread);
+    return this._threadCpuNs();
+  }
+
+  deleted(rows: number): Promise<number> {
+    return rowsDeletedAt(this._board, rows);
+  }
+
+  deletedAt(row: number): number {
+    return this._board.deletedAt(row);
+  }
+
+  hand(index: number): void {
+    this._worker.postMessage({ position: benchRecord(index) });
+  }
+
+  async stop(): Promise<void> {
+    const stopped = new Promise<void>((resolve) => this._worker.once('message', () => resolve()));
+    this._worker.postMessage({ stop: true });
+    await stopped;
+    await this._worker.terminate();
+  }
+}
