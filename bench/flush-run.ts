@@ -26,12 +26,13 @@ import {
 } from './bare-flush';
 import { benchRecord } from './child-protocol';
 import {
-  LeastLoopHere,
+  LoopsBeside,
   pacedFigures,
-  pacedLoops,
   rowsDeletedAt,
+  type BesideFigures,
+  type LeastEndpoints,
   type MeasuredThread,
-  type PacedFigures,
+  type PacedPhases,
 } from './paced-pair';
 import { TimedSqlDriver } from './timed-sql-driver';
 import { DeletionBoard } from './worker-entry';
@@ -47,8 +48,8 @@ export interface RunSettings {
   /** The service's paced phases after it: positions at 50 fixes a second, and one every 2 s. */
   fastFixes: number;
   slowFixes: number;
-  /** Service runs with a steady state: where the least loop paced beside the service sends. */
-  least?: { wsUrl: string; token: string };
+  /** Service runs with a steady state: where the least loops paced beside the service send. */
+  least?: LeastEndpoints;
 }
 
 export interface RunFigures {
@@ -66,13 +67,9 @@ export interface RunFigures {
   inTurn: { commit: number; trip: number; total: number }[];
   /**
    * Service runs with a steady state only: the paced phases, in this one thread, and those of
-   * the least loop beside them.
+   * the least loops beside them.
    */
-  paced: {
-    fast: PacedFigures;
-    slow: PacedFigures;
-    least: { fast: PacedFigures; slow: PacedFigures };
-  } | null;
+  paced: (PacedPhases & BesideFigures) | null;
 }
 
 type Listener<T> = (value: T) => void;
@@ -160,7 +157,7 @@ function inProcessLoop(
 
 /**
  * The paced phases, at 50 fixes a second and one every 2 s, of the service in this thread from
- * position `next` on, side by side with the least loop in this thread too.
+ * position `next` on, side by side with the least loops in this thread too.
  */
 async function pacedInProcess(
   facility: InProcessServiceTaskFacility,
@@ -168,24 +165,18 @@ async function pacedInProcess(
   next: number,
   settings: RunSettings,
 ): Promise<NonNullable<RunFigures['paced']>> {
-  const least = await LeastLoopHere.start({
-    dbPath: join(settings.dataDir, 'least-loop.db'),
-    ...settings.least!,
-  });
-  const loops = [inProcessLoop(facility, driver), least];
-  const [fast, leastFast] = await pacedLoops(loops, [next, 0], 50, settings.fastFixes);
-  const [slow, leastSlow] = await pacedLoops(
-    loops,
-    [next + settings.fastFixes, settings.fastFixes],
+  const beside = await LoopsBeside.start('here', settings.dataDir, settings.least!);
+  const service = inProcessLoop(facility, driver);
+  const fast = await beside.phase('fast', service, next, 50, settings.fastFixes);
+  const slow = await beside.phase(
+    'slow',
+    service,
+    next + settings.fastFixes,
     0.5,
     settings.slowFixes,
   );
-  await least.stop();
-  return {
-    fast: pacedFigures(fast),
-    slow: pacedFigures(slow),
-    least: { fast: pacedFigures(leastFast), slow: pacedFigures(leastSlow) },
-  };
+  await beside.stop();
+  return { fast: pacedFigures(fast), slow: pacedFigures(slow), ...beside.figures };
 }
 
 async function serviceRun(settings: RunSettings): Promise<RunFigures> {

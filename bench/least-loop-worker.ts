@@ -10,6 +10,8 @@ import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
 import type { PositionRecord } from '../src/models/position-record';
+import { countsMessageText } from '../src/models/service-messages';
+import { POSITION_COUNTS_QUERY } from '../src/services/database/database-helper';
 import { toJsonText } from '../src/utils/value-text';
 import { BareConnection } from './bare-flush';
 import { batchText } from './child-protocol';
@@ -19,8 +21,13 @@ export interface LeastLoopData {
   dbPath: string;
   wsUrl: string;
   token: string;
+  /** With the 5 s count tick. */
+  tick: boolean;
   deletionBoard: SharedArrayBuffer;
 }
+
+/** The service's count tick. */
+const TICK_MS = 5_000;
 
 /** The least loop, open: `hand` stores and sends a position, its deletion told on the board. */
 export interface OpenLeastLoop {
@@ -28,9 +35,14 @@ export interface OpenLeastLoop {
   close(): Promise<void>;
 }
 
+/**
+ * Opens the least loop on `dbPath`, its deletions told on `board`; with `tick`, its counts go
+ * to `tell` every 5 s.
+ */
 export async function openLeastLoop(
-  { dbPath, wsUrl, token }: Omit<LeastLoopData, 'deletionBoard'>,
+  { dbPath, wsUrl, token, tick }: Omit<LeastLoopData, 'deletionBoard'>,
   board: DeletionBoard,
+  tell: (text: string) => void,
 ): Promise<OpenLeastLoop> {
   const db = new Database(dbPath);
   db.pragma('journal_mode = WAL');
@@ -45,7 +57,15 @@ export async function openLeastLoop(
   const relax = db.prepare('PRAGMA synchronous = NORMAL');
   const strict = db.prepare('PRAGMA synchronous = FULL');
   const remove = db.prepare('DELETE FROM positions WHERE rowid = ?');
+  const counts = db.prepare(POSITION_COUNTS_QUERY);
   const { connection } = await BareConnection.open(wsUrl, token);
+  const ticks = tick
+    ? setInterval(() => {
+        const row = counts.get() as { pending_positions: number; transactional_positions: number };
+        tell(countsMessageText(row.pending_positions, row.transactional_positions, new Date()));
+        connection.socket.ping();
+      }, TICK_MS)
+    : null;
   return {
     hand(position) {
       const text = toJsonText(position);
@@ -59,6 +79,7 @@ export async function openLeastLoop(
       });
     },
     async close() {
+      if (ticks !== null) clearInterval(ticks);
       await connection.close();
       db.close();
     },
@@ -69,14 +90,15 @@ export async function openLeastLoop(
 export async function runLeastLoopWorker(): Promise<void> {
   const data = workerData as LeastLoopData;
   const board = new DeletionBoard(data.deletionBoard);
-  const loop = await openLeastLoop(data, board);
+  const port = parentPort!;
+  const loop = await openLeastLoop(data, board, (text) => port.postMessage({ counts: text }));
   board.tellThread();
-  parentPort!.on('message', (message: { position?: PositionRecord; stop?: true }) => {
+  port.on('message', (message: { position?: PositionRecord; stop?: true }) => {
     if (message.stop === true) {
-      void loop.close().then(() => parentPort!.postMessage('stopped'));
+      void loop.close().then(() => port.postMessage('stopped'));
       return;
     }
     loop.hand(message.position!);
   });
-  parentPort!.postMessage('ready');
+  port.postMessage('ready');
 }

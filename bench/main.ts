@@ -22,12 +22,14 @@ import { measuredRun, ServerProcess } from './children';
 import type { RunFigures, RunSettings } from './flush-run';
 import { runLoad } from './load-run';
 import { benchRouteMemory } from './route-memory';
+import type { LeastEndpoints } from './paced-pair';
 import { headingLine, reportRows, rowLine, type RunPair } from './report';
 import { leastLoopRun, workerRun, type LeastLoopFigures, type WorkerFigures } from './worker-run';
 
 const EMAIL = 'bench@example.com';
-/** The least loop paced beside the service sends as a user of its own. */
+/** The least loops paced beside the service send as users of their own. */
 const LEAST_EMAIL = 'least@example.com';
+const TICKING_EMAIL = 'ticking@example.com';
 const STEADY = 1_000;
 
 /** The backlog of the runs through the host's worker. */
@@ -49,14 +51,26 @@ interface RelayedPlace {
   wsUrl: string;
   token: string;
   server: ServerProcess;
-  /** The least loop's relay and token, for a run that paces it beside the service. */
-  least: { wsUrl: string; token: string };
+  /** The least loops' relays and tokens, for a run that paces them beside the service. */
+  least: LeastEndpoints;
 }
 
-/** The positions a server must hold for each user. */
+/** The positions a server must hold for each user: the device's, and each least loop's. */
 interface Stored {
   device: number;
   least: number;
+}
+
+/** A token for each least loop, each sending to `wsUrl` or through a relay of its own. */
+async function leastEndpoints(server: ServerProcess, wsUrl?: string): Promise<LeastEndpoints> {
+  const endpoint = async (email: string, relay: string) => ({
+    wsUrl: wsUrl ?? (await server.request({ type: 'proxy', name: relay }, 'proxy')).wsUrl,
+    token: (await server.request({ type: 'token', email }, 'token')).token,
+  });
+  return {
+    plain: await endpoint(LEAST_EMAIL, 'least'),
+    ticking: await endpoint(TICKING_EMAIL, 'ticking'),
+  };
 }
 
 /** Checks that the server stored as many positions for each user as `expected` says. */
@@ -64,6 +78,7 @@ async function checkStored(server: ServerProcess, expected: Stored): Promise<voi
   for (const [email, stored] of [
     [EMAIL, expected.device],
     [LEAST_EMAIL, expected.least],
+    [TICKING_EMAIL, expected.least],
   ] as const) {
     const { count } = await server.request({ type: 'positions', email }, 'positions');
     if (count !== stored) throw new Error(`The server stored ${count} of ${stored} for ${email}`);
@@ -85,10 +100,7 @@ async function relayedRun<T>(
     try {
       const { token } = await server.request({ type: 'token', email: EMAIL }, 'token');
       const { wsUrl } = await server.request({ type: 'proxy' }, 'proxy');
-      const least = {
-        ...(await server.request({ type: 'proxy', name: 'least' }, 'proxy')),
-        ...(await server.request({ type: 'token', email: LEAST_EMAIL }, 'token')),
-      };
+      const least = await leastEndpoints(server);
       const figures = await run({ dataDir, wsUrl, token, server, least });
       await checkStored(server, expected(figures));
       return figures;
@@ -129,7 +141,7 @@ function oneWorkerRun(
       const paced = figures.fast.positions + figures.slow.positions;
       return {
         device: WORKER_BACKLOG + steady + paced,
-        least: figures.least === null ? 0 : paced,
+        least: figures.beside === null ? 0 : paced,
       };
     },
   );
@@ -156,9 +168,7 @@ async function oneRun(
     try {
       const { token } = await server.request({ type: 'token', email: EMAIL }, 'token');
       const paced = mode === 'service' && steady > 0;
-      const least = paced
-        ? { wsUrl, ...(await server.request({ type: 'token', email: LEAST_EMAIL }, 'token')) }
-        : undefined;
+      const least = paced ? await leastEndpoints(server, wsUrl) : undefined;
       await seedBacklog(dataDir, backlog);
       const figures = await measuredRun({
         mode,

@@ -104,8 +104,90 @@ export async function pacedLoops(
   }));
 }
 
+/** Where a least loop sends: its relay (or the server) and its token. */
+export interface Endpoint {
+  wsUrl: string;
+  token: string;
+}
+
+/** Where the least loops beside a service send: the plain one, and the one with the tick. */
+export interface LeastEndpoints {
+  plain: Endpoint;
+  ticking: Endpoint;
+}
+
+export type Pace = 'fast' | 'slow';
+export type PacedPhases = Record<Pace, PacedFigures>;
+
+/** The least loops' paced phases beside a service: the plain one's, and the ticking one's. */
+export interface BesideFigures {
+  least: PacedPhases;
+  ticking: PacedPhases;
+}
+
+/**
+ * The two least loops paced beside a service, on the service's path: in its thread, or each in
+ * a worker of its own. Each phase paces the service first, then the plain loop, then the
+ * ticking one, a third of a period apart.
+ */
+export class LoopsBeside {
+  private readonly _figures: Partial<Record<Pace, PacedFigures[]>> = {};
+  private _next = 0;
+
+  private constructor(private readonly _loops: readonly (MeasuredThread & Stoppable)[]) {}
+
+  static async start(
+    where: 'here' | 'worker',
+    dataDir: string,
+    { plain, ticking }: LeastEndpoints,
+  ): Promise<LoopsBeside> {
+    const start = where === 'here' ? LeastLoopHere.start : LeastLoop.start;
+    return new LoopsBeside([
+      await start({ dbPath: join(dataDir, 'least-loop.db'), tick: false, ...plain }),
+      await start({ dbPath: join(dataDir, 'least-loop-ticking.db'), tick: true, ...ticking }),
+    ]);
+  }
+
+  /** One paced phase of `service` from position `first` on, beside the loops; its figures. */
+  async phase(
+    pace: Pace,
+    service: MeasuredThread,
+    first: number,
+    perSecond: number,
+    count: number,
+  ): Promise<PacedLoopFigures> {
+    const [own, ...beside] = await pacedLoops(
+      [service, ...this._loops],
+      [first, this._next, this._next],
+      perSecond,
+      count,
+    );
+    this._next += count;
+    this._figures[pace] = beside.map(pacedFigures);
+    return own;
+  }
+
+  /** The loops' figures, once both phases have run. */
+  get figures(): BesideFigures {
+    const { fast, slow } = this._figures;
+    if (fast === undefined || slow === undefined) throw new Error('A paced phase has not run');
+    return {
+      least: { fast: fast[0], slow: slow[0] },
+      ticking: { fast: fast[1], slow: slow[1] },
+    };
+  }
+
+  async stop(): Promise<void> {
+    for (const loop of this._loops) await loop.stop();
+  }
+}
+
+interface Stoppable {
+  stop(): Promise<void>;
+}
+
 /** The least loop in this thread, beside a service that runs here too. */
-export class LeastLoopHere implements MeasuredThread {
+class LeastLoopHere implements MeasuredThread {
   // Its work is this thread's, charged to it in its windows.
   readonly cpuNs = 0;
 
@@ -116,7 +198,8 @@ export class LeastLoopHere implements MeasuredThread {
 
   static async start(data: Omit<LeastLoopData, 'deletionBoard'>): Promise<LeastLoopHere> {
     const board = new DeletionBoard();
-    return new LeastLoopHere(await openLeastLoop(data, board), board);
+    // Its counts go nowhere, as a message to a facility in this thread costs a call.
+    return new LeastLoopHere(await openLeastLoop(data, board, () => undefined), board);
   }
 
   get rows(): number {
@@ -160,6 +243,8 @@ export class LeastLoop implements MeasuredThread {
       worker.once('message', () => resolve());
       worker.once('error', reject);
     });
+    // The tick's counts are taken and dropped, as the host's thread takes the service's.
+    worker.on('message', () => undefined);
     return new LeastLoop(worker, board);
   }
 
@@ -185,7 +270,9 @@ export class LeastLoop implements MeasuredThread {
   }
 
   async stop(): Promise<void> {
-    const stopped = new Promise<void>((resolve) => this._worker.once('message', () => resolve()));
+    const stopped = new Promise<void>((resolve) =>
+      this._worker.on('message', (message) => message === 'stopped' && resolve()),
+    );
     this._worker.postMessage({ stop: true });
     await stopped;
     await this._worker.terminate();

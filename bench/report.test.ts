@@ -17,6 +17,15 @@ function leastPaced(run: number): { fast: PacedFigures; slow: PacedFigures } {
   };
 }
 
+/** The least loop with the count tick: p99 1.6 ms, CPU 0.55 and 1.5 ms a position. */
+function tickingPaced(): { fast: PacedFigures; slow: PacedFigures } {
+  const latencies = times(100, 1.1, 0.005);
+  return {
+    fast: { latencies, cpuMs: 0.55 },
+    slow: { latencies, cpuMs: 1.5 },
+  };
+}
+
 function flush(run: number, mode: 'service' | 'bare'): RunFigures {
   const bare = mode === 'bare';
   return {
@@ -39,6 +48,7 @@ function flush(run: number, mode: 'service' | 'bare'): RunFigures {
           fast: { latencies: times(100, 1, 0.01), cpuMs: 0.6 },
           slow: { latencies: times(100, 1 + run, 0.01), cpuMs: 1.1 + run * 0.2 },
           least: leastPaced(run),
+          ticking: tickingPaced(),
         },
   };
 }
@@ -62,7 +72,7 @@ function worker(run: number): WorkerFigures {
     steadyPhase: phase(0.4, 0.1),
     fast: phase(0.5 + run * 0.2, 0.1, times(100, 1.2, 0.01)),
     slow: phase(1.2, 0.3, times(100, 1.2, 0.01)),
-    least: leastPaced(run),
+    beside: { least: leastPaced(run), ticking: tickingPaced() },
   };
 }
 
@@ -113,6 +123,14 @@ test.each([
     [0.5, 0.6],
     undefined,
     /^$/,
+  ],
+  [
+    'paced one fix every 2 s, least loop with the 5 s count tick beside the service in-process: ' +
+      'CPU per position',
+    [1.5, 1.5],
+    undefined,
+    // 1.5 / 1.2; the service's 1.1 and 1.3 of 1.5.
+    /^1\.25 \/ 1\.25 \/ 1\.25× the least loop; the service: 0\.73 \/ 0\.80 \/ 0\.87× this one$/,
   ],
   [
     'paced 50 fixes/s, service in-process: p50',

@@ -294,7 +294,7 @@ function pacedFigure(runs: readonly { latencies: number[]; cpuMs: number }[]): P
 
 /**
  * The paced phases of the service in-process and through the host's worker, each with those of
- * the least loop paced beside it.
+ * the least loops paced beside it.
  */
 function pacedPaths(pairs: readonly RunPair[], pace: Pace) {
   const phase = (figures: { fast: PhaseFigures; slow: PhaseFigures }) => ({
@@ -305,11 +305,13 @@ function pacedPaths(pairs: readonly RunPair[], pace: Pace) {
     {
       path: 'service in-process',
       least: pacedFigure(pairs.map((pair) => pair.service.paced!.least[pace])),
+      ticking: pacedFigure(pairs.map((pair) => pair.service.paced!.ticking[pace])),
       service: pacedFigure(pairs.map((pair) => pair.service.paced![pace])),
     },
     {
       path: "service via the host's worker",
-      least: pacedFigure(pairs.map((pair) => pair.worker!.least![pace])),
+      least: pacedFigure(pairs.map((pair) => pair.worker!.beside!.least[pace])),
+      ticking: pacedFigure(pairs.map((pair) => pair.worker!.beside!.ticking[pace])),
       service: pacedFigure(pairs.map((pair) => phase(pair.worker!))),
     },
   ];
@@ -331,13 +333,24 @@ function pacedRows({ pairs }: ReportInput): ReportRow[] {
         note,
         digits,
       });
-    for (const { path, least, service: figure } of pacedPaths(pairs, pace)) {
+    for (const { path, least, ticking, service: figure } of pacedPaths(pairs, pace)) {
       const beside = `least loop beside the ${path}`;
       row(beside, 'p50', least.p50, `no app code, ${positions} positions a run, at the same time`);
       row(beside, 'p99', least.p99, '');
       row(beside, 'CPU per position', least.cpu, '', 3);
       const ratio = (values: number[], of: number[]) => values.map((value, i) => value / of[i]);
-      const ratios = (values: number[]) => `${spreadText(spread(values), 2)}× the least loop`;
+      const ratios = (values: number[], of = 'the least loop') =>
+        `${spreadText(spread(values), 2)}× ${of}`;
+      const withTick = `least loop with the 5 s count tick beside the ${path}`;
+      row(withTick, 'p99', ticking.p99, "the design's counts, message and ping every 5 s");
+      row(
+        withTick,
+        'CPU per position',
+        ticking.cpu,
+        `${ratios(ratio(ticking.cpu, least.cpu))}; the service: ` +
+          ratios(ratio(figure.cpu, ticking.cpu), 'this one'),
+        3,
+      );
       const p50 = ratio(figure.p50, least.p50);
       const p99 = ratio(figure.p99, least.p99);
       const cpu = ratio(figure.cpu, least.cpu);

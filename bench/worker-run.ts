@@ -17,11 +17,13 @@ import type { FromWorker, ToWorker, WorkerSetup } from '../host/worker-protocol'
 import { benchRecord } from './child-protocol';
 import {
   LeastLoop,
-  pacedFigures,
+  LoopsBeside,
   pacedLoops,
   rowsDeletedAt,
+  type BesideFigures,
+  type LeastEndpoints,
   type MeasuredThread,
-  type PacedFigures,
+  type Pace,
   type PacedLoopFigures,
 } from './paced-pair';
 import { DeletionBoard, threadCpuReader, type BenchWorkerData } from './worker-entry';
@@ -37,8 +39,8 @@ interface WorkerRunSettings {
   /** Positions of each paced phase: at 50 fixes a second, and one every 2 s. */
   fastFixes: number;
   slowFixes: number;
-  /** The least loop to pace beside the service, through a relay of its own; none for DEBUG=true. */
-  least?: { wsUrl: string; token: string };
+  /** The least loops to pace beside the service, each through a relay of its own. */
+  least?: LeastEndpoints;
 }
 
 /** Bytes counted by the relay so far. */
@@ -65,8 +67,8 @@ export interface WorkerFigures {
   steadyPhase: PhaseFigures;
   fast: PhaseFigures;
   slow: PhaseFigures;
-  /** The least loop's paced phases beside them, where it ran. */
-  least: { fast: PacedFigures; slow: PacedFigures } | null;
+  /** The least loops' paced phases beside them, where they ran. */
+  beside: BesideFigures | null;
 }
 
 const HOST = join(__dirname, '..', 'host');
@@ -278,34 +280,30 @@ export async function workerRun(
     index += settings.steady;
     return settings.steady;
   });
-  const least =
+  const beside =
     settings.least === undefined
       ? null
-      : await LeastLoop.start({ dbPath: join(dataDir, 'least-loop.db'), ...settings.least });
-  const loops = least === null ? [service] : [service, least];
-  let leastIndex = 0;
-  const leastFigures: Partial<Record<'fast' | 'slow', PacedFigures>> = {};
-  /** A paced phase of the service, and of the least loop beside it. */
-  const pacedPhase = async (pace: 'fast' | 'slow', perSecond: number, count: number) => {
-    const [own, beside] = await pacedLoops(loops, [index, leastIndex], perSecond, count);
+      : await LoopsBeside.start('worker', dataDir, settings.least);
+  /** A paced phase of the service, beside the least loops where they run. */
+  const pacedPhase = async (pace: Pace, perSecond: number, count: number) => {
+    const first = index;
     index += count;
-    leastIndex += count;
-    if (beside !== undefined) leastFigures[pace] = pacedFigures(beside);
+    if (beside !== null) return beside.phase(pace, service, first, perSecond, count);
+    const [own] = await pacedLoops([service], [first], perSecond, count);
     return own;
   };
   // The device's log per position is read from this phase.
   const fast = await phase(() => pacedPhase('fast', 50, settings.fastFixes), true);
   const slow = await phase(() => pacedPhase('slow', 0.5, settings.slowFixes));
-  await least?.stop();
+  await beside?.stop();
   await service.stop();
-  const { fast: leastFast, slow: leastSlow } = leastFigures;
   return {
     backlog,
     steady,
     steadyPhase,
     fast,
     slow,
-    least: leastFast && leastSlow ? { fast: leastFast, slow: leastSlow } : null,
+    beside: beside === null ? null : beside.figures,
   };
 }
 
@@ -319,6 +317,7 @@ export async function leastLoopRun(
 ): Promise<LeastLoopFigures> {
   const loop = await LeastLoop.start({
     dbPath: join(settings.dataDir, 'least-loop.db'),
+    tick: false,
     wsUrl: settings.wsUrl,
     token: settings.token,
   });
