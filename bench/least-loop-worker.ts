@@ -63,7 +63,6 @@ export async function openLeastLoop(
     ? setInterval(() => {
         const row = counts.get() as { pending_positions: number; transactional_positions: number };
         tell(countsMessageText(row.pending_positions, row.transactional_positions, new Date()));
-        connection.socket.ping();
       }, TICK_MS)
     : null;
   return {

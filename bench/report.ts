@@ -342,7 +342,7 @@ function pacedRows({ pairs }: ReportInput): ReportRow[] {
       const ratios = (values: number[], of = 'the least loop') =>
         `${spreadText(spread(values), 2)}× ${of}`;
       const withTick = `least loop with the 5 s count tick beside the ${path}`;
-      row(withTick, 'p99', ticking.p99, "the design's counts, message and ping every 5 s");
+      row(withTick, 'p99', ticking.p99, 'the counts read and told every 5 s');
       row(
         withTick,
         'CPU per position',

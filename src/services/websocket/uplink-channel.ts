@@ -34,6 +34,11 @@ export class UplinkChannel {
   hasFailed = false;
   /** The count tick at which the ping awaiting its pong was sent. */
   pingTick: number | null = null;
+  /**
+   * A frame came from the server since the last count tick: the link carried it, so that tick
+   * needs no ping to know it.
+   */
+  heardSinceTick = false;
 
   constructor(
     readonly connection: OpenWebSocket,

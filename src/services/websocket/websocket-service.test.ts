@@ -512,7 +512,10 @@ describe('WebSocketService against the reference server', () => {
       const clock = harness.manual!;
       await harness.start();
       await waitFor('connected', () => harness.statuses().includes('connected'));
-      // Each tick pings; answered pongs keep the connection.
+      // The authentication answer came since the connection opened: the first tick needs no ping.
+      await clock.fire(5000);
+      expect(harness.service.isAwaitingPong).toBe(false);
+      // Each quiet tick pings; answered pongs keep the connection.
       for (let tick = 0; tick < 3; tick++) {
         await clock.fire(5000);
         expect(harness.service.isAwaitingPong).toBe(true);
@@ -538,6 +541,27 @@ describe('WebSocketService against the reference server', () => {
     } finally {
       proxy.close();
     }
+  });
+
+  test('a tick after an answer sends no ping; the next quiet one does', async () => {
+    harness = await ServiceHarness.create({ manualTimers: true, pings: true });
+    const clock = harness.manual!;
+    await harness.start();
+    await waitFor('connected', () => harness.statuses().includes('connected'));
+    await clock.fire(5000);
+    for (let index = 1; index <= 2; index++) {
+      await harness.service.handlePosition(positionRecord(index));
+      await waitFor('answered', () => harness.server.positions(HARNESS_EMAIL).length === index);
+      await waitFor('its rows deleted', async () =>
+        (await harness.storeCounts()).every((count) => count === 0),
+      );
+      // An answer came since the last tick: it proves the link.
+      await clock.fire(5000);
+      expect(harness.service.isAwaitingPong).toBe(false);
+    }
+    await clock.fire(5000);
+    expect(harness.service.isAwaitingPong).toBe(true);
+    await waitFor('the pong', () => !harness.service.isAwaitingPong);
   });
 
   test('disconnect closes with 1000, empties the store and asks the facility to stop', async () => {

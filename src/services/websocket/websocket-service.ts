@@ -369,6 +369,7 @@ export class WebSocketService {
   }
 
   private _onFrame(channel: UplinkChannel, frame: WebSocketFrame): void {
+    channel.heardSinceTick = true;
     this._handleMessage(channel, frame).catch((error: unknown) => {
       this._options.logs.current.error(`WebSocket message rejected: ${describeError(error)}`);
     });
@@ -552,8 +553,10 @@ export class WebSocketService {
   }
 
   /**
-   * On every count tick while a connection is open: a ping when none awaits its pong, or the
-   * end of the connection when the ping sent the tick before last is still unanswered.
+   * On every count tick while a connection is open: a ping when none awaits its pong and no
+   * frame came since the last tick (answers arriving prove the link as well as a pong, and
+   * cost no wake-up of their own), or the end of the connection when the ping sent the tick
+   * before last is still unanswered.
    */
   private _checkLink(token: string): void {
     const channel = this._channel;
@@ -563,6 +566,10 @@ export class WebSocketService {
         this._options.logs.current.warning('WebSocket ping unanswered, closing the connection');
         this._abandon(channel, token, CLOSE_GOING_AWAY);
       }
+      return;
+    }
+    if (channel.heardSinceTick) {
+      channel.heardSinceTick = false;
       return;
     }
     if (channel.connection.ping?.() === true) channel.pingTick = this._statusTicks;
