@@ -26,16 +26,14 @@ import {
 } from './bare-flush';
 import { benchRecord } from './child-protocol';
 import {
+  BoardLoop,
   LoopsBeside,
   pacedFigures,
-  rowsDeletedAt,
   type BesideFigures,
   type LeastEndpoints,
-  type MeasuredThread,
   type PacedPhases,
 } from './paced-pair';
 import { TimedSqlDriver } from './timed-sql-driver';
-import { DeletionBoard } from './worker-entry';
 
 export interface RunSettings {
   mode: 'service' | 'bare';
@@ -137,22 +135,21 @@ function memorySampler(): () => number {
 }
 
 /** The service in this thread, as the pacer measures it: its deletions told on a board. */
-function inProcessLoop(
-  facility: InProcessServiceTaskFacility,
-  driver: TimedSqlDriver,
-): MeasuredThread {
-  const board = new DeletionBoard();
-  driver.onDeleted = ({ rows }) => board.deleted(rows);
-  return {
-    get rows() {
-      return board.rows;
-    },
-    // Its work is this thread's, charged to it in its windows.
-    cpuNs: 0,
-    deleted: (rows) => rowsDeletedAt(board, rows),
-    deletedAt: (row) => board.deletedAt(row),
-    hand: (index) => facility.sendDataToTask({ position: benchRecord(index) }),
-  };
+class InProcessLoop extends BoardLoop {
+  // Its work is this thread's, charged to it in its windows.
+  readonly cpuNs = 0;
+
+  constructor(
+    private readonly _facility: InProcessServiceTaskFacility,
+    driver: TimedSqlDriver,
+  ) {
+    super();
+    driver.onDeleted = ({ rows }) => this.board.deleted(rows);
+  }
+
+  hand(index: number): void {
+    this._facility.sendDataToTask({ position: benchRecord(index) });
+  }
 }
 
 /**
@@ -166,7 +163,7 @@ async function pacedInProcess(
   settings: RunSettings,
 ): Promise<NonNullable<RunFigures['paced']>> {
   const beside = await LoopsBeside.start('here', settings.dataDir, settings.least!);
-  const service = inProcessLoop(facility, driver);
+  const service = new InProcessLoop(facility, driver);
   const fast = await beside.phase('fast', service, next, 50, settings.fastFixes);
   const slow = await beside.phase(
     'slow',

@@ -1,11 +1,11 @@
-// Paced hand-overs, as a phone delivers fixes, to a measured loop or to two of them at once: the
-// service and the least loop, each at the same pace, the second half a period after the first.
+// Paced hand-overs, as a phone delivers fixes, to a measured loop or to several at once: the
+// service and the least loops, each at the same pace, spread evenly over the period.
 // A machine's cost per position drifts from one minute to the next (the scheduler, the disk's
 // syncs, the virtual machine's neighbours), by more than the service adds to the least loop; two
 // loops measured side by side meet the same machine, so that their ratio is the service's own.
 //
-// The pacing thread's CPU time is read at each hand-over. The half period after a loop's
-// hand-over is that loop's window: the pacing thread's work in it (the wake-up, the hand-over,
+// The pacing thread's CPU time is read at each hand-over. The time from a loop's hand-over to
+// the next loop's is that loop's window: the pacing thread's work in it (the wake-up, the hand-over,
 // and, for a loop that runs in this thread, the loop's own work) is charged to that loop. A loop
 // that runs in a thread of its own is charged that thread's CPU time besides.
 import { join } from 'node:path';
@@ -35,6 +35,26 @@ export async function rowsDeletedAt(board: DeletionBoard, rows: number): Promise
   return board.lastDeletionAt;
 }
 
+/** A measured loop whose deletions are told on a board: rows, and when each was deleted. */
+export abstract class BoardLoop implements MeasuredThread {
+  constructor(protected readonly board: DeletionBoard = new DeletionBoard()) {}
+
+  abstract readonly cpuNs: number;
+  abstract hand(index: number): void;
+
+  get rows(): number {
+    return this.board.rows;
+  }
+
+  deleted(rows: number): Promise<number> {
+    return rowsDeletedAt(this.board, rows);
+  }
+
+  deletedAt(row: number): number {
+    return this.board.deletedAt(row);
+  }
+}
+
 /** One loop's paced phase: hand-over → deletion of each position, and its CPU per position. */
 export interface PacedLoopFigures {
   latencies: number[];
@@ -58,8 +78,8 @@ export function pacedFigures({ latencies, ownCpuMs, windowCpuMs }: PacedLoopFigu
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
- * Hands `count` positions to each loop at `perSecond`, the second loop half a period after the
- * first, the positions numbered from each entry of `first` on; resolves, once every position is
+ * Hands `count` positions to each loop at `perSecond`, the loops spread evenly over the period,
+ * the positions numbered from each entry of `first` on; resolves, once every position is
  * deleted, with each loop's figures. Every earlier position must have been deleted.
  */
 export async function pacedLoops(
@@ -134,7 +154,7 @@ export class LoopsBeside {
   private readonly _figures: Partial<Record<Pace, PacedFigures[]>> = {};
   private _next = 0;
 
-  private constructor(private readonly _loops: readonly (MeasuredThread & Stoppable)[]) {}
+  private constructor(private readonly _loops: readonly (BoardLoop & Stoppable)[]) {}
 
   static async start(
     where: 'here' | 'worker',
@@ -187,31 +207,21 @@ interface Stoppable {
 }
 
 /** The least loop in this thread, beside a service that runs here too. */
-class LeastLoopHere implements MeasuredThread {
+class LeastLoopHere extends BoardLoop {
   // Its work is this thread's, charged to it in its windows.
   readonly cpuNs = 0;
 
   private constructor(
     private readonly _loop: OpenLeastLoop,
-    private readonly _board: DeletionBoard,
-  ) {}
+    board: DeletionBoard,
+  ) {
+    super(board);
+  }
 
   static async start(data: Omit<LeastLoopData, 'deletionBoard'>): Promise<LeastLoopHere> {
     const board = new DeletionBoard();
     // Its counts go nowhere, as a message to a facility in this thread costs a call.
     return new LeastLoopHere(await openLeastLoop(data, board, () => undefined), board);
-  }
-
-  get rows(): number {
-    return this._board.rows;
-  }
-
-  deleted(rows: number): Promise<number> {
-    return rowsDeletedAt(this._board, rows);
-  }
-
-  deletedAt(row: number): number {
-    return this._board.deletedAt(row);
   }
 
   hand(index: number): void {
@@ -224,13 +234,15 @@ class LeastLoopHere implements MeasuredThread {
 }
 
 /** The least loop in a worker thread of its own, fed by this thread. */
-export class LeastLoop implements MeasuredThread {
+export class LeastLoop extends BoardLoop {
   private _threadCpuNs: (() => number) | null = null;
 
   private constructor(
     private readonly _worker: Worker,
-    private readonly _board: DeletionBoard,
-  ) {}
+    board: DeletionBoard,
+  ) {
+    super(board);
+  }
 
   static async start(data: Omit<LeastLoopData, 'deletionBoard'>): Promise<LeastLoop> {
     const board = new DeletionBoard();
@@ -248,21 +260,9 @@ export class LeastLoop implements MeasuredThread {
     return new LeastLoop(worker, board);
   }
 
-  get rows(): number {
-    return this._board.rows;
-  }
-
   get cpuNs(): number {
-    this._threadCpuNs ??= threadCpuReader(this._board.thread);
+    this._threadCpuNs ??= threadCpuReader(this.board.thread);
     return this._threadCpuNs();
-  }
-
-  deleted(rows: number): Promise<number> {
-    return rowsDeletedAt(this._board, rows);
-  }
-
-  deletedAt(row: number): number {
-    return this._board.deletedAt(row);
   }
 
   hand(index: number): void {

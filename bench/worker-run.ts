@@ -16,17 +16,17 @@ import { Worker } from 'node:worker_threads';
 import type { FromWorker, ToWorker, WorkerSetup } from '../host/worker-protocol';
 import { benchRecord } from './child-protocol';
 import {
+  BoardLoop,
   LeastLoop,
   LoopsBeside,
   pacedLoops,
-  rowsDeletedAt,
   type BesideFigures,
   type LeastEndpoints,
   type MeasuredThread,
   type Pace,
   type PacedLoopFigures,
 } from './paced-pair';
-import { DeletionBoard, threadCpuReader, type BenchWorkerData } from './worker-entry';
+import { threadCpuReader, type BenchWorkerData } from './worker-entry';
 
 interface WorkerRunSettings {
   dataDir: string;
@@ -106,15 +106,15 @@ function folderBytes(dir: string): number {
   return total;
 }
 
-class HostedService implements MeasuredThread {
+class HostedService extends BoardLoop {
   private readonly _worker: Worker;
-  private readonly _board = new DeletionBoard();
   private _threadCpuNs: (() => number) | null = null;
 
   constructor(setup: WorkerSetup, token: string) {
+    super();
     const workerData: WorkerSetup & BenchWorkerData = {
       ...setup,
-      deletionBoard: this._board.memory,
+      deletionBoard: this.board.memory,
     };
     this._worker = new Worker(join(HOST, 'service-thread.js'), {
       workerData,
@@ -134,28 +134,14 @@ class HostedService implements MeasuredThread {
     this._post({ type: 'start', entryPoint: 'benchStart' });
   }
 
-  /** Rows deleted so far. */
-  get rows(): number {
-    return this._board.rows;
-  }
-
   /** The worker thread's CPU time so far (0 before the service has started). */
   get cpuNs(): number {
     if (this._threadCpuNs === null) {
-      const thread = this._board.thread;
+      const thread = this.board.thread;
       if (thread === 0) return 0;
       this._threadCpuNs = threadCpuReader(thread);
     }
     return this._threadCpuNs();
-  }
-
-  /** Resolves with the time at which `rows` rows in all had been deleted. */
-  deleted(rows: number): Promise<number> {
-    return rowsDeletedAt(this._board, rows);
-  }
-
-  deletedAt(row: number): number {
-    return this._board.deletedAt(row);
   }
 
   hand(index: number): void {
